@@ -1,0 +1,82 @@
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Database } from './schema';
+
+// Migrations live in code so that a single `tsx` run needs no migration folder on disk.
+// Names sort in the order they must run; never rename or edit one that has shipped.
+export const migrations: Record<string, Migration> = {
+  '0001_app_user': {
+    async up(db) {
+      await db.schema
+        .createTable('app_user')
+        .addColumn('user_key', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('user_name', 'text', (c) => c.notNull())
+        .addColumn('user_phone', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('profession', 'text', (c) => c.notNull())
+        .addColumn('institute', 'text', (c) => c.notNull())
+        .addColumn('place_of_inst', 'text', (c) => c.notNull())
+        .addColumn('no_of_part_inst', 'text', (c) => c.notNull())
+        .addColumn('contribution', 'text', (c) => c.notNull())
+        .addColumn('place', 'text', (c) => c.notNull())
+        .addColumn('donate_count', 'text', (c) => c.notNull())
+        .addColumn('user_type', 'text', (c) => c.notNull())
+        .addColumn('approved', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('app_access', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+    async down(db) {
+      await db.schema.dropTable('app_user').execute();
+    },
+  },
+  '0002_device_token': {
+    async up(db) {
+      await db.schema
+        .createTable('device_token')
+        .addColumn('user_key', 'text', (c) => c.notNull())
+        .addColumn('device_token', 'text', (c) => c.notNull())
+        .addColumn('first_seen', 'text', (c) => c.notNull())
+        .addColumn('last_seen', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('device_token_pk', ['user_key', 'device_token'])
+        .execute();
+    },
+    async down(db) {
+      await db.schema.dropTable('device_token').execute();
+    },
+  },
+  '0003_app_color': {
+    async up(db) {
+      await db.schema
+        .createTable('app_color')
+        .addColumn('service', 'text', (c) => c.notNull())
+        .addColumn('theme_id', 'text', (c) => c.notNull())
+        .addColumn('color_top', 'text', (c) => c.notNull())
+        .addColumn('color_bottom', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('app_color_pk', ['service', 'theme_id'])
+        .execute();
+    },
+    async down(db) {
+      await db.schema.dropTable('app_color').execute();
+    },
+  },
+};
+
+class InCodeMigrations implements MigrationProvider {
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations;
+  }
+}
+
+export function migrator(db: Kysely<Database>): Migrator {
+  return new Migrator({ db, provider: new InCodeMigrations() });
+}
+
+export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+  const { error, results } = await migrator(db).migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error || failed) {
+    const name = failed ? ` (${failed.migrationName})` : '';
+    throw new Error(`Database migration failed${name}`, { cause: error });
+  }
+}

@@ -1,0 +1,49 @@
+import type { AddressInfo } from 'node:net';
+import { describeDatabase } from './db/connect';
+import { DEMO_ACCOUNTS } from './db/seed';
+import { buildServer } from './server';
+import { readSettings, SettingsError } from './settings';
+
+// The first stdout line is read by tools that start us with PORT=0: keep it exactly
+// "Listening on http://HOST:PORT". Logs go to stderr so they never come first.
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const app = await buildServer(settings, { logger: { level: 'warn', stream: process.stderr } });
+  await app.listen({ port: settings.port, host: settings.host });
+  const { port } = app.server.address() as AddressInfo;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+
+  const lines = [
+    `Listening on http://${host}:${port}`,
+    `  primary service:   http://${host}:${port}/primary/<endpoint>`,
+    `  secondary service: http://${host}:${port}/secondary/<endpoint>`,
+    `  app:               http://${host}:${port}/  (from ${settings.appDir})`,
+    `  database:          ${describeDatabase(settings.databaseUrl)}`,
+    `Demo accounts (password "${settings.demoPassword}"):`,
+    ...DEMO_ACCOUNTS.map((account) => `  ${account.user_id.padEnd(26)} ${account.purpose}`),
+    'Press Ctrl+C to stop.',
+  ];
+  process.stdout.write(`${lines.join('\n')}\n`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write(`${signal} received, stopping.\n`);
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Could not stop cleanly:', error instanceof Error ? error.message : error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof SettingsError) console.error(`Bad setting: ${error.message}`);
+  else console.error('Could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,10 @@
+import { registerAppColor } from '../shared/app-color';
+import type { ServiceContext } from '../shared/endpoint';
+import { registerAccount } from './account';
+import { registerHome } from './home';
+
+export function registerPrimary(context: ServiceContext): void {
+  registerAccount(context);
+  registerHome(context);
+  registerAppColor(context);
+}

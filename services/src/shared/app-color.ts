@@ -1,0 +1,14 @@
+import { endpoint, ok, type ServiceContext } from './endpoint';
+
+/** `fetch_app_color` on either service: each answers only the themes stored under its own name. */
+export function registerAppColor(context: ServiceContext): void {
+  endpoint(context, 'fetch_app_color', ['ID'], async ({ ID }) => {
+    const row = await context.db
+      .selectFrom('app_color')
+      .select(['theme_id', 'color_top', 'color_bottom'])
+      .where('service', '=', context.service)
+      .where('theme_id', '=', ID.trim())
+      .executeTakeFirst();
+    return ok(row ? [{ ID: row.theme_id, color_top: row.color_top, color_bottom: row.color_bottom }] : []);
+  });
+}
