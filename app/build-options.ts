@@ -1,0 +1,16 @@
+import type { UserConfig } from 'vite';
+
+// The service and form addresses are fixed into the build from the environment.
+// Empty means "the stand-ins on the page's own origin" (see app/src/settings.ts).
+export function appBuildOptions(env: Record<string, string | undefined>): UserConfig {
+  const settings = {
+    primary_service_url: env.PRIMARY_SERVICE_URL ?? '',
+    secondary_service_url: env.SECONDARY_SERVICE_URL ?? '',
+    survey_form_url: env.SURVEY_FORM_URL ?? '',
+    location_form_url: env.LOCATION_FORM_URL ?? '',
+  };
+  return {
+    define: { __APP_SETTINGS__: JSON.stringify(settings) },
+    oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+  };
+}

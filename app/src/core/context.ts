@@ -1,0 +1,114 @@
+import type { Platform } from '../platform/types';
+import type { ScreenName } from './screens';
+import { failureMessage, type FailureTable, type Fields, type Service, type ServiceClient } from './service';
+import type { PersistentStore, SessionStore } from './stores';
+import { dialogAlert } from './alert';
+import type { Settings } from '../settings';
+
+/** What the whole run shares: the platform, the two stores and the service client. */
+export interface AppServices {
+  platform: Platform;
+  persistent: PersistentStore;
+  session: SessionStore;
+  client: ServiceClient;
+  settings: Settings;
+  go(name: ScreenName): void;
+}
+
+/**
+ * A screen's handle on the app for its lifetime. Every answer and platform callback that a
+ * screen starts comes back through here, and is dropped once the screen has ended.
+ */
+export class ScreenContext {
+  private ended = false;
+
+  constructor(
+    readonly name: ScreenName,
+    private readonly app: AppServices,
+  ) {}
+
+  get persistent(): PersistentStore {
+    return this.app.persistent;
+  }
+
+  get session(): SessionStore {
+    return this.app.session;
+  }
+
+  get settings(): Settings {
+    return this.app.settings;
+  }
+
+  get alive(): boolean {
+    return !this.ended;
+  }
+
+  /** Called by navigation when the next screen opens. */
+  end(): void {
+    this.ended = true;
+  }
+
+  /** Wraps a callback so that it does nothing once this screen has ended. */
+  guard<A extends unknown[]>(callback: (...args: A) => void): (...args: A) => void {
+    return (...args: A) => {
+      if (!this.ended) callback(...args);
+    };
+  }
+
+  /** Sends a request; without `onFailure` a failure is silent. */
+  request(
+    service: Service,
+    endpoint: string,
+    fields: Fields,
+    onAnswer: (answer: unknown) => void,
+    onFailure?: (status: number) => void,
+  ): void {
+    this.app.client.send(
+      service,
+      endpoint,
+      fields,
+      this.guard((outcome) => {
+        if (outcome.ok) onAnswer(outcome.value);
+        else onFailure?.(outcome.status);
+      }),
+    );
+  }
+
+  /** `dialogAlert`: never waits, and stays up over whatever screen comes next. */
+  alert(message: string): void {
+    dialogAlert(this.app.platform, message);
+  }
+
+  /** A failure handler that alerts the table's text for the status (nothing where it has none). */
+  alertFailure(table: FailureTable): (status: number) => void {
+    return (status) => {
+      const message = failureMessage(table, status);
+      if (message !== undefined) this.alert(message);
+    };
+  }
+
+  go(name: ScreenName): void {
+    if (!this.ended) this.app.go(name);
+  }
+
+  onDeviceReady(callback: () => void): void {
+    this.app.platform.onDeviceReady(this.guard(callback));
+  }
+
+  pushToken(callback: (token: string | null) => void): void {
+    this.app.platform.pushToken(this.guard(callback));
+  }
+
+  get calendar(): Platform['calendar'] {
+    const { calendar } = this.app.platform;
+    return {
+      create: (entry, options, onCreated, onError) =>
+        calendar.create(entry, options, this.guard(onCreated), this.guard(onError)),
+      remove: (id, from, onDone, onError) => calendar.remove(id, from, this.guard(onDone), this.guard(onError)),
+    };
+  }
+
+  openExternal(url: string): void {
+    this.app.platform.openExternal(url);
+  }
+}

@@ -1,0 +1,74 @@
+// The one way the app talks to the two services: a form-encoded POST per request,
+// answered with the decoded JSON (or text), or with the failure's HTTP status (0: no answer).
+
+export type Service = 'primary' | 'secondary';
+
+/** Request fields in the order they go on the wire; undefined goes out as empty text. */
+export type Fields = ReadonlyArray<readonly [name: string, value: string | undefined]>;
+
+export type Outcome = { ok: true; value: unknown } | { ok: false; status: number };
+
+export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body: string; signal?: AbortSignal }) => Promise<{
+  status: number;
+  headers: { get(name: string): string | null };
+  text(): Promise<string>;
+}>;
+
+/** The HTTP layer gives up on a request after this long; that counts as no answer. */
+export const GIVE_UP_MS = 60_000;
+
+/** application/x-www-form-urlencoded, UTF-8, spaces as "+", in field order. */
+export function encodeForm(fields: Fields): string {
+  return new URLSearchParams(fields.map(([name, value]) => [name, value ?? ''])).toString();
+}
+
+function isJson(contentType: string | null): boolean {
+  const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  return type === 'application/json' || type.endsWith('+json');
+}
+
+export class ServiceClient {
+  constructor(
+    private readonly baseUrls: Record<Service, string>,
+    private readonly fetcher: FetchLike = (url, init) => fetch(url, init),
+  ) {}
+
+  /** Sends at once; `done` is called exactly once, later, with the outcome. */
+  send(service: Service, endpoint: string, fields: Fields, done: (outcome: Outcome) => void): void {
+    const url = `${this.baseUrls[service]}/${endpoint}`;
+    const signal = typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(GIVE_UP_MS) : undefined;
+    this.fetcher(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      body: encodeForm(fields),
+      ...(signal ? { signal } : {}),
+    })
+      .then(async (response): Promise<Outcome> => {
+        const { status } = response;
+        if (status < 200 || status > 299) return { ok: false, status };
+        const body = await response.text();
+        if (!isJson(response.headers.get('content-type'))) return { ok: true, value: body };
+        try {
+          return { ok: true, value: JSON.parse(body) as unknown };
+        } catch {
+          return { ok: false, status };
+        }
+      })
+      .catch((): Outcome => ({ ok: false, status: 0 }))
+      .then(done);
+  }
+}
+
+/** A failure table: status → alert text, with the text for any other status. */
+export interface FailureTable {
+  statuses: Readonly<Record<number, string>>;
+  otherwise?: string;
+}
+
+/** The usual pair: 500 → "500: Error.", anything else → "Error". */
+export const usualFailures: FailureTable = { statuses: { 500: '500: Error.' }, otherwise: 'Error' };
+
+/** The alert for a failed request, or undefined where the table has nothing for it. */
+export function failureMessage(table: FailureTable, status: number): string | undefined {
+  return table.statuses[status] ?? table.otherwise;
+}

@@ -1,0 +1,136 @@
+import { render, type ComponentChildren } from 'preact';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { Platform } from '../platform/types';
+import { ScreenContext, type AppServices } from './context';
+import { screenTable, type ScreenComponent, type ScreenEntry, type ScreenName } from './screens';
+import type { ServiceClient } from './service';
+import type { PersistentStore, SessionStore } from './stores';
+import { fetch_color, themes } from './theme';
+import type { Settings } from '../settings';
+import { Logo, BackIcon, HomeIcon } from './icons';
+
+class Paint {
+  value: string | undefined;
+  private listener: ((value: string) => void) | undefined;
+  set = (value: string) => {
+    this.value = value;
+    this.listener?.(value);
+  };
+  subscribe(listener: (value: string) => void) {
+    this.listener = listener;
+  }
+}
+
+/**
+ * Navigation: one screen at a time, no history. Going to a screen ends the current one
+ * (its late answers and callbacks are dropped) and builds the next one afresh.
+ */
+export class Shell implements AppServices {
+  private current: ScreenContext | null = null;
+  private opening = 0;
+  private readonly loaded = new Map<ScreenName, ScreenComponent>();
+
+  constructor(
+    readonly platform: Platform,
+    readonly persistent: PersistentStore,
+    readonly session: SessionStore,
+    readonly client: ServiceClient,
+    readonly settings: Settings,
+    private readonly root: Element,
+    private readonly table: Record<ScreenName, ScreenEntry> = screenTable,
+  ) {}
+
+  get screen(): ScreenName | undefined {
+    return this.current?.name;
+  }
+
+  go = (name: ScreenName): void => {
+    this.current?.end();
+    this.current = null;
+    const seq = ++this.opening;
+    const entry = this.table[name];
+    const source = entry.component;
+    const ready = this.loaded.get(name) ?? (typeof source === 'function' ? source : undefined);
+    if (ready || !source || typeof source === 'function') return this.open(name, entry, ready ?? Unbuilt, seq);
+    source.load().then(
+      (component) => {
+        this.loaded.set(name, component);
+        if (seq === this.opening) this.open(name, entry, component, seq);
+      },
+      () => {
+        if (seq === this.opening) this.open(name, entry, LoadFailed, seq);
+      },
+    );
+  };
+
+  private open(name: ScreenName, entry: ScreenEntry, Component: ScreenComponent, seq: number): void {
+    const ctx = new ScreenContext(name, this);
+    this.current = ctx;
+    this.platform.setBackHandler(entry.hardwareBack === 'ignored' ? ctx.guard(() => {}) : null);
+    const paint = new Paint();
+    const theme = entry.theme ? themes[entry.theme] : undefined;
+    if (theme && !entry.colorLast) fetch_color(ctx, theme, entry.refresh ?? false, paint.set);
+    document.title = entry.title ? `${entry.title} · Corvanel` : 'Corvanel';
+    render(
+      <Frame key={seq} entry={entry} ctx={ctx} paint={paint}>
+        <Component ctx={ctx} />
+      </Frame>,
+      this.root,
+    );
+    if (theme && entry.colorLast) fetch_color(ctx, theme, entry.refresh ?? false, paint.set);
+  }
+}
+
+function Frame(props: { entry: ScreenEntry; ctx: ScreenContext; paint: Paint; children: ComponentChildren }) {
+  const { entry, ctx, paint } = props;
+  const [background, setBackground] = useState(paint.value);
+  const heading = useRef<HTMLHeadingElement>(null);
+  useLayoutEffect(() => {
+    paint.subscribe(ctx.guard(setBackground));
+    if (paint.value !== background) setBackground(paint.value);
+    // Screen readers land on the new screen's heading, unless the screen moved the focus itself.
+    if (document.activeElement === document.body || !document.activeElement?.isConnected) heading.current?.focus();
+  }, []);
+  return (
+    <div class={`screen screen-${ctx.name}`} style={background ? { background } : undefined}>
+      {entry.header === 'logo' ? (
+        <header class="logo-header">
+          <h1 ref={heading} tabIndex={-1}>
+            <Logo />
+          </h1>
+        </header>
+      ) : (
+        <header class="frame-header">
+          {entry.header === 'frame' && entry.back ? (
+            <button type="button" class="icon-button" aria-label="Back" onClick={() => ctx.go(entry.back!)}>
+              <BackIcon />
+            </button>
+          ) : (
+            <span class="icon-space" />
+          )}
+          <h1 ref={heading} tabIndex={-1}>
+            {entry.title}
+            {entry.subtitle ? <span class="subtitle">{entry.subtitle}</span> : null}
+          </h1>
+          {entry.header === 'frame' ? (
+            <button type="button" class="icon-button" aria-label="Home" onClick={() => ctx.go('home')}>
+              <HomeIcon />
+            </button>
+          ) : (
+            <span class="icon-space" />
+          )}
+        </header>
+      )}
+      <main class="screen-body">{props.children}</main>
+    </div>
+  );
+}
+
+/** A screen of the table whose content is not in this build yet: the frame works, the body says so. */
+function Unbuilt() {
+  return <p class="notice">This part of the app is not available yet.</p>;
+}
+
+function LoadFailed() {
+  return <p class="notice">This screen could not be loaded. Please check the connection and try again.</p>;
+}

@@ -1,0 +1,39 @@
+import './styles.css';
+import { Shell } from './core/shell';
+import { ServiceClient } from './core/service';
+import { PersistentStore, SessionStore } from './core/stores';
+import { webPlatform } from './platform/web';
+import type { Platform } from './platform/types';
+import { buildSettings, resolveSettings } from './settings';
+
+function isNative(): boolean {
+  const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
+function showBootError(root: HTMLElement, message: string): void {
+  const box = document.createElement('div');
+  box.className = 'boot-error';
+  box.setAttribute('role', 'alert');
+  const title = document.createElement('h1');
+  title.textContent = 'The app cannot start';
+  const text = document.createElement('p');
+  text.textContent = message;
+  box.append(title, text);
+  root.replaceChildren(box);
+}
+
+async function boot(): Promise<void> {
+  const root = document.getElementById('app')!;
+  const resolved = resolveSettings(buildSettings(), window.location.origin);
+  if ('error' in resolved) return showBootError(root, resolved.error);
+  const { settings } = resolved;
+  const platform: Platform = isNative() ? (await import('./platform/native')).nativePlatform() : webPlatform();
+  const persistent = await PersistentStore.hydrate(platform.storage);
+  const client = new ServiceClient({ primary: settings.primary_service_url, secondary: settings.secondary_service_url });
+  new Shell(platform, persistent, new SessionStore(), client, settings, root).go('index');
+}
+
+boot().catch((error: unknown) => {
+  showBootError(document.getElementById('app')!, error instanceof Error ? error.message : String(error));
+});

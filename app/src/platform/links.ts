@@ -1,0 +1,4 @@
+/** Only web, mail and phone links leave the app; anything else (javascript:, file:) is refused. */
+export function isSafeExternalLink(url: string): boolean {
+  return /^(https?:\/\/|mailto:|tel:)/i.test(url.trim()) && url.trim() === url;
+}

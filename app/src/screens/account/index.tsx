@@ -1,0 +1,98 @@
+import { useRef, useState } from 'preact/hooks';
+import { Field } from '../../core/field';
+import type { ScreenContext } from '../../core/context';
+import type { ScreenProps } from '../../core/screens';
+import type { FailureTable } from '../../core/service';
+import { useOpen } from '../../core/open';
+import { field } from '../../core/text';
+
+const signInFailures: FailureTable = {
+  statuses: {
+    500: '500: Error. ',
+    501: 'Incorrect username',
+    502: 'Incorrect password',
+    503: 'This user cannot access the application',
+  },
+  otherwise: 'Error',
+};
+
+/** A signed-in user goes straight on to `home`. */
+function redirect_home(ctx: ScreenContext): void {
+  if (ctx.persistent.get('login_flag') === 'yes') ctx.go('home');
+}
+
+export function IndexScreen({ ctx }: ScreenProps) {
+  const [userId, setUserId] = useState('');
+  const [password, setPassword] = useState('');
+  const userField = useRef<HTMLInputElement>(null);
+  const passwordField = useRef<HTMLInputElement>(null);
+
+  useOpen(() => redirect_home(ctx));
+
+  const signIn = () => {
+    if (userId.trim() === '') {
+      ctx.alert('Please enter the email id');
+      userField.current?.focus();
+      return;
+    }
+    if (password.trim() === '') {
+      ctx.alert('Please enter the password');
+      passwordField.current?.focus();
+      return;
+    }
+    // Sent exactly as typed: the service decides what surrounding spaces mean.
+    ctx.request(
+      'primary',
+      'app_login',
+      [
+        ['user_id', userId],
+        ['user_password', password],
+      ],
+      (answer) => {
+        const userName = field(answer, 'user_name');
+        if (userName === undefined) return;
+        ctx.persistent.set('login_flag', 'yes');
+        ctx.persistent.set('user_email', userName);
+        ctx.go('home');
+      },
+      ctx.alertFailure(signInFailures),
+    );
+  };
+
+  return (
+    <form
+      class="sign-in"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        signIn();
+      }}
+    >
+      <p class="register-line">
+        <button type="button" class="framed-link" onClick={() => ctx.go('register')}>
+          Click here
+        </button>{' '}
+        <span>to create a</span> <span>new account and join with us.</span>
+      </p>
+      <p class="lead">Already have an account? Sign in below.</p>
+      <Field id="user-id" label="User id" value={userId} onValue={setUserId} inputRef={userField} autoComplete="username" />
+      <Field
+        id="password"
+        label="Password"
+        type="password"
+        value={password}
+        onValue={setPassword}
+        inputRef={passwordField}
+        autoComplete="current-password"
+      />
+      <p class="right">
+        <button type="button" class="link-button">
+          Forgot password?
+        </button>
+      </p>
+      <button type="submit" class="primary-button">
+        Sign In
+      </button>
+    </form>
+  );
+}

@@ -1,0 +1,119 @@
+import { useState } from 'preact/hooks';
+import type { ComponentType } from 'preact';
+import type { ScreenContext } from '../../core/context';
+import type { ScreenName, ScreenProps } from '../../core/screens';
+import { useOpen } from '../../core/open';
+import { asText, firstRecord } from '../../core/text';
+import { LogOut, fetch_app_version, fetch_approval, registerDevice } from '../account/session';
+import {
+  ContactPicture,
+  EventsPicture,
+  LocationsPicture,
+  MessagesPicture,
+  SponsorPicture,
+  SurveysPicture,
+} from './pictures';
+
+type CountName = 'events' | 'messages' | 'sponsor';
+
+interface Tile {
+  label: string;
+  to: ScreenName;
+  Picture: ComponentType;
+  count?: CountName;
+  /** Only this label reacts to a tap; the others are captions. */
+  labelTaps?: boolean;
+}
+
+const rows: ReadonlyArray<readonly [Tile, Tile]> = [
+  [
+    { label: 'Messages', to: 'psg', Picture: MessagesPicture, count: 'messages' },
+    { label: 'Events', to: 'event', Picture: EventsPicture, count: 'events' },
+  ],
+  [
+    { label: 'Sponsor', to: 'survey_home', Picture: SponsorPicture, count: 'sponsor' },
+    { label: 'Surveys', to: 'survey_links', Picture: SurveysPicture },
+  ],
+  [
+    { label: 'Our Locations', to: 'holidays', Picture: LocationsPicture },
+    { label: 'Contact Us', to: 'contact', Picture: ContactPicture, labelTaps: true },
+  ],
+];
+
+/** The four unread counts, in the order they are asked for; the group inbox has no tile. */
+const countRequests: ReadonlyArray<readonly [endpoint: string, shownOn: CountName | null]> = [
+  ['fetch_unread_count', null],
+  ['fetch_unread_count_for_events', 'events'],
+  ['fetch_psg_unread_count', 'messages'],
+  ['fetch_survey_unread_count', 'sponsor'],
+];
+
+/** A count worth a badge: a whole number above 0, as the service wrote it. */
+export function badgeText(answer: unknown): string | undefined {
+  const count = asText(firstRecord(answer)?.unread_count);
+  return count !== undefined && /^\d+$/.test(count) && Number(count) > 0 ? count : undefined;
+}
+
+function fetch_unread(ctx: ScreenContext, userEmail: string | undefined, show: (name: CountName, text: string) => void) {
+  for (const [endpoint, shownOn] of countRequests) {
+    ctx.request('primary', endpoint, [['user_email', userEmail]], (answer) => {
+      const text = badgeText(answer);
+      if (shownOn && text) show(shownOn, text);
+    });
+  }
+}
+
+export function HomeScreen({ ctx }: ScreenProps) {
+  const [counts, setCounts] = useState<Partial<Record<CountName, string>>>({});
+
+  useOpen(() => {
+    const userEmail = ctx.persistent.get('user_email');
+    fetch_unread(ctx, userEmail, (name, text) => setCounts((c) => ({ ...c, [name]: text })));
+    fetch_approval(ctx, userEmail);
+    fetch_app_version(ctx);
+    registerDevice(ctx, userEmail);
+  });
+
+  return (
+    <>
+      <nav class="tiles" aria-label="Campaign">
+        {rows.map((row, i) => (
+          <div class="tile-row" key={i}>
+            {row.map((tile) => {
+              const count = tile.count ? counts[tile.count] : undefined;
+              return (
+                <div class="tile" key={tile.label}>
+                  <button
+                    type="button"
+                    class="tile-picture"
+                    aria-label={count ? `${tile.label}, ${count} unread` : tile.label}
+                    onClick={() => ctx.go(tile.to)}
+                  >
+                    <tile.Picture />
+                    {count ? (
+                      <span class="badge" aria-hidden="true">
+                        {count}
+                      </span>
+                    ) : null}
+                  </button>
+                  {tile.labelTaps ? (
+                    <button type="button" class="tile-label link-like" onClick={() => ctx.go(tile.to)}>
+                      {tile.label}
+                    </button>
+                  ) : (
+                    <span class="tile-label" aria-hidden="true">
+                      {tile.label}
+                    </span>
+                  )}
+                </div>
+              );
+            })}
+          </div>
+        ))}
+      </nav>
+      <button type="button" class="primary-button" onClick={() => LogOut(ctx)}>
+        Log Out
+      </button>
+    </>
+  );
+}

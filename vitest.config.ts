@@ -1,0 +1,28 @@
+import { defineConfig } from 'vitest/config';
+import { appBuildOptions } from './app/build-options';
+
+// Screen and unit tests of the app run in happy-dom; the services' tests run in Node.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        ...appBuildOptions({}),
+        test: {
+          name: 'app',
+          root: 'app',
+          environment: 'happy-dom',
+          include: ['src/**/*.test.{ts,tsx}'],
+        },
+      },
+      {
+        test: {
+          name: 'services',
+          root: 'services',
+          environment: 'node',
+          include: ['src/**/*.test.ts'],
+          pool: 'forks',
+        },
+      },
+    ],
+  },
+});
