@@ -1,0 +1,254 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_DEMO_PASSWORD } from '../settings';
+import { buildServer } from '../server';
+import { post, testSettings } from '../test-support';
+
+const registration = (overrides: Record<string, string> = {}): [string, string][] =>
+  Object.entries({
+    user_name: 'Asha River',
+    user_email: 'Asha@Example.org',
+    user_phone: '0123456789',
+    user_password: ' s3cret pass ',
+    profession: 'Teacher',
+    institute: 'Corvanel High',
+    place_of_inst: 'Corvanel',
+    no_of_part_inst: '25',
+    contribution: 'N.A.',
+    place: 'N.A.',
+    donate_count: 'N.A.',
+    user_type: 'School',
+    ...overrides,
+  });
+
+describe('app_login', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildServer(testSettings());
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    ['the stored spelling', 'volunteer@corvanel.org'],
+    ['other letter case', 'Volunteer@Corvanel.ORG'],
+    ['surrounding white space', '  volunteer@corvanel.org\t'],
+    ['a pending account', 'pending@corvanel.org'],
+  ])('signs in with %s and answers the stored id', async (_case, userId) => {
+    const response = await post(app, '/primary/app_login', [['user_id', userId], ['user_password', DEFAULT_DEMO_PASSWORD]]);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.json()).toEqual({ user_name: userId.trim().toLowerCase() });
+  });
+
+  it.each([
+    ['an unknown user', 'nobody@corvanel.org', DEFAULT_DEMO_PASSWORD, 501],
+    ['a wrong password', 'volunteer@corvanel.org', 'wrong', 502],
+    ['the password in other letter case', 'volunteer@corvanel.org', DEFAULT_DEMO_PASSWORD.toUpperCase(), 502],
+    ['the password with a trailing space', 'volunteer@corvanel.org', `${DEFAULT_DEMO_PASSWORD} `, 502],
+    ['an account without app access', 'blocked@corvanel.org', DEFAULT_DEMO_PASSWORD, 503],
+    ['a blocked account and a wrong password', 'blocked@corvanel.org', 'wrong', 502],
+  ])('refuses %s with its own status and a JSON error', async (_case, userId, password, status) => {
+    const response = await post(app, '/primary/app_login', { user_id: userId, user_password: password });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it.each([
+    ['no fields', ''],
+    ['no password', 'user_id=volunteer%40corvanel.org'],
+    ['the password twice', `user_id=volunteer%40corvanel.org&user_password=a&user_password=${DEFAULT_DEMO_PASSWORD}`],
+  ])('answers 400 for %s', async (_case, payload) => {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/primary/app_login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload,
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('insert_app_user', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildServer(testSettings());
+  });
+  afterAll(() => app.close());
+
+  it('creates an account that signs in with the id as registered', async () => {
+    const created = await post(app, '/primary/insert_app_user', registration());
+    expect(created.statusCode).toBe(200);
+    expect(created.json()).toEqual({ status: 'ok' });
+
+    const login = await post(app, '/primary/app_login', { user_id: 'asha@example.org', user_password: ' s3cret pass ' });
+    expect(login.statusCode).toBe(200);
+    expect(login.json()).toEqual({ user_name: 'Asha@Example.org' });
+  });
+
+  it('stores every field as text and the password only as a salted hash', async () => {
+    const fields = registration({ user_email: ' Ravi@Example.org ', user_password: 'plain-text-pw', user_type: 'Individual', no_of_part_inst: 'N.A.' });
+    expect((await post(app, '/primary/insert_app_user', fields)).statusCode).toBe(200);
+    const row = await app.db.selectFrom('app_user').selectAll().where('user_key', '=', 'ravi@example.org').executeTakeFirstOrThrow();
+    const sent = Object.fromEntries(fields);
+    expect(row).toMatchObject({
+      user_id: 'Ravi@Example.org',
+      user_name: sent.user_name,
+      user_phone: sent.user_phone,
+      profession: sent.profession,
+      institute: sent.institute,
+      place_of_inst: sent.place_of_inst,
+      no_of_part_inst: 'N.A.',
+      contribution: 'N.A.',
+      place: 'N.A.',
+      donate_count: 'N.A.',
+      user_type: 'Individual',
+      approved: 1,
+      app_access: 1,
+    });
+    expect(row.password_hash).not.toContain('plain-text-pw');
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+  });
+
+  it.each([
+    ['the same id', 'Asha@Example.org'],
+    ['the id in other letter case and with spaces', '  ASHA@example.ORG '],
+    ['a demo account', 'Volunteer@Corvanel.org'],
+  ])('answers 501 for %s and keeps the first account', async (_case, userId) => {
+    const response = await post(app, '/primary/insert_app_user', registration({ user_email: userId, user_password: 'other' }));
+    expect(response.statusCode).toBe(501);
+    expect(response.json()).toEqual({ error: expect.any(String) });
+    const login = await post(app, '/primary/app_login', { user_id: userId, user_password: 'other' });
+    expect(login.statusCode).toBe(502);
+  });
+
+  it.each([
+    ['an empty user id', { user_email: '' }],
+    ['a blank user id', { user_email: '   ' }],
+    ['an empty password', { user_email: 'new1@example.org', user_password: '' }],
+    ['a blank password', { user_email: 'new2@example.org', user_password: '  ' }],
+  ])('answers 400 for %s', async (_case, overrides) => {
+    const response = await post(app, '/primary/insert_app_user', registration(overrides));
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('answers 400 when a field is missing', async () => {
+    const fields = registration({ user_email: 'new3@example.org' }).filter(([name]) => name !== 'user_type');
+    expect((await post(app, '/primary/insert_app_user', fields)).statusCode).toBe(400);
+    const stored = await app.db.selectFrom('app_user').select('user_id').where('user_key', '=', 'new3@example.org').execute();
+    expect(stored).toEqual([]);
+  });
+});
+
+describe('fetch_app_users', () => {
+  it.each([
+    [true, 'Y'],
+    [false, 'N'],
+  ])('with new accounts approved=%s, a new account answers %s', async (approveNewUsers, expected) => {
+    const app = await buildServer(testSettings({ approveNewUsers }));
+    try {
+      await post(app, '/primary/insert_app_user', registration({ user_email: 'fresh@example.org' }));
+      const response = await post(app, '/primary/fetch_app_users', { user_email: 'Fresh@Example.org' });
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toEqual([{ user_approved: expected }]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  describe('for the demo accounts', () => {
+    let app: FastifyInstance;
+    beforeAll(async () => {
+      app = await buildServer(testSettings());
+    });
+    afterAll(() => app.close());
+
+    it.each([
+      ['volunteer@corvanel.org', [{ user_approved: 'Y' }]],
+      ['PENDING@corvanel.org ', [{ user_approved: 'N' }]],
+      ['blocked@corvanel.org', [{ user_approved: 'Y' }]],
+      ['nobody@corvanel.org', []],
+      ['', []],
+    ])('answers %j with %j', async (userEmail, expected) => {
+      const response = await post(app, '/primary/fetch_app_users', { user_email: userEmail });
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toEqual(expected);
+    });
+  });
+});
+
+describe('fetch_app_version', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildServer(testSettings({ minAppVersion: '1.2', latestAppVersion: '1.10' }));
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    ['1.10', 200],
+    ['1.10.0', 200],
+    ['2', 200],
+    ['1.11', 200],
+    ['1.9', 501],
+    ['1.2', 501],
+    ['1.2.5', 501],
+    ['1.1', 502],
+    ['0.9', 502],
+    ['1', 502],
+    ['', 400],
+    ['abc', 400],
+    ['1..2', 400],
+    ['v1.1', 400],
+    ['-1', 400],
+  ])('version %j answers %i', async (version, status) => {
+    const response = await post(app, '/primary/fetch_app_version', { version });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual(status === 200 ? [] : { error: expect.any(String) });
+  });
+});
+
+describe('update_device_token', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildServer(testSettings());
+  });
+  afterAll(() => app.close());
+
+  const rows = () => app.db.selectFrom('device_token').selectAll().orderBy('user_key').orderBy('device_token').execute();
+
+  it('keeps one row per user and token, refreshing its last-seen time', async () => {
+    const sends = [
+      ['', 'token-a'],
+      ['', 'token-a'],
+      ['volunteer@corvanel.org', 'token-a'],
+      ['Volunteer@Corvanel.org', 'token-a'],
+      ['volunteer@corvanel.org', 'token-b'],
+    ];
+    for (const [userEmail = '', token = ''] of sends) {
+      const response = await post(app, '/primary/update_device_token', [['user_email', userEmail], ['device_token', token]]);
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toEqual({ status: 'ok' });
+    }
+    const stored = await rows();
+    expect(stored.map((row) => [row.user_key, row.device_token])).toEqual([
+      ['', 'token-a'],
+      ['volunteer@corvanel.org', 'token-a'],
+      ['volunteer@corvanel.org', 'token-b'],
+    ]);
+    const repeated = stored.find((row) => row.user_key === 'volunteer@corvanel.org' && row.device_token === 'token-a');
+    expect(repeated && repeated.last_seen >= repeated.first_seen).toBe(true);
+  });
+
+  it.each([
+    ['an empty token', ''],
+    ['a blank token', '   '],
+    ['an overlong token', 'x'.repeat(5000)],
+  ])('answers 400 for %s and stores nothing', async (_case, token) => {
+    const before = (await rows()).length;
+    const response = await post(app, '/primary/update_device_token', { user_email: 'volunteer@corvanel.org', device_token: token });
+    expect(response.statusCode).toBe(400);
+    expect((await rows()).length).toBe(before);
+  });
+});

@@ -1,0 +1,173 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BODY_LIMIT, buildServer } from './server';
+import { DEFAULT_DEMO_PASSWORD } from './settings';
+import { post, testSettings } from './test-support';
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+const LOGIN = `user_id=volunteer%40corvanel.org&user_password=${DEFAULT_DEMO_PASSWORD}`;
+
+describe('bad input', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildServer(testSettings());
+  });
+  afterAll(() => app.close());
+
+  const cases: [string, InjectOptions, number][] = [
+    ['a JSON body', { method: 'POST', url: '/primary/app_login', headers: { 'content-type': 'application/json' }, payload: '{"user_id":"a","user_password":"b"}' }, 415],
+    ['a plain-text body', { method: 'POST', url: '/primary/app_login', headers: { 'content-type': 'text/plain' }, payload: LOGIN }, 415],
+    ['a multipart body', { method: 'POST', url: '/primary/app_login', headers: { 'content-type': 'multipart/form-data; boundary=x' }, payload: '--x--' }, 415],
+    ['no body at all', { method: 'POST', url: '/primary/app_login' }, 400],
+    ['a missing field', { method: 'POST', url: '/primary/app_login', headers: FORM, payload: 'user_id=volunteer%40corvanel.org' }, 400],
+    ['a duplicated field', { method: 'POST', url: '/primary/app_login', headers: FORM, payload: `${LOGIN}&user_id=x` }, 400],
+    ['an oversized body', { method: 'POST', url: '/primary/app_login', headers: FORM, payload: `${LOGIN}&pad=${'x'.repeat(BODY_LIMIT)}` }, 413],
+    ['an unknown endpoint', { method: 'POST', url: '/primary/no_such_endpoint', headers: FORM, payload: LOGIN }, 404],
+    ['an endpoint of the other service', { method: 'POST', url: '/secondary/app_login', headers: FORM, payload: LOGIN }, 404],
+    ['an unknown service', { method: 'POST', url: '/tertiary/app_login', headers: FORM, payload: LOGIN }, 404],
+    ['a GET on an endpoint', { method: 'GET', url: '/primary/app_login' }, 405],
+    ['a GET with a query on an endpoint', { method: 'GET', url: `/primary/app_login?${LOGIN}` }, 405],
+    ['a DELETE on an endpoint', { method: 'DELETE', url: '/secondary/fetch_app_color' }, 405],
+    ['a malformed path', { method: 'POST', url: '/primary/%E0%A4%A', headers: FORM, payload: LOGIN }, 400],
+  ];
+
+  it.each(cases)('%s answers %i with a small JSON error', async (_case, request, status) => {
+    const response = await app.inject(request);
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    const body: unknown = response.json();
+    expect(body).toEqual({ error: expect.any(String) });
+    expect(response.body.length).toBeLessThan(200);
+    expect(response.body).not.toMatch(/at .+:\d+|node_modules|Error:/);
+  });
+
+  it('still serves after bad input', async () => {
+    for (const [, request] of cases) await app.inject(request);
+    expect((await post(app, '/primary/fetch_app_users', { user_email: 'volunteer@corvanel.org' })).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['broken percent escapes', 'user_id=%E0%A4%A&user_password=%FF'],
+    ['a field without a value sign', 'user_id&user_password'],
+    ['fields unknown to the endpoint', `${LOGIN}&__proto__=x&constructor=y`],
+  ])('answers %s as an ordinary request', async (_case, payload) => {
+    const response = await app.inject({ method: 'POST', url: '/primary/app_login', headers: FORM, payload });
+    expect([200, 501, 502]).toContain(response.statusCode);
+    expect(response.json()).toBeTypeOf('object');
+  });
+});
+
+describe('cross-origin access', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildServer(testSettings());
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    ['a success', '/primary/fetch_app_users', { user_email: 'x' }, 200],
+    ['a meaningful refusal', '/primary/app_login', { user_id: 'nobody', user_password: 'x' }, 501],
+    ['bad input', '/secondary/fetch_app_color', {}, 400],
+    ['an unknown endpoint', '/secondary/nothing', {}, 404],
+  ])('lets any origin read %s', async (_case, path, fields, status) => {
+    const response = await post(app, path, fields);
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['access-control-allow-origin']).toBe('*');
+    expect(response.headers['access-control-allow-credentials']).toBeUndefined();
+  });
+
+  it.each(['/primary/app_login', '/secondary/fetch_app_color'])('answers the preflight of %s', async (url) => {
+    const response = await app.inject({
+      method: 'OPTIONS',
+      url,
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(response.statusCode).toBe(204);
+    expect(response.headers['access-control-allow-origin']).toBe('*');
+    expect(response.headers['access-control-allow-methods']).toContain('POST');
+    expect(String(response.headers['access-control-allow-headers']).toLowerCase()).toContain('content-type');
+  });
+});
+
+describe('the built app', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'app-dist-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('asks for a build while there is no index.html', async () => {
+    const app = await buildServer(testSettings({ appDir: join(dir, 'missing') }));
+    try {
+      const response = await app.inject({ method: 'GET', url: '/' });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-type']).toMatch(/^text\/plain/);
+      expect(response.body).toContain('npm run build');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('serves index.html uncached and hashed assets as immutable', async () => {
+    mkdirSync(join(dir, 'assets'), { recursive: true });
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Corvanel</title>');
+    writeFileSync(join(dir, 'assets', 'main-abc123.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'logo.png'), 'png');
+    const app = await buildServer(testSettings({ appDir: dir }));
+    try {
+      const index = await app.inject({ method: 'GET', url: '/' });
+      expect(index.statusCode).toBe(200);
+      expect(index.headers['content-type']).toMatch(/^text\/html/);
+      expect(index.body).toContain('<title>Corvanel</title>');
+      expect(index.headers['cache-control']).toBe('no-cache');
+
+      const asset = await app.inject({ method: 'GET', url: '/assets/main-abc123.js' });
+      expect(asset.statusCode).toBe(200);
+      expect(asset.headers['cache-control']).toContain('immutable');
+
+      const other = await app.inject({ method: 'GET', url: '/logo.png' });
+      expect(other.headers['cache-control']).toBe('no-cache');
+
+      const missing = await app.inject({ method: 'GET', url: '/assets/gone.js' });
+      expect(missing.statusCode).toBe(404);
+      expect(missing.json()).toEqual({ error: expect.any(String) });
+
+      const escape = await app.inject({ method: 'GET', url: '/..%2f..%2fetc%2fpasswd' });
+      expect(escape.statusCode).toBeGreaterThanOrEqual(400);
+      expect(escape.statusCode).toBeLessThan(500);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('internal failure', () => {
+  it('answers a generic 500 and logs no request body', async () => {
+    const logged: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        logged.push(chunk.toString());
+        done();
+      },
+    });
+    const app = await buildServer(testSettings(), { logger: { level: 'trace', stream } });
+    try {
+      const secret = 'do-not-log-this-9f2c';
+      expect((await post(app, '/primary/app_login', { user_id: 'volunteer@corvanel.org', user_password: secret })).statusCode).toBe(502);
+      expect((await post(app, '/primary/app_login', [['user_password', secret]])).statusCode).toBe(400);
+
+      await app.db.destroy(); // every query from here on fails inside the service
+      const response = await post(app, '/primary/app_login', { user_id: 'volunteer@corvanel.org', user_password: secret });
+      expect(response.statusCode).toBe(500);
+      expect(response.json()).toEqual({ error: 'Internal error' });
+      expect(logged.some((line) => line.includes('request failed'))).toBe(true);
+      expect(logged.join('')).not.toContain(secret);
+    } finally {
+      await app.close();
+    }
+  });
+});
