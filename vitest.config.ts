@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { appBuildOptions } from './app/build-options';
+import { appBuildOptions } from './app/build-options.ts';
 
 // Screen and unit tests of the app run in happy-dom; the services' tests run in Node.
 export default defineConfig({

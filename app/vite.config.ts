@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
-import { appBuildOptions } from './build-options';
+import { appBuildOptions } from './build-options.ts';
 
 export default defineConfig({
   ...appBuildOptions(process.env),

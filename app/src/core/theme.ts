@@ -2,6 +2,9 @@ import type { ScreenContext } from './context';
 import type { PersistentKey } from './keys';
 import { asText, firstRecord } from './text';
 import type { Service } from './service';
+import { isPaintable } from './colour';
+
+export { isPaintable };
 
 // Each feature's background is a vertical two-colour gradient configured on the services
 // and cached on the device, so a screen paints it in its first frame.
@@ -23,17 +26,6 @@ export const themes: Record<ThemeName, Theme> = {
   sponsor: { id: '6', service: 'primary', top: 'survey_bg_color_top', bottom: 'survey_bg_color_bottom' },
   locations: { id: '7', service: 'primary', top: 'holiday_bg_color_top', bottom: 'holiday_bg_color_bottom' },
 };
-
-/** CSS-wide keywords pass a colour check but are not colours of their own. */
-const NOT_A_COLOUR = /^(inherit|initial|unset|revert|revert-layer|currentcolor)$/i;
-const HEX = /^#([0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
-
-/** Whether a colour text can be painted. */
-export function isPaintable(color: string | undefined): color is string {
-  if (color === undefined || color.trim() === '' || NOT_A_COLOUR.test(color.trim())) return false;
-  if (typeof CSS !== 'undefined' && typeof CSS.supports === 'function') return CSS.supports('color', color);
-  return HEX.test(color);
-}
 
 /** The CSS background for a pair, or undefined (the default background) when it cannot be painted. */
 export function gradient(top: string | undefined, bottom: string | undefined): string | undefined {

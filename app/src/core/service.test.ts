@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { encodeForm, ServiceClient, type FetchLike, type Outcome } from './service';
+
+describe('form encoding', () => {
+  it.each([
+    ['spaces become "+" and order is kept', [['b', 'two words'], ['a', '1']], 'b=two+words&a=1'],
+    ['UTF-8 percent-encoded', [['name', 'Zoë ✓']], 'name=Zo%C3%AB+%E2%9C%93'],
+    ['absent is empty text', [['user_email', undefined], ['x', '']], 'user_email=&x='],
+    ['reserved characters are escaped', [['p', 'a&b=c+d%/?']], 'p=a%26b%3Dc%2Bd%25%2F%3F'],
+    ['untrimmed', [['user_id', '  me ']], 'user_id=++me+'],
+    ['no fields, empty body', [], ''],
+  ] as const)('%s', (_, fields, body) => {
+    expect(encodeForm(fields)).toBe(body);
+  });
+});
+
+function answering(response: Awaited<ReturnType<FetchLike>> | Error) {
+  const calls: Array<{ url: string; init: Parameters<FetchLike>[1] }> = [];
+  const fetcher: FetchLike = async (url, init) => {
+    calls.push({ url, init });
+    if (response instanceof Error) throw response;
+    return response;
+  };
+  return { calls, client: new ServiceClient({ primary: 'https://p.test', secondary: 'https://s.test/x' }, fetcher) };
+}
+
+const reply = (status: number, body: string, type: string | null = 'application/json; charset=utf-8') => ({
+  status,
+  headers: { get: (n: string) => (n.toLowerCase() === 'content-type' ? type : null) },
+  text: async () => body,
+});
+
+function outcomeOf(response: Awaited<ReturnType<FetchLike>> | Error): Promise<Outcome> {
+  const { client } = answering(response);
+  return new Promise((done) => client.send('primary', 'app_login', [], done));
+}
+
+describe('ServiceClient', () => {
+  it('POSTs the form body to base URL + endpoint with no headers of its own beyond the content type', async () => {
+    const { calls, client } = answering(reply(200, '[]'));
+    await new Promise((done) => client.send('secondary', 'view_appointments', [['user_email', 'a b']], done));
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.url).toBe('https://s.test/x/view_appointments');
+    expect(calls[0]!.init.method).toBe('POST');
+    expect(calls[0]!.init.body).toBe('user_email=a+b');
+    expect(calls[0]!.init.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' });
+  });
+
+  it.each([
+    ['JSON decoded by content type', reply(200, '{"user_name":"x"}'), { ok: true, value: { user_name: 'x' } }],
+    ['+json types count as JSON', reply(201, '[1]', 'application/problem+json'), { ok: true, value: [1] }],
+    ['text when not typed as JSON', reply(200, '{"a":1}', 'text/plain'), { ok: true, value: '{"a":1}' }],
+    ['no content type is text', reply(200, 'done', null), { ok: true, value: 'done' }],
+    ['undecodable JSON fails with its 2xx status', reply(200, '<html>'), { ok: false, status: 200 }],
+    ['a status outside 2xx fails with it', reply(502, '{}'), { ok: false, status: 502 }],
+    ['a redirect-like 3xx fails', reply(304, ''), { ok: false, status: 304 }],
+    ['no answer is status 0', new TypeError('Failed to fetch'), { ok: false, status: 0 }],
+  ] as const)('%s', async (_, response, expected) => {
+    expect(await outcomeOf(response)).toEqual(expected);
+  });
+
+  it('a body that breaks off mid-way counts as no answer', async () => {
+    const broken = { ...reply(200, ''), text: async () => Promise.reject(new Error('reset')) };
+    expect(await outcomeOf(broken)).toEqual({ ok: false, status: 0 });
+  });
+});

@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/preact';
+import { settle, startApp } from '../../testing/fakes';
+
+async function type(label: string, value: string) {
+  fireEvent.input(screen.getByLabelText(label), { target: { value } });
+  await settle();
+}
+
+async function tapSignIn() {
+  fireEvent.click(screen.getByRole('button', { name: 'Sign In' }));
+  await settle();
+}
+
+describe('index: redirect_home', () => {
+  it.each([
+    [undefined, 'index'],
+    ['', 'index'],
+    ['YES', 'index'],
+    ['true', 'index'],
+    ['yes', 'home'],
+  ])('login_flag %j → %s', async (flag, expected) => {
+    const app = await startApp({ stored: flag === undefined ? {} : { login_flag: flag } });
+    expect(app.screen()).toBe(expected);
+  });
+});
+
+describe('index: sign-in', () => {
+  it.each([
+    ['', '', 'Please enter the email id', 'User id'],
+    ['   ', 'secret', 'Please enter the email id', 'User id'],
+    ['me', '', 'Please enter the password', 'Password'],
+    ['me', ' \t ', 'Please enter the password', 'Password'],
+  ])('user id %j, password %j: alert %j, focus on %s, nothing sent', async (id, password, message, focused) => {
+    const app = await startApp();
+    await type('User id', id);
+    await type('Password', password);
+    await tapSignIn();
+    expect(app.platform.messages()).toEqual([message]);
+    expect(app.platform.alerts[0]).toMatchObject({ title: 'Corvanel', button: 'OK' });
+    expect(document.activeElement).toBe(screen.getByLabelText(focused));
+    expect(app.service.sent).toHaveLength(0);
+  });
+
+  it('sends both fields untrimmed and stores the id the service answers, not the typed one', async () => {
+    const app = await startApp();
+    await type('User id', ' Volunteer@Corvanel.ORG');
+    await type('Password', ' pass word ');
+    await tapSignIn();
+    const request = app.service.one('app_login');
+    expect(request.service).toBe('primary');
+    expect(request.body).toBe('user_id=+Volunteer%40Corvanel.ORG&user_password=+pass+word+');
+    await request.answer(200, { user_name: 'volunteer@corvanel.org', extra: 1 });
+    expect(app.screen()).toBe('home');
+    expect(Object.fromEntries(app.storage.data)).toEqual({ login_flag: 'yes', user_email: 'volunteer@corvanel.org' });
+  });
+
+  it.each([
+    [500, '500: Error. '],
+    [501, 'Incorrect username'],
+    [502, 'Incorrect password'],
+    [503, 'This user cannot access the application'],
+    [404, 'Error'],
+    [0, 'Error'],
+  ])('status %i: alert %j, nothing stored, fields kept', async (status, message) => {
+    const app = await startApp();
+    await type('User id', 'me');
+    await type('Password', 'pw');
+    await tapSignIn();
+    const request = app.service.one('app_login');
+    if (status === 0) await request.drop();
+    else await request.answer(status, { error: 'x' });
+    expect(app.platform.messages()).toEqual([message]);
+    expect(app.screen()).toBe('index');
+    expect(app.storage.data.size).toBe(0);
+    expect((screen.getByLabelText('User id') as HTMLInputElement).value).toBe('me');
+    expect((screen.getByLabelText('Password') as HTMLInputElement).value).toBe('pw');
+  });
+
+  it('a 200 answer that is not JSON is "Error"', async () => {
+    const app = await startApp();
+    await type('User id', 'me');
+    await type('Password', 'pw');
+    await tapSignIn();
+    await app.service.one('app_login').answerRaw(200, '<html>busy</html>', 'application/json');
+    expect(app.platform.messages()).toEqual(['Error']);
+    expect(app.screen()).toBe('index');
+    expect(app.storage.data.size).toBe(0);
+  });
+
+  it('two quick taps send two requests; the second answer, after home opened, changes nothing', async () => {
+    const app = await startApp();
+    await type('User id', 'me');
+    await type('Password', 'pw');
+    await tapSignIn();
+    await tapSignIn();
+    const [first, second] = app.service.to('app_login');
+    expect(second).toBeDefined();
+    await second!.answer(200, { user_name: 'second' });
+    expect(app.screen()).toBe('home');
+    await first!.answer(502);
+    await first!.answer(200, { user_name: 'first' });
+    expect(app.platform.messages()).toEqual([]);
+    expect(app.persistent.get('user_email')).toBe('second');
+  });
+
+  it('"Click here" opens register; "Forgot password?" changes nothing', async () => {
+    const app = await startApp();
+    fireEvent.click(screen.getByRole('button', { name: 'Forgot password?' }));
+    await settle();
+    expect(app.screen()).toBe('index');
+    expect(app.service.sent).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Click here' }));
+    await waitFor(() => expect(app.screen()).toBe('register'));
+  });
+
+  it('labels float above a field once it is focused or filled', async () => {
+    await startApp();
+    const input = screen.getByLabelText('User id');
+    const box = input.closest('.field')!;
+    expect(box.classList.contains('raised')).toBe(false);
+    fireEvent.focus(input);
+    await settle();
+    expect(box.classList.contains('raised')).toBe(true);
+    fireEvent.blur(input);
+    await settle();
+    expect(box.classList.contains('raised')).toBe(false);
+    await type('User id', 'x');
+    expect(box.classList.contains('raised')).toBe(true);
+  });
+});

@@ -1,0 +1,176 @@
+// A fake service and a fake platform for screen tests: requests wait until a test answers them,
+// and every device callback happens only when a test says so.
+import type { AlertRequest, Calendar, DurableStorage, Platform } from '../platform/types';
+import type { FetchLike } from '../core/service';
+import { ServiceClient } from '../core/service';
+import { PersistentStore, SessionStore } from '../core/stores';
+import { Shell } from '../core/shell';
+import type { ScreenName } from '../core/screens';
+import type { Settings } from '../settings';
+
+export const testSettings: Settings = {
+  primary_service_url: 'https://primary.test/api',
+  secondary_service_url: 'https://secondary.test/api',
+  survey_form_url: 'https://forms.test/survey',
+  location_form_url: 'https://forms.test/location',
+  app_version: '1.1',
+};
+
+export interface SentRequest {
+  service: 'primary' | 'secondary';
+  endpoint: string;
+  body: string;
+  headers: Record<string, string>;
+  method: string;
+  /** Answers with the value as JSON. */
+  answer(status: number, body?: unknown): Promise<void>;
+  /** Answers with this exact body and content type. */
+  answerRaw(status: number, text: string, contentType: string): Promise<void>;
+  /** No answer at all, as without a connection. */
+  drop(): Promise<void>;
+}
+
+/** Lets pending answers, re-renders and timers of 0 ms run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+export class FakeService {
+  readonly sent: SentRequest[] = [];
+
+  readonly fetch: FetchLike = (url, init) =>
+    new Promise((resolve, reject) => {
+      const respond = async (status: number, text: string, contentType: string) => {
+        resolve({ status, headers: { get: (n) => (n.toLowerCase() === 'content-type' ? contentType : null) }, text: async () => text });
+        await settle();
+      };
+      const primary = url.startsWith(testSettings.primary_service_url + '/');
+      const base = primary ? testSettings.primary_service_url : testSettings.secondary_service_url;
+      this.sent.push({
+        service: primary ? 'primary' : 'secondary',
+        endpoint: url.slice(base.length + 1),
+        body: init.body,
+        headers: init.headers,
+        method: init.method,
+        answer: (status, body = []) => respond(status, JSON.stringify(body), 'application/json'),
+        answerRaw: (status, text, contentType) => respond(status, text, contentType),
+        drop: async () => {
+          reject(new TypeError('Failed to fetch'));
+          await settle();
+        },
+      });
+    });
+
+  /** Every request to an endpoint, oldest first. */
+  to(endpoint: string): SentRequest[] {
+    return this.sent.filter((r) => r.endpoint === endpoint);
+  }
+
+  /** The one request to an endpoint; fails the test when there is not exactly one. */
+  one(endpoint: string): SentRequest {
+    const found = this.to(endpoint);
+    if (found.length !== 1) throw new Error(`expected one ${endpoint} request, saw ${found.length}`);
+    return found[0]!;
+  }
+
+  endpoints(): string[] {
+    return this.sent.map((r) => r.endpoint);
+  }
+}
+
+export class FakeStorage implements DurableStorage {
+  readonly data = new Map<string, string>();
+  writes = 0;
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
+  }
+  async load() {
+    return Object.fromEntries(this.data);
+  }
+  set(key: string, value: string) {
+    this.writes++;
+    this.data.set(key, value);
+  }
+  clear() {
+    this.data.clear();
+  }
+}
+
+export class FakePlatform implements Platform {
+  readonly alerts: AlertRequest[] = [];
+  backHandler: (() => void) | null = null;
+  private ready: Array<() => void> = [];
+  private tokenWaiters: Array<(token: string | null) => void> = [];
+  readonly opened: string[] = [];
+  constructor(readonly storage: FakeStorage) {}
+
+  alert(request: AlertRequest) {
+    this.alerts.push(request);
+  }
+  messages(): string[] {
+    return this.alerts.map((a) => a.message);
+  }
+  onDeviceReady(callback: () => void) {
+    this.ready.push(callback);
+  }
+  setBackHandler(handler: (() => void) | null) {
+    this.backHandler = handler;
+  }
+  pushToken(callback: (token: string | null) => void) {
+    this.tokenWaiters.push(callback);
+  }
+  calendar: Calendar = {
+    create: () => {},
+    remove: () => {},
+  };
+  openExternal(url: string) {
+    this.opened.push(url);
+  }
+
+  /** The device reports ready to everyone waiting. */
+  async deviceReady() {
+    const waiting = this.ready;
+    this.ready = [];
+    waiting.forEach((cb) => cb());
+    await settle();
+  }
+  async giveToken(token: string | null) {
+    const waiting = this.tokenWaiters;
+    this.tokenWaiters = [];
+    waiting.forEach((cb) => cb(token));
+    await settle();
+  }
+}
+
+export interface TestApp {
+  shell: Shell;
+  platform: FakePlatform;
+  service: FakeService;
+  storage: FakeStorage;
+  persistent: PersistentStore;
+  session: SessionStore;
+  root: HTMLElement;
+  /** The name of the screen on display. */
+  screen(): string | undefined;
+}
+
+/** Boots the app as main.tsx does, with fakes, on the given screen. */
+export async function startApp(options: { stored?: Record<string, string>; at?: ScreenName } = {}): Promise<TestApp> {
+  document.body.replaceChildren();
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  const storage = new FakeStorage(options.stored);
+  const platform = new FakePlatform(storage);
+  const service = new FakeService();
+  const persistent = await PersistentStore.hydrate(storage);
+  const session = new SessionStore();
+  const client = new ServiceClient(
+    { primary: testSettings.primary_service_url, secondary: testSettings.secondary_service_url },
+    service.fetch,
+  );
+  const shell = new Shell(platform, persistent, session, client, testSettings, root);
+  shell.go(options.at ?? 'index');
+  await settle();
+  const screen = () => root.querySelector<HTMLElement>('.screen')?.className.match(/screen-(\S+)/)?.[1];
+  return { shell, platform, service, storage, persistent, session, root, screen };
+}
