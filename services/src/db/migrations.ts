@@ -76,7 +76,8 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
   const { error, results } = await migrator(db).migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
-    const name = failed ? ` (${failed.migrationName})` : '';
-    throw new Error(`Database migration failed${name}`, { cause: error });
+    const name = failed ? ` in ${failed.migrationName}` : '';
+    const reason = error instanceof Error ? `: ${error.message}` : '';
+    throw new Error(`Database migration failed${name}${reason}`, { cause: error });
   }
 }

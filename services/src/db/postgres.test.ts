@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify';
+import { NO_MIGRATIONS } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../server';
+import { post, testSettings } from '../test-support';
+import { openDatabase } from './connect';
+import { migrator } from './migrations';
+
+// Runs only against a database set aside for tests: it drops our tables when done.
+const url = process.env.TEST_DATABASE_URL;
+
+describe.skipIf(!url)('on PostgreSQL', () => {
+  let app: FastifyInstance;
+  const password = 'pg round trip';
+  const userId = `Pg.User.${Date.now()}@Example.org`;
+
+  beforeAll(async () => {
+    app = await buildServer(testSettings({ databaseUrl: url, demoPassword: password }));
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    const db = openDatabase(url ?? '');
+    try {
+      const { error } = await migrator(db).migrateTo(NO_MIGRATIONS);
+      if (error) throw error;
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('migrates, seeds, and signs in the demo and a new account', async () => {
+    const demo = await post(app, '/primary/app_login', { user_id: 'VOLUNTEER@corvanel.org', user_password: password });
+    expect(demo.statusCode).toBe(200);
+    expect(demo.json()).toEqual({ user_name: 'volunteer@corvanel.org' });
+    expect((await post(app, '/primary/app_login', { user_id: 'blocked@corvanel.org', user_password: password })).statusCode).toBe(503);
+
+    const fields = {
+      user_name: 'Pg', user_email: userId, user_phone: '0123456789', user_password: 'secret', profession: 'N.A.',
+      institute: 'N.A.', place_of_inst: 'N.A.', no_of_part_inst: 'N.A.', contribution: 'N.A.', place: 'N.A.',
+      donate_count: 'N.A.', user_type: 'Individual',
+    };
+    expect((await post(app, '/primary/insert_app_user', fields)).statusCode).toBe(200);
+    expect((await post(app, '/primary/insert_app_user', { ...fields, user_email: userId.toUpperCase() })).statusCode).toBe(501);
+    const login = await post(app, '/primary/app_login', { user_id: ` ${userId.toLowerCase()} `, user_password: 'secret' });
+    expect(login.json()).toEqual({ user_name: userId });
+    expect((await post(app, '/primary/fetch_app_users', { user_email: userId })).json()).toEqual([{ user_approved: 'Y' }]);
+  });
+
+  it('upserts device tokens and serves colours', async () => {
+    for (let i = 0; i < 2; i += 1) {
+      expect((await post(app, '/primary/update_device_token', { user_email: userId, device_token: 'pg-token' })).statusCode).toBe(200);
+    }
+    const rows = await app.db.selectFrom('device_token').selectAll().where('device_token', '=', 'pg-token').execute();
+    expect(rows).toHaveLength(1);
+    expect((await post(app, '/secondary/fetch_app_color', { ID: '5' })).json()).toEqual([
+      { ID: '5', color_top: expect.stringMatching(/^#/), color_bottom: expect.stringMatching(/^#/) },
+    ]);
+  });
+});

@@ -1,0 +1,55 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NO_MIGRATIONS, type Kysely } from 'kysely';
+import { verifyPassword } from '../shared/passwords';
+import { openDatabase } from './connect';
+import { migrateToLatest, migrator } from './migrations';
+import type { Database } from './schema';
+import { DEMO_ACCOUNTS, DEMO_COLORS, seedDemoContent } from './seed';
+
+describe('demo content', () => {
+  let db: Kysely<Database>;
+  beforeEach(async () => {
+    db = openDatabase(':memory:');
+    await migrateToLatest(db);
+  });
+  afterEach(() => db.destroy());
+
+  const users = () => db.selectFrom('app_user').select(['user_id', 'approved', 'app_access', 'password_hash']).orderBy('user_key').execute();
+
+  it('seeds the demo accounts and colours once, however often it runs', async () => {
+    await seedDemoContent(db, 'first');
+    await seedDemoContent(db, 'first');
+    const seeded = await users();
+    expect(seeded.map((user) => user.user_id).sort()).toEqual(DEMO_ACCOUNTS.map((account) => account.user_id).sort());
+    expect(await db.selectFrom('app_color').selectAll().execute()).toHaveLength(DEMO_COLORS.length);
+  });
+
+  it('keeps organizers\' changes and follows a changed demo password', async () => {
+    await seedDemoContent(db, 'first');
+    await db.updateTable('app_user').set({ approved: 1 }).where('user_key', '=', 'pending@corvanel.org').execute();
+    await db.updateTable('app_color').set({ color_top: '#FFFFFF' }).where('theme_id', '=', '4').execute();
+
+    await seedDemoContent(db, 'second');
+    const pending = (await users()).find((user) => user.user_id === 'pending@corvanel.org');
+    expect(pending?.approved).toBe(1);
+    expect(await verifyPassword('second', pending?.password_hash ?? '')).toBe(true);
+    const events = await db.selectFrom('app_color').select('color_top').where('theme_id', '=', '4').executeTakeFirst();
+    expect(events?.color_top).toBe('#FFFFFF');
+  });
+});
+
+describe('migrations', () => {
+  it('run down to nothing and up again', async () => {
+    const db = openDatabase(':memory:');
+    try {
+      await migrateToLatest(db);
+      const down = await migrator(db).migrateTo(NO_MIGRATIONS);
+      expect(down.error).toBeUndefined();
+      expect((await db.introspection.getTables()).map((table) => table.name)).toEqual([]);
+      await migrateToLatest(db);
+      expect((await db.introspection.getTables()).map((table) => table.name).sort()).toEqual(['app_color', 'app_user', 'device_token']);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
