@@ -1,0 +1,43 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { repoRoot } from '../scripts/lib.mjs';
+
+// The app is built once per run into a folder of its own, so a developer's app/dist is never
+// touched and every journey serves the same build.
+const APP_SETTINGS = ['PRIMARY_SERVICE_URL', 'SECONDARY_SERVICE_URL', 'SURVEY_FORM_URL', 'LOCATION_FORM_URL'];
+
+function build(outDir: string): Promise<void> {
+  // Empty service addresses: the built app talks to whichever stack serves it.
+  const env: NodeJS.ProcessEnv = { ...process.env, APP_OUT_DIR: outDir };
+  for (const name of APP_SETTINGS) env[name] = '';
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], {
+      cwd: repoRoot,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`The app did not build (exit ${code}):\n${output}`));
+    });
+  });
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const appDir = await mkdtemp(join(tmpdir(), 'corvanel-app-'));
+  try {
+    await build(appDir);
+  } catch (error) {
+    await rm(appDir, { recursive: true, force: true });
+    throw error;
+  }
+  project.provide('appDir', appDir);
+  return () => rm(appDir, { recursive: true, force: true });
+}

@@ -1,0 +1,283 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect, inject } from 'vitest';
+import { findChromium, NO_CHROMIUM, repoRoot } from '../scripts/lib.mjs';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The folder the app was built into for this run. */
+    appDir: string;
+  }
+}
+
+export { repoRoot };
+
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'clean-river-2026';
+export const VOLUNTEER = 'volunteer@corvanel.org';
+export const PENDING = 'pending@corvanel.org';
+export const BLOCKED = 'blocked@corvanel.org';
+
+const START_TIMEOUT_MS = 30_000;
+const STOP_TIMEOUT_MS = 10_000;
+
+// Settings a developer may have exported for their own stack; journeys decide these themselves.
+const STACK_SETTINGS = [
+  'PORT', 'HOST', 'DATA_DIR', 'DATABASE_URL', 'APP_DIR', 'DEMO_PASSWORD',
+  'LATEST_APP_VERSION', 'MIN_APP_VERSION', 'APPROVE_NEW_USERS',
+];
+
+export interface Stack {
+  url: string;
+  port: number;
+  dataDir: string;
+  env: NodeJS.ProcessEnv;
+  stop(): Promise<void>;
+}
+
+/** Process groups still running, killed outright if the test process goes before stop() ran. */
+const running = new Set<number>();
+process.on('exit', () => {
+  for (const pid of running) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+});
+
+function stackEnv(dataDir: string, extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of STACK_SETTINGS) delete env[name];
+  return {
+    ...env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    APP_DIR: inject('appDir'),
+    DEMO_PASSWORD,
+    ...extra,
+  };
+}
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  // npx does not pass signals on, so the whole group (npx, tsx, the services) gets it.
+  try {
+    process.kill(-child.pid!, signal);
+  } catch {
+    // already gone
+  }
+}
+
+function within(done: Promise<void>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    void done.then(() => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+/** Both services and the built app on a free loopback port, with a data folder of their own. */
+export async function startStack(extra: Record<string, string> = {}): Promise<Stack> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'corvanel-data-'));
+  const env = stackEnv(dataDir, extra);
+  const child = spawn('npx', ['tsx', 'services/src/main.ts'], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  running.add(child.pid!);
+  // "close" comes once every process of the group has let go of our pipes.
+  const finished = new Promise<void>((resolve) => child.once('close', () => resolve()));
+
+  let stdout = '';
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+
+  const stop = async () => {
+    if (running.has(child.pid!)) {
+      signalGroup(child, 'SIGTERM');
+      if (!(await within(finished, STOP_TIMEOUT_MS))) {
+        signalGroup(child, 'SIGKILL');
+        await within(finished, STOP_TIMEOUT_MS);
+      }
+      running.delete(child.pid!);
+    }
+    await rm(dataDir, { recursive: true, force: true });
+  };
+
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      const fail = (why: string) =>
+        reject(new Error(`The services did not start: ${why}\nstdout:\n${stdout}\nstderr:\n${stderr}`));
+      const timer = setTimeout(() => fail(`no "Listening on" line within ${START_TIMEOUT_MS / 1000}s`), START_TIMEOUT_MS);
+      child.stdout!.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString();
+        const newline = stdout.indexOf('\n');
+        if (newline === -1) return;
+        clearTimeout(timer);
+        const match = /^Listening on (http:\/\/\S+)$/.exec(stdout.slice(0, newline).trim());
+        if (match) resolve(match[1]!);
+        else fail('the first line was not "Listening on http://HOST:PORT"');
+      });
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        // Give stderr a moment to arrive, so the message says why.
+        setTimeout(() => fail(`it exited (${signal ?? `code ${code}`})`), 100);
+      });
+      child.once('error', (error) => fail(error.message));
+    });
+    return { url, port: Number(new URL(url).port), dataDir, env, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+export interface CliResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** The organizer command, on the stack's own data. */
+export function runCli(stack: Stack, args: string[]): Promise<CliResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['tsx', 'services/src/cli.ts', ...args], {
+      cwd: repoRoot,
+      env: stack.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
+export interface Browsers {
+  browser: Browser;
+  /** A fresh install: a phone-sized window with empty storage. */
+  newPhone(): Promise<Phone>;
+  close(): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    /** Every screen shown, in order, recorded by the page itself so a screen that is up only briefly still counts. */
+    __screensSeen: string[];
+  }
+}
+
+function recordScreens(): void {
+  window.__screensSeen = [];
+  const note = (element: Element) => {
+    const name = /(?:^|\s)screen-(\S+)/.exec(element.getAttribute('class') ?? '')?.[1];
+    if (!name || !element.classList.contains('screen')) return;
+    const seen = window.__screensSeen;
+    if (seen[seen.length - 1] !== name) seen.push(name);
+  };
+  new MutationObserver((mutations) => {
+    for (const mutation of mutations) {
+      if (mutation.type === 'attributes' && mutation.target instanceof Element) note(mutation.target);
+      for (const node of mutation.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        note(node);
+        node.querySelectorAll('.screen').forEach(note);
+      }
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+}
+
+export async function launchBrowser(): Promise<Browsers> {
+  const executablePath = findChromium();
+  if (executablePath === null) throw new Error(NO_CHROMIUM);
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--headless', '--disable-gpu', '--disable-quic', '--no-first-run',
+      '--disable-background-networking', '--disable-component-update', '--disable-sync',
+    ],
+  });
+  return {
+    browser,
+    async newPhone() {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+      });
+      context.setDefaultTimeout(10_000);
+      await context.addInitScript(recordScreens);
+      return { context, page: await context.newPage() };
+    },
+    close: () => browser.close(),
+  };
+}
+
+/** Waits until `name` is the one screen on display. */
+export async function expectScreen(page: Page, name: string): Promise<void> {
+  await page.locator(`div.screen.screen-${name}`).waitFor({ state: 'visible' });
+  expect(await page.locator('div.screen').count()).toBe(1);
+}
+
+export function screensSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.__screensSeen);
+}
+
+/** Waits for the alert with exactly this message, checks it is ours, and taps its OK. */
+export async function dismissAlert(page: Page, message: string): Promise<void> {
+  const dialog = page.getByRole('alertdialog').filter({ has: page.getByText(message, { exact: true }) });
+  await dialog.waitFor({ state: 'visible' });
+  expect(await dialog.count()).toBe(1);
+  expect(await dialog.locator('h2').textContent()).toBe('Corvanel');
+  expect(await dialog.locator('p').textContent()).toBe(message);
+  await dialog.getByRole('button', { name: 'OK', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+export function alertCount(page: Page): Promise<number> {
+  return page.getByRole('alertdialog').count();
+}
+
+/** The persistent store as the app keeps it in the page's storage, without its prefix. */
+export function storedKeys(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const store: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      if (key.startsWith('corvanel.store.')) store[key.slice('corvanel.store.'.length)] = localStorage.getItem(key)!;
+    }
+    return store;
+  });
+}
+
+/** Resolves when the page has had an answer from a primary endpoint, so "nothing happened" can be checked after. */
+export function answered(page: Page, endpoint: string): Promise<unknown> {
+  return page.waitForResponse((response) => new URL(response.url()).pathname === `/primary/${endpoint}`);
+}
+
+/** One turn for the page to handle answers it has just received. */
+export function settle(page: Page): Promise<void> {
+  return page.waitForTimeout(250);
+}
+
+export async function signIn(page: Page, userId: string, password: string): Promise<void> {
+  await page.getByLabel('User id', { exact: true }).fill(userId);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+}
