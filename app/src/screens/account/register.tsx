@@ -49,6 +49,28 @@ function EyeButton(props: { shown: boolean; label: string; onToggle: () => void 
   );
 }
 
+/** A password field with its own eye icon, which flips this field only. */
+function PasswordWithEye(props: {
+  id: string;
+  label: string;
+  eyeName: string;
+  shown: boolean;
+  onToggle: () => void;
+  value: string;
+  onValue: (value: string) => void;
+  inputRef: (el: HTMLInputElement | null) => void;
+}) {
+  const { eyeName, shown, onToggle, ...field } = props;
+  return (
+    <Field
+      {...field}
+      type={shown ? 'text' : 'password'}
+      autoComplete="new-password"
+      trailing={<EyeButton shown={shown} label={`${shown ? 'Hide' : 'Show'} ${eyeName}`} onToggle={onToggle} />}
+    />
+  );
+}
+
 export function RegisterScreen({ ctx }: ScreenProps) {
   const [form, setForm] = useState(empty);
   const [message, setMessage] = useState('');
@@ -98,33 +120,21 @@ export function RegisterScreen({ ctx }: ScreenProps) {
       <h2 class="caption">Personal Details :</h2>
       <Field id="full-name" label="Full Name" autoComplete="name" {...bind('fullName')} />
       <Field id="new-user-id" label="User ID" autoComplete="username" {...bind('userId')} />
-      <Field
+      <PasswordWithEye
         id="new-password"
         label="Password"
-        type={showPassword ? 'text' : 'password'}
-        autoComplete="new-password"
+        eyeName="password"
+        shown={showPassword}
+        onToggle={() => setShowPassword((v) => !v)}
         {...bind('password')}
-        trailing={
-          <EyeButton
-            shown={showPassword}
-            label={showPassword ? 'Hide password' : 'Show password'}
-            onToggle={() => setShowPassword((s) => !s)}
-          />
-        }
       />
-      <Field
+      <PasswordWithEye
         id="confirm-password"
         label="Confirm Password"
-        type={showConfirm ? 'text' : 'password'}
-        autoComplete="new-password"
+        eyeName="confirm password"
+        shown={showConfirm}
+        onToggle={() => setShowConfirm((v) => !v)}
         {...bind('confirmPassword')}
-        trailing={
-          <EyeButton
-            shown={showConfirm}
-            label={showConfirm ? 'Hide confirm password' : 'Show confirm password'}
-            onToggle={() => setShowConfirm((s) => !s)}
-          />
-        }
       />
       <Field id="phone" label="Phone Number" type="tel" inputMode="tel" maxLength={10} autoComplete="tel" {...bind('phone')} />
 
