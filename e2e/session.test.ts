@@ -1,0 +1,154 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  alertCount, answered, DEMO_PASSWORD, dismissAlert, expectScreen, launchBrowser, PENDING, runCli, screensSeen,
+  settle, signIn, startStack, storedKeys, VOLUNTEER, type Browsers, type Stack,
+} from './harness';
+
+const DENIED = 'Access denied.Please contact the admin';
+const UNSUPPORTED = 'This version is no more supported. Please update your app.';
+const OUTDATED = 'A new version of the app is available. Please update.';
+
+let stack: Stack;
+let retired: Stack;
+let superseded: Stack;
+let browsers: Browsers;
+
+beforeAll(async () => {
+  [stack, retired, superseded, browsers] = await Promise.all([
+    startStack(),
+    // The app is 1.1: below the oldest version these services still accept.
+    startStack({ MIN_APP_VERSION: '2.0', LATEST_APP_VERSION: '2.0' }),
+    // Still accepted, but a newer one is out.
+    startStack({ MIN_APP_VERSION: '1.0', LATEST_APP_VERSION: '1.2' }),
+    launchBrowser(),
+  ]);
+});
+
+afterAll(async () => {
+  await browsers?.close();
+  await Promise.all([stack?.stop(), retired?.stop(), superseded?.stop()]);
+});
+
+async function freshInstall(on: Stack): Promise<Page> {
+  const { page } = await browsers.newPhone();
+  await page.goto(on.url);
+  await expectScreen(page, 'index');
+  return page;
+}
+
+/** The app went through `home` and is back on `index` with the whole store gone. */
+async function expectSessionEnded(page: Page): Promise<void> {
+  await expectScreen(page, 'index');
+  const seen = await screensSeen(page);
+  expect(seen.slice(-2)).toEqual(['home', 'index']);
+  expect(await storedKeys(page)).toEqual({});
+}
+
+describe('registering', () => {
+  it('checks the form, creates the account, and the new account signs in', async () => {
+    const page = await freshInstall(stack);
+    await page.getByRole('button', { name: 'Click here', exact: true }).click();
+    await expectScreen(page, 'register');
+
+    const userId = 'river.friend@example.org';
+    await page.getByLabel('Full Name', { exact: true }).fill('River Friend');
+    await page.getByLabel('User ID', { exact: true }).fill(userId);
+    await page.getByLabel('Password', { exact: true }).fill('otters-4-ever');
+    await page.getByLabel('Confirm Password', { exact: true }).fill('otters-4-ever');
+    const phone = page.getByLabel('Phone Number', { exact: true });
+    await phone.fill('12345');
+    const submit = page.getByRole('button', { name: 'Submit', exact: true });
+    const messageLine = page.getByRole('status');
+
+    await submit.click();
+    await expect.poll(() => messageLine.textContent()).toBe('Enter valid Phone Number!');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe(await phone.getAttribute('id'));
+    await expectScreen(page, 'register');
+
+    // Every type but Individual asks about the organisation.
+    const userType = page.getByLabel('Institutional Details :', { exact: true });
+    const profession = page.getByLabel('Profession/designation', { exact: true });
+    await userType.selectOption('Volunteer');
+    await profession.waitFor({ state: 'visible' });
+    await userType.selectOption('Individual');
+    await profession.waitFor({ state: 'hidden' });
+
+    await phone.fill('0123456789');
+    await submit.click();
+    await dismissAlert(page, 'Registration is successful. You may now login.');
+    await expectScreen(page, 'index');
+
+    await signIn(page, userId, 'otters-4-ever');
+    await expectScreen(page, 'home');
+    expect(await storedKeys(page)).toMatchObject({ login_flag: 'yes', user_email: userId });
+
+    // The organizer withdraws the approval: the next opening of home ends the session.
+    const withdrawn = await runCli(stack, ['disapprove', userId]);
+    expect(withdrawn.code, withdrawn.stderr).toBe(0);
+    await page.reload();
+    await dismissAlert(page, DENIED);
+    await expectSessionEnded(page);
+  });
+});
+
+describe('session checks', () => {
+  it('sends an unapproved user back to sign-in, and lets them stay once approved', async () => {
+    const page = await freshInstall(stack);
+    await signIn(page, PENDING, DEMO_PASSWORD);
+    await dismissAlert(page, DENIED);
+    await expectSessionEnded(page);
+    expect(await page.evaluate(() => localStorage.getItem('corvanel.device_token'))).not.toBeNull();
+
+    const approved = await runCli(stack, ['approve', PENDING]);
+    expect(approved.code, approved.stderr).toBe(0);
+    const approval = answered(page, 'fetch_app_users');
+    await signIn(page, PENDING, DEMO_PASSWORD);
+    await approval;
+    await settle(page);
+    await expectScreen(page, 'home');
+    expect(await alertCount(page)).toBe(0);
+    expect(await storedKeys(page)).toMatchObject({ login_flag: 'yes', user_email: PENDING });
+  });
+
+  it('ends the session of an app version the services no longer accept', async () => {
+    const page = await freshInstall(retired);
+    await signIn(page, VOLUNTEER, DEMO_PASSWORD);
+    await dismissAlert(page, UNSUPPORTED);
+    await expectSessionEnded(page);
+    await page.reload();
+    await expectScreen(page, 'index');
+  });
+
+  it('tells about a newer version and lets the user carry on, at every opening of home', async () => {
+    const page = await freshInstall(superseded);
+    for (const open of [() => signIn(page, VOLUNTEER, DEMO_PASSWORD), () => page.reload()]) {
+      const checks = Promise.all([answered(page, 'fetch_app_users'), answered(page, 'fetch_app_version')]);
+      await open();
+      await dismissAlert(page, OUTDATED);
+      await checks;
+      await settle(page);
+      await expectScreen(page, 'home');
+      expect(await alertCount(page)).toBe(0);
+      expect(await storedKeys(page)).toMatchObject({ login_flag: 'yes', user_email: VOLUNTEER });
+    }
+  });
+
+  it('logs out for good', async () => {
+    const page = await freshInstall(stack);
+    const registered = answered(page, 'update_device_token');
+    await signIn(page, VOLUNTEER, DEMO_PASSWORD);
+    await expectScreen(page, 'home');
+    await registered;
+    const token = await page.evaluate(() => localStorage.getItem('corvanel.device_token'));
+    expect(token).toBeTruthy();
+
+    await page.getByRole('button', { name: 'Log Out', exact: true }).click();
+    await expectSessionEnded(page);
+    // The install keeps its device token; only the session goes.
+    expect(await page.evaluate(() => localStorage.getItem('corvanel.device_token'))).toBe(token);
+    await page.reload();
+    await expectScreen(page, 'index');
+    expect(await storedKeys(page)).toEqual({});
+  });
+});
