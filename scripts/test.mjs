@@ -42,7 +42,7 @@ async function main() {
     const problem = step.prepare?.(env) ?? null;
     if (problem !== null) {
       console.error(problem);
-      report(`FAIL  ${step.name} (${problem})`);
+      report(`FAIL  ${step.name} (not run: see the message above)`);
       return 1;
     }
     const [command, ...args] = step.command;
