@@ -63,6 +63,7 @@ export class ScreenContext {
     onAnswer: (answer: unknown) => void,
     onFailure?: (status: number) => void,
   ): void {
+    if (this.ended) return;
     this.app.client.send(
       service,
       endpoint,
@@ -76,6 +77,7 @@ export class ScreenContext {
 
   /** `dialogAlert`: never waits, and stays up over whatever screen comes next. */
   alert(message: string): void {
+    if (this.ended) return;
     dialogAlert(this.app.platform, message);
   }
 

@@ -114,6 +114,17 @@ describe('index: sign-in', () => {
     await waitFor(() => expect(app.screen()).toBe('register'));
   });
 
+  it("once the next screen is on its way, the old one's controls do nothing", async () => {
+    const app = await startApp();
+    await type('User id', 'me');
+    await type('Password', 'pw');
+    fireEvent.click(screen.getByRole('button', { name: 'Click here' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Sign In' }));
+    await waitFor(() => expect(app.screen()).toBe('register'));
+    expect(app.service.to('app_login')).toHaveLength(0);
+    expect(app.platform.alerts).toHaveLength(0);
+  });
+
   it('labels float above a field once it is focused or filled', async () => {
     await startApp();
     const input = screen.getByLabelText('User id');
