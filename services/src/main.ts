@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { describeDatabase } from './db/connect';
 import { DEMO_ACCOUNTS } from './db/seed';
 import { buildServer } from './server';
-import { readSettings, SettingsError } from './settings';
+import { DEFAULT_DEMO_PASSWORD, readSettings, SettingsError } from './settings';
 
 // The first stdout line is read by tools that start us with PORT=0: keep it exactly
 // "Listening on http://HOST:PORT". Logs go to stderr so they never come first.
@@ -19,7 +19,10 @@ async function main(): Promise<void> {
     `  secondary service: http://${host}:${port}/secondary/<endpoint>`,
     `  app:               http://${host}:${port}/  (from ${settings.appDir})`,
     `  database:          ${describeDatabase(settings.databaseUrl)}`,
-    `Demo accounts (password "${settings.demoPassword}"):`,
+    // Only the built-in default is shown; a password of one's own stays off the screen and logs.
+    settings.demoPassword === DEFAULT_DEMO_PASSWORD
+      ? `Demo accounts (password "${settings.demoPassword}"):`
+      : 'Demo accounts (password as set in DEMO_PASSWORD):',
     ...DEMO_ACCOUNTS.map((account) => `  ${account.user_id.padEnd(26)} ${account.purpose}`),
     'Press Ctrl+C to stop.',
   ];

@@ -57,4 +57,15 @@ describe.skipIf(!url)('on PostgreSQL', () => {
       { ID: '5', color_top: expect.stringMatching(/^#/), color_bottom: expect.stringMatching(/^#/) },
     ]);
   });
+
+  it.each([
+    ['a NUL in a sign-in field', '/primary/app_login', { user_id: 'a\0b', user_password: 'x' }],
+    ['a NUL in a colour id', '/primary/fetch_app_color', { ID: '4\0' }],
+    ['a user id too long for an index', '/primary/update_device_token', { user_email: 'u'.repeat(6000), device_token: 't' }],
+    ['a token too long for an index', '/primary/update_device_token', { user_email: 'u', device_token: '\u00e9'.repeat(2000) }],
+  ])('answers 400, not a database error, for %s', async (_case, path, fields) => {
+    const response = await post(app, path, fields);
+    expect(response.statusCode).toBe(400);
+    expect((await post(app, '/primary/fetch_app_users', { user_email: 'volunteer@corvanel.org' })).statusCode).toBe(200);
+  });
 });

@@ -23,7 +23,13 @@ const REGISTRATION_FIELDS = [
   'place_of_inst', 'no_of_part_inst', 'contribution', 'place', 'donate_count', 'user_type',
 ] as const;
 
-const MAX_DEVICE_TOKEN_LENGTH = 4096;
+// Both are kept in an index; PostgreSQL caps an index row at about 2.7 kB, so together they stay below it.
+const MAX_USER_ID_BYTES = 512;
+const MAX_DEVICE_TOKEN_BYTES = 1024;
+
+function tooLong(text: string, bytes: number): boolean {
+  return Buffer.byteLength(text, 'utf8') > bytes;
+}
 
 export function registerAccount(context: ServiceContext): void {
   const { db, settings } = context;
@@ -47,6 +53,7 @@ export function registerAccount(context: ServiceContext): void {
   endpoint(context, 'insert_app_user', REGISTRATION_FIELDS, async (fields) => {
     const userId = cleanUserId(fields.user_email);
     if (userId === '') throw new ClientError(400, 'User ID is empty');
+    if (tooLong(userId, MAX_USER_ID_BYTES)) throw new ClientError(400, 'User ID is too long');
     if (fields.user_password.trim() === '') throw new ClientError(400, 'Password is empty');
     const result = await db
       .insertInto('app_user')
@@ -97,7 +104,8 @@ export function registerAccount(context: ServiceContext): void {
 
   endpoint(context, 'update_device_token', ['user_email', 'device_token'], async ({ user_email, device_token }) => {
     if (device_token.trim() === '') throw new ClientError(400, 'Device token is empty');
-    if (device_token.length > MAX_DEVICE_TOKEN_LENGTH) throw new ClientError(400, 'Device token is too long');
+    if (tooLong(device_token, MAX_DEVICE_TOKEN_BYTES)) throw new ClientError(400, 'Device token is too long');
+    if (tooLong(user_email, MAX_USER_ID_BYTES)) throw new ClientError(400, 'User ID is too long');
     const now = new Date().toISOString();
     // A device registers on every opening of two screens; one row per user and token, refreshed.
     await db

@@ -42,6 +42,8 @@ export function readFields<const F extends readonly string[]>(body: unknown, nam
     const value = Object.hasOwn(source, name) ? source[name] : undefined;
     if (value === undefined) throw new ClientError(400, `Missing field ${name}`);
     if (typeof value !== 'string') throw new ClientError(400, `Field ${name} must be given once, as text`);
+    // No text column of either database can hold a NUL.
+    if (value.includes('\0')) throw new ClientError(400, `Field ${name} holds a NUL character`);
     values[name] = value;
   }
   return values as Fields<F>;
