@@ -239,10 +239,11 @@ export function screensSeen(page: Page): Promise<string[]> {
   return page.evaluate(() => window.__screensSeen);
 }
 
-/** Waits for the alert with exactly this message, checks it is ours, and taps its OK. */
-export async function dismissAlert(page: Page, message: string): Promise<void> {
+/** Waits for the alert with exactly this message, checks it is ours (and, if named, the screen under it), and taps its OK. */
+export async function dismissAlert(page: Page, message: string, over?: string): Promise<void> {
   const dialog = page.getByRole('alertdialog').filter({ has: page.getByText(message, { exact: true }) });
   await dialog.waitFor({ state: 'visible' });
+  if (over) await expectScreen(page, over);
   expect(await dialog.count()).toBe(1);
   expect(await dialog.locator('h2').textContent()).toBe('Corvanel');
   expect(await dialog.locator('p').textContent()).toBe(message);

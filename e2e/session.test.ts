@@ -76,7 +76,7 @@ describe('registering', () => {
 
     await phone.fill('0123456789');
     await submit.click();
-    await dismissAlert(page, 'Registration is successful. You may now login.');
+    await dismissAlert(page, 'Registration is successful. You may now login.', 'index');
     await expectScreen(page, 'index');
 
     await signIn(page, userId, 'otters-4-ever');
@@ -87,7 +87,7 @@ describe('registering', () => {
     const withdrawn = await runCli(stack, ['disapprove', userId]);
     expect(withdrawn.code, withdrawn.stderr).toBe(0);
     await page.reload();
-    await dismissAlert(page, DENIED);
+    await dismissAlert(page, DENIED, 'index');
     await expectSessionEnded(page);
   });
 });
@@ -96,7 +96,7 @@ describe('session checks', () => {
   it('sends an unapproved user back to sign-in, and lets them stay once approved', async () => {
     const page = await freshInstall(stack);
     await signIn(page, PENDING, DEMO_PASSWORD);
-    await dismissAlert(page, DENIED);
+    await dismissAlert(page, DENIED, 'index');
     await expectSessionEnded(page);
     expect(await page.evaluate(() => localStorage.getItem('corvanel.device_token'))).not.toBeNull();
 
@@ -114,7 +114,7 @@ describe('session checks', () => {
   it('ends the session of an app version the services no longer accept', async () => {
     const page = await freshInstall(retired);
     await signIn(page, VOLUNTEER, DEMO_PASSWORD);
-    await dismissAlert(page, UNSUPPORTED);
+    await dismissAlert(page, UNSUPPORTED, 'index');
     await expectSessionEnded(page);
     await page.reload();
     await expectScreen(page, 'index');
@@ -125,7 +125,7 @@ describe('session checks', () => {
     for (const open of [() => signIn(page, VOLUNTEER, DEMO_PASSWORD), () => page.reload()]) {
       const checks = Promise.all([answered(page, 'fetch_app_users'), answered(page, 'fetch_app_version')]);
       await open();
-      await dismissAlert(page, OUTDATED);
+      await dismissAlert(page, OUTDATED, 'home');
       await checks;
       await settle(page);
       await expectScreen(page, 'home');

@@ -34,7 +34,9 @@ describe('signing in', () => {
     const { page, context } = await freshInstall();
     await page.getByRole('heading').getByRole('img', { name: 'Mission Clean Corvanel' }).waitFor();
     expect(await storedKeys(page)).toEqual({});
-    await page.screenshot({ path: join(repoRoot, 'docs', 'index.png') });
+    // The README's picture is refreshed only on request, so a test run leaves the tree as it was.
+    const picture = await page.screenshot(process.env.UPDATE_SCREENSHOT ? { path: join(repoRoot, 'docs', 'index.png') } : {});
+    expect(picture.byteLength).toBeGreaterThan(0);
 
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
     await dismissAlert(page, 'Please enter the email id');

@@ -111,6 +111,6 @@ export class ScreenContext {
   }
 
   openExternal(url: string): void {
-    this.app.platform.openExternal(url);
+    if (!this.ended) this.app.platform.openExternal(url);
   }
 }

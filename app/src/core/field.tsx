@@ -18,7 +18,9 @@ interface FieldProps {
 /** A text field whose label sits inside it while empty and unfocused, and above it otherwise. */
 export function Field(props: FieldProps) {
   const [focused, setFocused] = useState(false);
-  const raised = focused || props.value !== '';
+  // A number field holding text it cannot read reports an empty value, yet shows the text.
+  const [unreadable, setUnreadable] = useState(false);
+  const raised = focused || props.value !== '' || unreadable;
   return (
     <div class={`field${raised ? ' raised' : ''}${props.trailing ? ' with-eye' : ''}`}>
       <label for={props.id}>{props.label}</label>
@@ -32,7 +34,10 @@ export function Field(props: FieldProps) {
         autoComplete={props.autoComplete ?? 'off'}
         autoCapitalize="off"
         spellcheck={false}
-        onInput={(event) => props.onValue(event.currentTarget.value)}
+        onInput={(event) => {
+          setUnreadable(event.currentTarget.validity?.badInput === true);
+          props.onValue(event.currentTarget.value);
+        }}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
       />

@@ -44,6 +44,7 @@ describe('ServiceClient', () => {
     expect(calls[0]!.init.method).toBe('POST');
     expect(calls[0]!.init.body).toBe('user_email=a+b');
     expect(calls[0]!.init.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' });
+    expect([calls[0]!.init.redirect, calls[0]!.init.credentials]).toEqual(['error', 'omit']);
   });
 
   it.each([

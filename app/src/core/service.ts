@@ -8,7 +8,18 @@ export type Fields = ReadonlyArray<readonly [name: string, value: string | undef
 
 export type Outcome = { ok: true; value: unknown } | { ok: false; status: number };
 
-export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body: string; signal?: AbortSignal }) => Promise<{
+export interface RequestOptions {
+  method: 'POST';
+  headers: Record<string, string>;
+  body: string;
+  /** A redirect is not an answer: it counts as none. */
+  redirect: 'error';
+  /** No cookie or other credential ever goes out. */
+  credentials: 'omit';
+  signal?: AbortSignal;
+}
+
+export type FetchLike = (url: string, init: RequestOptions) => Promise<{
   status: number;
   headers: { get(name: string): string | null };
   text(): Promise<string>;
@@ -41,6 +52,8 @@ export class ServiceClient {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
       body: encodeForm(fields),
+      redirect: 'error',
+      credentials: 'omit',
       ...(signal ? { signal } : {}),
     })
       .then(async (response): Promise<Outcome> => {

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { fireEvent, screen } from '@testing-library/preact';
 import { startApp, type TestApp } from '../testing/fakes';
 import { isPaintable, gradient } from './theme';
-import { screenTable, type ScreenName } from './screens';
+import { screenTable, type ScreenEntry, type ScreenName } from './screens';
+import { Shell } from './shell';
+import { waitFor } from '@testing-library/preact';
 
 const signedIn = { login_flag: 'yes', user_email: 'me@x.org' };
 const background = (app: TestApp) => app.root.querySelector<HTMLElement>('.screen')!.style.background;
@@ -46,6 +48,35 @@ describe('header frame and navigation', () => {
     app.shell.go('event1');
     await tap('Back');
     expect(app.service.to('fetch_app_color')).toHaveLength(2);
+  });
+});
+
+describe('screens loaded on first use', () => {
+  it('the old screen is inert while the next loads; a failed load offers "Try again" and a way back', async () => {
+    const app = await startApp();
+    let attempts = 0;
+    const table: Record<ScreenName, ScreenEntry> = {
+      ...screenTable,
+      psg: {
+        ...screenTable.psg,
+        component: {
+          load: async () => {
+            attempts++;
+            if (attempts === 1) throw new Error('offline');
+            return () => <p>Loaded at last</p>;
+          },
+        },
+      },
+    };
+    const shell = new Shell(app.platform, app.persistent, app.session, app.shell.client, app.shell.settings, app.root, table);
+    shell.go('index');
+    shell.go('psg');
+    expect(app.root.hasAttribute('inert')).toBe(true);
+    await waitFor(() => expect(screen.getByText(/could not be loaded/)).toBeTruthy());
+    expect(app.root.hasAttribute('inert')).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(screen.getByText('Loaded at last')).toBeTruthy());
+    expect(attempts).toBe(2);
   });
 });
 

@@ -2,7 +2,7 @@ import { render, type ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { Platform } from '../platform/types';
 import { ScreenContext, type AppServices } from './context';
-import { screenTable, type ScreenComponent, type ScreenEntry, type ScreenName } from './screens';
+import { screenTable, type ScreenComponent, type ScreenEntry, type ScreenName, type ScreenProps } from './screens';
 import type { ServiceClient } from './service';
 import type { PersistentStore, SessionStore } from './stores';
 import { fetch_color, themes } from './theme';
@@ -52,6 +52,9 @@ export class Shell implements AppServices {
     const source = entry.component;
     const ready = this.loaded.get(name) ?? (typeof source === 'function' ? source : undefined);
     if (ready || !source || typeof source === 'function') return this.open(name, entry, ready ?? Unbuilt, seq);
+    // The ended screen stays on display while the next one loads; nothing on it may be used.
+    this.root.setAttribute('inert', '');
+    this.root.setAttribute('aria-busy', 'true');
     source.load().then(
       (component) => {
         this.loaded.set(name, component);
@@ -66,6 +69,8 @@ export class Shell implements AppServices {
   private open(name: ScreenName, entry: ScreenEntry, Component: ScreenComponent, seq: number): void {
     const ctx = new ScreenContext(name, this);
     this.current = ctx;
+    this.root.removeAttribute('inert');
+    this.root.removeAttribute('aria-busy');
     this.platform.setBackHandler(entry.hardwareBack === 'ignored' ? ctx.guard(() => {}) : null);
     const paint = new Paint();
     const theme = entry.theme ? themes[entry.theme] : undefined;
@@ -131,6 +136,17 @@ function Unbuilt() {
   return <p class="notice">This part of the app is not available yet.</p>;
 }
 
-function LoadFailed() {
-  return <p class="notice">This screen could not be loaded. Please check the connection and try again.</p>;
+/** The screen's code did not arrive (no connection on the web): offer a way on, not a dead end. */
+function LoadFailed({ ctx }: ScreenProps) {
+  return (
+    <div class="notice">
+      <p>This screen could not be loaded. Please check the connection and try again.</p>
+      <button type="button" class="primary-button" onClick={() => ctx.go(ctx.name)}>
+        Try again
+      </button>
+      <button type="button" class="link-button" onClick={() => ctx.go('index')}>
+        Back to the start
+      </button>
+    </div>
+  );
 }

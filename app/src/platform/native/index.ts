@@ -38,7 +38,8 @@ function message(error: unknown): string {
 }
 
 export function nativePlatform(): Platform {
-  let back: PluginListenerHandle | null = null;
+  // At most one back-button listener: added when a screen takes the button, removed when one leaves it to the platform.
+  let backListener: Promise<PluginListenerHandle> | null = null;
   let backWanted: (() => void) | null = null;
   let tokenListeners: Array<(token: string | null) => void> = [];
   let registering = false;
@@ -52,14 +53,12 @@ export function nativePlatform(): Platform {
     onDeviceReady: (callback) => void setTimeout(callback, 0),
     setBackHandler: (handler) => {
       backWanted = handler;
-      if (handler && !back) {
-        void App.addListener('backButton', () => backWanted?.()).then((h) => {
-          if (backWanted) back = h;
-          else void h.remove();
-        });
-      } else if (!handler && back) {
-        void back.remove();
-        back = null;
+      if (handler && !backListener) {
+        backListener = App.addListener('backButton', () => backWanted?.());
+      } else if (!handler && backListener) {
+        const removing = backListener;
+        backListener = null;
+        void removing.then((h) => h.remove());
       }
     },
     pushToken: (callback) => {

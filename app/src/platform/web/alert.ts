@@ -60,6 +60,8 @@ export function showWebAlert(request: AlertRequest): void {
     const next = host.lastElementChild as HTMLElement | null;
     if (next) next.querySelector<HTMLButtonElement>('button')?.focus();
     else if (returnFocus?.isConnected) returnFocus.focus();
+    // What had the focus went with its screen: start again from the new screen's heading.
+    else document.querySelector<HTMLElement>('.screen h1')?.focus();
     if (!next) returnFocus = null;
     request.onDismiss?.();
   };

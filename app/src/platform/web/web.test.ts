@@ -28,6 +28,22 @@ describe('web alert', () => {
     expect(document.activeElement).toBe(field);
     expect(dismissed).toEqual(['2', '1']);
   });
+
+  it('when the focused element went with its screen, dismissal lands on the new screen heading', () => {
+    const field = document.createElement('input');
+    document.body.append(field);
+    field.focus();
+    showWebAlert({ title: 'Corvanel', message: 'Registration is successful. You may now login.', button: 'OK' });
+    field.remove(); // the screen changed under the alert
+    const screen = document.createElement('div');
+    screen.className = 'screen';
+    const heading = document.createElement('h1');
+    heading.tabIndex = -1;
+    screen.append(heading);
+    document.body.prepend(screen);
+    document.querySelector<HTMLButtonElement>('[role="alertdialog"] button')!.click();
+    expect(document.activeElement).toBe(heading);
+  });
 });
 
 describe('web storage', () => {

@@ -83,11 +83,14 @@ describe('register', () => {
     await openRegister();
     const password = screen.getByLabelText('Password', { exact: true }) as HTMLInputElement;
     const confirm = screen.getByLabelText('Confirm Password') as HTMLInputElement;
-    fireEvent.click(screen.getByRole('button', { name: 'Show password' }));
+    const eye = screen.getByRole('button', { name: 'Show password' });
+    const confirmEye = screen.getByRole('button', { name: 'Show confirm password' });
+    fireEvent.click(eye);
     await settle();
     expect([password.type, confirm.type]).toEqual(['text', 'password']);
-    fireEvent.click(screen.getByRole('button', { name: 'Show confirm password' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Hide password' }));
+    expect([eye.getAttribute('aria-pressed'), confirmEye.getAttribute('aria-pressed')]).toEqual(['true', 'false']);
+    fireEvent.click(confirmEye);
+    fireEvent.click(eye);
     await settle();
     expect([password.type, confirm.type]).toEqual(['password', 'text']);
   });

@@ -66,7 +66,7 @@ function PasswordWithEye(props: {
       {...field}
       type={shown ? 'text' : 'password'}
       autoComplete="new-password"
-      trailing={<EyeButton shown={shown} label={`${shown ? 'Hide' : 'Show'} ${eyeName}`} onToggle={onToggle} />}
+      trailing={<EyeButton shown={shown} label={`Show ${eyeName}`} onToggle={onToggle} />}
     />
   );
 }

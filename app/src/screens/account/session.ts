@@ -4,6 +4,7 @@ import { asText, firstRecord } from '../../core/text';
 
 /** Ends the session: both stores emptied, back to sign-in. */
 export function endSession(ctx: ScreenContext): void {
+  if (!ctx.alive) return;
   ctx.session.clear();
   ctx.persistent.clear();
   ctx.go('index');
