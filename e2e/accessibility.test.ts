@@ -1,22 +1,12 @@
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { DEMO_PASSWORD, expectScreen, launchBrowser, signIn, startStack, VOLUNTEER, type Browsers, type Stack } from './harness';
+import { expect, it } from 'vitest';
+import { DEMO_PASSWORD, expectScreen, signIn, VOLUNTEER, withStack } from './harness';
 
 // Each screen built so far, checked by axe (WCAG 2 A/AA and best practice) and for tap targets.
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
-let stack: Stack;
-let browsers: Browsers;
-
-beforeAll(async () => {
-  [stack, browsers] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browsers?.close();
-  await stack?.stop();
-});
+const both = withStack();
 
 async function problems(page: Page): Promise<string[]> {
   await page.addScriptTag({ path: axePath });
@@ -36,8 +26,8 @@ async function problems(page: Page): Promise<string[]> {
 }
 
 it('index, an alert, register, home and a framed screen pass the accessibility checks', async () => {
-  const { page } = await browsers.newPhone();
-  await page.goto(stack.url);
+  const { page } = await both.browsers.newPhone();
+  await page.goto(both.stack.url);
   await expectScreen(page, 'index');
   expect(await problems(page)).toEqual([]);
 

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { findChromium, NO_CHROMIUM, repoRoot } from '../scripts/lib.mjs';
 
 declare module 'vitest' {
@@ -227,6 +227,19 @@ export async function launchBrowser(): Promise<Browsers> {
     },
     close: () => browser.close(),
   };
+}
+
+/** Services and a browser of the test file's own: started before its tests, stopped after them. */
+export function withStack(extra: Record<string, string> = {}): { readonly stack: Stack; readonly browsers: Browsers } {
+  const held = {} as { stack: Stack; browsers: Browsers };
+  beforeAll(async () => {
+    [held.stack, held.browsers] = await Promise.all([startStack(extra), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await held.browsers?.close();
+    await held.stack?.stop();
+  });
+  return held;
 }
 
 /** Waits until `name` is the one screen on display. */

@@ -1,26 +1,16 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  alertCount, BLOCKED, DEMO_PASSWORD, dismissAlert, expectScreen, launchBrowser, repoRoot, screensSeen,
-  signIn, startStack, storedKeys, VOLUNTEER, type Browsers, type Phone, type Stack,
+  alertCount, BLOCKED, DEMO_PASSWORD, dismissAlert, expectScreen, repoRoot, screensSeen,
+  signIn, storedKeys, VOLUNTEER, withStack, type Phone,
 } from './harness';
 
-let stack: Stack;
-let browsers: Browsers;
-
-beforeAll(async () => {
-  [stack, browsers] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browsers?.close();
-  await stack?.stop();
-});
+const both = withStack();
 
 async function freshInstall(): Promise<Phone> {
-  const phone = await browsers.newPhone();
-  await phone.page.goto(stack.url);
+  const phone = await both.browsers.newPhone();
+  await phone.page.goto(both.stack.url);
   await expectScreen(phone.page, 'index');
   return phone;
 }

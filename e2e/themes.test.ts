@@ -1,22 +1,12 @@
 import type { Response } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { answered, DEMO_PASSWORD, expectScreen, launchBrowser, signIn, startStack, storedKeys, VOLUNTEER, type Browsers, type Stack } from './harness';
+import { expect, it } from 'vitest';
+import { answered, DEMO_PASSWORD, expectScreen, signIn, storedKeys, VOLUNTEER, withStack } from './harness';
 
-let stack: Stack;
-let browsers: Browsers;
-
-beforeAll(async () => {
-  [stack, browsers] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browsers?.close();
-  await stack?.stop();
-});
+const both = withStack();
 
 it('a themed screen paints the service colours and remembers them; the next one paints them before its own answer', async () => {
-  const { page } = await browsers.newPhone();
-  await page.goto(stack.url);
+  const { page } = await both.browsers.newPhone();
+  await page.goto(both.stack.url);
   await signIn(page, VOLUNTEER, DEMO_PASSWORD);
   await expectScreen(page, 'home');
   const background = () => page.locator('div.screen').evaluate((el) => getComputedStyle(el).backgroundImage);
