@@ -54,6 +54,11 @@ describe('register', () => {
     await submit();
     expect(messageLine()).toBe('Enter Select the checkbox');
     expect(document.activeElement).toBe(screen.getByLabelText('Institutional Details :'));
+    // The same message again is new content for screen readers, not an unchanged line.
+    const shown = screen.getByRole('status').firstElementChild;
+    await submit();
+    expect(messageLine()).toBe('Enter Select the checkbox');
+    expect(screen.getByRole('status').firstElementChild).not.toBe(shown);
     expect(app.service.to('insert_app_user')).toHaveLength(0);
     expect(app.platform.alerts).toHaveLength(0);
   });

@@ -74,6 +74,8 @@ function PasswordWithEye(props: {
 export function RegisterScreen({ ctx }: ScreenProps) {
   const [form, setForm] = useState(empty);
   const [message, setMessage] = useState('');
+  // Counts submits, so that the same message given twice is announced twice.
+  const [submits, setSubmits] = useState(0);
   const [showPassword, setShowPassword] = useState(false);
   const [showConfirm, setShowConfirm] = useState(false);
   const refs = useRef<Partial<Record<FocusTarget, HTMLInputElement | HTMLSelectElement | null>>>({});
@@ -90,6 +92,7 @@ export function RegisterScreen({ ctx }: ScreenProps) {
 
   const submit = () => {
     setMessage(' ');
+    setSubmits((n) => n + 1);
     const problem = firstProblem(form);
     if (problem) {
       setMessage(problem.message);
@@ -175,7 +178,7 @@ export function RegisterScreen({ ctx }: ScreenProps) {
       </div>
 
       <p class="message-line" role="status" aria-live="polite">
-        {message}
+        <span key={submits}>{message}</span>
       </p>
       <button type="submit" class="primary-button">
         Submit

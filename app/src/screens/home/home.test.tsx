@@ -23,7 +23,7 @@ describe('home: opening', () => {
     ]);
     expect(app.service.sent.map((r) => r.body)).toEqual([...Array(5).fill('user_email=me%40x.org'), 'version=1.1']);
     expect(screen.getAllByRole('button').map((b) => b.textContent || b.getAttribute('aria-label'))).toEqual([
-      'Messages', 'Events', 'Sponsor', 'Surveys', 'Our Locations', 'Contact Us', 'Contact Us', 'Log Out',
+      'Messages', 'Events', 'Sponsor', 'Surveys', 'Our Locations', 'Contact Us', 'Log Out',
     ]);
   });
 
@@ -45,7 +45,9 @@ describe('home: opening', () => {
     fireEvent.click(app.root.querySelector('.tile-label')!); // "Messages" caption
     await settle();
     expect(app.screen()).toBe('home');
-    fireEvent.click(screen.getAllByRole('button', { name: 'Contact Us' })[1]!);
+    const contactLabel = app.root.querySelector<HTMLButtonElement>('button.tile-label')!;
+    expect(contactLabel.textContent).toBe('Contact Us');
+    fireEvent.click(contactLabel);
     await settle();
     expect(app.screen()).toBe('contact');
     app.shell.go('home');

@@ -97,7 +97,14 @@ export function HomeScreen({ ctx }: ScreenProps) {
                     ) : null}
                   </button>
                   {tile.labelTaps ? (
-                    <button type="button" class="tile-label link-like" onClick={() => ctx.go(tile.to)}>
+                    // The picture already names this tile to screen readers and keyboards; the label is for fingers.
+                    <button
+                      type="button"
+                      class="tile-label link-like"
+                      tabIndex={-1}
+                      aria-hidden="true"
+                      onClick={() => ctx.go(tile.to)}
+                    >
                       {tile.label}
                     </button>
                   ) : (
