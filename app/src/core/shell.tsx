@@ -40,10 +40,6 @@ export class Shell implements AppServices {
     private readonly table: Record<ScreenName, ScreenEntry> = screenTable,
   ) {}
 
-  get screen(): ScreenName | undefined {
-    return this.current?.name;
-  }
-
   go = (name: ScreenName): void => {
     this.current?.end();
     this.current = null;
