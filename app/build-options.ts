@@ -4,10 +4,10 @@ import type { UserConfig } from 'vite';
 // Empty means "the stand-ins on the page's own origin" (see app/src/settings.ts).
 export function appBuildOptions(env: Record<string, string | undefined>): UserConfig {
   const settings = {
-    primary_service_url: env.PRIMARY_SERVICE_URL ?? '',
-    secondary_service_url: env.SECONDARY_SERVICE_URL ?? '',
-    survey_form_url: env.SURVEY_FORM_URL ?? '',
-    location_form_url: env.LOCATION_FORM_URL ?? '',
+    primaryServiceUrl: env.PRIMARY_SERVICE_URL ?? '',
+    secondaryServiceUrl: env.SECONDARY_SERVICE_URL ?? '',
+    surveyFormUrl: env.SURVEY_FORM_URL ?? '',
+    locationFormUrl: env.LOCATION_FORM_URL ?? '',
   };
   return {
     define: { __APP_SETTINGS__: JSON.stringify(settings) },

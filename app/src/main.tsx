@@ -1,5 +1,6 @@
 import './styles.css';
 import { Shell } from './core/shell';
+import { screenTable } from './screens/table';
 import { ServiceClient } from './core/service';
 import { PersistentStore, SessionStore } from './core/stores';
 import { webPlatform } from './platform/web';
@@ -30,8 +31,8 @@ async function boot(): Promise<void> {
   const { settings } = resolved;
   const platform: Platform = isNative() ? (await import('./platform/native')).nativePlatform() : webPlatform();
   const persistent = await PersistentStore.hydrate(platform.storage);
-  const client = new ServiceClient({ primary: settings.primary_service_url, secondary: settings.secondary_service_url });
-  new Shell(platform, persistent, new SessionStore(), client, settings, root).go('index');
+  const client = new ServiceClient({ primary: settings.primaryServiceUrl, secondary: settings.secondaryServiceUrl });
+  new Shell(platform, persistent, new SessionStore(), client, settings, root, screenTable).go('index');
 }
 
 boot().catch((error: unknown) => {

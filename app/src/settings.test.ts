@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { resolveSettings, type RawSettings } from './settings';
 
-const none: RawSettings = { primary_service_url: '', secondary_service_url: '', survey_form_url: '', location_form_url: '' };
+const none: RawSettings = { primaryServiceUrl: '', secondaryServiceUrl: '', surveyFormUrl: '', locationFormUrl: '' };
 
 describe('settings', () => {
   it('empty addresses mean the stand-ins on the page origin', () => {
     expect(resolveSettings(none, 'http://127.0.0.1:8080')).toEqual({
       settings: {
-        primary_service_url: 'http://127.0.0.1:8080/primary',
-        secondary_service_url: 'http://127.0.0.1:8080/secondary',
-        survey_form_url: 'http://127.0.0.1:8080/forms/survey',
-        location_form_url: 'http://127.0.0.1:8080/forms/location',
-        app_version: '1.1',
+        primaryServiceUrl: 'http://127.0.0.1:8080/primary',
+        secondaryServiceUrl: 'http://127.0.0.1:8080/secondary',
+        surveyFormUrl: 'http://127.0.0.1:8080/forms/survey',
+        locationFormUrl: 'http://127.0.0.1:8080/forms/location',
+        appVersion: '1.1',
       },
     });
   });
@@ -27,8 +27,8 @@ describe('settings', () => {
     ['https://user:secret@api.corvanel.org', false],
     ['not a url', false],
   ])('%s accepted: %s', (url, ok) => {
-    const result = resolveSettings({ ...none, primary_service_url: url }, 'https://app.test');
-    if (ok) expect(result).toMatchObject({ settings: { primary_service_url: url.replace(/\/$/, '') } });
+    const result = resolveSettings({ ...none, primaryServiceUrl: url }, 'https://app.test');
+    if (ok) expect(result).toMatchObject({ settings: { primaryServiceUrl: url.replace(/\/$/, '') } });
     else expect('error' in result && result.error).toMatch(/^PRIMARY_SERVICE_URL /);
   });
 

@@ -2,29 +2,29 @@
 // An empty address means the local stand-ins on the page's own origin.
 
 export interface Settings {
-  primary_service_url: string;
-  secondary_service_url: string;
-  survey_form_url: string;
-  location_form_url: string;
-  app_version: '1.1';
+  primaryServiceUrl: string;
+  secondaryServiceUrl: string;
+  surveyFormUrl: string;
+  locationFormUrl: string;
+  appVersion: '1.1';
 }
 
-export type RawSettings = Omit<Settings, 'app_version'>;
+export type RawSettings = Omit<Settings, 'appVersion'>;
 
 declare const __APP_SETTINGS__: RawSettings;
 
 const DEFAULT_PATHS: RawSettings = {
-  primary_service_url: '/primary',
-  secondary_service_url: '/secondary',
-  survey_form_url: '/forms/survey',
-  location_form_url: '/forms/location',
+  primaryServiceUrl: '/primary',
+  secondaryServiceUrl: '/secondary',
+  surveyFormUrl: '/forms/survey',
+  locationFormUrl: '/forms/location',
 };
 
 const ENV_NAMES: Record<keyof RawSettings, string> = {
-  primary_service_url: 'PRIMARY_SERVICE_URL',
-  secondary_service_url: 'SECONDARY_SERVICE_URL',
-  survey_form_url: 'SURVEY_FORM_URL',
-  location_form_url: 'LOCATION_FORM_URL',
+  primaryServiceUrl: 'PRIMARY_SERVICE_URL',
+  secondaryServiceUrl: 'SECONDARY_SERVICE_URL',
+  surveyFormUrl: 'SURVEY_FORM_URL',
+  locationFormUrl: 'LOCATION_FORM_URL',
 };
 
 function isLoopback(hostname: string): boolean {
@@ -52,7 +52,7 @@ export function resolveSettings(raw: RawSettings, origin: string): { settings: S
     }
     out[name] = text.replace(/\/+$/, '');
   }
-  return { settings: { ...out, app_version: '1.1' } };
+  return { settings: { ...out, appVersion: '1.1' } };
 }
 
 export function buildSettings(): RawSettings {

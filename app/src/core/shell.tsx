@@ -2,10 +2,10 @@ import { render, type ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { Platform } from '../platform/types';
 import { ScreenContext, type AppServices } from './context';
-import { screenTable, type ScreenComponent, type ScreenEntry, type ScreenName, type ScreenProps } from './screens';
+import type { ScreenComponent, ScreenEntry, ScreenName, ScreenProps, ScreenTable } from './screens';
 import type { ServiceClient } from './service';
 import type { PersistentStore, SessionStore } from './stores';
-import { fetch_color, themes } from './theme';
+import { fetchColor, themes } from './theme';
 import type { Settings } from '../settings';
 import { Logo, BackIcon, HomeIcon } from './icons';
 
@@ -37,7 +37,7 @@ export class Shell implements AppServices {
     readonly client: ServiceClient,
     readonly settings: Settings,
     private readonly root: Element,
-    private readonly table: Record<ScreenName, ScreenEntry> = screenTable,
+    private readonly table: ScreenTable,
   ) {}
 
   go = (name: ScreenName): void => {
@@ -70,7 +70,7 @@ export class Shell implements AppServices {
     this.platform.setBackHandler(entry.hardwareBack === 'ignored' ? ctx.guard(() => {}) : null);
     const paint = new Paint();
     const theme = entry.theme ? themes[entry.theme] : undefined;
-    if (theme && !entry.colorLast) fetch_color(ctx, theme, entry.refresh ?? false, paint.set);
+    if (theme && !entry.colorLast) fetchColor(ctx, theme, entry.refresh ?? false, paint.set);
     document.title = entry.title ? `${entry.title} · Corvanel` : 'Corvanel';
     render(
       <Frame key={seq} entry={entry} ctx={ctx} paint={paint}>
@@ -78,7 +78,7 @@ export class Shell implements AppServices {
       </Frame>,
       this.root,
     );
-    if (theme && entry.colorLast) fetch_color(ctx, theme, entry.refresh ?? false, paint.set);
+    if (theme && entry.colorLast) fetchColor(ctx, theme, entry.refresh ?? false, paint.set);
   }
 }
 

@@ -33,10 +33,10 @@ export function gradient(top: string | undefined, bottom: string | undefined): s
 }
 
 /**
- * `fetch_color`: paints the cached pair at once; where the screen refreshes, asks the service
+ * `fetchColor`: paints the cached pair at once; where the screen refreshes, asks the service
  * and repaints and remembers the pair only when its text differs from the cached one.
  */
-export function fetch_color(
+export function fetchColor(
   ctx: ScreenContext,
   theme: Theme,
   refresh: boolean,

@@ -5,15 +5,16 @@ import type { FetchLike } from '../core/service';
 import { ServiceClient } from '../core/service';
 import { PersistentStore, SessionStore } from '../core/stores';
 import { Shell } from '../core/shell';
+import { screenTable } from '../screens/table';
 import type { ScreenName } from '../core/screens';
 import type { Settings } from '../settings';
 
 export const testSettings: Settings = {
-  primary_service_url: 'https://primary.test/api',
-  secondary_service_url: 'https://secondary.test/api',
-  survey_form_url: 'https://forms.test/survey',
-  location_form_url: 'https://forms.test/location',
-  app_version: '1.1',
+  primaryServiceUrl: 'https://primary.test/api',
+  secondaryServiceUrl: 'https://secondary.test/api',
+  surveyFormUrl: 'https://forms.test/survey',
+  locationFormUrl: 'https://forms.test/location',
+  appVersion: '1.1',
 };
 
 export interface SentRequest {
@@ -44,8 +45,8 @@ export class FakeService {
         resolve({ status, headers: { get: (n) => (n.toLowerCase() === 'content-type' ? contentType : null) }, text: async () => text });
         await settle();
       };
-      const primary = url.startsWith(testSettings.primary_service_url + '/');
-      const base = primary ? testSettings.primary_service_url : testSettings.secondary_service_url;
+      const primary = url.startsWith(testSettings.primaryServiceUrl + '/');
+      const base = primary ? testSettings.primaryServiceUrl : testSettings.secondaryServiceUrl;
       this.sent.push({
         service: primary ? 'primary' : 'secondary',
         endpoint: url.slice(base.length + 1),
@@ -165,10 +166,10 @@ export async function startApp(options: { stored?: Record<string, string>; at?: 
   const persistent = await PersistentStore.hydrate(storage);
   const session = new SessionStore();
   const client = new ServiceClient(
-    { primary: testSettings.primary_service_url, secondary: testSettings.secondary_service_url },
+    { primary: testSettings.primaryServiceUrl, secondary: testSettings.secondaryServiceUrl },
     service.fetch,
   );
-  const shell = new Shell(platform, persistent, session, client, testSettings, root);
+  const shell = new Shell(platform, persistent, session, client, testSettings, root, screenTable);
   shell.go(options.at ?? 'index');
   await settle();
   const screen = () => root.querySelector<HTMLElement>('.screen')?.className.match(/screen-(\S+)/)?.[1];

@@ -12,7 +12,7 @@ async function tapSignIn() {
   await settle();
 }
 
-describe('index: redirect_home', () => {
+describe('index: redirectHome', () => {
   it.each([
     [undefined, 'index'],
     ['', 'index'],

@@ -17,7 +17,7 @@ const signInFailures: FailureTable = {
 };
 
 /** A signed-in user goes straight on to `home`. */
-function redirect_home(ctx: ScreenContext): void {
+function redirectHome(ctx: ScreenContext): void {
   if (ctx.persistent.get('login_flag') === 'yes') ctx.go('home');
 }
 
@@ -27,7 +27,7 @@ export function IndexScreen({ ctx }: ScreenProps) {
   const userField = useRef<HTMLInputElement>(null);
   const passwordField = useRef<HTMLInputElement>(null);
 
-  useOpen(() => redirect_home(ctx));
+  useOpen(() => redirectHome(ctx));
 
   const signIn = () => {
     if (userId.trim() === '') {

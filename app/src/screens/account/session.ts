@@ -10,12 +10,12 @@ export function endSession(ctx: ScreenContext): void {
   ctx.go('index');
 }
 
-export function LogOut(ctx: ScreenContext): void {
+export function logOut(ctx: ScreenContext): void {
   endSession(ctx);
 }
 
 /** The approval check: an account marked "N" ends the session at once, alert still showing. */
-export function fetch_approval(ctx: ScreenContext, userEmail: string | undefined): void {
+export function fetchApproval(ctx: ScreenContext, userEmail: string | undefined): void {
   ctx.request('primary', 'fetch_app_users', [['user_email', userEmail]], (answer) => {
     if (asText(firstRecord(answer)?.user_approved) !== 'N') return;
     ctx.alert('Access denied.Please contact the admin');
@@ -31,12 +31,12 @@ const versionFailures: FailureTable = {
 };
 
 /** The version check: only a failure counts; 502 also ends the session. */
-export function fetch_app_version(ctx: ScreenContext): void {
+export function fetchAppVersion(ctx: ScreenContext): void {
   const alertFor = ctx.alertFailure(versionFailures);
   ctx.request(
     'primary',
     'fetch_app_version',
-    [['version', ctx.settings.app_version]],
+    [['version', ctx.settings.appVersion]],
     () => {},
     (status) => {
       alertFor(status);

@@ -4,7 +4,7 @@ import type { ScreenContext } from '../../core/context';
 import type { ScreenName, ScreenProps } from '../../core/screens';
 import { useOpen } from '../../core/open';
 import { asText, firstRecord } from '../../core/text';
-import { LogOut, fetch_app_version, fetch_approval, registerDevice } from '../account/session';
+import { logOut, fetchAppVersion, fetchApproval, registerDevice } from '../account/session';
 import {
   ContactPicture,
   EventsPicture,
@@ -54,7 +54,7 @@ export function badgeText(answer: unknown): string | undefined {
   return count !== undefined && /^\d+$/.test(count) && Number(count) > 0 ? count : undefined;
 }
 
-function fetch_unread(ctx: ScreenContext, userEmail: string | undefined, show: (name: CountName, text: string) => void) {
+function fetchUnread(ctx: ScreenContext, userEmail: string | undefined, show: (name: CountName, text: string) => void) {
   for (const [endpoint, shownOn] of countRequests) {
     ctx.request('primary', endpoint, [['user_email', userEmail]], (answer) => {
       const text = badgeText(answer);
@@ -68,9 +68,9 @@ export function HomeScreen({ ctx }: ScreenProps) {
 
   useOpen(() => {
     const userEmail = ctx.persistent.get('user_email');
-    fetch_unread(ctx, userEmail, (name, text) => setCounts((c) => ({ ...c, [name]: text })));
-    fetch_approval(ctx, userEmail);
-    fetch_app_version(ctx);
+    fetchUnread(ctx, userEmail, (name, text) => setCounts((c) => ({ ...c, [name]: text })));
+    fetchApproval(ctx, userEmail);
+    fetchAppVersion(ctx);
     registerDevice(ctx, userEmail);
   });
 
@@ -118,7 +118,7 @@ export function HomeScreen({ ctx }: ScreenProps) {
           </div>
         ))}
       </nav>
-      <button type="button" class="primary-button" onClick={() => LogOut(ctx)}>
+      <button type="button" class="primary-button" onClick={() => logOut(ctx)}>
         Log Out
       </button>
     </>

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen } from '@testing-library/preact';
 import { startApp, type TestApp } from '../testing/fakes';
-import { isPaintable, gradient } from './theme';
-import { screenTable, type ScreenEntry, type ScreenName } from './screens';
-import { Shell } from './shell';
+import { isPaintable, gradient } from '../core/theme';
+import type { ScreenName, ScreenTable } from '../core/screens';
+import { Shell } from '../core/shell';
+import { screenTable } from './table';
 import { waitFor } from '@testing-library/preact';
 
 const signedIn = { login_flag: 'yes', user_email: 'me@x.org' };
@@ -55,7 +56,7 @@ describe('screens loaded on first use', () => {
   it('the old screen is inert while the next loads; a failed load offers "Try again" and a way back', async () => {
     const app = await startApp();
     let attempts = 0;
-    const table: Record<ScreenName, ScreenEntry> = {
+    const table: ScreenTable = {
       ...screenTable,
       psg: {
         ...screenTable.psg,
