@@ -103,10 +103,14 @@ export class ScreenContext {
 
   get calendar(): Platform['calendar'] {
     const { calendar } = this.app.platform;
+    const { canSaveFile, saveFile } = calendar;
     return {
       create: (entry, options, onCreated, onError) =>
         calendar.create(entry, options, this.guard(onCreated), this.guard(onError)),
       remove: (id, from, onDone, onError) => calendar.remove(id, from, this.guard(onDone), this.guard(onError)),
+      ...(canSaveFile && saveFile
+        ? { canSaveFile: (id: string) => canSaveFile.call(calendar, id), saveFile: this.guard((id: string) => saveFile.call(calendar, id)) }
+        : {}),
     };
   }
 

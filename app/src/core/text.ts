@@ -19,3 +19,16 @@ export function field(answer: unknown, name: string): string | undefined {
   if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return undefined;
   return asText((answer as Record<string, unknown>)[name]);
 }
+
+/** The records of an array answer, in answer order; anything that is not a list gives none. */
+export function records(answer: unknown): Array<Record<string, unknown>> {
+  if (!Array.isArray(answer)) return [];
+  return answer.filter(
+    (item): item is Record<string, unknown> => item !== null && typeof item === 'object' && !Array.isArray(item),
+  );
+}
+
+/** A record's field as text; absent (or not text) counts as empty text. */
+export function fieldText(record: Record<string, unknown>, name: string): string {
+  return asText(record[name]) ?? '';
+}

@@ -41,6 +41,12 @@ export interface Calendar {
   ): void;
   /** Deletes the entry with this id, for its occurrences from `from` onward. */
   remove(id: string, from: Date, onDone: () => void, onError: (message: string) => void): void;
+  /**
+   * Where entries live outside any real calendar (the browser): whether an entry can be saved
+   * as an .ics file, and saving it. A phone has neither: its entries are in its calendar.
+   */
+  canSaveFile?(id: string): boolean;
+  saveFile?(id: string): void;
 }
 
 export interface Platform {

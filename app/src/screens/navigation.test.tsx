@@ -12,7 +12,7 @@ const background = (app: TestApp) => app.root.querySelector<HTMLElement>('.scree
 
 async function tap(name: string) {
   fireEvent.click(screen.getByRole('button', { name }));
-  await new Promise((r) => setTimeout(r, 0));
+  await waitFor(() => expect(document.querySelector('[aria-busy]')).toBeNull());
 }
 
 describe('header frame and navigation', () => {
@@ -46,7 +46,7 @@ describe('header frame and navigation', () => {
 
   it('a back arrow builds the target afresh: event sends its colour request again', async () => {
     const app = await startApp({ stored: signedIn, at: 'event' });
-    app.shell.go('event1');
+    await app.open('event1');
     await tap('Back');
     expect(app.service.to('fetch_app_color')).toHaveLength(2);
   });

@@ -15,10 +15,22 @@ export const screenTable: ScreenTable = {
   home: { header: 'logo', title: '', back: null, hardwareBack: ignored, component: HomeScreen },
   psg: { header: 'frame', title: 'Messages', back: 'home', hardwareBack: ignored, theme: 'messages', refresh: true },
   psg2: { header: 'frame', title: 'Messages', back: 'psg', hardwareBack: ignored, theme: 'messages' },
-  event: { header: 'frame', title: 'Events', back: 'home', hardwareBack: ignored, theme: 'events', refresh: true },
-  event1: { header: 'frame', title: 'Events', back: 'event', hardwareBack: ignored, theme: 'events' },
-  event2: { header: 'frame', title: 'Events', back: 'event1', hardwareBack: ignored, theme: 'events' },
-  survey_home: { header: 'frame', title: 'Sponsor', back: 'home', hardwareBack: ignored, theme: 'sponsor', refresh: true },
+  event: {
+    header: 'frame', title: 'Events', back: 'home', hardwareBack: ignored, theme: 'events', refresh: true,
+    component: { load: () => import('./events/group-list').then((m) => m.EventGroupsScreen) },
+  },
+  event1: {
+    header: 'frame', title: 'Events', back: 'event', hardwareBack: ignored, theme: 'events',
+    component: { load: () => import('./events/event1').then((m) => m.EventsListScreen) },
+  },
+  event2: {
+    header: 'frame', title: 'Events', back: 'event1', hardwareBack: ignored, theme: 'events',
+    component: { load: () => import('./events/event2').then((m) => m.EventDetailScreen) },
+  },
+  survey_home: {
+    header: 'frame', title: 'Sponsor', back: 'home', hardwareBack: ignored, theme: 'sponsor', refresh: true,
+    component: { load: () => import('./events/group-list').then((m) => m.SponsorGroupsScreen) },
+  },
   survey: { header: 'frame', title: 'Sponsor', back: 'survey_home', hardwareBack: ignored, theme: 'sponsor', refresh: true },
   survey1: { header: 'frame', title: 'Sponsor', back: 'survey', hardwareBack: ignored, theme: 'sponsor' },
   survey_links: {
@@ -26,7 +38,10 @@ export const screenTable: ScreenTable = {
   },
   holidays: { header: 'frame', title: 'Our Locations', back: 'home', hardwareBack: ignored, theme: 'locations', refresh: true },
   contact: { header: 'frame', title: 'Contact Us', back: 'home', hardwareBack: ignored, theme: 'events', refresh: true },
-  message: { header: 'frame', title: 'Message', back: 'home', hardwareBack: ignored, theme: 'inbox', refresh: true },
+  message: {
+    header: 'frame', title: 'Message', back: 'home', hardwareBack: ignored, theme: 'inbox', refresh: true,
+    component: { load: () => import('./events/group-list').then((m) => m.InboxGroupsScreen) },
+  },
   newMessage: { header: 'frame', title: 'Messages', back: 'message', hardwareBack: ignored, theme: 'inbox' },
   previewMessage: { header: 'frame', title: 'Messages', back: 'newMessage', hardwareBack: ignored, theme: 'inbox' },
   appointment: {

@@ -1,12 +1,13 @@
 // A fake service and a fake platform for screen tests: requests wait until a test answers them,
 // and every device callback happens only when a test says so.
-import type { AlertRequest, Calendar, DurableStorage, Platform } from '../platform/types';
+import type { AlertRequest, Calendar, CalendarEntry, CalendarOptions, DurableStorage, Platform } from '../platform/types';
 import type { FetchLike } from '../core/service';
 import { ServiceClient } from '../core/service';
 import { PersistentStore, SessionStore } from '../core/stores';
 import { Shell } from '../core/shell';
 import { screenTable } from '../screens/table';
 import type { ScreenName } from '../core/screens';
+import type { SessionKey } from '../core/keys';
 import type { Settings } from '../settings';
 
 export const testSettings: Settings = {
@@ -120,9 +121,26 @@ export class FakePlatform implements Platform {
   pushToken(callback: (token: string | null) => void) {
     this.tokenWaiters.push(callback);
   }
+  /** Calendar calls, answered when a test says so. */
+  readonly created: Array<{
+    entry: CalendarEntry;
+    options: CalendarOptions;
+    succeed(id: string): Promise<void>;
+    fail(message: string): Promise<void>;
+  }> = [];
+  readonly removed: Array<{ id: string; from: Date; done(): Promise<void> }> = [];
   calendar: Calendar = {
-    create: () => {},
-    remove: () => {},
+    create: (entry, options, onCreated, onError) => {
+      this.created.push({
+        entry,
+        options,
+        succeed: async (id) => (onCreated(id), settle()),
+        fail: async (message) => (onError(message), settle()),
+      });
+    },
+    remove: (id, from, onDone) => {
+      this.removed.push({ id, from, done: async () => (onDone(), settle()) });
+    },
   };
   openExternal(url: string) {
     this.opened.push(url);
@@ -153,10 +171,26 @@ export interface TestApp {
   root: HTMLElement;
   /** The name of the screen on display. */
   screen(): string | undefined;
+  /** Goes to a screen and waits until it is on display, its code loaded. */
+  open(name: ScreenName): Promise<void>;
+  /** Waits until the screen on its way (after a tap) is on display. */
+  arrived(): Promise<void>;
 }
 
-/** Boots the app as main.tsx does, with fakes, on the given screen. */
-export async function startApp(options: { stored?: Record<string, string>; at?: ScreenName } = {}): Promise<TestApp> {
+async function loaded(root: HTMLElement): Promise<void> {
+  await settle();
+  for (let i = 0; i < 100 && root.hasAttribute('aria-busy'); i++) await new Promise((r) => setTimeout(r, 5));
+}
+
+export interface StartOptions {
+  stored?: Record<string, string>;
+  /** What earlier screens of this run handed over. */
+  session?: Partial<Record<SessionKey, string>>;
+  at?: ScreenName;
+}
+
+/** Boots the app as main.tsx does, with fakes, on the given screen (once its code has arrived). */
+export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   document.body.replaceChildren();
   const root = document.createElement('div');
   document.body.appendChild(root);
@@ -170,8 +204,13 @@ export async function startApp(options: { stored?: Record<string, string>; at?: 
     service.fetch,
   );
   const shell = new Shell(platform, persistent, session, client, testSettings, root, screenTable);
-  shell.go(options.at ?? 'index');
-  await settle();
+  for (const [key, value] of Object.entries(options.session ?? {})) session.set(key as SessionKey, value);
   const screen = () => root.querySelector<HTMLElement>('.screen')?.className.match(/screen-(\S+)/)?.[1];
-  return { shell, platform, service, storage, persistent, session, root, screen };
+  shell.go(options.at ?? 'index');
+  await loaded(root);
+  const open = async (name: ScreenName) => {
+    shell.go(name);
+    await loaded(root);
+  };
+  return { shell, platform, service, storage, persistent, session, root, screen, open, arrived: () => loaded(root) };
 }

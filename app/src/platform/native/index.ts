@@ -95,7 +95,9 @@ export function nativePlatform(): Platform {
       create(entry, options, onCreated, onError) {
         void (async () => {
           try {
-            await CapacitorCalendar.requestWriteOnlyCalendarAccess();
+            // Asked when first needed; writing is all that accepting an event takes.
+            const { result } = await CapacitorCalendar.requestWriteOnlyCalendarAccess();
+            if (result !== 'granted') return onError('The app may not write to the calendar. Allow it in the settings.');
             const { id } = await CapacitorCalendar.createEvent({
               title: entry.title,
               location: entry.location,
@@ -112,10 +114,17 @@ export function nativePlatform(): Platform {
         })();
       },
       remove(id, from, onDone, onError) {
-        CapacitorCalendar.deleteEvent({ id, span: EventSpan.THIS_AND_FUTURE_EVENTS, instanceDate: from.getTime() }).then(
-          onDone,
-          (error: unknown) => onError(message(error)),
-        );
+        void (async () => {
+          try {
+            // Finding an entry to delete it needs full access on iOS; write access on Android.
+            const { result } = await CapacitorCalendar.requestFullCalendarAccess();
+            if (result !== 'granted') return onError('The app may not change the calendar.');
+            await CapacitorCalendar.deleteEvent({ id, span: EventSpan.THIS_AND_FUTURE_EVENTS, instanceDate: from.getTime() });
+            onDone();
+          } catch (error) {
+            onError(message(error));
+          }
+        })();
       },
     },
     openExternal: (url) => {

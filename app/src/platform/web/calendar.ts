@@ -61,11 +61,25 @@ export function webCalendar(): Calendar {
     },
     remove(id, from, onDone, onError) {
       try {
-        write(read().filter((e) => !(e.id === id && new Date(e.end) >= from)));
+        // By the start: an entry whose end lies before its start (as sent) still goes.
+        write(read().filter((e) => !(e.id === id && new Date(e.start) >= from)));
         setTimeout(onDone, 0);
       } catch {
         setTimeout(() => onError('The calendar could not be saved.'), 0);
       }
+    },
+    canSaveFile: (id) => read().some((e) => e.id === id),
+    saveFile(id) {
+      const entries = read().filter((e) => e.id === id);
+      if (entries.length === 0) return;
+      const url = URL.createObjectURL(new Blob([calendarIcs(entries)], { type: 'text/calendar;charset=utf-8' }));
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = 'corvanel-event.ics';
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
     },
   };
 }

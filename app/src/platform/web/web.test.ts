@@ -79,4 +79,19 @@ describe('web calendar', () => {
     await new Promise<void>((resolve, reject) => calendar.remove(id, new Date('2027-01-01T00:00:00Z'), resolve, reject));
     expect(calendarIcs()).not.toContain('VEVENT');
   });
+
+  it('deletes by the start, also an entry whose end lies before it; only known entries can be saved as a file', async () => {
+    const calendar = webCalendar();
+    const create = (start: string, end: string) =>
+      new Promise<string>((resolve, reject) =>
+        calendar.create({ title: 't', location: '', notes: '', start: new Date(start), end: new Date(end) }, { firstReminderMinutes: 90, secondReminderMinutes: 180 }, resolve, reject),
+      );
+    const backwards = await create('2027-02-01T15:00:00Z', '2027-02-01T11:00:00Z');
+    const kept = await create('2027-03-01T09:00:00Z', '2027-03-01T10:00:00Z');
+    expect([calendar.canSaveFile!(backwards), calendar.canSaveFile!('nope')]).toEqual([true, false]);
+    const remove = (id: string, from: string) => new Promise<void>((resolve, reject) => calendar.remove(id, new Date(from), resolve, reject));
+    await remove(kept, '2027-03-01T09:30:00Z'); // starts before the given moment: stays
+    await remove(backwards, '2027-02-01T15:00:00Z');
+    expect([calendar.canSaveFile!(backwards), calendar.canSaveFile!(kept)]).toEqual([false, true]);
+  });
 });

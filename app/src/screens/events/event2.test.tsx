@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import { fireEvent, screen } from '@testing-library/preact';
+import { startApp, type TestApp } from '../../testing/fakes';
+import type { SessionKey } from '../../core/keys';
+import { UNREADABLE_ACCEPT, UNREADABLE_DECLINE } from './event2';
+
+const signedIn = { login_flag: 'yes', user_email: 'me@x.org' };
+const handOver = {
+  group_name: 'Weir crew',
+  event_selected_group_id: 'g1',
+  event_selected_event_id: 'e9',
+  event_selected_Title: 'Reed bed <sweep>',
+  event_start_Time: '10:30:00',
+  event_end_Time: '12:00',
+  event_selected_Place: 'North "weir"',
+  event_selected_Description: '<script>alert(1)</script> bring gloves',
+  event_selected_Date: '2027-05-08',
+  event_response: '',
+  calendar_id: 'old-id',
+} satisfies Partial<Record<SessionKey, string>>;
+
+async function openDetail(overrides: Partial<Record<SessionKey, string>> = {}) {
+  return startApp({ stored: signedIn, session: { ...handOver, ...overrides }, at: 'event2' });
+}
+
+const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const states = () => [button('Accept').disabled ? 'off' : 'on', button('Decline').disabled ? 'off' : 'on'];
+const banner = (app: TestApp) => app.root.querySelector('.response-banner')!.textContent;
+const tap = (name: string) => fireEvent.click(button(name));
+
+describe('event2: opening', () => {
+  it('sends the read mark, shows the card as text and no banner without an earlier response', async () => {
+    const app = await openDetail();
+    expect(app.service.endpoints()).toEqual(['update_events_to_read']);
+    expect(app.service.one('update_events_to_read').body).toBe('user_email=me%40x.org&group_id=g1&read_flag=Read&event_id=e9');
+    expect(app.root.querySelector('h2')!.textContent).toBe('Weir crew');
+    expect(app.root.querySelector('.event-detail')!.textContent).toBe(
+      'Reed bed <sweep>Description : <script>alert(1)</script> bring glovesPlace : North "weir"Date:2027-05-08Time:10:30:00 - 12:00',
+    );
+    expect(app.root.querySelector('script')).toBeNull();
+    expect(banner(app)).toBe('');
+    expect(states()).toEqual(['on', 'on']);
+  });
+
+  it.each([
+    ['', '', ['on', 'on']],
+    ['Accepted', 'Already\u00a0Accepted', ['off', 'on']],
+    ['Declined', 'Already\u00a0Declined', ['on', 'off']],
+    ['Maybe', 'Already\u00a0Maybe', ['on', 'on']],
+  ])('earlier response %j: banner %j, buttons %j', async (response, text, expected) => {
+    const app = await openDetail({ event_response: response });
+    expect(banner(app)).toBe(text);
+    expect(states()).toEqual(expected);
+  });
+});
+
+describe('event2: accept', () => {
+  it('creates the entry with two reminders, then stores the id, alerts and sends the response; the answer updates the banner', async () => {
+    const app = await openDetail();
+    tap('Accept');
+    expect(states()).toEqual(['off', 'on']);
+    const [call] = app.platform.created;
+    expect(call!.entry).toEqual({
+      title: 'Reed bed <sweep>',
+      location: 'North "weir"',
+      notes: '<script>alert(1)</script> bring gloves',
+      start: new Date(2027, 4, 8, 10, 30, 0),
+      end: new Date(2027, 4, 8, 12, 0, 0),
+    });
+    expect(call!.options).toEqual({ firstReminderMinutes: 90, secondReminderMinutes: 180 });
+    expect(app.service.to('insert_user_responses')).toHaveLength(0);
+
+    await call!.succeed('cal-77');
+    expect(app.platform.messages()).toEqual(['Event successfully added in your device calender']);
+    expect(app.session.get('calendar_id')).toBe('cal-77');
+    const sent = app.service.one('insert_user_responses');
+    expect(sent.body).toBe('user_email=me%40x.org&event_id=e9&group_id=g1&user_response=Accepted&calendar_id=cal-77');
+    expect(banner(app)).toBe('');
+    await sent.answer(200, 'anything');
+    expect(banner(app)).toBe('Event \u00a0Accept\u00a0Updated');
+  });
+
+  it('a calendar refusal alerts "Error: " and the message; nothing is sent or stored, the buttons stay as tapped', async () => {
+    const app = await openDetail();
+    tap('Accept');
+    await app.platform.created[0]!.fail('Calendar access denied');
+    expect(app.platform.messages()).toEqual(['Error: Calendar access denied']);
+    expect(app.service.to('insert_user_responses')).toHaveLength(0);
+    expect(app.session.get('calendar_id')).toBe('old-id');
+    expect(states()).toEqual(['off', 'on']);
+  });
+
+  it('a failed response request leaves the banner and keeps the new entry id', async () => {
+    const app = await openDetail({ event_response: 'Declined' });
+    tap('Accept');
+    await app.platform.created[0]!.succeed('cal-1');
+    await app.service.one('insert_user_responses').answer(500);
+    expect(banner(app)).toBe('Already\u00a0Declined');
+    expect(app.session.get('calendar_id')).toBe('cal-1');
+    expect(app.platform.messages()).toEqual(['Event successfully added in your device calender']);
+  });
+
+  it('a calendar report after leaving the screen is dropped', async () => {
+    const app = await openDetail();
+    tap('Accept');
+    await app.open('home');
+    await app.platform.created[0]!.succeed('late');
+    expect(app.session.get('calendar_id')).toBe('old-id');
+    expect(app.service.to('insert_user_responses')).toHaveLength(0);
+  });
+});
+
+describe('event2: decline', () => {
+  it('deletes the handed-over entry from the start onward and sends the response at once with an empty id', async () => {
+    const app = await openDetail({ event_response: 'Accepted' });
+    tap('Decline');
+    expect(states()).toEqual(['on', 'off']);
+    expect(app.platform.removed.map((r) => [r.id, r.from])).toEqual([['old-id', new Date(2027, 4, 8, 10, 30, 0)]]);
+    const sent = app.service.one('insert_user_responses');
+    expect(sent.body).toBe('user_email=me%40x.org&event_id=e9&group_id=g1&user_response=Declined&calendar_id=');
+    await sent.answer(200, []);
+    expect(banner(app)).toBe('Event \u00a0Decline\u00a0Updated');
+    expect(app.platform.alerts).toHaveLength(0);
+  });
+
+  it('without an entry id it asks to delete the empty id', async () => {
+    const withoutId = Object.fromEntries(Object.entries(handOver).filter(([key]) => key !== 'calendar_id'));
+    const app = await startApp({ stored: signedIn, session: withoutId, at: 'event2' });
+    tap('Decline');
+    expect(app.platform.removed[0]!.id).toBe('');
+  });
+
+  it('accept, then decline on the same visit deletes the entry just made', async () => {
+    const app = await openDetail();
+    tap('Accept');
+    await app.platform.created[0]!.succeed('fresh');
+    await app.service.one('insert_user_responses').answer(200, []);
+    tap('Decline');
+    expect(app.platform.removed[0]!.id).toBe('fresh');
+    expect(app.session.get('calendar_id')).toBe('fresh');
+    await app.service.to('insert_user_responses')[1]!.answer(200, []);
+    expect(banner(app)).toBe('Event \u00a0Decline\u00a0Updated');
+    expect(states()).toEqual(['on', 'off']);
+  });
+});
+
+describe('event2: times that cannot be read', () => {
+  it.each([
+    ['Accept', { event_selected_Date: 'next Sunday' }, UNREADABLE_ACCEPT],
+    ['Accept', { event_end_Time: 'noon' }, UNREADABLE_ACCEPT],
+    ['Decline', { event_selected_Date: '31/02/2027' }, UNREADABLE_DECLINE],
+    ['Decline', { event_start_Time: '' }, UNREADABLE_DECLINE],
+  ] as const)('%s with %j: an alert, no calendar call, nothing sent', async (name, overrides, message) => {
+    const app = await openDetail(overrides);
+    tap(name);
+    expect(app.platform.messages()).toEqual([message]);
+    expect([app.platform.created.length, app.platform.removed.length]).toEqual([0, 0]);
+    expect(app.service.to('insert_user_responses')).toHaveLength(0);
+  });
+
+  it('declining needs no end time', async () => {
+    const app = await openDetail({ event_end_Time: '' });
+    tap('Decline');
+    expect(app.platform.removed).toHaveLength(1);
+    expect(app.service.to('insert_user_responses')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,180 @@
+import { useState } from 'preact/hooks';
+import type { ScreenProps } from '../../core/screens';
+import type { ScreenContext } from '../../core/context';
+import { useOpen } from '../../core/open';
+import { localTime, readDay, readTime, eventTimes, REMINDERS } from './calendar-times';
+import './events.css';
+
+type Response = 'Accepted' | 'Declined';
+
+/** The event as the events list handed it over. */
+interface HandedEvent {
+  groupName: string;
+  groupId: string | undefined;
+  eventId: string | undefined;
+  title: string;
+  start: string;
+  end: string;
+  place: string;
+  description: string;
+  date: string;
+  response: string;
+}
+
+function handedEvent(ctx: ScreenContext): HandedEvent {
+  const s = ctx.session;
+  return {
+    groupName: s.get('group_name') ?? '',
+    groupId: s.get('event_selected_group_id'),
+    eventId: s.get('event_selected_event_id'),
+    title: s.get('event_selected_Title') ?? '',
+    start: s.get('event_start_Time') ?? '',
+    end: s.get('event_end_Time') ?? '',
+    place: s.get('event_selected_Place') ?? '',
+    description: s.get('event_selected_Description') ?? '',
+    date: s.get('event_selected_Date') ?? '',
+    response: s.get('event_response') ?? '',
+  };
+}
+
+export const alreadyText = (response: string) => `Already\u00a0${response}`;
+export const updatedText = (response: Response) =>
+  `Event \u00a0${response === 'Accepted' ? 'Accept' : 'Decline'}\u00a0Updated`;
+
+export const UNREADABLE_ACCEPT =
+  "This event's date or time could not be read, so it was not added to your calendar and your answer was not sent.";
+export const UNREADABLE_DECLINE = "This event's date or time could not be read, so your answer was not sent.";
+
+function markRead(ctx: ScreenContext, event: HandedEvent): void {
+  ctx.request(
+    'primary',
+    'update_events_to_read',
+    [
+      ['user_email', ctx.persistent.get('user_email')],
+      ['group_id', event.groupId],
+      ['read_flag', 'Read'],
+      ['event_id', event.eventId],
+    ],
+    () => {},
+  );
+}
+
+/** Sends the response; any answer puts the confirmation in the banner. */
+function eventStatus(ctx: ScreenContext, response: Response, calendarId: string, showBanner: (text: string) => void): void {
+  ctx.request(
+    'primary',
+    'insert_user_responses',
+    [
+      ['user_email', ctx.persistent.get('user_email')],
+      ['event_id', ctx.session.get('event_selected_event_id')],
+      ['group_id', ctx.session.get('event_selected_group_id')],
+      ['user_response', response],
+      ['calendar_id', calendarId],
+    ],
+    () => showBanner(updatedText(response)),
+  );
+}
+
+interface CalendarStepView {
+  showBanner(text: string): void;
+  /** The session's calendar id changed, or its entry went. */
+  calendarChanged(): void;
+}
+
+/** Accepting writes the entry first and sends the response with its id; declining does both at once. */
+function calendarStep(ctx: ScreenContext, event: HandedEvent, response: Response, view: CalendarStepView): void {
+  if (response === 'Accepted') {
+    const times = eventTimes(event.date, event.start, event.end);
+    if (!times) return ctx.alert(UNREADABLE_ACCEPT);
+    ctx.calendar.create(
+      { title: event.title, location: event.place, notes: event.description, start: times.start, end: times.end },
+      REMINDERS,
+      (id) => {
+        ctx.alert('Event successfully added in your device calender');
+        ctx.session.set('calendar_id', id);
+        view.calendarChanged();
+        eventStatus(ctx, 'Accepted', id, view.showBanner);
+      },
+      (message) => ctx.alert(`Error: ${message}`),
+    );
+    return;
+  }
+  const day = readDay(event.date);
+  const start = readTime(event.start);
+  if (!day || !start) return ctx.alert(UNREADABLE_DECLINE);
+  // Nothing is shown of the deletion: a missing entry is not the user's concern here.
+  ctx.calendar.remove(ctx.session.get('calendar_id') ?? '', localTime(day, start), view.calendarChanged, () => {});
+  eventStatus(ctx, 'Declined', '', view.showBanner);
+}
+
+export function EventDetailScreen({ ctx }: ScreenProps) {
+  const [event] = useState(() => handedEvent(ctx));
+  const [acceptEnabled, setAcceptEnabled] = useState(event.response !== 'Accepted');
+  const [declineEnabled, setDeclineEnabled] = useState(event.response !== 'Declined');
+  const [banner, setBanner] = useState(event.response ? alreadyText(event.response) : '');
+  const [calendarId, setCalendarId] = useState(() => ctx.session.get('calendar_id') ?? '');
+  const [, setCalendarTurn] = useState(0);
+  useOpen(() => markRead(ctx, event));
+
+  const view: CalendarStepView = {
+    showBanner: setBanner,
+    calendarChanged: () => {
+      setCalendarId(ctx.session.get('calendar_id') ?? '');
+      setCalendarTurn((n) => n + 1);
+    },
+  };
+  const accept = () => {
+    calendarStep(ctx, event, 'Accepted', view);
+    setAcceptEnabled(false);
+    setDeclineEnabled(true);
+  };
+  const decline = () => {
+    calendarStep(ctx, event, 'Declined', view);
+    setAcceptEnabled(true);
+    setDeclineEnabled(false);
+  };
+  const { canSaveFile, saveFile } = ctx.calendar;
+
+  return (
+    <>
+      <h2 class="group-heading">{event.groupName}</h2>
+      <article class="event-detail" aria-labelledby="event-title">
+        <h3 id="event-title" class="event-detail-title">
+          {event.title}
+        </h3>
+        <p class="detail-label">Description : </p>
+        <p class="detail-text">{event.description}</p>
+        <p class="detail-label">Place : </p>
+        <p class="detail-text">{event.place}</p>
+        <div class="detail-columns">
+          <div>
+            <p class="detail-label">Date:</p>
+            <p class="detail-text">{event.date}</p>
+          </div>
+          <div>
+            <p class="detail-label">Time:</p>
+            <p class="detail-text">
+              {event.start} - {event.end}
+            </p>
+          </div>
+        </div>
+      </article>
+      <div class="response-buttons">
+        <button type="button" class="response-button" disabled={!acceptEnabled} onClick={accept}>
+          Accept
+        </button>
+        <button type="button" class="response-button" disabled={!declineEnabled} onClick={decline}>
+          Decline
+        </button>
+      </div>
+      <p class="response-banner" role="status">
+        {banner}
+      </p>
+      {canSaveFile && saveFile && calendarId && canSaveFile(calendarId) ? (
+        <button type="button" class="link-button" onClick={() => saveFile(calendarId)}>
+          Save to a calendar file (.ics)
+        </button>
+      ) : null}
+    </>
+  );
+}
