@@ -25,7 +25,7 @@ async function problems(page: Page): Promise<string[]> {
   return [...found, ...small];
 }
 
-it('index, an alert, register, home and a framed screen pass the accessibility checks', async () => {
+it('index, an alert, register, home and the event screens pass the accessibility checks', async () => {
   const { page } = await both.browsers.newPhone();
   await page.goto(both.stack.url);
   await expectScreen(page, 'index');
@@ -49,7 +49,17 @@ it('index, an alert, register, home and a framed screen pass the accessibility c
   await expectScreen(page, 'home');
   expect(await problems(page)).toEqual([]);
 
-  await page.getByRole('button', { name: 'Events', exact: true }).click();
+  await page.getByRole('button', { name: /^Events/ }).click();
   await expectScreen(page, 'event');
+  await page.locator('.group-row').first().waitFor();
+  expect(await problems(page)).toEqual([]);
+
+  await page.locator('.group-name').first().click();
+  await expectScreen(page, 'event1');
+  await page.locator('.event-card').first().waitFor();
+  expect(await problems(page)).toEqual([]);
+
+  await page.locator('.event-card').first().click();
+  await expectScreen(page, 'event2');
   expect(await problems(page)).toEqual([]);
 });
