@@ -13,6 +13,23 @@ vi.mock('@capacitor/app', () => ({
   },
 }));
 
+const calendarPlugin = vi.hoisted(() => ({
+  write: 'granted',
+  full: 'granted',
+  created: [] as unknown[],
+  deleted: [] as unknown[],
+}));
+
+vi.mock('@ebarooni/capacitor-calendar', () => ({
+  EventSpan: { THIS_AND_FUTURE_EVENTS: 'thisAndFuture' },
+  CapacitorCalendar: {
+    requestWriteOnlyCalendarAccess: async () => ({ result: calendarPlugin.write }),
+    requestFullCalendarAccess: async () => ({ result: calendarPlugin.full }),
+    createEvent: async (options: unknown) => (calendarPlugin.created.push(options), { id: 'native-1' }),
+    deleteEvent: async (options: unknown) => void calendarPlugin.deleted.push(options),
+  },
+}));
+
 const { nativePlatform } = await import('./index');
 
 describe('native hardware back button', () => {
@@ -28,5 +45,36 @@ describe('native hardware back button', () => {
     expect([listener.added, listener.removed]).toEqual([1, 1]);
     platform.setBackHandler(() => presses.push('index again'));
     expect(listener.added).toBe(2);
+  });
+});
+
+describe('native calendar', () => {
+  const entry = { title: 'Sweep', location: 'Weir', notes: 'Gloves', start: new Date(2027, 4, 8, 10, 30), end: new Date(2027, 4, 8, 12, 0) };
+  const create = () =>
+    new Promise<string>((resolve) =>
+      nativePlatform().calendar.create(entry, { firstReminderMinutes: 90, secondReminderMinutes: 180 }, (id) => resolve(`id ${id}`), (m) => resolve(`error ${m}`)),
+    );
+
+  it('asks for access, then creates the entry with its reminders as minutes before the start', async () => {
+    expect(await create()).toBe('id native-1');
+    expect(calendarPlugin.created).toEqual([
+      { title: 'Sweep', location: 'Weir', description: 'Gloves', startDate: entry.start.getTime(), endDate: entry.end.getTime(), alerts: [-90, -180] },
+    ]);
+  });
+
+  it('a refused permission is reported through the error path and creates nothing', async () => {
+    calendarPlugin.write = 'denied';
+    calendarPlugin.created.length = 0;
+    expect(await create()).toMatch(/^error .+/);
+    expect(calendarPlugin.created).toEqual([]);
+    calendarPlugin.write = 'granted';
+  });
+
+  it('deletes from the given start onward once full access is granted', async () => {
+    const outcome = await new Promise<string>((resolve) =>
+      nativePlatform().calendar.remove('native-1', entry.start, () => resolve('done'), (m) => resolve(`error ${m}`)),
+    );
+    expect(outcome).toBe('done');
+    expect(calendarPlugin.deleted).toEqual([{ id: 'native-1', span: 'thisAndFuture', instanceDate: entry.start.getTime() }]);
   });
 });
