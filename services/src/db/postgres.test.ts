@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server';
 import { post, testSettings } from '../test-support';
 import { openDatabase } from './connect';
+import { DEMO_EVENT_GROUPS, seedDemoEvents } from './demo/events';
 import { migrator } from './migrations';
 
 // Runs only against a database set aside for tests: it drops our tables when done.
@@ -58,11 +59,49 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     ]);
   });
 
+  it('serves event groups, events, read marks and responses, and seeds them once when two seed at once', async () => {
+    // As on a first start: the demo groups are missing and two seeders race for them on separate connections.
+    await app.db.deleteFrom('campaign_group').where('demo_key', 'is not', null).execute();
+    await Promise.all([seedDemoEvents(app.db), seedDemoEvents(app.db)]);
+    const demoGroups = await app.db.selectFrom('campaign_group').select('group_id').where('demo_key', 'is not', null).execute();
+    expect(demoGroups).toHaveLength(DEMO_EVENT_GROUPS.length);
+    const demoEvents = await app.db.selectFrom('campaign_event').select('event_id').execute();
+    expect(demoEvents).toHaveLength(DEMO_EVENT_GROUPS.flatMap((g) => g.events).length);
+
+    const volunteer = 'volunteer@corvanel.org';
+    const groups = (await post(app, '/primary/fetch_group_for_events', { user_email: volunteer })).json();
+    expect(groups).toHaveLength(2);
+    const [group] = groups;
+    expect(group).toEqual({
+      group_id: expect.stringMatching(/^\d+$/), group_name: expect.any(String), group_color: expect.any(String),
+      unread_count: expect.any(Number), user_email: volunteer,
+    });
+    const events = (await post(app, '/primary/fetch_events', { user_email: volunteer, group_id: group.group_id })).json();
+    const unread = async () => (await post(app, '/primary/fetch_unread_count_for_events', { user_email: volunteer })).json()[0].unread_count;
+    const before = await unread();
+    for (const event of events) {
+      const fields = { user_email: volunteer, group_id: group.group_id, read_flag: 'Read', event_id: event.event_id };
+      expect((await post(app, '/primary/update_events_to_read', fields)).statusCode).toBe(200);
+    }
+    expect(await unread()).toBe(before - group.unread_count);
+
+    const [first] = events;
+    for (const [response, calendarId] of [['Declined', ''], ['Accepted', 'pg-cal']] as const) {
+      const fields = { user_email: volunteer, event_id: first.event_id, group_id: group.group_id, user_response: response, calendar_id: calendarId };
+      expect((await post(app, '/primary/insert_user_responses', fields)).statusCode).toBe(200);
+    }
+    const again = (await post(app, '/primary/fetch_events', { user_email: volunteer, group_id: group.group_id })).json();
+    expect(again.find((event: { event_id: string }) => event.event_id === first.event_id)).toMatchObject({ user_response: 'Accepted', calendar_id: 'pg-cal' });
+    const stranger = { user_email: 'u'.repeat(6000), group_id: group.group_id, read_flag: 'Read', event_id: first.event_id };
+    expect((await post(app, '/primary/update_events_to_read', stranger)).statusCode).toBe(404);
+  });
+
   it.each([
     ['a NUL in a sign-in field', '/primary/app_login', { user_id: 'a\0b', user_password: 'x' }],
     ['a NUL in a colour id', '/primary/fetch_app_color', { ID: '4\0' }],
     ['a user id too long for an index', '/primary/update_device_token', { user_email: 'u'.repeat(6000), device_token: 't' }],
     ['a token too long for an index', '/primary/update_device_token', { user_email: 'u', device_token: '\u00e9'.repeat(2000) }],
+    ['an id beyond an integer column', '/primary/fetch_events', { user_email: 'u', group_id: '2147483648' }],
   ])('answers 400, not a database error, for %s', async (_case, path, fields) => {
     const response = await post(app, path, fields);
     expect(response.statusCode).toBe(400);
