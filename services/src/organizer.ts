@@ -37,17 +37,22 @@ async function list(db: Kysely<Database>, io: Console): Promise<number> {
   return EXIT.ok;
 }
 
-async function setApproval(db: Kysely<Database>, userId: string | undefined, approved: boolean, io: Console): Promise<number> {
-  if (userId === undefined || userId.trim() === '') {
-    io.err(`Missing user id.\n${USAGE}`);
-    return EXIT.usage;
-  }
-  const user = await db
+/** Sets `user_approved` of the account with this id (any letter case); undefined when there is none. */
+export async function updateApproval(db: Kysely<Database>, userId: string, approved: boolean): Promise<{ user_id: string } | undefined> {
+  return db
     .updateTable('app_user')
     .set({ approved: approved ? 1 : 0 })
     .where('user_key', '=', userKey(userId))
     .returning('user_id')
     .executeTakeFirst();
+}
+
+async function setApproval(db: Kysely<Database>, userId: string | undefined, approved: boolean, io: Console): Promise<number> {
+  if (userId === undefined || userId.trim() === '') {
+    io.err(`Missing user id.\n${USAGE}`);
+    return EXIT.usage;
+  }
+  const user = await updateApproval(db, userId, approved);
   if (!user) {
     io.err(`No account with user id "${userId}". Run "list" to see them.`);
     return EXIT.unknownUser;

@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
+import { registerConsole } from './console/plugin';
 import { openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrations';
 import type { Database, ServiceName } from './db/schema';
@@ -138,6 +139,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.setErrorHandler(handleError);
   const endpoints = addServiceRoutes(app, db, settings);
   await addAppRoutes(app, settings.appDir);
+  await registerConsole(app, db, settings);
   app.setNotFoundHandler(async (request, reply) => {
     if (endpoints.has(pathOf(request.url))) return sendClientError(reply.header('Allow', 'POST, OPTIONS'), 405);
     return sendClientError(reply, 404);

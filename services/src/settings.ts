@@ -1,5 +1,6 @@
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readConsoleSettings, type ConsoleSettings } from './console/settings';
 import { parseVersion, compareVersions } from './primary/app-version';
 
 export interface Settings {
@@ -13,6 +14,7 @@ export interface Settings {
   latestAppVersion: string;
   minAppVersion: string;
   approveNewUsers: boolean;
+  console: ConsoleSettings;
 }
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -70,5 +72,6 @@ export function readSettings(env: Env = process.env): Settings {
     latestAppVersion,
     minAppVersion,
     approveNewUsers: readBoolean('APPROVE_NEW_USERS', env.APPROVE_NEW_USERS, true),
+    console: readConsoleSettings(env, repoRoot),
   };
 }

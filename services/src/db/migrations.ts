@@ -125,6 +125,49 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0010_organizer': {
+    async up(db) {
+      const id = autoId(db);
+      await db.schema
+        .createTable('organizer')
+        .addColumn('organizer_id', 'integer', id)
+        .addColumn('email_key', 'text', (c) => c.notNull().unique())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('organizer_session')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('organizer_id', 'integer', (c) => c.notNull().references('organizer.organizer_id').onDelete('cascade'))
+        .addColumn('csrf_token', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('last_seen', 'text', (c) => c.notNull())
+        .execute();
+      // Ended sessions are swept by age.
+      await db.schema.createIndex('organizer_session_seen_idx').on('organizer_session').column('last_seen').execute();
+      await db.schema
+        .createTable('organizer_audit')
+        .addColumn('audit_id', 'integer', id)
+        .addColumn('organizer_id', 'integer', (c) => c.notNull())
+        .addColumn('organizer_email', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('detail', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      // The console lists an event's readers and responses by event.
+      await db.schema.createIndex('event_response_event_idx').on('event_response').column('event_id').execute();
+      await db.schema.createIndex('event_read_event_idx').on('event_read').column('event_id').execute();
+    },
+    async down(db) {
+      await db.schema.dropIndex('event_read_event_idx').execute();
+      await db.schema.dropIndex('event_response_event_idx').execute();
+      for (const table of ['organizer_audit', 'organizer_session', 'organizer']) {
+        await db.schema.dropTable(table).execute();
+      }
+    },
+  },
 };
 
 class InCodeMigrations implements MigrationProvider {

@@ -86,6 +86,36 @@ export interface EventResponseTable {
   updated_at: string;
 }
 
+export interface OrganizerTable {
+  organizer_id: Generated<number>;
+  /** The e-mail address folded for lookup, as userKey folds user ids. */
+  email_key: string;
+  email: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface OrganizerSessionTable {
+  /** SHA-256 of the cookie's token, so a copy of the database signs no one in. */
+  token_hash: string;
+  organizer_id: number;
+  csrf_token: string;
+  created_at: string;
+  last_seen: string;
+}
+
+export interface OrganizerAuditTable {
+  audit_id: Generated<number>;
+  organizer_id: number;
+  /** Kept as it was at the time, so the log still reads after an account is removed. */
+  organizer_email: string;
+  action: string;
+  subject: string;
+  /** JSON text of what changed. */
+  detail: string;
+  at: string;
+}
+
 export interface Database {
   app_user: AppUserTable;
   device_token: DeviceTokenTable;
@@ -95,4 +125,7 @@ export interface Database {
   campaign_event: CampaignEventTable;
   event_read: EventReadTable;
   event_response: EventResponseTable;
+  organizer: OrganizerTable;
+  organizer_session: OrganizerSessionTable;
+  organizer_audit: OrganizerAuditTable;
 }

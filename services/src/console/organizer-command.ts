@@ -1,0 +1,94 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import type { Console } from '../organizer';
+import { addOrganizer, emailProblem, listOrganizers, passwordProblem, removeOrganizer, setOrganizerPassword } from './organizers';
+
+export const ORGANIZERS_USAGE = [
+  'Usage: npm run organizers -- <command>',
+  '  add <email>         create an organizer account for the console at /organizer',
+  '  password <email>    set a new password (signs the organizer out everywhere)',
+  '  remove <email>      delete the account and its sessions',
+  '  list                every organizer account',
+  'The password is asked for on a terminal, or read as the first line of standard input.',
+].join('\n');
+
+export const ORGANIZERS_EXIT = { ok: 0, refused: 1, usage: 2 } as const;
+
+export interface PasswordSource {
+  /** The password typed (twice on a terminal); undefined when the two did not match. */
+  read(): Promise<string | undefined>;
+}
+
+async function askPassword(io: Console, source: PasswordSource): Promise<string | undefined> {
+  const password = await source.read();
+  if (password === undefined) {
+    io.err('The two passwords differ. Nothing was changed.');
+    return undefined;
+  }
+  const problem = passwordProblem(password);
+  if (problem) {
+    io.err(`Password refused: ${problem}. Nothing was changed.`);
+    return undefined;
+  }
+  return password;
+}
+
+export async function runOrganizersCommand(
+  db: Kysely<Database>,
+  args: readonly string[],
+  io: Console,
+  source: PasswordSource,
+): Promise<number> {
+  const [command, email, ...extra] = args;
+  if (extra.length > 0) {
+    io.err(`Too many arguments.\n${ORGANIZERS_USAGE}`);
+    return ORGANIZERS_EXIT.usage;
+  }
+  if (command === 'list') {
+    const rows = await listOrganizers(db);
+    if (rows.length === 0) io.out('No organizer accounts yet. Create one with: npm run organizers -- add <email>');
+    for (const row of rows) io.out(`${row.email}  (since ${row.created_at.slice(0, 10)})`);
+    return ORGANIZERS_EXIT.ok;
+  }
+  if (command === 'help' || command === '--help') {
+    io.out(ORGANIZERS_USAGE);
+    return ORGANIZERS_EXIT.ok;
+  }
+  if (command !== 'add' && command !== 'password' && command !== 'remove') {
+    io.err(`${command === undefined ? 'No command given.' : `Unknown command "${command}".`}\n${ORGANIZERS_USAGE}`);
+    return ORGANIZERS_EXIT.usage;
+  }
+  if (email === undefined) {
+    io.err(`Missing e-mail address.\n${ORGANIZERS_USAGE}`);
+    return ORGANIZERS_EXIT.usage;
+  }
+  const problem = emailProblem(email);
+  if (problem) {
+    io.err(`${problem}.`);
+    return ORGANIZERS_EXIT.usage;
+  }
+  if (command === 'remove') {
+    if (!(await removeOrganizer(db, email))) {
+      io.err(`No organizer account for ${email.trim()}.`);
+      return ORGANIZERS_EXIT.refused;
+    }
+    io.out(`Removed the organizer account ${email.trim()}.`);
+    return ORGANIZERS_EXIT.ok;
+  }
+  const password = await askPassword(io, source);
+  if (password === undefined) return ORGANIZERS_EXIT.refused;
+  if (command === 'add') {
+    if (!(await addOrganizer(db, email, password))) {
+      io.err(`${email.trim()} is already an organizer. To change the password: npm run organizers -- password ${email.trim()}`);
+      return ORGANIZERS_EXIT.refused;
+    }
+    io.out(`Created the organizer account ${email.trim()}. Sign in at /organizer.`);
+    return ORGANIZERS_EXIT.ok;
+  }
+  if (!(await setOrganizerPassword(db, email, password))) {
+    io.err(`No organizer account for ${email.trim()}.`);
+    return ORGANIZERS_EXIT.refused;
+  }
+  io.out(`New password set for ${email.trim()}; their sessions have ended.`);
+  return ORGANIZERS_EXIT.ok;
+}

@@ -1,0 +1,106 @@
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { ClientError } from '../shared/endpoint';
+import type { Settings } from '../settings';
+import { API_PREFIX, consoleApi, JSON_BODY_LIMIT, type ConsoleApi } from './api';
+import { FieldErrors } from './form';
+import { registerSignIn } from './routes/sign-in';
+import { registerAccounts } from './routes/accounts';
+import { registerAudit } from './routes/audit';
+import { registerGroups } from './routes/groups';
+import { registerEvents } from './routes/events';
+import { Sessions } from './session';
+
+// The console's page may run only its own files: no inline script or style, no framing, and
+// it talks only to its own origin.
+const PAGE_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const NOT_BUILT = 'The organizer console has not been built yet.\nRun `npm run build:console` in the repository, then reload this page.\n';
+
+function secure(reply: FastifyReply): FastifyReply {
+  return reply
+    .header('Content-Security-Policy', PAGE_CSP)
+    .header('X-Frame-Options', 'DENY')
+    .header('Referrer-Policy', 'same-origin')
+    .header('Cross-Origin-Opener-Policy', 'same-origin');
+}
+
+function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const json = (status: number, body: object) => reply.code(status).type('application/json; charset=utf-8').send(body);
+  if (error instanceof FieldErrors) return json(422, { error: error.message, fields: error.fields });
+  if (error instanceof ClientError) return json(error.statusCode, { error: error.message });
+  const status = error.statusCode;
+  if (status === 413) return json(413, { error: 'Too large' });
+  if (status !== undefined && status >= 400 && status < 500) return json(status, { error: 'Bad request' });
+  request.log.error({ err: error, url: request.url.split('?')[0], method: request.method }, 'console request failed');
+  return json(500, { error: 'Internal error' });
+}
+
+/** Each feature's console routes, in the order of the console's menu. */
+const FEATURES: ReadonlyArray<(api: ConsoleApi) => void> = [registerAccounts, registerGroups, registerEvents, registerAudit];
+
+async function addPage(scope: FastifyInstance, consoleDir: string): Promise<void> {
+  const indexFile = join(consoleDir, 'index.html');
+  const assets = join(consoleDir, 'assets');
+  if (existsSync(assets)) {
+    await scope.register(fastifyStatic, {
+      root: assets,
+      prefix: '/organizer/assets/',
+      decorateReply: false,
+      index: false,
+      cacheControl: false,
+      setHeaders(response) {
+        // Vite names these files by their content.
+        response.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      },
+    });
+  }
+  const page = async (_request: FastifyRequest, reply: FastifyReply) => {
+    secure(reply).header('Cache-Control', 'no-cache');
+    if (!existsSync(indexFile)) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT);
+    return reply.type('text/html; charset=utf-8').send(await readFile(indexFile));
+  };
+  scope.get('/organizer', page);
+  scope.get('/organizer/', page);
+}
+
+/** The organizer console: its page at /organizer and its JSON API under /organizer/api. */
+export async function registerConsole(app: FastifyInstance, db: Kysely<Database>, settings: Settings): Promise<void> {
+  await app.register(async (scope) => {
+    // The services take form bodies only; the console's API speaks JSON, and uploads are raw files.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (_request, body, done) => {
+      try {
+        done(null, body === '' ? {} : JSON.parse(body as string));
+      } catch {
+        done(new ClientError(400, 'The body is not JSON'), undefined);
+      }
+    });
+    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+    scope.setErrorHandler(handleError);
+    scope.addHook('onRequest', async (request, reply) => {
+      if (request.url.startsWith(`${API_PREFIX}/`)) secure(reply).header('Cache-Control', 'no-store');
+    });
+
+    const sessions = new Sessions(db, settings.console);
+    const api = consoleApi(scope, db, settings, sessions);
+    registerSignIn(api);
+    for (const register of FEATURES) register(api);
+    await addPage(scope, settings.console.consoleDir);
+  });
+}

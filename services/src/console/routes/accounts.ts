@@ -1,0 +1,100 @@
+import { sql } from 'kysely';
+import type { ConsoleApi } from '../api';
+import { audit } from '../audit';
+import { Form } from '../form';
+import { updateApproval } from '../../organizer';
+import { ClientError } from '../../shared/endpoint';
+import { idText } from '../../shared/ids';
+import { userKey } from '../../shared/user-id';
+
+export const ACCOUNT_PAGE = 50;
+const NO_SUCH_ACCOUNT = 'No account with this user id';
+
+type Filter = 'all' | 'pending' | 'blocked';
+const FILTERS: readonly Filter[] = ['all', 'pending', 'blocked'];
+
+// LIKE's own wildcards in a search are matched as themselves.
+const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+export function registerAccounts(api: ConsoleApi): void {
+  const { db } = api;
+
+  api.read('/accounts', async ({ request }) => {
+    const query = request.query as Record<string, unknown>;
+    const search = typeof query.q === 'string' ? query.q.trim().slice(0, 200) : '';
+    const filter = FILTERS.find((f) => f === query.filter) ?? 'all';
+    const offset = typeof query.offset === 'string' && /^\d{1,7}$/.test(query.offset) ? Number(query.offset) : 0;
+    let select = db
+      .selectFrom('app_user')
+      .select(['user_id', 'user_name', 'user_phone', 'user_type', 'institute', 'approved', 'app_access', 'created_at']);
+    if (search !== '') {
+      const pattern = likePattern(search.toLowerCase());
+      select = select.where((eb) =>
+        eb.or([
+          eb('user_key', 'like', sql<string>`${pattern} escape '\\'`),
+          eb(eb.fn('lower', ['user_name']), 'like', sql<string>`${pattern} escape '\\'`),
+          eb('user_phone', 'like', sql<string>`${pattern} escape '\\'`),
+        ]),
+      );
+    }
+    if (filter === 'pending') select = select.where('approved', '=', 0);
+    if (filter === 'blocked') select = select.where('app_access', '=', 0);
+    // One more than a page tells whether there is a next one.
+    const rows = await select.orderBy('user_key').limit(ACCOUNT_PAGE + 1).offset(offset).execute();
+    return {
+      accounts: rows.slice(0, ACCOUNT_PAGE).map((row) => ({ ...row, approved: row.approved === 1, app_access: row.app_access === 1 })),
+      offset,
+      more: rows.length > ACCOUNT_PAGE,
+    };
+  });
+
+  api.read('/accounts/:userId', async ({ params }) => {
+    const key = userKey(params.userId ?? '');
+    const user = await db
+      .selectFrom('app_user')
+      .select([
+        'user_id', 'user_name', 'user_phone', 'profession', 'institute', 'place_of_inst', 'no_of_part_inst',
+        'contribution', 'place', 'donate_count', 'user_type', 'approved', 'app_access', 'created_at',
+      ])
+      .where('user_key', '=', key)
+      .executeTakeFirst();
+    if (!user) throw new ClientError(404, NO_SUCH_ACCOUNT);
+    const groups = await db
+      .selectFrom('group_member as m')
+      .innerJoin('campaign_group as g', 'g.group_id', 'm.group_id')
+      .select(['g.group_id', 'g.group_name', 'g.kind', 'g.group_color'])
+      .where('m.user_key', '=', key)
+      .orderBy('g.kind')
+      .orderBy('g.group_name')
+      .execute();
+    return {
+      account: { ...user, approved: user.approved === 1, app_access: user.app_access === 1 },
+      groups: groups.map((g) => ({ ...g, group_id: idText(g.group_id) })),
+    };
+  });
+
+  api.change('POST', '/accounts/:userId/approval', async ({ params, request, organizer }) => {
+    const form = new Form(request.body);
+    const approved = form.boolean('approved');
+    form.done();
+    const user = await updateApproval(db, params.userId ?? '', approved);
+    if (!user) throw new ClientError(404, NO_SUCH_ACCOUNT);
+    await audit(db, organizer, approved ? 'approve account' : 'disapprove account', `account ${user.user_id}`, { approved });
+    return { user_id: user.user_id, approved };
+  });
+
+  api.change('POST', '/accounts/:userId/access', async ({ params, request, organizer }) => {
+    const form = new Form(request.body);
+    const access = form.boolean('app_access');
+    form.done();
+    const user = await db
+      .updateTable('app_user')
+      .set({ app_access: access ? 1 : 0 })
+      .where('user_key', '=', userKey(params.userId ?? ''))
+      .returning('user_id')
+      .executeTakeFirst();
+    if (!user) throw new ClientError(404, NO_SUCH_ACCOUNT);
+    await audit(db, organizer, access ? 'allow app access' : 'block from the app', `account ${user.user_id}`, { app_access: access });
+    return { user_id: user.user_id, app_access: access };
+  });
+}

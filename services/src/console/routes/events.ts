@@ -1,0 +1,154 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+import { ClientError } from '../../shared/endpoint';
+import { toCsv } from '../../shared/csv';
+import { idText } from '../../shared/ids';
+import type { ConsoleApi } from '../api';
+import { audit } from '../audit';
+import { readEventFields } from '../event-fields';
+import { requireGroup, routeId } from './groups';
+
+const EVENT_COLUMNS = ['event_id', 'group_id', 'title', 'event_date', 'start_time', 'end_time', 'place', 'description'] as const;
+
+async function requireEvent(db: Kysely<Database>, eventId: number) {
+  const event = await db.selectFrom('campaign_event').select(EVENT_COLUMNS).where('event_id', '=', eventId).executeTakeFirst();
+  if (!event) throw new ClientError(404, 'No such event');
+  return event;
+}
+
+export interface Attendance {
+  user_id: string;
+  user_name: string;
+  member: boolean;
+  read: boolean;
+  response: '' | 'Accepted' | 'Declined';
+  responded_at: string;
+}
+
+/** Every member of the event's group, and anyone who answered before leaving it, with their answer. */
+async function attendance(db: Kysely<Database>, eventId: number, groupId: number): Promise<Attendance[]> {
+  const [members, responses, reads] = await Promise.all([
+    db.selectFrom('group_member').select('user_key').where('group_id', '=', groupId).execute(),
+    db.selectFrom('event_response').select(['user_key', 'user_response', 'updated_at']).where('event_id', '=', eventId).execute(),
+    db.selectFrom('event_read').select('user_key').where('event_id', '=', eventId).execute(),
+  ]);
+  const keys = [...new Set([...members.map((m) => m.user_key), ...responses.map((r) => r.user_key)])].sort();
+  const users = keys.length === 0
+    ? []
+    : await db.selectFrom('app_user').select(['user_key', 'user_id', 'user_name']).where('user_key', 'in', keys).execute();
+  const userOf = new Map(users.map((u) => [u.user_key, u]));
+  const memberSet = new Set(members.map((m) => m.user_key));
+  const responseOf = new Map(responses.map((r) => [r.user_key, r]));
+  const readSet = new Set(reads.map((r) => r.user_key));
+  return keys.map((key) => ({
+    user_id: userOf.get(key)?.user_id ?? key,
+    user_name: userOf.get(key)?.user_name ?? '',
+    member: memberSet.has(key),
+    read: readSet.has(key),
+    response: responseOf.get(key)?.user_response ?? '',
+    responded_at: responseOf.get(key)?.updated_at ?? '',
+  }));
+}
+
+const eventOut = <T extends { event_id: number; group_id: number }>(event: T) => ({
+  ...event,
+  event_id: idText(event.event_id),
+  group_id: idText(event.group_id),
+});
+
+export function registerEvents(api: ConsoleApi): void {
+  const { db } = api;
+
+  api.read('/groups/:groupId/events', async ({ params }) => {
+    const group = await requireGroup(db, routeId(params.groupId, 'group'), 'event');
+    const events = await db
+      .selectFrom('campaign_event')
+      .select(EVENT_COLUMNS)
+      .where('group_id', '=', group.group_id)
+      .orderBy('event_date')
+      .orderBy('start_time')
+      .orderBy('event_id')
+      .execute();
+    const ids = events.map((e) => e.event_id);
+    // Three queries for the whole list: the events, their answers, their readers.
+    const [answers, reads] = ids.length === 0
+      ? [[], []]
+      : await Promise.all([
+          db.selectFrom('event_response').select(['event_id', 'user_response']).select((eb) => eb.fn.countAll().as('n'))
+            .where('event_id', 'in', ids).groupBy(['event_id', 'user_response']).execute(),
+          db.selectFrom('event_read').select('event_id').select((eb) => eb.fn.countAll().as('n'))
+            .where('event_id', 'in', ids).groupBy('event_id').execute(),
+        ]);
+    const count = (eventId: number, response: string) =>
+      Number(answers.find((a) => a.event_id === eventId && a.user_response === response)?.n ?? 0);
+    return {
+      group: { ...group, group_id: idText(group.group_id) },
+      events: events.map((event) => ({
+        ...eventOut(event),
+        accepted: count(event.event_id, 'Accepted'),
+        declined: count(event.event_id, 'Declined'),
+        read: Number(reads.find((r) => r.event_id === event.event_id)?.n ?? 0),
+      })),
+    };
+  });
+
+  api.change('POST', '/groups/:groupId/events', async ({ params, request, organizer }) => {
+    const group = await requireGroup(db, routeId(params.groupId, 'group'), 'event');
+    const fields = readEventFields(request.body);
+    const row = await db
+      .insertInto('campaign_event')
+      .values({ group_id: group.group_id, ...fields, created_at: new Date().toISOString() })
+      .returning('event_id')
+      .executeTakeFirstOrThrow();
+    await audit(db, organizer, 'create event', `event ${row.event_id}`, { group_name: group.group_name, ...fields });
+    return { event_id: idText(row.event_id) };
+  });
+
+  api.read('/events/:eventId', async ({ params }) => {
+    const event = await requireEvent(db, routeId(params.eventId, 'event'));
+    const group = await requireGroup(db, event.group_id);
+    return {
+      event: eventOut(event),
+      group: { ...group, group_id: idText(group.group_id) },
+      attendance: await attendance(db, event.event_id, event.group_id),
+    };
+  });
+
+  api.change('PUT', '/events/:eventId', async ({ params, request, organizer }) => {
+    const event = await requireEvent(db, routeId(params.eventId, 'event'));
+    const fields = readEventFields(request.body);
+    await db.updateTable('campaign_event').set(fields).where('event_id', '=', event.event_id).execute();
+    const { event_id: _id, group_id: _group, ...before } = event;
+    await audit(db, organizer, 'edit event', `event ${event.event_id}`, { before, after: fields });
+    return { event_id: idText(event.event_id) };
+  });
+
+  // Cancelling takes the event off the app's lists; its answers go with it, so the log keeps their count.
+  api.change('DELETE', '/events/:eventId', async ({ params, organizer }) => {
+    const event = await requireEvent(db, routeId(params.eventId, 'event'));
+    const people = await attendance(db, event.event_id, event.group_id);
+    await db.deleteFrom('campaign_event').where('event_id', '=', event.event_id).execute();
+    const { event_id: _id, ...kept } = event;
+    await audit(db, organizer, 'cancel event', `event ${event.event_id}`, {
+      ...kept,
+      accepted: people.filter((p) => p.response === 'Accepted').map((p) => p.user_id),
+      declined: people.filter((p) => p.response === 'Declined').map((p) => p.user_id),
+    });
+  });
+
+  api.read('/events/:eventId/responses.csv', async ({ params, reply }) => {
+    const event = await requireEvent(db, routeId(params.eventId, 'event'));
+    const people = await attendance(db, event.event_id, event.group_id);
+    const csv = toCsv(
+      ['event_id', 'Title', 'Date', 'StartTime', 'user_id', 'user_name', 'member', 'read', 'user_response', 'responded_at'],
+      people.map((p) => [
+        idText(event.event_id), event.title, event.event_date, event.start_time, p.user_id, p.user_name,
+        p.member ? 'yes' : 'no', p.read ? 'yes' : 'no', p.response, p.responded_at,
+      ]),
+    );
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="event-${event.event_id}-responses.csv"`)
+      .send(csv);
+  });
+}

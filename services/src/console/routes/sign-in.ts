@@ -1,0 +1,61 @@
+import type { ConsoleApi } from '../api';
+import { API_PREFIX } from '../api';
+import { audit } from '../audit';
+import { Form } from '../form';
+import { checkOrganizer } from '../organizers';
+import { requireCsrfToken, requireSameOrigin } from '../session';
+import { Throttle } from '../throttle';
+import { userKey } from '../../shared/user-id';
+import { ClientError } from '../../shared/endpoint';
+
+const WRONG = 'Wrong e-mail address or password';
+
+// Per address, few tries; per client address more, as several organizers may share one.
+const byEmail = () => new Throttle({ maxFailures: 5, windowMs: 15 * 60_000, maxKeys: 10_000 });
+const byClient = () => new Throttle({ maxFailures: 20, windowMs: 15 * 60_000, maxKeys: 10_000 });
+
+export function registerSignIn(api: ConsoleApi): void {
+  const { app, db, sessions, settings } = api;
+  const emails = byEmail();
+  const clients = byClient();
+
+  app.post(`${API_PREFIX}/session`, async (request, reply) => {
+    requireSameOrigin(request);
+    const form = new Form(request.body);
+    const email = form.text('email', { max: 254, required: true });
+    const password = form.secret('password', 1024);
+    form.done();
+
+    const emailKey = userKey(email);
+    const wait = Math.max(emails.waitFor([emailKey]), clients.waitFor([request.ip]));
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      reply.header('Retry-After', String(seconds));
+      throw new ClientError(429, `Too many failed sign-ins: try again in ${Math.ceil(seconds / 60)} minute${seconds > 60 ? 's' : ''}`);
+    }
+    const organizer = await checkOrganizer(db, email, password);
+    if (!organizer) {
+      emails.fail([emailKey]);
+      clients.fail([request.ip]);
+      throw new ClientError(401, WRONG);
+    }
+    emails.succeed(emailKey);
+    const csrfToken = await sessions.start(request, reply, organizer.organizer_id);
+    await audit(db, organizer, 'sign in', `organizer ${organizer.email}`);
+    return { email: organizer.email, csrfToken, idleMinutes: settings.console.idleMinutes };
+  });
+
+  app.get(`${API_PREFIX}/session`, async (request) => {
+    const organizer = await sessions.current(request);
+    if (!organizer) throw new ClientError(401, 'Signed out');
+    return { email: organizer.email, csrfToken: organizer.csrf_token, idleMinutes: settings.console.idleMinutes };
+  });
+
+  app.delete(`${API_PREFIX}/session`, async (request, reply) => {
+    requireSameOrigin(request);
+    const organizer = await sessions.current(request);
+    if (organizer) requireCsrfToken(request, organizer);
+    await sessions.end(request, reply, organizer);
+    return reply.code(204).send();
+  });
+}

@@ -1,0 +1,127 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { ClientError } from '../shared/endpoint';
+import type { ConsoleSettings } from './settings';
+
+export const COOKIE = 'corvanel_organizer';
+const COOKIE_PATH = '/organizer';
+// A session's last-seen time is written at most this often, not on every request.
+const TOUCH_EVERY_MS = 60_000;
+
+export interface OrganizerSession {
+  organizer_id: number;
+  email: string;
+  csrf_token: string;
+  token_hash: string;
+}
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+const newToken = () => randomBytes(32).toString('base64url');
+
+/** The one cookie of ours from a Cookie header; other cookies and malformed pairs are skipped. */
+export function readCookie(header: string | undefined, name: string = COOKIE): string | undefined {
+  for (const pair of (header ?? '').split(';')) {
+    const at = pair.indexOf('=');
+    if (at === -1 || pair.slice(0, at).trim() !== name) continue;
+    const value = pair.slice(at + 1).trim();
+    return /^[A-Za-z0-9_-]{1,128}$/.test(value) ? value : undefined;
+  }
+  return undefined;
+}
+
+function cookieHeader(request: FastifyRequest, value: string, maxAge?: number): string {
+  const parts = [`${COOKIE}=${value}`, `Path=${COOKIE_PATH}`, 'HttpOnly', 'SameSite=Strict'];
+  if (request.protocol === 'https') parts.push('Secure');
+  if (maxAge !== undefined) parts.push(`Max-Age=${maxAge}`);
+  return parts.join('; ');
+}
+
+export class Sessions {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly settings: ConsoleSettings,
+  ) {}
+
+  private cutoffs(now: number) {
+    return {
+      idle: new Date(now - this.settings.idleMinutes * 60_000).toISOString(),
+      created: new Date(now - this.settings.maxSessionHours * 3_600_000).toISOString(),
+    };
+  }
+
+  /** Starts a session and sets its cookie; answers the CSRF token the console sends back with every change. */
+  async start(request: FastifyRequest, reply: FastifyReply, organizerId: number): Promise<string> {
+    const now = Date.now();
+    const { idle } = this.cutoffs(now);
+    // Ended sessions are swept here rather than by a timer.
+    await this.db.deleteFrom('organizer_session').where('last_seen', '<', idle).execute();
+    const token = newToken();
+    const csrf = newToken();
+    const at = new Date(now).toISOString();
+    await this.db
+      .insertInto('organizer_session')
+      .values({ token_hash: hashToken(token), organizer_id: organizerId, csrf_token: csrf, created_at: at, last_seen: at })
+      .execute();
+    reply.header('Set-Cookie', cookieHeader(request, token));
+    return csrf;
+  }
+
+  /** The live session named by the request's cookie; an idle or too old one is ended and gives undefined. */
+  async current(request: FastifyRequest): Promise<OrganizerSession | undefined> {
+    const token = readCookie(request.headers.cookie);
+    if (token === undefined) return undefined;
+    const tokenHash = hashToken(token);
+    const row = await this.db
+      .selectFrom('organizer_session as s')
+      .innerJoin('organizer as o', 'o.organizer_id', 's.organizer_id')
+      .select(['s.organizer_id', 'o.email', 's.csrf_token', 's.created_at', 's.last_seen'])
+      .where('s.token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const now = Date.now();
+    const { idle, created } = this.cutoffs(now);
+    if (row.last_seen < idle || row.created_at < created) {
+      await this.db.deleteFrom('organizer_session').where('token_hash', '=', tokenHash).execute();
+      return undefined;
+    }
+    if (now - Date.parse(row.last_seen) > TOUCH_EVERY_MS) {
+      await this.db.updateTable('organizer_session').set({ last_seen: new Date(now).toISOString() }).where('token_hash', '=', tokenHash).execute();
+    }
+    return { organizer_id: row.organizer_id, email: row.email, csrf_token: row.csrf_token, token_hash: tokenHash };
+  }
+
+  async end(request: FastifyRequest, reply: FastifyReply, session: OrganizerSession | undefined): Promise<void> {
+    if (session) await this.db.deleteFrom('organizer_session').where('token_hash', '=', session.token_hash).execute();
+    reply.header('Set-Cookie', cookieHeader(request, '', 0));
+  }
+}
+
+/**
+ * A change must come from a page of this very site: its Origin (or, lacking one, its Referer)
+ * names the host the request was sent to. A request with neither is refused too.
+ */
+export function requireSameOrigin(request: FastifyRequest): void {
+  const source = request.headers.origin ?? request.headers.referer;
+  let same = false;
+  try {
+    if (source !== undefined && source !== 'null') {
+      const from = new URL(source);
+      // Read through URL as well, so a default port written out (":80") compares equal.
+      same = (from.protocol === 'http:' || from.protocol === 'https:') && new URL(`${from.protocol}//${request.host}`).host === from.host;
+    }
+  } catch {
+    same = false;
+  }
+  if (!same) throw new ClientError(403, 'Changes are accepted only from the console itself');
+}
+
+export function requireCsrfToken(request: FastifyRequest, session: OrganizerSession): void {
+  const sent = request.headers['x-csrf-token'];
+  const given = Buffer.from(typeof sent === 'string' ? sent : '');
+  const expected = Buffer.from(session.csrf_token);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+    throw new ClientError(403, 'The page is out of date: reload it and try again');
+  }
+}

@@ -1,0 +1,73 @@
+import { createInterface } from 'node:readline';
+import { Writable } from 'node:stream';
+import { runOrganizersCommand, type PasswordSource } from './console/organizer-command';
+import { openDatabase } from './db/connect';
+import { migrateToLatest } from './db/migrations';
+import { readSettings, SettingsError } from './settings';
+
+/** Asks on the terminal without echo, twice. */
+function terminalPassword(): PasswordSource {
+  const ask = (prompt: string) =>
+    new Promise<string>((resolve) => {
+      let muted = false;
+      const output = new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          if (!muted) process.stderr.write(chunk);
+          done();
+        },
+      });
+      const rl = createInterface({ input: process.stdin, output, terminal: true });
+      process.stderr.write(prompt);
+      muted = true;
+      rl.question('', (answer) => {
+        rl.close();
+        process.stderr.write('\n');
+        resolve(answer);
+      });
+    });
+  return {
+    async read() {
+      const first = await ask('Password: ');
+      const second = await ask('Password again: ');
+      return first === second ? first : undefined;
+    },
+  };
+}
+
+/** The first line of standard input, for scripts: `printf '%s\n' "$PW" | npm run organizers -- add ...`. */
+function pipedPassword(): PasswordSource {
+  return {
+    async read() {
+      const chunks: Buffer[] = [];
+      for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+      return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';
+    },
+  };
+}
+
+async function main(): Promise<number> {
+  const settings = readSettings();
+  const db = openDatabase(settings.databaseUrl);
+  try {
+    await migrateToLatest(db);
+    return await runOrganizersCommand(
+      db,
+      process.argv.slice(2),
+      { out: (line) => console.log(line), err: (line) => console.error(line) },
+      process.stdin.isTTY ? terminalPassword() : pipedPassword(),
+    );
+  } finally {
+    await db.destroy();
+  }
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    if (error instanceof SettingsError) console.error(`Bad setting: ${error.message}`);
+    else console.error('Failed:', error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  },
+);
