@@ -1,0 +1,61 @@
+import type { Kysely } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/connect';
+import { migrateToLatest } from '../db/migrations';
+import type { Database } from '../db/schema';
+import { ORGANIZERS_EXIT, runOrganizersCommand } from './organizer-command';
+import { checkOrganizer } from './organizers';
+
+describe('npm run organizers', () => {
+  let db: Kysely<Database>;
+  let out: string[];
+  let err: string[];
+  const run = (args: string[], password?: string) =>
+    runOrganizersCommand(db, args, { out: (l) => out.push(l), err: (l) => err.push(l) }, { read: async () => password });
+
+  beforeEach(async () => {
+    db = openDatabase(':memory:');
+    await migrateToLatest(db);
+    out = [];
+    err = [];
+  });
+  afterEach(() => db.destroy());
+
+  it('starts with no organizer at all: there is no built-in account', async () => {
+    expect(await run(['list'])).toBe(ORGANIZERS_EXIT.ok);
+    expect(out.join('\n')).toContain('No organizer accounts yet');
+  });
+
+  it('adds an organizer with the password given, who can then sign in; a second add is refused', async () => {
+    expect(await run(['add', 'Lead@Corvanel.org'], 'correct horse battery')).toBe(ORGANIZERS_EXIT.ok);
+    expect(await checkOrganizer(db, 'lead@corvanel.org', 'correct horse battery')).toMatchObject({ email: 'Lead@Corvanel.org' });
+    expect(await checkOrganizer(db, 'lead@corvanel.org', 'wrong horse battery')).toBeUndefined();
+    expect(await run(['add', 'lead@corvanel.org'], 'another password 1')).toBe(ORGANIZERS_EXIT.refused);
+    expect(err.join('\n')).toContain('already an organizer');
+  });
+
+  it.each([
+    [['add', 'not-an-address'], 'long enough password', ORGANIZERS_EXIT.usage],
+    [['add', 'a@b.org'], 'short', ORGANIZERS_EXIT.refused],
+    [['add', 'a@b.org'], ' padded password ', ORGANIZERS_EXIT.refused],
+    [['add', 'a@b.org'], undefined, ORGANIZERS_EXIT.refused],
+    [['add'], 'long enough password', ORGANIZERS_EXIT.usage],
+    [['add', 'a@b.org', 'extra'], 'long enough password', ORGANIZERS_EXIT.usage],
+    [['delete', 'a@b.org'], 'long enough password', ORGANIZERS_EXIT.usage],
+  ])('%j with password %j exits %i and creates no account', async (args, password, code) => {
+    expect(await run(args, password)).toBe(code);
+    expect(await db.selectFrom('organizer').select('email').execute()).toEqual([]);
+  });
+
+  it('a new password ends the sessions; remove deletes the account', async () => {
+    await run(['add', 'lead@corvanel.org'], 'correct horse battery');
+    const { organizer_id } = await db.selectFrom('organizer').select('organizer_id').executeTakeFirstOrThrow();
+    const now = new Date().toISOString();
+    await db.insertInto('organizer_session').values({ token_hash: 'h', organizer_id, csrf_token: 'c', created_at: now, last_seen: now }).execute();
+    expect(await run(['password', 'lead@corvanel.org'], 'a brand new password')).toBe(ORGANIZERS_EXIT.ok);
+    expect(await db.selectFrom('organizer_session').select('token_hash').execute()).toEqual([]);
+    expect(await checkOrganizer(db, 'lead@corvanel.org', 'a brand new password')).toBeDefined();
+    expect(await run(['remove', 'lead@corvanel.org'])).toBe(ORGANIZERS_EXIT.ok);
+    expect(await run(['remove', 'lead@corvanel.org'])).toBe(ORGANIZERS_EXIT.refused);
+  });
+});
