@@ -9,12 +9,12 @@ import { repoRoot } from '../scripts/lib.mjs';
 // touched and every journey serves the same build.
 const APP_SETTINGS = ['PRIMARY_SERVICE_URL', 'SECONDARY_SERVICE_URL', 'SURVEY_FORM_URL', 'LOCATION_FORM_URL'];
 
-function build(outDir: string): Promise<void> {
+function build(outDir: string, config = 'app/vite.config.ts'): Promise<void> {
   // Empty service addresses: the built app talks to whichever stack serves it.
-  const env: NodeJS.ProcessEnv = { ...process.env, APP_OUT_DIR: outDir };
+  const env: NodeJS.ProcessEnv = { ...process.env, APP_OUT_DIR: outDir, CONSOLE_OUT_DIR: outDir };
   for (const name of APP_SETTINGS) env[name] = '';
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], {
+    const child = spawn('npx', ['vite', 'build', '--config', config, '--logLevel', 'warn'], {
       cwd: repoRoot,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -32,12 +32,18 @@ function build(outDir: string): Promise<void> {
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const appDir = await mkdtemp(join(tmpdir(), 'corvanel-app-'));
-  try {
-    await build(appDir);
-  } catch (error) {
+  const consoleDir = await mkdtemp(join(tmpdir(), 'corvanel-console-'));
+  const removeBoth = async () => {
     await rm(appDir, { recursive: true, force: true });
+    await rm(consoleDir, { recursive: true, force: true });
+  };
+  try {
+    await Promise.all([build(appDir), build(consoleDir, 'console/vite.config.ts')]);
+  } catch (error) {
+    await removeBoth();
     throw error;
   }
   project.provide('appDir', appDir);
-  return () => rm(appDir, { recursive: true, force: true });
+  project.provide('consoleDir', consoleDir);
+  return removeBoth;
 }

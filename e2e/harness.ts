@@ -10,6 +10,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** The folder the app was built into for this run. */
     appDir: string;
+    /** The folder the organizer console was built into for this run. */
+    consoleDir: string;
   }
 }
 
@@ -27,6 +29,7 @@ const STOP_TIMEOUT_MS = 10_000;
 const STACK_SETTINGS = [
   'PORT', 'HOST', 'DATA_DIR', 'DATABASE_URL', 'APP_DIR', 'DEMO_PASSWORD',
   'LATEST_APP_VERSION', 'MIN_APP_VERSION', 'APPROVE_NEW_USERS',
+  'CONSOLE_DIR', 'ORGANIZER_IDLE_MINUTES', 'ORGANIZER_SESSION_HOURS',
 ];
 
 export interface Stack {
@@ -58,6 +61,7 @@ function stackEnv(dataDir: string, extra: Record<string, string>): NodeJS.Proces
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     APP_DIR: inject('appDir'),
+    CONSOLE_DIR: inject('consoleDir'),
     DEMO_PASSWORD,
     ...extra,
   };

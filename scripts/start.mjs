@@ -57,6 +57,12 @@ async function main() {
     console.error('The app did not build.');
     return built;
   }
+  console.log('Building the organizer console: npx vite build --config console/vite.config.ts');
+  const consoleBuilt = await run('npx', ['vite', 'build', '--config', 'console/vite.config.ts']);
+  if (consoleBuilt !== 0) {
+    console.error('The organizer console did not build.');
+    return consoleBuilt;
+  }
   return runServices();
 }
 

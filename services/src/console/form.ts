@@ -17,7 +17,9 @@ interface TextRule {
 }
 
 // Control characters have no business in what the app shows; a NUL cannot even be stored.
+// eslint-disable-next-line no-control-regex -- finding them is the point
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+// eslint-disable-next-line no-control-regex -- finding them is the point
 const CONTROL_OR_BREAK = /[\u0000-\u001f\u007f]/;
 
 /**

@@ -1,0 +1,193 @@
+import { useState } from 'preact/hooks';
+import { change, get, part } from '../api';
+import { href } from '../router';
+import { Loading, Outcome, PageTitle, Swatch, useLoad, useSubmit } from '../ui';
+
+interface AccountRow {
+  user_id: string;
+  user_name: string;
+  user_phone: string;
+  user_type: string;
+  institute: string;
+  approved: boolean;
+  app_access: boolean;
+  created_at: string;
+}
+
+type Filter = 'all' | 'pending' | 'blocked';
+
+const state = (row: { approved: boolean; app_access: boolean }) =>
+  [row.approved ? 'Approved' : 'Awaiting approval', row.app_access ? '' : 'Blocked from the app'].filter(Boolean).join(', ');
+
+export function AccountsPage() {
+  const [typed, setTyped] = useState('');
+  const [query, setQuery] = useState({ q: '', filter: 'all' as Filter, offset: 0 });
+  const { data, error } = useLoad(
+    () => get<{ accounts: AccountRow[]; more: boolean; offset: number }>(
+      `/accounts?q=${encodeURIComponent(query.q)}&filter=${query.filter}&offset=${query.offset}`,
+    ),
+    JSON.stringify(query),
+  );
+  return (
+    <>
+      <PageTitle>Accounts</PageTitle>
+      <form
+        class="search"
+        role="search"
+        onSubmit={(event) => {
+          event.preventDefault();
+          setQuery({ ...query, q: typed, offset: 0 });
+        }}
+      >
+        <div class="field">
+          <label for="account-search">Search by user id, name or phone</label>
+          <input id="account-search" type="search" value={typed} onInput={(e) => setTyped(e.currentTarget.value)} />
+        </div>
+        <div class="field">
+          <label for="account-filter">Show</label>
+          <select
+            id="account-filter"
+            value={query.filter}
+            onChange={(e) => setQuery({ ...query, filter: e.currentTarget.value as Filter, offset: 0 })}
+          >
+            <option value="all">All accounts</option>
+            <option value="pending">Awaiting approval</option>
+            <option value="blocked">Blocked from the app</option>
+          </select>
+        </div>
+        <button type="submit">Search</button>
+      </form>
+      {!data ? (
+        <Loading error={error} />
+      ) : data.accounts.length === 0 ? (
+        <p>No accounts match.</p>
+      ) : (
+        <div class="table-wrap">
+          <table>
+            <caption class="visually-hidden">Accounts</caption>
+            <thead>
+              <tr>
+                <th scope="col">User id</th>
+                <th scope="col">Name</th>
+                <th scope="col">User type</th>
+                <th scope="col">State</th>
+                <th scope="col">Registered</th>
+              </tr>
+            </thead>
+            <tbody>
+              {data.accounts.map((row) => (
+                <tr key={row.user_id}>
+                  <td>
+                    <a href={href.account(row.user_id)}>{row.user_id}</a>
+                  </td>
+                  <td>{row.user_name}</td>
+                  <td>{row.user_type}</td>
+                  <td>{state(row)}</td>
+                  <td>{row.created_at.slice(0, 10)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+      {data && (data.offset > 0 || data.more) && (
+        <div class="pager">
+          <button type="button" class="secondary" disabled={data.offset === 0} onClick={() => setQuery({ ...query, offset: Math.max(0, query.offset - 50) })}>
+            Previous page
+          </button>
+          <button type="button" class="secondary" disabled={!data.more} onClick={() => setQuery({ ...query, offset: query.offset + 50 })}>
+            Next page
+          </button>
+        </div>
+      )}
+    </>
+  );
+}
+
+interface AccountDetail {
+  account: AccountRow & {
+    profession: string;
+    place_of_inst: string;
+    no_of_part_inst: string;
+    contribution: string;
+    place: string;
+    donate_count: string;
+  };
+  groups: { group_id: string; group_name: string; kind: string; group_color: string }[];
+}
+
+const DETAILS: ReadonlyArray<[keyof AccountDetail['account'], string]> = [
+  ['user_name', 'Full name'],
+  ['user_id', 'User id'],
+  ['user_phone', 'Phone number'],
+  ['user_type', 'User type'],
+  ['profession', 'Profession/designation'],
+  ['institute', 'Organization/Institute'],
+  ['place_of_inst', 'Place of Organization/Institute'],
+  ['no_of_part_inst', 'Participants from the organization'],
+  ['contribution', 'Contribution'],
+  ['place', 'Place'],
+  ['donate_count', 'Donate count'],
+  ['created_at', 'Registered'],
+];
+
+export function AccountPage({ userId }: { userId: string }) {
+  const { data, error, reload } = useLoad(() => get<AccountDetail>(`/accounts/${part(userId)}`), userId);
+  const submit = useSubmit();
+  if (!data) return <><PageTitle>Account</PageTitle><Loading error={error} /></>;
+  const { account } = data;
+  const set = async (path: 'approval' | 'access', body: object, message: string) => {
+    if (await submit.run(() => change('POST', `/accounts/${part(account.user_id)}/${path}`, body), message)) reload();
+  };
+  return (
+    <>
+      <p class="crumbs">
+        <a href={href.accounts}>Accounts</a>
+      </p>
+      <PageTitle>{account.user_id}</PageTitle>
+      <p class="state">{state(account)}</p>
+      <div class="actions">
+        {account.approved ? (
+          <button type="button" disabled={submit.busy} onClick={() => set('approval', { approved: false }, 'Approval withdrawn.')}>
+            Disapprove
+          </button>
+        ) : (
+          <button type="button" disabled={submit.busy} onClick={() => set('approval', { approved: true }, 'Account approved.')}>
+            Approve
+          </button>
+        )}
+        {account.app_access ? (
+          <button type="button" class="danger" disabled={submit.busy} onClick={() => set('access', { app_access: false }, 'Blocked from the app.')}>
+            Block from the app
+          </button>
+        ) : (
+          <button type="button" disabled={submit.busy} onClick={() => set('access', { app_access: true }, 'App access allowed again.')}>
+            Allow the app again
+          </button>
+        )}
+      </div>
+      <Outcome error={submit.error} done={submit.done} />
+      <h2>Registration details</h2>
+      <dl class="details">
+        {DETAILS.map(([key, label]) => (
+          <div key={key}>
+            <dt>{label}</dt>
+            <dd>{String(account[key])}</dd>
+          </div>
+        ))}
+      </dl>
+      <h2>Groups</h2>
+      {data.groups.length === 0 ? (
+        <p>Not a member of any group.</p>
+      ) : (
+        <ul class="plain">
+          {data.groups.map((group) => (
+            <li key={group.group_id}>
+              <Swatch color={group.group_color} /> <a href={href.group(group.group_id)}>{group.group_name}</a> ({group.kind})
+            </li>
+          ))}
+        </ul>
+      )}
+    </>
+  );
+}

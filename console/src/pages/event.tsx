@@ -1,0 +1,94 @@
+import { API, change, get } from '../api';
+import { href, navigate } from '../router';
+import { Loading, Outcome, PageTitle, useLoad, useSubmit } from '../ui';
+import { EventForm, type ConsoleEvent } from './events';
+
+interface Attendance {
+  user_id: string;
+  user_name: string;
+  member: boolean;
+  read: boolean;
+  response: '' | 'Accepted' | 'Declined';
+  responded_at: string;
+}
+
+interface EventDetail {
+  event: ConsoleEvent;
+  group: { group_id: string; group_name: string };
+  attendance: Attendance[];
+}
+
+export function EventPage({ eventId }: { eventId: string }) {
+  const { data, error, reload } = useLoad(() => get<EventDetail>(`/events/${eventId}`), eventId);
+  const cancel = useSubmit();
+  if (!data) return <><PageTitle>Event</PageTitle><Loading error={error} /></>;
+  const { event, group, attendance } = data;
+  const count = (response: string) => attendance.filter((a) => a.response === response).length;
+  return (
+    <>
+      <p class="crumbs">
+        <a href={href.groups}>Groups and events</a> › <a href={href.group(group.group_id)}>{group.group_name}</a>
+      </p>
+      <PageTitle>{event.title}</PageTitle>
+      <p>
+        {event.event_date}, {event.start_time}–{event.end_time}, {event.place}
+      </p>
+      <section aria-labelledby="answers-title">
+        <h2 id="answers-title">Answers</h2>
+        <p class="summary">
+          {count('Accepted')} accepted, {count('Declined')} declined, {attendance.filter((a) => a.read).length} of {attendance.length} opened it.
+        </p>
+        <p>
+          <a class="button secondary" href={`${API}/events/${eventId}/responses.csv`} download>
+            Download the answers (CSV)
+          </a>
+        </p>
+        <div class="table-wrap">
+          <table>
+            <caption class="visually-hidden">Who accepted and who declined</caption>
+            <thead>
+              <tr>
+                <th scope="col">User id</th>
+                <th scope="col">Name</th>
+                <th scope="col">Answer</th>
+                <th scope="col">Opened</th>
+                <th scope="col">Answered at</th>
+              </tr>
+            </thead>
+            <tbody>
+              {attendance.map((person) => (
+                <tr key={person.user_id}>
+                  <td>
+                    {person.user_id}
+                    {person.member ? '' : ' (left the group)'}
+                  </td>
+                  <td>{person.user_name}</td>
+                  <td class={`answer answer-${person.response || 'none'}`}>{person.response || 'No answer'}</td>
+                  <td>{person.read ? 'Yes' : 'No'}</td>
+                  <td>{person.responded_at.replace('T', ' ').slice(0, 16)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      </section>
+      <EventForm key={JSON.stringify(event)} groupId={group.group_id} event={event} onSaved={reload} />
+      <section class="card" aria-labelledby="cancel-title">
+        <h2 id="cancel-title">Cancel the event</h2>
+        <p>The event disappears from the app. Its answers are kept in the audit log only, so download them first if you need them.</p>
+        <button
+          type="button"
+          class="danger"
+          disabled={cancel.busy}
+          onClick={async () => {
+            if (!window.confirm(`Cancel ${event.title}?`)) return;
+            if (await cancel.run(() => change('DELETE', `/events/${eventId}`), 'Event cancelled.')) navigate(href.group(group.group_id));
+          }}
+        >
+          Cancel the event
+        </button>
+        <Outcome error={cancel.error} done={cancel.done} />
+      </section>
+    </>
+  );
+}

@@ -1,0 +1,109 @@
+import { useState } from 'preact/hooks';
+import { change, get } from '../api';
+import { href } from '../router';
+import { Field, Loading, Outcome, useLoad, useSubmit } from '../ui';
+
+export interface ConsoleEvent {
+  event_id: string;
+  group_id: string;
+  title: string;
+  event_date: string;
+  start_time: string;
+  end_time: string;
+  place: string;
+  description: string;
+}
+
+interface ListedEvent extends ConsoleEvent {
+  accepted: number;
+  declined: number;
+  read: number;
+}
+
+export function EventList({ groupId, version }: { groupId: string; version: number }) {
+  const { data, error } = useLoad(() => get<{ events: ListedEvent[] }>(`/groups/${groupId}/events`), `${groupId}/${version}`);
+  return (
+    <section aria-labelledby="events-title">
+      <h2 id="events-title">Events</h2>
+      {!data ? (
+        <Loading error={error} />
+      ) : data.events.length === 0 ? (
+        <p>No events yet.</p>
+      ) : (
+        <div class="table-wrap">
+          <table>
+            <caption class="visually-hidden">Events of this group</caption>
+            <thead>
+              <tr>
+                <th scope="col">Event</th>
+                <th scope="col">Date</th>
+                <th scope="col">Time</th>
+                <th scope="col">Accepted</th>
+                <th scope="col">Declined</th>
+                <th scope="col">Opened</th>
+              </tr>
+            </thead>
+            <tbody>
+              {data.events.map((event) => (
+                <tr key={event.event_id}>
+                  <td>
+                    <a href={href.event(event.event_id)}>{event.title}</a>
+                  </td>
+                  <td>{event.event_date}</td>
+                  <td>
+                    {event.start_time}–{event.end_time}
+                  </td>
+                  <td>{event.accepted}</td>
+                  <td>{event.declined}</td>
+                  <td>{event.read}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </section>
+  );
+}
+
+const EMPTY = { title: '', event_date: '', start_time: '', end_time: '', place: '', description: '' };
+
+/** Creates an event in the group, or edits the one given. */
+export function EventForm({ groupId, event, onSaved }: { groupId: string; event?: ConsoleEvent; onSaved(): void }) {
+  const [fields, setFields] = useState(event ? { ...EMPTY, ...pick(event) } : EMPTY);
+  const submit = useSubmit();
+  const set = (name: keyof typeof EMPTY) => (value: string) => setFields({ ...fields, [name]: value });
+  const save = async (e: Event) => {
+    e.preventDefault();
+    const saved = await submit.run(
+      () => (event ? change('PUT', `/events/${event.event_id}`, fields) : change('POST', `/groups/${groupId}/events`, fields)),
+      event ? 'Event saved.' : 'Event published.',
+    );
+    if (saved) {
+      if (!event) setFields(EMPTY);
+      onSaved();
+    }
+  };
+  return (
+    <form class="card" noValidate onSubmit={save} aria-labelledby="event-form-title">
+      <h2 id="event-form-title">{event ? 'Edit the event' : 'New event'}</h2>
+      <Field name="title" label="Title" value={fields.title} onInput={set('title')} errors={submit.errors} required maxLength={120} />
+      <div class="row">
+        <Field name="event_date" label="Date" type="date" value={fields.event_date} onInput={set('event_date')} errors={submit.errors} required />
+        <Field name="start_time" label="Start time" type="time" value={fields.start_time} onInput={set('start_time')} errors={submit.errors} required />
+        <Field name="end_time" label="End time" type="time" value={fields.end_time} onInput={set('end_time')} errors={submit.errors} required />
+      </div>
+      <Field name="place" label="Place" value={fields.place} onInput={set('place')} errors={submit.errors} required maxLength={200} />
+      <Field name="description" label="Description" multiline value={fields.description} onInput={set('description')} errors={submit.errors} maxLength={4000} />
+      <button type="submit" disabled={submit.busy}>
+        {event ? 'Save event' : 'Publish event'}
+      </button>
+      <Outcome error={submit.error} done={submit.done} />
+    </form>
+  );
+}
+
+function pick(event: ConsoleEvent) {
+  const { title, event_date, start_time, end_time, place, description } = event;
+  return { title, event_date, start_time, end_time, place, description };
+}

@@ -1,0 +1,139 @@
+import type { ComponentChildren, JSX } from 'preact';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { ApiError, type FieldErrors } from './api';
+
+/** The page's heading, which takes the focus when the page opens so a screen reader announces it. */
+export function PageTitle({ children }: { children: ComponentChildren }) {
+  const ref = useRef<HTMLHeadingElement>(null);
+  useEffect(() => ref.current?.focus(), []);
+  return (
+    <h1 tabIndex={-1} ref={ref}>
+      {children}
+    </h1>
+  );
+}
+
+interface FieldProps {
+  name: string;
+  label: string;
+  value: string;
+  onInput(value: string): void;
+  errors: FieldErrors;
+  type?: 'text' | 'email' | 'password' | 'date' | 'time' | 'search';
+  multiline?: boolean;
+  hint?: string;
+  required?: boolean;
+  autoComplete?: string;
+  maxLength?: number;
+}
+
+/** A labelled input with its hint and its error, both tied to it for assistive technology. */
+export function Field({ name, label, value, onInput, errors, type = 'text', multiline, hint, required, autoComplete, maxLength }: FieldProps) {
+  const id = `field-${name}`;
+  const error = errors[name];
+  const described = [hint ? `${id}-hint` : '', error ? `${id}-error` : ''].filter(Boolean).join(' ') || undefined;
+  const common = {
+    id,
+    name,
+    value,
+    required,
+    maxLength,
+    'aria-invalid': error ? true : undefined,
+    'aria-describedby': described,
+    onInput: (event: JSX.TargetedEvent<HTMLInputElement | HTMLTextAreaElement>) => onInput(event.currentTarget.value),
+  };
+  return (
+    <div class={`field${error ? ' has-error' : ''}`}>
+      <label for={id}>{label}</label>
+      {hint && (
+        <p class="hint" id={`${id}-hint`}>
+          {hint}
+        </p>
+      )}
+      {multiline ? <textarea rows={5} {...common} /> : <input type={type} autoComplete={autoComplete} {...common} />}
+      {error && (
+        <p class="error" id={`${id}-error`}>
+          {error}
+        </p>
+      )}
+    </div>
+  );
+}
+
+/** A form's outcome line: errors are alerts, successes polite status messages. */
+export function Outcome({ error, done }: { error: string; done: string }) {
+  return (
+    <>
+      <p class="form-error" role="alert">
+        {error}
+      </p>
+      <p class="form-done" role="status">
+        {done}
+      </p>
+    </>
+  );
+}
+
+/** Runs a change and sorts its failure into field errors or one message. */
+export function useSubmit() {
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [error, setError] = useState('');
+  const [done, setDone] = useState('');
+  const [busy, setBusy] = useState(false);
+  const run = useCallback(async <T,>(action: () => Promise<T>, success: string): Promise<T | undefined> => {
+    setBusy(true);
+    setError('');
+    setDone('');
+    try {
+      const result = await action();
+      setErrors({});
+      setDone(success);
+      return result;
+    } catch (failure) {
+      if (failure instanceof ApiError) {
+        setErrors(failure.fields);
+        setError(Object.keys(failure.fields).length > 0 ? 'Please correct the marked fields.' : failure.message);
+      } else {
+        setError('Something went wrong. Please try again.');
+      }
+      return undefined;
+    } finally {
+      setBusy(false);
+    }
+  }, []);
+  return { errors, error, done, busy, run, setDone };
+}
+
+/** Loads once per key; `reload` fetches again after a change. */
+export function useLoad<T>(load: () => Promise<T>, key: string) {
+  const [data, setData] = useState<T | null>(null);
+  const [error, setError] = useState('');
+  const [version, setVersion] = useState(0);
+  useEffect(() => {
+    let live = true;
+    setError('');
+    load().then(
+      (value) => live && setData(value),
+      (failure: unknown) => live && setError(failure instanceof Error ? failure.message : 'Could not load'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [key, version]);
+  return { data, error, reload: () => setVersion((v) => v + 1) };
+}
+
+export function Loading({ error }: { error: string }) {
+  return error ? (
+    <p class="form-error" role="alert">
+      {error}
+    </p>
+  ) : (
+    <p role="status">Loading…</p>
+  );
+}
+
+/** A colour as a small swatch beside its text; an unpaintable text simply shows no colour. */
+export function Swatch({ color }: { color: string }) {
+  return <span class="swatch" aria-hidden="true" style={{ backgroundColor: color }} />;
+}

@@ -1,0 +1,167 @@
+import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { DEMO_PASSWORD, dismissAlert, expectScreen, repoRoot, signIn, VOLUNTEER, withStack, type Stack } from './harness';
+
+// An organizer publishes through the console; the volunteer's phone shows it and answers;
+// the console shows the answer. axe runs on every console page, at laptop and tablet widths.
+
+const both = withStack();
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+let axeSource: string | undefined;
+const LEAD = { email: 'lead@corvanel.org', password: 'estuary herons at dawn' };
+const LAPTOP = { width: 1280, height: 800 };
+const TABLET = { width: 768, height: 1024 };
+
+function addOrganizer(stack: Stack, email: string, password: string): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['tsx', 'services/src/organizers-cli.ts', 'add', email], { cwd: repoRoot, env: stack.env, stdio: ['pipe', 'ignore', 'inherit'] });
+    child.on('error', reject);
+    child.on('close', resolve);
+    child.stdin.end(`${password}\n`);
+  });
+}
+
+async function organizerPage(): Promise<{ context: BrowserContext; page: Page; violations: string[] }> {
+  const context = await both.browsers.browser.newContext({ viewport: LAPTOP, acceptDownloads: true });
+  context.setDefaultTimeout(10_000);
+  const page = await context.newPage();
+  const violations: string[] = [];
+  // Anything the page's security policy blocks is a fault of ours.
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /CSP|Content Security Policy/.test(message.text())) violations.push(message.text());
+  });
+  page.on('pageerror', (error) => violations.push(error.message));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => console.error(`CSP: ${event.violatedDirective} ${event.blockedURI}`));
+  });
+  return { context, page, violations };
+}
+
+async function axeProblems(page: Page): Promise<string[]> {
+  // Evaluated by the test, not added as a script tag: the console's page allows no inline script.
+  axeSource ??= await readFile(axePath, 'utf8');
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+    const { violations } = await axe.run(document, { runOnly: ['wcag2a', 'wcag2aa', 'wcag21aa', 'best-practice'] });
+    return violations.map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
+  });
+}
+
+/** axe-clean and without sideways scrolling, at both widths. */
+async function checkPage(page: Page): Promise<void> {
+  for (const size of [TABLET, LAPTOP]) {
+    await page.setViewportSize(size);
+    expect(await axeProblems(page), `axe at ${size.width}px`).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), `no sideways scroll at ${size.width}px`).toBe(true);
+  }
+}
+
+const eventsBadge = (page: Page) => page.locator('.tile-picture').nth(1).getAttribute('aria-label');
+
+it('an organizer publishes an event to a new group; the volunteer sees and accepts it; the console shows the acceptance', async () => {
+  const { stack } = both;
+  expect(await addOrganizer(stack, LEAD.email, LEAD.password)).toBe(0);
+  const { page, violations } = await organizerPage();
+
+  // Sign in with the keyboard only.
+  await page.goto(`${stack.url}/organizer`);
+  await page.getByRole('heading', { name: 'Corvanel organizer console' }).waitFor();
+  await checkPage(page);
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => document.activeElement?.id)).toBe('field-email');
+  await page.keyboard.type(LEAD.email);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type('not the password');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.getByRole('alert').textContent()).toBe('Wrong e-mail address or password');
+  await page.getByLabel('Password').fill(LEAD.password);
+  await page.keyboard.press('Enter');
+  await page.getByRole('heading', { name: 'Accounts', level: 1 }).waitFor();
+  await page.getByRole('link', { name: VOLUNTEER }).waitFor();
+  await checkPage(page);
+
+  await page.getByRole('link', { name: VOLUNTEER }).click();
+  await page.getByRole('heading', { name: 'Registration details' }).waitFor();
+  expect(await page.locator('.details').textContent()).toContain('Demo Volunteer');
+  await checkPage(page);
+
+  // A new event group, with a field error first.
+  await page.getByRole('link', { name: 'Groups and events' }).click();
+  await page.getByRole('heading', { name: 'New group' }).waitFor();
+  await page.getByLabel('Name').fill('Estuary <Crew>');
+  await page.getByLabel('Colour', { exact: true }).fill('javascript:alert(1)');
+  await page.getByRole('button', { name: 'Create group' }).click();
+  await expect.poll(() => page.locator('#field-group_color-error').textContent()).toMatch(/^Not a colour the app can paint/);
+  expect(await page.getByLabel('Colour', { exact: true }).getAttribute('aria-invalid')).toBe('true');
+  await checkPage(page);
+  await page.getByLabel('Colour', { exact: true }).fill('#00695C');
+  await page.getByRole('button', { name: 'Create group' }).click();
+  await page.getByRole('heading', { name: 'Estuary <Crew>', level: 1 }).waitFor();
+
+  // The volunteer joins, by keyboard: the field, then Enter.
+  await page.getByLabel('Add a member by user id').focus();
+  await page.keyboard.type(VOLUNTEER);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.getByRole('status').filter({ hasText: 'added' }).textContent()).toBe(`${VOLUNTEER} added.`);
+  await page.getByRole('cell', { name: VOLUNTEER, exact: true }).waitFor();
+
+  await page.getByLabel('Title').fill('Estuary "mud & bottles" sweep');
+  await page.getByLabel('Date').fill('2027-08-14');
+  await page.getByLabel('Start time').fill('10:00');
+  await page.getByLabel('End time').fill('12:30');
+  await page.getByLabel('Place').fill('West quay slipway');
+  await page.getByLabel('Description').fill('Bring boots.\nGloves provided.');
+  await page.getByRole('button', { name: 'Publish event' }).click();
+  await page.getByRole('link', { name: 'Estuary "mud & bottles" sweep' }).waitFor();
+  await checkPage(page);
+
+  // The volunteer's phone: the badge counts it, the group and the event show, and it is accepted.
+  const phone = await both.browsers.newPhone();
+  await phone.page.goto(stack.url);
+  await signIn(phone.page, VOLUNTEER, DEMO_PASSWORD);
+  await expectScreen(phone.page, 'home');
+  await expect.poll(() => eventsBadge(phone.page)).toBe('Events, 4 unread');
+  await phone.page.getByRole('button', { name: 'Events, 4 unread' }).click();
+  await expectScreen(phone.page, 'event');
+  const row = phone.page.locator('.group-row').filter({ hasText: 'Estuary <Crew>' });
+  await expect.poll(() => row.textContent()).toBe('Estuary <Crew>1\u00a0 unread');
+  expect(await row.locator('.group-name').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 105, 92)');
+  await row.locator('.group-name').click();
+  await expectScreen(phone.page, 'event1');
+  const card = phone.page.locator('.event-card').filter({ hasText: 'Estuary "mud & bottles" sweep' });
+  await expect.poll(() => card.textContent()).toContain('10:00\u00a0 onwards');
+  await card.click();
+  await expectScreen(phone.page, 'event2');
+  await phone.page.getByRole('button', { name: 'Accept', exact: true }).click();
+  await dismissAlert(phone.page, 'Event successfully added in your device calender', 'event2');
+  await expect.poll(() => phone.page.locator('.response-banner').textContent()).toBe('Event \u00a0Accept\u00a0Updated');
+
+  // The console shows the acceptance, in the list and on the event, and exports it.
+  await page.reload();
+  await page.getByRole('link', { name: 'Estuary "mud & bottles" sweep' }).waitFor();
+  const listed = page.getByRole('row').filter({ hasText: 'Estuary "mud & bottles" sweep' });
+  expect(await listed.getByRole('cell').allTextContents()).toEqual(['Estuary "mud & bottles" sweep', '2027-08-14', '10:00–12:30', '1', '0', '1']);
+  await page.getByRole('link', { name: 'Estuary "mud & bottles" sweep' }).click();
+  await page.getByRole('heading', { name: 'Answers' }).waitFor();
+  const answer = page.getByRole('row').filter({ hasText: VOLUNTEER });
+  expect(await answer.getByRole('cell').nth(2).textContent()).toBe('Accepted');
+  expect(await page.locator('.summary').textContent()).toBe('1 accepted, 0 declined, 1 of 1 opened it.');
+  await checkPage(page);
+  const download = page.waitForEvent('download');
+  await page.getByRole('link', { name: 'Download the answers (CSV)' }).click();
+  const csv = await readFile((await (await download).path())!, 'utf8');
+  expect(csv).toContain(`${VOLUNTEER},Demo Volunteer,yes,yes,Accepted,`);
+
+  await page.getByRole('link', { name: 'Audit log' }).click();
+  await page.getByRole('cell', { name: 'create event' }).waitFor();
+  expect(await page.getByRole('cell', { name: 'add member' }).count()).toBe(1);
+  await checkPage(page);
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('heading', { name: 'Corvanel organizer console' }).waitFor();
+  expect(violations).toEqual([]);
+});
