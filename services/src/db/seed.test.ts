@@ -47,7 +47,9 @@ describe('migrations', () => {
       expect(down.error).toBeUndefined();
       expect((await db.introspection.getTables()).map((table) => table.name)).toEqual([]);
       await migrateToLatest(db);
-      expect((await db.introspection.getTables()).map((table) => table.name).sort()).toEqual(['app_color', 'app_user', 'device_token']);
+      expect((await db.introspection.getTables()).map((table) => table.name).sort()).toEqual([
+        'app_color', 'app_user', 'attachment_file', 'device_token', 'psg_attachment', 'psg_message', 'psg_option', 'psg_read',
+      ]);
     } finally {
       await db.destroy();
     }

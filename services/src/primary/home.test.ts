@@ -19,13 +19,17 @@ describe('unread counts', () => {
     );
   });
 
-  // Nothing that can be unread is stored yet, so every count is zero whoever asks.
+  // What the demo content leaves unread; every other count is zero whoever asks.
+  const demoUnread: Partial<Record<string, Record<string, number>>> = {
+    fetch_psg_unread_count: { 'volunteer@corvanel.org': 1 },
+  };
+
   it.each(endpoints.flatMap((name) => ['volunteer@corvanel.org', 'nobody@corvanel.org', ''].map((user) => [name, user])))(
     '%s for %j answers one numeric count',
     async (name, userEmail) => {
       const response = await post(app, `/primary/${name}`, { user_email: userEmail });
       expect(response.statusCode).toBe(200);
-      expect(response.json()).toEqual([{ unread_count: 0 }]);
+      expect(response.json()).toEqual([{ unread_count: demoUnread[name]?.[userEmail] ?? 0 }]);
     },
   );
 

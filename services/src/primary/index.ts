@@ -2,9 +2,11 @@ import { registerAppColor } from '../shared/app-color';
 import type { ServiceContext } from '../shared/endpoint';
 import { registerAccount } from './account';
 import { registerHome } from './home';
+import { registerMessages } from './messages';
 
 export function registerPrimary(context: ServiceContext): void {
   registerAccount(context);
   registerHome(context);
   registerAppColor(context);
+  registerMessages(context);
 }
