@@ -13,8 +13,14 @@ export const screenTable: ScreenTable = {
     component: { load: () => import('./account/register').then((m) => m.RegisterScreen) },
   },
   home: { header: 'logo', title: '', back: null, hardwareBack: ignored, component: HomeScreen },
-  psg: { header: 'frame', title: 'Messages', back: 'home', hardwareBack: ignored, theme: 'messages', refresh: true },
-  psg2: { header: 'frame', title: 'Messages', back: 'psg', hardwareBack: ignored, theme: 'messages' },
+  psg: {
+    header: 'frame', title: 'Messages', back: 'home', hardwareBack: ignored, theme: 'messages', refresh: true,
+    component: { load: () => import('./messages/psg').then((m) => m.PsgScreen) },
+  },
+  psg2: {
+    header: 'frame', title: 'Messages', back: 'psg', hardwareBack: ignored, theme: 'messages',
+    component: { load: () => import('./messages/preview').then((m) => m.Psg2Screen) },
+  },
   event: { header: 'frame', title: 'Events', back: 'home', hardwareBack: ignored, theme: 'events', refresh: true },
   event1: { header: 'frame', title: 'Events', back: 'event', hardwareBack: ignored, theme: 'events' },
   event2: { header: 'frame', title: 'Events', back: 'event1', hardwareBack: ignored, theme: 'events' },
@@ -28,7 +34,10 @@ export const screenTable: ScreenTable = {
   contact: { header: 'frame', title: 'Contact Us', back: 'home', hardwareBack: ignored, theme: 'events', refresh: true },
   message: { header: 'frame', title: 'Message', back: 'home', hardwareBack: ignored, theme: 'inbox', refresh: true },
   newMessage: { header: 'frame', title: 'Messages', back: 'message', hardwareBack: ignored, theme: 'inbox' },
-  previewMessage: { header: 'frame', title: 'Messages', back: 'newMessage', hardwareBack: ignored, theme: 'inbox' },
+  previewMessage: {
+    header: 'frame', title: 'Messages', back: 'newMessage', hardwareBack: ignored, theme: 'inbox',
+    component: { load: () => import('./messages/preview').then((m) => m.PreviewMessageScreen) },
+  },
   appointment: {
     header: 'frame', title: 'Appointments', back: 'home', hardwareBack: ignored, theme: 'appointments', refresh: true,
   },

@@ -36,6 +36,16 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
+/** Waits until a screen loaded on first use is on display (its code arrives on a later turn). */
+export async function screenLoaded(root: Element, timeoutMs = 5_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (root.hasAttribute('aria-busy')) {
+    if (Date.now() > until) throw new Error('the screen did not load in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  await settle();
+}
+
 export class FakeService {
   readonly sent: SentRequest[] = [];
 
@@ -127,6 +137,11 @@ export class FakePlatform implements Platform {
   openExternal(url: string) {
     this.opened.push(url);
   }
+  /** Addresses shown in a browser, oldest first. */
+  readonly viewed: string[] = [];
+  viewInBrowser(url: string) {
+    this.viewed.push(url);
+  }
 
   /** The device reports ready to everyone waiting. */
   async deviceReady() {
@@ -172,6 +187,7 @@ export async function startApp(options: { stored?: Record<string, string>; at?: 
   const shell = new Shell(platform, persistent, session, client, testSettings, root, screenTable);
   shell.go(options.at ?? 'index');
   await settle();
+  await screenLoaded(root);
   const screen = () => root.querySelector<HTMLElement>('.screen')?.className.match(/screen-(\S+)/)?.[1];
   return { shell, platform, service, storage, persistent, session, root, screen };
 }
