@@ -7,6 +7,7 @@ import { PersistentStore, SessionStore } from '../core/stores';
 import { Shell } from '../core/shell';
 import { screenTable } from '../screens/table';
 import type { ScreenName } from '../core/screens';
+import type { SessionKey } from '../core/keys';
 import type { Settings } from '../settings';
 
 export const testSettings: Settings = {
@@ -34,16 +35,6 @@ export interface SentRequest {
 /** Lets pending answers, re-renders and timers of 0 ms run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
-}
-
-/** Waits until a screen loaded on first use is on display (its code arrives on a later turn). */
-export async function screenLoaded(root: Element, timeoutMs = 5_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (root.hasAttribute('aria-busy')) {
-    if (Date.now() > until) throw new Error('the screen did not load in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  await settle();
 }
 
 export class FakeService {
@@ -168,10 +159,26 @@ export interface TestApp {
   root: HTMLElement;
   /** The name of the screen on display. */
   screen(): string | undefined;
+  /** Goes to a screen and waits until it is on display, its code loaded. */
+  open(name: ScreenName): Promise<void>;
+  /** Waits until the screen on its way (after a tap) is on display. */
+  arrived(): Promise<void>;
 }
 
-/** Boots the app as main.tsx does, with fakes, on the given screen. */
-export async function startApp(options: { stored?: Record<string, string>; at?: ScreenName } = {}): Promise<TestApp> {
+async function loaded(root: HTMLElement): Promise<void> {
+  await settle();
+  for (let i = 0; i < 100 && root.hasAttribute('aria-busy'); i++) await new Promise((r) => setTimeout(r, 5));
+}
+
+export interface StartOptions {
+  stored?: Record<string, string>;
+  /** What earlier screens of this run handed over. */
+  session?: Partial<Record<SessionKey, string>>;
+  at?: ScreenName;
+}
+
+/** Boots the app as main.tsx does, with fakes, on the given screen (once its code has arrived). */
+export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   document.body.replaceChildren();
   const root = document.createElement('div');
   document.body.appendChild(root);
@@ -185,9 +192,13 @@ export async function startApp(options: { stored?: Record<string, string>; at?: 
     service.fetch,
   );
   const shell = new Shell(platform, persistent, session, client, testSettings, root, screenTable);
-  shell.go(options.at ?? 'index');
-  await settle();
-  await screenLoaded(root);
+  for (const [key, value] of Object.entries(options.session ?? {})) session.set(key as SessionKey, value);
   const screen = () => root.querySelector<HTMLElement>('.screen')?.className.match(/screen-(\S+)/)?.[1];
-  return { shell, platform, service, storage, persistent, session, root, screen };
+  shell.go(options.at ?? 'index');
+  await loaded(root);
+  const open = async (name: ScreenName) => {
+    shell.go(name);
+    await loaded(root);
+  };
+  return { shell, platform, service, storage, persistent, session, root, screen, open, arrived: () => loaded(root) };
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen } from '@testing-library/preact';
+import type { SessionKey } from '../../core/keys';
 import type { ScreenName } from '../../core/screens';
-import { screenLoaded, settle, startApp, testSettings, type TestApp } from '../../testing/fakes';
+import { settle, startApp, testSettings, type TestApp } from '../../testing/fakes';
 
 const stored = {
   login_flag: 'yes',
@@ -19,9 +20,8 @@ const threeFiles = JSON.stringify([
 
 type Preview = Extract<ScreenName, 'psg2' | 'previewMessage'>;
 
-async function openPreview(name: Preview, handOver: Record<string, string | undefined> = {}): Promise<TestApp> {
-  const app = await startApp({ stored, at: 'survey_links' });
-  const keys = {
+async function openPreview(name: Preview, handOver: Partial<Record<SessionKey, string>> = {}): Promise<TestApp> {
+  const session = {
     attachment_array: threeFiles,
     subject: 'Saturday clean-up',
     message_id: '104',
@@ -31,10 +31,7 @@ async function openPreview(name: Preview, handOver: Record<string, string | unde
     attachments_length: '3',
     ...handOver,
   };
-  for (const [key, value] of Object.entries(keys)) if (value !== undefined) app.session.set(key as 'subject', value);
-  app.shell.go(name);
-  await screenLoaded(app.root);
-  return app;
+  return startApp({ stored, session, at: name });
 }
 
 const link = () => screen.queryByRole('button', { expanded: false }) ?? screen.queryByRole('button', { expanded: true });
@@ -146,13 +143,9 @@ describe('the attachment panel', () => {
     ['not JSON', '[{"attachment":["a.pdf"'],
     ['not an array', '{"attachment":["a.pdf"],"message_id":"104"}'],
   ])('an index that is %s gives an empty panel; the card is still shown', async (_case, attachmentArray) => {
-    const app = await startApp({ stored, at: 'survey_links' });
-    if (attachmentArray !== undefined) app.session.set('attachment_array', attachmentArray);
-    app.session.set('message_id', '104');
-    app.session.set('subject', 'Still here');
-    app.session.set('attachments_length', '3');
-    app.shell.go('psg2');
-    await screenLoaded(app.root);
+    const session: Partial<Record<SessionKey, string>> = { message_id: '104', subject: 'Still here', attachments_length: '3' };
+    if (attachmentArray !== undefined) session.attachment_array = attachmentArray;
+    const app = await startApp({ stored, session, at: 'psg2' });
     await tap(link()!);
     expect(blocks(app)).toEqual([]);
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Still here');
@@ -163,8 +156,7 @@ describe('the attachment panel', () => {
     await tap(link()!);
     await tap(screen.getByRole('button', { name: 'Home' }));
     expect(app.screen()).toBe('home');
-    app.shell.go('psg2');
-    await screenLoaded(app.root);
+    await app.open('psg2');
     expect(panel(app).hidden).toBe(true);
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Saturday clean-up');
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen } from '@testing-library/preact';
-import { screenLoaded, settle, startApp, type TestApp } from '../../testing/fakes';
+import { settle, startApp, type TestApp } from '../../testing/fakes';
 
 const signedIn = { login_flag: 'yes', user_email: 'me@x.org' };
 
@@ -179,7 +179,7 @@ describe('psg: opening a message', () => {
     const writes = recordWrites(app);
     const before = app.service.sent.length;
     fireEvent.click(screen.getByRole('button', { name: 'Thank you' }));
-    await screenLoaded(app.root);
+    await app.arrived();
     expect(writes).toEqual(['attachment_array', 'subject', 'message_id', 'message', 'date', 'time', 'attachments_length']);
     expect(app.screen()).toBe('psg2');
     expect(app.service.sent.length).toBe(before);
@@ -201,7 +201,7 @@ describe('psg: opening a message', () => {
     expect(app.service.one('change_psg_read_status').body).toBe('message_id=104&user_email=me%40x.org');
     expect(app.screen()).toBe('psg');
     await app.service.one('change_psg_read_status').answer(200, { status: 'ok' });
-    await screenLoaded(app.root);
+    await app.arrived();
     expect(app.screen()).toBe('psg2');
     expect(app.session.get('subject')).toBe('Saturday clean-up');
   });
@@ -218,7 +218,7 @@ describe('psg: opening a message', () => {
     fireEvent.click(subject());
     const [, second, third] = app.service.to('change_psg_read_status');
     await second!.answer(200);
-    await screenLoaded(app.root);
+    await app.arrived();
     expect(app.screen()).toBe('psg2');
     await third!.answer(200);
     expect(app.screen()).toBe('psg2');
@@ -241,7 +241,7 @@ describe('psg: opening a message', () => {
     await app.service.to('fetch_psg_option')[1]!.answer(200, []);
     await app.service.to('fetch_psg_message')[1]!.answer(200, [records[1]]);
     fireEvent.click(screen.getByRole('button', { name: 'Thank you' }));
-    await screenLoaded(app.root);
+    await app.arrived();
     expect(JSON.parse(app.session.get('attachment_array')!)).toEqual([{ attachment: [], message_id: 103 }]);
   });
 });
