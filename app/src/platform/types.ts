@@ -62,4 +62,6 @@ export interface Platform {
   calendar: Calendar;
   /** Opens an https address in the browser, a mailto: link in the mail writer, tel: in the dialler. */
   openExternal(url: string): void;
+  /** Shows a web document (an attachment) in a browser: a new tab on the web, the system's in-app browser on a phone. */
+  viewInBrowser(url: string): void;
 }

@@ -48,7 +48,8 @@ describe('migrations', () => {
       expect((await db.introspection.getTables()).map((table) => table.name)).toEqual([]);
       await migrateToLatest(db);
       expect((await db.introspection.getTables()).map((table) => table.name).sort()).toEqual([
-        'app_color', 'app_user', 'campaign_event', 'campaign_group', 'device_token', 'event_read', 'event_response', 'group_member',
+        'app_color', 'app_user', 'attachment_file', 'campaign_event', 'campaign_group', 'device_token', 'event_read',
+        'event_response', 'group_member', 'psg_attachment', 'psg_message', 'psg_option', 'psg_read',
       ]);
     } finally {
       await db.destroy();
