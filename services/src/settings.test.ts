@@ -16,6 +16,7 @@ describe('readSettings', () => {
       approveNewUsers: true,
       smtpUrl: null,
       mailFrom: DEFAULT_MAIL_FROM,
+      console: { consoleDir: join(repoRoot, 'console', 'dist'), idleMinutes: 30, maxSessionHours: 12 },
     });
   });
 
@@ -31,6 +32,9 @@ describe('readSettings', () => {
       APPROVE_NEW_USERS: 'false',
       SMTP_URL: 'smtps://campaign:secret@mail.example.org:465',
       MAIL_FROM: 'Corvanel <hello@example.org>',
+      CONSOLE_DIR: '/srv/console',
+      ORGANIZER_IDLE_MINUTES: '15',
+      ORGANIZER_SESSION_HOURS: '8',
     });
     expect(settings).toEqual({
       port: 0,
@@ -44,6 +48,7 @@ describe('readSettings', () => {
       approveNewUsers: false,
       smtpUrl: 'smtps://campaign:secret@mail.example.org:465',
       mailFrom: 'Corvanel <hello@example.org>',
+      console: { consoleDir: '/srv/console', idleMinutes: 15, maxSessionHours: 8 },
     });
   });
 
@@ -61,6 +66,8 @@ describe('readSettings', () => {
     ['MIN_APP_VERSION', { MIN_APP_VERSION: '2.0' }],
     ['SMTP_URL', { SMTP_URL: 'https://user:secret@mail.example.org' }],
     ['SMTP_URL', { SMTP_URL: 'secret@mail.example.org' }],
+    ['ORGANIZER_IDLE_MINUTES', { ORGANIZER_IDLE_MINUTES: '0' }],
+    ['ORGANIZER_SESSION_HOURS', { ORGANIZER_SESSION_HOURS: 'forever' }],
   ])('refuses a bad %s', (name, env) => {
     expect(() => readSettings(env)).toThrow(name);
   });
