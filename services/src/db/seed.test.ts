@@ -49,6 +49,7 @@ describe('migrations', () => {
       await migrateToLatest(db);
       expect((await db.introspection.getTables()).map((table) => table.name).sort()).toEqual([
         'app_color', 'app_user', 'campaign_event', 'campaign_group', 'device_token', 'event_read', 'event_response', 'group_member',
+        'survey', 'survey_answer', 'survey_question', 'survey_read', 'survey_submission',
       ]);
     } finally {
       await db.destroy();

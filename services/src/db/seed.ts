@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { hashPassword, verifyPassword } from '../shared/passwords';
 import { userKey } from '../shared/user-id';
 import { seedDemoEvents } from './demo/events';
+import { seedDemoSurveys } from './demo/sponsor';
 import type { Database, ServiceName } from './schema';
 
 export interface DemoAccount {
@@ -73,4 +74,5 @@ export async function seedDemoContent(db: Kysely<Database>, demoPassword: string
     .onConflict((oc) => oc.columns(['service', 'theme_id']).doNothing())
     .execute();
   await seedDemoEvents(db);
+  await seedDemoSurveys(db);
 }

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server';
 import { post, testSettings } from '../test-support';
 import { DEMO_EVENT_GROUPS } from '../db/demo/events';
+import { DEMO_SURVEY_GROUPS } from '../db/demo/sponsor';
 import { unreadCounters } from './home';
 
 describe('unread counts', () => {
@@ -21,7 +22,8 @@ describe('unread counts', () => {
   });
 
   // Nothing of theirs that can be unread is stored yet, so these counts are zero whoever asks.
-  const stillEmpty = endpoints.filter((name) => name !== 'fetch_unread_count_for_events');
+  const counted = ['fetch_unread_count_for_events', 'fetch_survey_unread_count'];
+  const stillEmpty = endpoints.filter((name) => !counted.includes(name));
   it.each(stillEmpty.flatMap((name) => ['volunteer@corvanel.org', 'nobody@corvanel.org', ''].map((user) => [name, user])))(
     '%s for %j answers one numeric count',
     async (name, userEmail) => {
@@ -49,6 +51,22 @@ describe('unread counts', () => {
 
   it('has unread demo events to count', () => {
     expect(demoUnread).toBeGreaterThan(0);
+  });
+
+  // And the demo questionnaires of their sponsor groups that they have not opened.
+  const demoUnreadSurveys = DEMO_SURVEY_GROUPS.filter((group) => group.members.includes(volunteer))
+    .flatMap((group) => group.surveys)
+    .filter((survey) => !survey.readBy?.includes(volunteer)).length;
+  it.each([
+    [volunteer, demoUnreadSurveys],
+    [' VOLUNTEER@corvanel.org', demoUnreadSurveys],
+    ['nobody@corvanel.org', 0],
+    ['', 0],
+  ])('fetch_survey_unread_count for %j counts the unread questionnaires of their groups', async (userEmail, count) => {
+    const response = await post(app, '/primary/fetch_survey_unread_count', { user_email: userEmail });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual([{ unread_count: count }]);
+    expect(demoUnreadSurveys).toBeGreaterThan(0);
   });
 
   it.each(endpoints)('%s without user_email answers 400', async (name) => {

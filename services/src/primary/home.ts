@@ -3,6 +3,7 @@ import type { Database } from '../db/schema';
 import { endpoint, ok, type ServiceContext } from '../shared/endpoint';
 import { userKey } from '../shared/user-id';
 import { countUnreadEvents } from './events';
+import { countUnreadSurveys } from './sponsor';
 
 type UnreadCounter = (db: Kysely<Database>, userKey: string) => Promise<number>;
 
@@ -14,7 +15,7 @@ export const unreadCounters = {
   fetch_unread_count: nothingStoredYet,
   fetch_unread_count_for_events: countUnreadEvents,
   fetch_psg_unread_count: nothingStoredYet,
-  fetch_survey_unread_count: nothingStoredYet,
+  fetch_survey_unread_count: countUnreadSurveys,
 } satisfies Record<string, UnreadCounter>;
 
 export function registerHome(context: ServiceContext): void {

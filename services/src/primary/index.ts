@@ -3,10 +3,12 @@ import type { ServiceContext } from '../shared/endpoint';
 import { registerAccount } from './account';
 import { registerEvents } from './events';
 import { registerHome } from './home';
+import { registerSponsor } from './sponsor';
 
 export function registerPrimary(context: ServiceContext): void {
   registerAccount(context);
   registerHome(context);
   registerAppColor(context);
   registerEvents(context);
+  registerSponsor(context);
 }
