@@ -50,6 +50,7 @@ describe('migrations', () => {
       expect((await db.introspection.getTables()).map((table) => table.name).sort()).toEqual([
         'app_color', 'app_user', 'attachment_file', 'campaign_event', 'campaign_group', 'device_token', 'event_read',
         'event_response', 'group_member', 'psg_attachment', 'psg_message', 'psg_option', 'psg_read',
+        'survey', 'survey_answer', 'survey_question', 'survey_read', 'survey_submission',
       ]);
     } finally {
       await db.destroy();
