@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
 import { userKey } from './shared/user-id';
+import { answersCsv, listSurveys, surveyAnswers, writeCsv } from './survey-export';
 
 export interface Console {
   out(line: string): void;
@@ -12,9 +13,15 @@ export const USAGE = [
   '  list                    every account with its approval and app access',
   '  approve <user id>       let the user past the approval check (user_approved "Y")',
   '  disapprove <user id>    send the user back to sign-in at the next check (user_approved "N")',
+  '  surveys                 every sponsor questionnaire with its id and number of responses',
+  '  export-survey <survey id> <file>',
+  '                          write one questionnaire\'s responses as CSV ("-" for standard output)',
 ].join('\n');
 
-export const EXIT = { ok: 0, unknownUser: 1, usage: 2 } as const;
+export const EXIT = { ok: 0, unknownUser: 1, unknownSurvey: 1, usage: 2 } as const;
+
+/** How many arguments each command takes after its name. */
+const ARGUMENTS: Record<string, number> = { list: 0, approve: 1, disapprove: 1, surveys: 0, 'export-survey': 2 };
 
 async function list(db: Kysely<Database>, io: Console): Promise<number> {
   const users = await db
@@ -61,10 +68,46 @@ async function setApproval(db: Kysely<Database>, userId: string | undefined, app
   return EXIT.ok;
 }
 
-/** The organizer's account commands; answers the process exit code. */
+async function surveys(db: Kysely<Database>, io: Console): Promise<number> {
+  const rows = await listSurveys(db);
+  if (rows.length === 0) {
+    io.out('No questionnaires yet.');
+    return EXIT.ok;
+  }
+  const width = Math.max('survey id'.length, ...rows.map((row) => String(row.survey_id).length));
+  io.out(`${'survey id'.padEnd(width)}  questions  responses  group / name`);
+  for (const row of rows) {
+    const counts = `${String(row.questions).padEnd(9)}  ${String(row.responses).padEnd(9)}`;
+    io.out(`${String(row.survey_id).padEnd(width)}  ${counts}  ${row.group_name} / ${row.survey_name}`);
+  }
+  return EXIT.ok;
+}
+
+async function exportSurvey(db: Kysely<Database>, idText: string | undefined, file: string | undefined, io: Console): Promise<number> {
+  if (idText === undefined || file === undefined || file === '') {
+    io.err(`Give a survey id and a file.\n${USAGE}`);
+    return EXIT.usage;
+  }
+  const answers = /^[1-9][0-9]{0,9}$/.test(idText) ? await surveyAnswers(db, Number(idText)) : undefined;
+  if (!answers) {
+    io.err(`No questionnaire with survey id "${idText}". Run "surveys" to see them.`);
+    return EXIT.unknownSurvey;
+  }
+  if (file === '-') {
+    // Standard output goes on to other tools: no byte order mark, and no line break of our own.
+    io.out(answersCsv(answers, { bom: false }).replace(/\r\n$/, ''));
+    return EXIT.ok;
+  }
+  // The byte order mark tells spreadsheets that the file is UTF-8.
+  const path = await writeCsv(file, answersCsv(answers, { bom: true }));
+  io.out(`${answers.rows.length} response(s) to "${answers.surveyName}" written to ${path}.`);
+  return EXIT.ok;
+}
+
+/** The organizer's commands; answers the process exit code. */
 export async function runOrganizerCommand(db: Kysely<Database>, args: readonly string[], io: Console): Promise<number> {
   const [command, ...rest] = args;
-  if (rest.length > 1) {
+  if (command !== undefined && Object.hasOwn(ARGUMENTS, command) && rest.length > ARGUMENTS[command]!) {
     io.err(`Too many arguments.\n${USAGE}`);
     return EXIT.usage;
   }
@@ -75,6 +118,10 @@ export async function runOrganizerCommand(db: Kysely<Database>, args: readonly s
       return setApproval(db, rest[0], true, io);
     case 'disapprove':
       return setApproval(db, rest[0], false, io);
+    case 'surveys':
+      return surveys(db, io);
+    case 'export-survey':
+      return exportSurvey(db, rest[0], rest[1], io);
     case 'help':
     case '--help':
       io.out(USAGE);

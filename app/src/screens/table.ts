@@ -37,8 +37,14 @@ export const screenTable: ScreenTable = {
     header: 'frame', title: 'Sponsor', back: 'home', hardwareBack: ignored, theme: 'sponsor', refresh: true,
     component: { load: () => import('./events/group-list').then((m) => m.SponsorGroupsScreen) },
   },
-  survey: { header: 'frame', title: 'Sponsor', back: 'survey_home', hardwareBack: ignored, theme: 'sponsor', refresh: true },
-  survey1: { header: 'frame', title: 'Sponsor', back: 'survey', hardwareBack: ignored, theme: 'sponsor' },
+  survey: {
+    header: 'frame', title: 'Sponsor', back: 'survey_home', hardwareBack: ignored, theme: 'sponsor', refresh: true,
+    component: { load: () => import('./sponsor/survey').then((m) => m.SurveyListScreen) },
+  },
+  survey1: {
+    header: 'frame', title: 'Sponsor', back: 'survey', hardwareBack: ignored, theme: 'sponsor',
+    component: { load: () => import('./sponsor/survey1').then((m) => m.QuestionnaireScreen) },
+  },
   survey_links: {
     header: 'frame', title: 'Surveys', subtitle: 'Mission Clean Corvanel', back: 'home', hardwareBack: 'not taken',
   },

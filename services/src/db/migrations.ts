@@ -170,6 +170,72 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0006_sponsor': {
+    async up(db) {
+      const id = autoId(db);
+      await db.schema
+        .createTable('survey')
+        .addColumn('survey_id', 'integer', id)
+        .addColumn('group_id', 'integer', (c) => c.notNull().references('campaign_group.group_id').onDelete('cascade'))
+        .addColumn('survey_name', 'text', (c) => c.notNull())
+        .addColumn('demo_key', 'text', (c) => c.unique())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('survey_group_idx').on('survey').columns(['group_id', 'survey_id']).execute();
+
+      await db.schema
+        .createTable('survey_question')
+        .addColumn('question_id', 'integer', id)
+        .addColumn('survey_id', 'integer', (c) => c.notNull().references('survey.survey_id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('question_type', 'text', (c) => c.notNull())
+        .addColumn('type_as_number', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('survey_question', 'text', (c) => c.notNull())
+        .addColumn('survey_option1', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('survey_option2', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('survey_option3', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('survey_option4', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      // Serves both the filter by questionnaire and the questions' order.
+      await db.schema
+        .createIndex('survey_question_survey_idx')
+        .on('survey_question')
+        .columns(['survey_id', 'position'])
+        .execute();
+
+      await db.schema
+        .createTable('survey_read')
+        .addColumn('user_key', 'text', (c) => c.notNull())
+        .addColumn('survey_id', 'integer', (c) => c.notNull().references('survey.survey_id').onDelete('cascade'))
+        .addColumn('read_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('survey_read_pk', ['user_key', 'survey_id'])
+        .execute();
+
+      await db.schema
+        .createTable('survey_submission')
+        .addColumn('survey_id', 'integer', (c) => c.notNull().references('survey.survey_id').onDelete('cascade'))
+        .addColumn('user_key', 'text', (c) => c.notNull())
+        .addColumn('submitted_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('survey_submission_pk', ['survey_id', 'user_key'])
+        .execute();
+      await db.schema
+        .createTable('survey_answer')
+        .addColumn('survey_id', 'integer', (c) => c.notNull())
+        .addColumn('user_key', 'text', (c) => c.notNull())
+        .addColumn('question_id', 'integer', (c) => c.notNull().references('survey_question.question_id').onDelete('cascade'))
+        .addColumn('answer', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('survey_answer_pk', ['survey_id', 'user_key', 'question_id'])
+        .addForeignKeyConstraint('survey_answer_submission_fk', ['survey_id', 'user_key'], 'survey_submission', ['survey_id', 'user_key'], (c) =>
+          c.onDelete('cascade'),
+        )
+        .execute();
+    },
+    async down(db) {
+      for (const table of ['survey_answer', 'survey_submission', 'survey_read', 'survey_question', 'survey']) {
+        await db.schema.dropTable(table).execute();
+      }
+    },
+  },
   '0010_organizer': {
     async up(db) {
       const id = autoId(db);

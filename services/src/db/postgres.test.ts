@@ -6,6 +6,7 @@ import { post, testSettings } from '../test-support';
 import { openDatabase } from './connect';
 import { DEMO_EVENT_GROUPS, seedDemoEvents } from './demo/events';
 import { migrator } from './migrations';
+import { listSurveys, surveyAnswers } from '../survey-export';
 
 // Runs only against a database set aside for tests: it drops our tables when done.
 const url = process.env.TEST_DATABASE_URL;
@@ -111,6 +112,32 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     expect((await post(app, '/primary/fetch_psg_unread_count', { user_email: userId })).json()).toEqual([{ unread_count: 3 }]);
     expect((await post(app, '/secondary/email_attachment', { filename: 'river-map.svg', ...volunteer })).statusCode).toBe(200);
     expect((await post(app, '/primary/change_psg_read_status', { message_id: 'x'.repeat(6000), ...volunteer })).statusCode).toBe(404);
+  });
+
+  it('lists, opens, marks and answers a sponsor questionnaire once, and exports it', async () => {
+    const volunteer = 'volunteer@corvanel.org';
+    const groups = (await post(app, '/primary/fetch_group_for_survey', { user_email: volunteer })).json() as Array<{ group_id: string; group_name: string; unread_count: number }>;
+    const circle = groups.find((g) => g.group_name === "Sponsors' Circle")!;
+    expect(circle.unread_count).toBe(1);
+    const surveys = (await post(app, '/primary/survey_name', [['user_email', volunteer], ['group_id', circle.group_id]])).json() as Array<{ survey_id: string; read_flag: string }>;
+    const surveyId = surveys[0]!.survey_id;
+    const questions = (await post(app, '/primary/survey_info', [['survey_id', surveyId], ['user_email', volunteer], ['group_id', circle.group_id]])).json() as Array<{ question_id: number; question_type: unknown }>;
+    expect(questions.map((q) => q.question_type)).toEqual([1, 2, 3, 4, 5]);
+    expect((await post(app, '/primary/fetch_read_survey', [['survey_id', surveyId], ['group_id', circle.group_id], ['user_email', volunteer]])).statusCode).toBe(200);
+    expect((await post(app, '/primary/fetch_survey_unread_count', { user_email: volunteer })).json()).toEqual([{ unread_count: 1 }]);
+
+    const ids = questions.map((q) => q.question_id);
+    const submission: Array<[string, string]> = [
+      ['survey_id', surveyId], ['question_id', JSON.stringify(ids)], ['group_id', circle.group_id], ['user_email', volunteer],
+      ['user_response', '[]'], ['user_response_text', '[]'],
+      ['survey_responses_array', JSON.stringify(ids.map((id, i) => (i === 3 ? `${id}&zor&2&zor&Nets, "gloves"` : `${id}&zor&1&zor&x`)))],
+    ];
+    const statuses = await Promise.all([post(app, '/primary/survey_response', submission), post(app, '/primary/survey_response', submission)]);
+    expect(statuses.map((r) => r.statusCode).sort()).toEqual([200, 503]);
+    const answers = await surveyAnswers(app.db, Number(surveyId));
+    expect(answers?.rows.map((row) => row.slice(2))).toEqual([['x', 'x', 'x', 'Nets, "gloves"', 'x']]);
+    const listed = (await listSurveys(app.db)).find((row) => String(row.survey_id) === surveyId)!;
+    expect([Number(listed.questions), Number(listed.responses)]).toEqual([5, 1]);
   });
 
   it.each([

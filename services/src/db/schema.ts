@@ -125,6 +125,53 @@ export interface PsgReadTable {
   read_at: string;
 }
 
+export interface SurveyTable {
+  survey_id: Generated<number>;
+  /** A group of kind 'survey'. */
+  group_id: number;
+  survey_name: string;
+  /** Set only on questionnaires the demo content made. */
+  demo_key: string | null;
+  created_at: string;
+}
+
+export interface SurveyQuestionTable {
+  question_id: Generated<number>;
+  survey_id: number;
+  /** Order within the questionnaire, from 0. */
+  position: number;
+  /** The kind as the app reads it: '1' to '5', or a kind name ('4 Choices', 'Subjective', '' ...). */
+  question_type: string;
+  /** 1: `question_type` goes out as a JSON number, 0: as text. */
+  type_as_number: number;
+  survey_question: string;
+  survey_option1: string;
+  survey_option2: string;
+  survey_option3: string;
+  survey_option4: string;
+}
+
+export interface SurveyReadTable {
+  user_key: string;
+  survey_id: number;
+  read_at: string;
+}
+
+/** One per user and questionnaire: a questionnaire is answered once. */
+export interface SurveySubmissionTable {
+  survey_id: number;
+  user_key: string;
+  submitted_at: string;
+}
+
+/** The answer of a submission to one question: an option text, the typed text, or 'true'/'false'. */
+export interface SurveyAnswerTable {
+  survey_id: number;
+  user_key: string;
+  question_id: number;
+  answer: string;
+}
+
 export interface OrganizerTable {
   organizer_id: Generated<number>;
   /** The e-mail address folded for lookup, as userKey folds user ids. */
@@ -169,6 +216,11 @@ export interface Database {
   psg_attachment: PsgAttachmentTable;
   psg_option: PsgOptionTable;
   psg_read: PsgReadTable;
+  survey: SurveyTable;
+  survey_question: SurveyQuestionTable;
+  survey_read: SurveyReadTable;
+  survey_submission: SurveySubmissionTable;
+  survey_answer: SurveyAnswerTable;
   organizer: OrganizerTable;
   organizer_session: OrganizerSessionTable;
   organizer_audit: OrganizerAuditTable;

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { hashPassword, verifyPassword } from '../shared/passwords';
 import { userKey } from '../shared/user-id';
 import { seedDemoEvents } from './demo/events';
+import { seedDemoSurveys } from './demo/sponsor';
 import type { Database, ServiceName } from './schema';
 import { seedDemoMessages } from './demo/messages';
 
@@ -78,4 +79,5 @@ export async function seedDemoContent(db: Kysely<Database>, demoPassword: string
     .execute();
   await seedDemoEvents(db);
   await seedDemoMessages(db, DEMO_ACCOUNTS.map((account) => account.user_id), dataDir);
+  await seedDemoSurveys(db);
 }

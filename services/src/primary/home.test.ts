@@ -4,6 +4,7 @@ import { buildServer } from '../server';
 import { post, testSettings } from '../test-support';
 import { DEMO_EVENT_GROUPS } from '../db/demo/events';
 import { DEMO_MESSAGES } from '../db/demo/messages';
+import { DEMO_SURVEY_GROUPS } from '../db/demo/sponsor';
 import { unreadCounters } from './home';
 
 describe('unread counts', () => {
@@ -22,7 +23,7 @@ describe('unread counts', () => {
   });
 
   // Nothing of theirs that can be unread is stored yet, so these counts are zero whoever asks.
-  const counted = ['fetch_unread_count_for_events', 'fetch_psg_unread_count'];
+  const counted = ['fetch_unread_count_for_events', 'fetch_psg_unread_count', 'fetch_survey_unread_count'];
   const stillEmpty = endpoints.filter((name) => !counted.includes(name));
   it.each(stillEmpty.flatMap((name) => ['volunteer@corvanel.org', 'nobody@corvanel.org', ''].map((user) => [name, user])))(
     '%s for %j answers one numeric count',
@@ -68,6 +69,22 @@ describe('unread counts', () => {
 
   it('has an unread demo broadcast message to count', () => {
     expect(psgUnread).toBeGreaterThan(0);
+  });
+
+  // And the demo questionnaires of their sponsor groups that they have not opened.
+  const demoUnreadSurveys = DEMO_SURVEY_GROUPS.filter((group) => group.members.includes(volunteer))
+    .flatMap((group) => group.surveys)
+    .filter((survey) => !survey.readBy?.includes(volunteer)).length;
+  it.each([
+    [volunteer, demoUnreadSurveys],
+    [' VOLUNTEER@corvanel.org', demoUnreadSurveys],
+    ['nobody@corvanel.org', 0],
+    ['', 0],
+  ])('fetch_survey_unread_count for %j counts the unread questionnaires of their groups', async (userEmail, count) => {
+    const response = await post(app, '/primary/fetch_survey_unread_count', { user_email: userEmail });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual([{ unread_count: count }]);
+    expect(demoUnreadSurveys).toBeGreaterThan(0);
   });
 
   it.each(endpoints)('%s without user_email answers 400', async (name) => {

@@ -4,10 +4,11 @@ import { endpoint, ok, type ServiceContext } from '../shared/endpoint';
 import { userKey } from '../shared/user-id';
 import { countUnreadEvents } from './events';
 import { countUnreadPsg } from './messages';
+import { countUnreadSurveys } from './sponsor';
 
 type UnreadCounter = (db: Kysely<Database>, userKey: string) => Promise<number>;
 
-// No group inbox or questionnaires are stored yet, so nothing
+// No group inbox messages are stored yet, so nothing
 // can be unread. Each counter is the place where its feature will count its own rows.
 const nothingStoredYet: UnreadCounter = async () => 0;
 
@@ -15,7 +16,7 @@ export const unreadCounters = {
   fetch_unread_count: nothingStoredYet,
   fetch_unread_count_for_events: countUnreadEvents,
   fetch_psg_unread_count: countUnreadPsg,
-  fetch_survey_unread_count: nothingStoredYet,
+  fetch_survey_unread_count: countUnreadSurveys,
 } satisfies Record<string, UnreadCounter>;
 
 export function registerHome(context: ServiceContext): void {

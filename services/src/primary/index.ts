@@ -4,6 +4,7 @@ import { registerAccount } from './account';
 import { registerEvents } from './events';
 import { registerHome } from './home';
 import { registerMessages } from './messages';
+import { registerSponsor } from './sponsor';
 
 export function registerPrimary(context: ServiceContext): void {
   registerAccount(context);
@@ -11,4 +12,5 @@ export function registerPrimary(context: ServiceContext): void {
   registerAppColor(context);
   registerEvents(context);
   registerMessages(context);
+  registerSponsor(context);
 }

@@ -36,8 +36,14 @@ describe('seeding demo events', () => {
   afterEach(() => app.close());
 
   const counts = async () => [
-    (await app.db.selectFrom('campaign_group').selectAll().execute()).length,
-    (await app.db.selectFrom('group_member').selectAll().execute()).length,
+    // Other features keep their groups in the same tables.
+    (await app.db.selectFrom('campaign_group').selectAll().where('kind', '=', 'event').execute()).length,
+    (await app.db
+      .selectFrom('group_member as m')
+      .innerJoin('campaign_group as g', 'g.group_id', 'm.group_id')
+      .select('m.user_key')
+      .where('g.kind', '=', 'event')
+      .execute()).length,
     (await app.db.selectFrom('campaign_event').selectAll().execute()).length,
     (await app.db.selectFrom('event_read').selectAll().execute()).length,
     (await app.db.selectFrom('event_response').selectAll().execute()).length,

@@ -1,0 +1,184 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { ClientError, endpoint, ok, refuse, type ServiceContext } from '../shared/endpoint';
+import { groupEntry, userGroups } from '../shared/groups';
+import { idText, readId } from '../shared/ids';
+import { userKey } from '../shared/user-id';
+import { readEntries, readTextList } from './sponsor-entries';
+
+/** One record of the `survey_name` answer. */
+export interface SurveyRecord {
+  survey_id: string;
+  survey_name: string;
+  /** Exactly "read" once the user has opened the questionnaire. */
+  read_flag: 'read' | 'unread';
+}
+
+/** One record of the `survey_info` answer. */
+export interface QuestionRecord {
+  question_id: number;
+  question_type: number | string;
+  survey_question: string;
+  survey_option1: string;
+  survey_option2: string;
+  survey_option3: string;
+  survey_option4: string;
+}
+
+// A stranger's, a wrong group's and an unknown questionnaire look alike.
+const NOT_YOUR_SURVEY = { status: 404, error: 'No such questionnaire in this group for this user' } as const;
+
+/** The statuses the app tells apart: 503 is "You have already submitted your response.". */
+export const ALREADY_SUBMITTED = { status: 503, error: 'Already submitted' } as const;
+
+/** Questionnaires of the user's sponsor groups that the user has not opened yet: the home badge. */
+export async function countUnreadSurveys(db: Kysely<Database>, key: string): Promise<number> {
+  const row = await db
+    .selectFrom('group_member as m')
+    .innerJoin('campaign_group as g', 'g.group_id', 'm.group_id')
+    .innerJoin('survey as s', 's.group_id', 'g.group_id')
+    .leftJoin('survey_read as r', (join) => join.onRef('r.survey_id', '=', 's.survey_id').onRef('r.user_key', '=', 'm.user_key'))
+    .where('m.user_key', '=', key)
+    .where('g.kind', '=', 'survey')
+    .where('r.survey_id', 'is', null)
+    .select((eb) => eb.fn.countAll().as('unread'))
+    .executeTakeFirst();
+  return Number(row?.unread ?? 0);
+}
+
+/** Throws unless the questionnaire exists, lies in that sponsor group, and the user is a member of it. */
+async function requireMemberSurvey(db: Kysely<Database>, key: string, groupId: number, surveyId: number): Promise<void> {
+  const found = await db
+    .selectFrom('survey as s')
+    .innerJoin('campaign_group as g', 'g.group_id', 's.group_id')
+    .innerJoin('group_member as m', (join) => join.onRef('m.group_id', '=', 's.group_id').on('m.user_key', '=', key))
+    .where('s.survey_id', '=', surveyId)
+    .where('s.group_id', '=', groupId)
+    .where('g.kind', '=', 'survey')
+    .select('s.survey_id')
+    .executeTakeFirst();
+  if (!found) throw new ClientError(NOT_YOUR_SURVEY.status, NOT_YOUR_SURVEY.error);
+}
+
+/** A stored kind as it goes out: a JSON number where the questionnaire gave one. */
+export function sentType(questionType: string, asNumber: number): number | string {
+  const number = Number(questionType);
+  return asNumber === 1 && questionType.trim() !== '' && Number.isFinite(number) ? number : questionType;
+}
+
+export function registerSponsor(context: ServiceContext): void {
+  const { db } = context;
+
+  endpoint(context, 'fetch_group_for_survey', ['user_email'], async ({ user_email }) => {
+    const rows = await userGroups(db, userKey(user_email), 'survey')
+      .leftJoin('survey as s', 's.group_id', 'g.group_id')
+      .leftJoin('survey_read as r', (join) => join.onRef('r.survey_id', '=', 's.survey_id').onRef('r.user_key', '=', 'm.user_key'))
+      // Every read mark belongs to a questionnaire of the group, so the difference is what is left unread.
+      .select((eb) => eb(eb.fn.count('s.survey_id'), '-', eb.fn.count('r.survey_id')).as('unread'))
+      .execute();
+    return ok(rows.map((row) => groupEntry(row, row.unread)));
+  });
+
+  endpoint(context, 'survey_name', ['user_email', 'group_id'], async (fields) => {
+    const key = userKey(fields.user_email);
+    const groupId = readId(fields.group_id, 'group_id');
+    const rows = await db
+      .selectFrom('survey as s')
+      .innerJoin('campaign_group as g', 'g.group_id', 's.group_id')
+      // Only a member sees a group's questionnaires; anyone else gets an empty list.
+      .innerJoin('group_member as m', (join) => join.onRef('m.group_id', '=', 's.group_id').on('m.user_key', '=', key))
+      .leftJoin('survey_read as r', (join) => join.onRef('r.survey_id', '=', 's.survey_id').on('r.user_key', '=', key))
+      .where('s.group_id', '=', groupId)
+      .where('g.kind', '=', 'survey')
+      .select(['s.survey_id', 's.survey_name', 'r.read_at'])
+      .orderBy('s.survey_id')
+      .execute();
+    return ok(
+      rows.map((row): SurveyRecord => ({
+        survey_id: idText(row.survey_id),
+        survey_name: row.survey_name,
+        read_flag: row.read_at === null ? 'unread' : 'read',
+      })),
+    );
+  });
+
+  // One query however many questions: the membership check is a join, not a query of its own.
+  endpoint(context, 'survey_info', ['survey_id', 'user_email', 'group_id'], async (fields) => {
+    const key = userKey(fields.user_email);
+    const surveyId = readId(fields.survey_id, 'survey_id');
+    const groupId = readId(fields.group_id, 'group_id');
+    const rows = await db
+      .selectFrom('survey_question as q')
+      .innerJoin('survey as s', 's.survey_id', 'q.survey_id')
+      .innerJoin('campaign_group as g', 'g.group_id', 's.group_id')
+      .innerJoin('group_member as m', (join) => join.onRef('m.group_id', '=', 's.group_id').on('m.user_key', '=', key))
+      .where('q.survey_id', '=', surveyId)
+      .where('s.group_id', '=', groupId)
+      .where('g.kind', '=', 'survey')
+      .select([
+        'q.question_id', 'q.question_type', 'q.type_as_number', 'q.survey_question',
+        'q.survey_option1', 'q.survey_option2', 'q.survey_option3', 'q.survey_option4',
+      ])
+      .orderBy('q.position')
+      .orderBy('q.question_id')
+      .execute();
+    return ok(
+      rows.map((row): QuestionRecord => ({
+        question_id: row.question_id,
+        question_type: sentType(row.question_type, row.type_as_number),
+        survey_question: row.survey_question,
+        survey_option1: row.survey_option1,
+        survey_option2: row.survey_option2,
+        survey_option3: row.survey_option3,
+        survey_option4: row.survey_option4,
+      })),
+    );
+  });
+
+  endpoint(context, 'fetch_read_survey', ['survey_id', 'group_id', 'user_email'], async (fields) => {
+    const key = userKey(fields.user_email);
+    const surveyId = readId(fields.survey_id, 'survey_id');
+    const groupId = readId(fields.group_id, 'group_id');
+    await requireMemberSurvey(db, key, groupId, surveyId);
+    // Opening a questionnaire again keeps the first mark.
+    await db
+      .insertInto('survey_read')
+      .values({ user_key: key, survey_id: surveyId, read_at: new Date().toISOString() })
+      .onConflict((oc) => oc.columns(['user_key', 'survey_id']).doNothing())
+      .execute();
+    return ok([{ status: 'ok' }]);
+  });
+
+  endpoint(
+    context,
+    'survey_response',
+    ['survey_id', 'question_id', 'group_id', 'user_email', 'user_response', 'user_response_text', 'survey_responses_array'],
+    async (fields) => {
+      const key = userKey(fields.user_email);
+      const surveyId = readId(fields.survey_id, 'survey_id');
+      const groupId = readId(fields.group_id, 'group_id');
+      // The two answer lists repeat what the entries hold; they are checked for shape only.
+      readTextList(fields.user_response, 'user_response');
+      readTextList(fields.user_response_text, 'user_response_text');
+      await requireMemberSurvey(db, key, groupId, surveyId);
+      const questions = await db.selectFrom('survey_question').select('question_id').where('survey_id', '=', surveyId).execute();
+      const entries = readEntries(fields.survey_responses_array, fields.question_id, new Set(questions.map((q) => q.question_id)));
+
+      return db.transaction().execute(async (trx) => {
+        // The submission row is the once-only guard: a second one, even a simultaneous one, finds it taken.
+        const made = await trx
+          .insertInto('survey_submission')
+          .values({ survey_id: surveyId, user_key: key, submitted_at: new Date().toISOString() })
+          .onConflict((oc) => oc.columns(['survey_id', 'user_key']).doNothing())
+          .returning('survey_id')
+          .executeTakeFirst();
+        if (!made) return refuse(ALREADY_SUBMITTED.status, ALREADY_SUBMITTED.error);
+        const answers = entries.flatMap(({ questionId, answer }) =>
+          answer === null ? [] : [{ survey_id: surveyId, user_key: key, question_id: questionId, answer }],
+        );
+        if (answers.length > 0) await trx.insertInto('survey_answer').values(answers).execute();
+        return ok([{ status: 'ok' }]);
+      });
+    },
+  );
+}
