@@ -60,6 +60,14 @@ async function checkPage(page: Page): Promise<void> {
   }
 }
 
+async function signInConsole(page: Page): Promise<void> {
+  await page.goto(`${both.stack.url}/organizer`);
+  await page.getByLabel('E-mail address').fill(LEAD.email);
+  await page.getByLabel('Password').fill(LEAD.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Accounts', level: 1 }).waitFor();
+}
+
 const eventsBadge = (page: Page) => page.locator('.tile-picture').nth(1).getAttribute('aria-label');
 
 it('an organizer publishes an event to a new group; the volunteer sees and accepts it; the console shows the acceptance', async () => {
@@ -163,5 +171,52 @@ it('an organizer publishes an event to a new group; the volunteer sees and accep
 
   await page.getByRole('button', { name: 'Sign out' }).click();
   await page.getByRole('heading', { name: 'Corvanel organizer console' }).waitFor();
+  expect(violations).toEqual([]);
+});
+
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
+
+it('an organizer broadcasts a message with an attachment; the volunteer opens it; the console counts the reader', async () => {
+  const { page, violations } = await organizerPage();
+  await signInConsole(page);
+  await page.getByRole('link', { name: 'Messages' }).click();
+  await page.getByRole('heading', { name: 'New broadcast message' }).waitFor();
+  await checkPage(page);
+
+  // A file of a kind that is not taken is refused beside the field.
+  await page.getByLabel('Attachments').setInputFiles({ name: 'river.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg/>') });
+  await expect.poll(() => page.locator('#field-attachments-error').textContent()).toMatch(/^river\.svg: Only these kinds of file/);
+  await checkPage(page);
+  await page.getByLabel('Attachments').setInputFiles({ name: 'tide-table.pdf', mimeType: 'application/pdf', buffer: PDF });
+  await page.getByRole('list', { name: 'Attached files' }).getByText('tide-table.pdf').waitFor();
+
+  await page.getByLabel('Subject').fill('High tide on Saturday: meet at the upper steps');
+  await page.getByLabel('Message', { exact: true }).fill('The tide table is attached.');
+  await page.getByLabel('Date shown').fill('19-06-2027');
+  await page.getByLabel('Time shown').fill('07:45 AM');
+  await page.getByRole('button', { name: 'Publish message' }).click();
+  const row = page.getByRole('row').filter({ hasText: 'High tide on Saturday' });
+  await row.waitFor();
+  expect(await row.getByRole('cell').nth(3).textContent()).toMatch(/^0 of \d+$/);
+  await checkPage(page);
+
+  const phone = await both.browsers.newPhone();
+  await phone.page.goto(both.stack.url);
+  await signIn(phone.page, VOLUNTEER, DEMO_PASSWORD);
+  await expectScreen(phone.page, 'home');
+  await phone.page.getByRole('button', { name: 'Messages, 2 unread', exact: true }).click();
+  await expectScreen(phone.page, 'psg');
+  await phone.page.getByRole('button', { name: 'High tide on Saturday: meet at the upper steps', exact: true }).click();
+  await expectScreen(phone.page, 'psg2');
+  expect(await phone.page.locator('.preview-when').textContent()).toBe('19-06-2027 , 07:45 AM');
+  await phone.page.locator('.preview-link').click();
+  const panel = phone.page.getByRole('region', { name: 'Attachments' });
+  await panel.waitFor({ state: 'visible' });
+  expect(await panel.locator('.attachment-name').allTextContents()).toEqual(['tide-table.pdf']);
+  const served = await phone.page.request.get(`${both.stack.url}/primary/attachments/tide-table.pdf`);
+  expect(Buffer.from(await served.body()).equals(PDF)).toBe(true);
+
+  await page.reload();
+  await expect.poll(() => page.getByRole('row').filter({ hasText: 'High tide on Saturday' }).getByRole('cell').nth(3).textContent()).toMatch(/^1 of \d+$/);
   expect(violations).toEqual([]);
 });

@@ -7,11 +7,13 @@ import { AccountPage, AccountsPage } from './pages/accounts';
 import { AuditPage } from './pages/audit';
 import { EventPage } from './pages/event';
 import { GroupPage, GroupsPage } from './pages/groups';
+import { MessagesPage } from './pages/messages';
 import { SignInPage } from './pages/sign-in';
 
 const MENU: ReadonlyArray<{ label: string; to: string; pages: Route['page'][] }> = [
   { label: 'Accounts', to: href.accounts, pages: ['accounts', 'account'] },
   { label: 'Groups and events', to: href.groups, pages: ['groups', 'group', 'event'] },
+  { label: 'Messages', to: href.messages, pages: ['messages'] },
   { label: 'Audit log', to: href.audit, pages: ['audit'] },
 ];
 
@@ -27,6 +29,8 @@ function Page({ route }: { route: Route }) {
       return <GroupPage groupId={route.groupId} />;
     case 'event':
       return <EventPage eventId={route.eventId} />;
+    case 'messages':
+      return <MessagesPage />;
     case 'audit':
       return <AuditPage />;
   }

@@ -9,6 +9,7 @@ export type Route =
   | { page: 'groups' }
   | { page: 'group'; groupId: string }
   | { page: 'event'; eventId: string }
+  | { page: 'messages' }
   | { page: 'audit' };
 
 export function parseRoute(hash: string): Route {
@@ -24,6 +25,7 @@ export function parseRoute(hash: string): Route {
   if (first === 'groups' && /^\d+$/.test(id)) return { page: 'group', groupId: id };
   if (first === 'groups') return { page: 'groups' };
   if (first === 'events' && /^\d+$/.test(id)) return { page: 'event', eventId: id };
+  if (first === 'messages') return { page: 'messages' };
   if (first === 'audit') return { page: 'audit' };
   return { page: 'accounts' };
 }
@@ -34,6 +36,7 @@ export const href = {
   groups: '#/groups',
   group: (groupId: string) => `#/groups/${groupId}`,
   event: (eventId: string) => `#/events/${eventId}`,
+  messages: '#/messages',
   audit: '#/audit',
 };
 

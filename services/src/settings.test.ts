@@ -16,7 +16,7 @@ describe('readSettings', () => {
       approveNewUsers: true,
       smtpUrl: null,
       mailFrom: DEFAULT_MAIL_FROM,
-      console: { consoleDir: join(repoRoot, 'console', 'dist'), idleMinutes: 30, maxSessionHours: 12 },
+      console: { consoleDir: join(repoRoot, 'console', 'dist'), idleMinutes: 30, maxSessionHours: 12, maxUploadBytes: 10 * 1024 * 1024 },
     });
   });
 
@@ -35,6 +35,7 @@ describe('readSettings', () => {
       CONSOLE_DIR: '/srv/console',
       ORGANIZER_IDLE_MINUTES: '15',
       ORGANIZER_SESSION_HOURS: '8',
+      ORGANIZER_MAX_UPLOAD_MB: '2',
     });
     expect(settings).toEqual({
       port: 0,
@@ -48,7 +49,7 @@ describe('readSettings', () => {
       approveNewUsers: false,
       smtpUrl: 'smtps://campaign:secret@mail.example.org:465',
       mailFrom: 'Corvanel <hello@example.org>',
-      console: { consoleDir: '/srv/console', idleMinutes: 15, maxSessionHours: 8 },
+      console: { consoleDir: '/srv/console', idleMinutes: 15, maxSessionHours: 8, maxUploadBytes: 2 * 1024 * 1024 },
     });
   });
 

@@ -14,6 +14,7 @@ import { registerAccounts } from './routes/accounts';
 import { registerAudit } from './routes/audit';
 import { registerGroups } from './routes/groups';
 import { registerEvents } from './routes/events';
+import { registerMessages } from './routes/messages';
 import { Sessions } from './session';
 
 // The console's page may run only its own files: no inline script or style, no framing, and
@@ -52,7 +53,7 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
 }
 
 /** Each feature's console routes, in the order of the console's menu. */
-const FEATURES: ReadonlyArray<(api: ConsoleApi) => void> = [registerAccounts, registerGroups, registerEvents, registerAudit];
+const FEATURES: ReadonlyArray<(api: ConsoleApi) => void> = [registerAccounts, registerGroups, registerEvents, registerMessages, registerAudit];
 
 async function addPage(scope: FastifyInstance, consoleDir: string): Promise<void> {
   const indexFile = join(consoleDir, 'index.html');

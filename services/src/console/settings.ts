@@ -9,6 +9,8 @@ export interface ConsoleSettings {
   idleMinutes: number;
   /** ...and after this long in any case. */
   maxSessionHours: number;
+  /** The largest file an organizer may attach. */
+  maxUploadBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -28,5 +30,6 @@ export function readConsoleSettings(env: Env, repoRoot: string): ConsoleSettings
     consoleDir: isAbsolute(dir) ? dir : resolve(repoRoot, dir),
     idleMinutes: positive('ORGANIZER_IDLE_MINUTES', env.ORGANIZER_IDLE_MINUTES, 30, 24 * 60),
     maxSessionHours: positive('ORGANIZER_SESSION_HOURS', env.ORGANIZER_SESSION_HOURS, 12, 24 * 7),
+    maxUploadBytes: positive('ORGANIZER_MAX_UPLOAD_MB', env.ORGANIZER_MAX_UPLOAD_MB, 10, 100) * 1024 * 1024,
   };
 }

@@ -267,6 +267,17 @@ export const migrations: Record<string, Migration> = {
         .addColumn('detail', 'text', (c) => c.notNull())
         .addColumn('at', 'text', (c) => c.notNull())
         .execute();
+      // Files an organizer has sent but not yet published with a message; swept by age.
+      await db.schema
+        .createTable('organizer_upload')
+        .addColumn('upload_id', 'text', (c) => c.primaryKey())
+        .addColumn('organizer_id', 'integer', (c) => c.notNull().references('organizer.organizer_id').onDelete('cascade'))
+        .addColumn('file_name', 'text', (c) => c.notNull())
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('uploaded_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('organizer_upload_at_idx').on('organizer_upload').column('uploaded_at').execute();
       // The console lists an event's readers and responses by event.
       await db.schema.createIndex('event_response_event_idx').on('event_response').column('event_id').execute();
       await db.schema.createIndex('event_read_event_idx').on('event_read').column('event_id').execute();
@@ -274,7 +285,7 @@ export const migrations: Record<string, Migration> = {
     async down(db) {
       await db.schema.dropIndex('event_read_event_idx').execute();
       await db.schema.dropIndex('event_response_event_idx').execute();
-      for (const table of ['organizer_audit', 'organizer_session', 'organizer']) {
+      for (const table of ['organizer_upload', 'organizer_audit', 'organizer_session', 'organizer']) {
         await db.schema.dropTable(table).execute();
       }
     },

@@ -202,6 +202,17 @@ export interface OrganizerAuditTable {
   at: string;
 }
 
+export interface OrganizerUploadTable {
+  /** Random; also the staged file's name in the data folder's uploads/. */
+  upload_id: string;
+  organizer_id: number;
+  /** The name the file will carry in the app. */
+  file_name: string;
+  content_type: string;
+  size: number;
+  uploaded_at: string;
+}
+
 export interface Database {
   app_user: AppUserTable;
   device_token: DeviceTokenTable;
@@ -224,4 +235,5 @@ export interface Database {
   organizer: OrganizerTable;
   organizer_session: OrganizerSessionTable;
   organizer_audit: OrganizerAuditTable;
+  organizer_upload: OrganizerUploadTable;
 }

@@ -1,7 +1,7 @@
+import { stringify } from 'csv-stringify/sync';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { ClientError } from '../../shared/endpoint';
-import { toCsv } from '../../shared/csv';
 import { idText } from '../../shared/ids';
 import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
@@ -139,12 +139,16 @@ export function registerEvents(api: ConsoleApi): void {
   api.read('/events/:eventId/responses.csv', async ({ params, reply }) => {
     const event = await requireEvent(db, routeId(params.eventId, 'event'));
     const people = await attendance(db, event.event_id, event.group_id);
-    const csv = toCsv(
-      ['event_id', 'Title', 'Date', 'StartTime', 'user_id', 'user_name', 'member', 'read', 'user_response', 'responded_at'],
-      people.map((p) => [
-        idText(event.event_id), event.title, event.event_date, event.start_time, p.user_id, p.user_name,
-        p.member ? 'yes' : 'no', p.read ? 'yes' : 'no', p.response, p.responded_at,
-      ]),
+    // As the questionnaire export: quoted as spreadsheets expect, formulas kept as text.
+    const csv = stringify(
+      [
+        ['event_id', 'Title', 'Date', 'StartTime', 'user_id', 'user_name', 'member', 'read', 'user_response', 'responded_at'],
+        ...people.map((p) => [
+          idText(event.event_id), event.title, event.event_date, event.start_time, p.user_id, p.user_name,
+          p.member ? 'yes' : 'no', p.read ? 'yes' : 'no', p.response, p.responded_at,
+        ]),
+      ],
+      { bom: true, record_delimiter: 'windows', escape_formulas: true },
     );
     return reply
       .type('text/csv; charset=utf-8')

@@ -1,0 +1,130 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../../server';
+import { post, testSettings } from '../../test-support';
+import { ORIGIN, signInOrganizer, type Signed } from '../test-support';
+
+const VOLUNTEER = 'volunteer@corvanel.org';
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 1)]);
+const LIMIT = 1024 * 1024;
+
+describe('console: broadcast messages and their attachments', () => {
+  let app: FastifyInstance;
+  let as: Signed;
+  const dataDir = mkdtempSync(join(tmpdir(), 'console-messages-'));
+  const settings = testSettings({ dataDir });
+  settings.console = { ...settings.console, maxUploadBytes: LIMIT };
+
+  beforeAll(async () => {
+    app = await buildServer(settings);
+    as = await signInOrganizer(app);
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const upload = (name: string, bytes: Buffer, type = 'application/octet-stream', headers: Record<string, string> = {}) =>
+    app.inject({
+      method: 'POST',
+      url: '/organizer/api/uploads',
+      headers: { cookie: as.cookie, origin: ORIGIN, 'x-csrf-token': as.csrf, 'content-type': type, 'x-file-name': encodeURIComponent(name), ...headers },
+      payload: bytes,
+    });
+  const staged = () => (existsSync(join(dataDir, 'uploads')) ? readdirSync(join(dataDir, 'uploads')) : []);
+
+  it.each([
+    ['a file over the size limit', 'big.pdf', Buffer.concat([PDF, Buffer.alloc(LIMIT)]), 413],
+    ['a kind that is not allowed', 'setup.exe', Buffer.from('MZ'), 422],
+    ['an SVG, which can carry script', 'map.svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 422],
+    ['an HTML page', 'page.html', Buffer.from('<script>alert(1)</script>'), 422],
+    ['a file that is not what its name says', 'guide.pdf', Buffer.from('<script>alert(1)</script>'), 422],
+    ['a text file that is not text', 'notes.txt', Buffer.from([0x00, 0xff, 0xfe]), 422],
+    ['an empty file', 'empty.pdf', Buffer.alloc(0), 422],
+    ['a name with a folder in it', '../../escape.pdf', PDF, 422],
+    ['a hidden name', '.profile.pdf', PDF, 422],
+  ])('refuses %s and keeps nothing', async (_case, name, bytes, status) => {
+    const response = await upload(name, bytes);
+    expect(response.statusCode).toBe(status);
+    if (status === 422) expect(response.json().fields.attachments).toMatch(/^.+: /);
+    expect(staged()).toEqual([]);
+  });
+
+  it.each([
+    ['without the CSRF token', { 'x-csrf-token': '' }, 403],
+    ['from another origin', { origin: 'https://evil.example' }, 403],
+    ['without a session', { cookie: '' }, 401],
+  ])('refuses an upload %s', async (_case, headers, status) => {
+    expect((await upload('guide.pdf', PDF, 'application/pdf', headers)).statusCode).toBe(status);
+    expect(staged()).toEqual([]);
+  });
+
+  it('publishes a message with two files; the app lists it unread, serves the files, and the console counts the reader', async () => {
+    const first = (await upload('clean-up-guide.pdf', PDF, 'application/pdf')).json();
+    const second = (await upload('Meeting point é.png', PNG, 'image/png')).json();
+    expect(first).toEqual({ upload_id: expect.stringMatching(/^[0-9a-f]{32}$/), file_name: 'clean-up-guide.pdf', size: PDF.length, content_type: 'application/pdf' });
+    expect(staged()).toHaveLength(2);
+
+    const bad = await as.call('POST', '/messages', { subject: '', message: ' ', date: '2026-05-16', time: '9:30', uploads: [first.upload_id] });
+    expect(bad.json().fields).toEqual({
+      subject: 'Required', message: 'Required', date: 'Write the date as DD-MM-YYYY', time: 'Write the time as hh:mm AM or hh:mm PM',
+    });
+
+    const unread = async () => (await post(app, '/primary/fetch_psg_unread_count', { user_email: VOLUNTEER })).json()[0].unread_count;
+    const before = await unread();
+    const published = await as.call('POST', '/messages', {
+      subject: 'River day <b>kit</b>', message: 'Line one\nLine two', date: '20-06-2027', time: '08:15 AM',
+      uploads: [first.upload_id, second.upload_id],
+    });
+    expect(published.statusCode).toBe(200);
+    // The demo feed already has a clean-up-guide.pdf: the new file gets a name of its own.
+    const { message_id: messageId, attachments } = published.json();
+    expect(attachments).toEqual(['clean-up-guide (2).pdf', 'Meeting point é.png']);
+    expect(staged()).toEqual([]);
+    expect(await unread()).toBe(before + 1);
+
+    const [newest] = (await post(app, '/primary/fetch_psg_message', { user_email: VOLUNTEER })).json();
+    expect(newest).toEqual({
+      Subject: 'River day <b>kit</b>', message_id: messageId, Message: 'Line one\nLine two', Date: '20-06-2027', Time: '08:15 AM',
+      Attachments: attachments, read_flag: 'Unread',
+    });
+    const served = await app.inject({ method: 'GET', url: `/primary/attachments/${encodeURIComponent('clean-up-guide (2).pdf')}` });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(PDF)).toBe(true);
+    expect(readFileSync(join(dataDir, 'attachments', 'Meeting point é.png')).equals(PNG)).toBe(true);
+
+    await post(app, '/primary/change_psg_read_status', { message_id: messageId, user_email: VOLUNTEER });
+    const listed = (await as.call('GET', '/messages')).json();
+    expect(listed.recipients).toBeGreaterThanOrEqual(3);
+    expect(listed.messages[0]).toMatchObject({ message_id: messageId, read: 1, attachments });
+
+    // An upload cannot be published twice, nor by another organizer.
+    const again = await as.call('POST', '/messages', { subject: 'S', message: 'M', date: '20-06-2027', time: '08:15 AM', uploads: [first.upload_id] });
+    expect(again.json().fields).toEqual({ attachments: 'An attachment is no longer there: add it again' });
+
+    expect((await as.call('DELETE', `/messages/${messageId}`)).statusCode).toBe(204);
+    expect(existsSync(join(dataDir, 'attachments', 'clean-up-guide (2).pdf'))).toBe(false);
+    expect(existsSync(join(dataDir, 'attachments', 'clean-up-guide.pdf'))).toBe(true);
+    expect((await app.inject({ method: 'GET', url: `/primary/attachments/${encodeURIComponent('clean-up-guide (2).pdf')}` })).statusCode).toBe(404);
+  });
+
+  it('keeps another organizer from publishing my upload, and from discarding it', async () => {
+    const mine = (await upload('mine.txt', Buffer.from('hello'), 'text/plain')).json();
+    const other = await signInOrganizer(app, { email: 'other@corvanel.org', password: 'another long password' });
+    const taken = await other.call('POST', '/messages', { subject: 'S', message: 'M', date: '20-06-2027', time: '08:15 AM', uploads: [mine.upload_id] });
+    expect(taken.statusCode).toBe(422);
+    expect((await other.call('DELETE', `/uploads/${mine.upload_id}`)).statusCode).toBe(404);
+    expect((await as.call('DELETE', `/uploads/${mine.upload_id}`)).statusCode).toBe(204);
+    expect(staged()).toEqual([]);
+  });
+
+  it('takes at most ten attachments', async () => {
+    const ids = Array.from({ length: 11 }, (_, i) => i.toString(16).padStart(32, '0'));
+    const response = await as.call('POST', '/messages', { subject: 'S', message: 'M', date: '20-06-2027', time: '08:15 AM', uploads: ids });
+    expect(response.json().fields).toEqual({ attachments: 'At most 10 attachments' });
+  });
+});

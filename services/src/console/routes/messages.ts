@@ -1,0 +1,105 @@
+import { randomBytes } from 'node:crypto';
+import type { ConsoleApi } from '../api';
+import { audit } from '../audit';
+import { FieldErrors, Form } from '../form';
+import { ClientError } from '../../shared/endpoint';
+import { discardUpload, MAX_ATTACHMENTS, publishUploads, removeUnusedFiles, stageUpload, unpublishFiles, uploadProblem, type PublishedFile } from '../uploads';
+
+// Broadcast messages of the app's Messages feed. The app shows `date` and `time` exactly as
+// written, so they are the organizer's texts in the feed's own forms.
+
+const DATE = /^(0[1-9]|[12]\d|3[01])-(0[1-9]|1[0-2])-\d{4}$/;
+const TIME = /^(0[1-9]|1[0-2]):[0-5]\d (AM|PM)$/;
+
+/** Short, unguessable enough, and never a number an older message could have. */
+const newMessageId = () => `m${Date.now().toString(36)}${randomBytes(3).toString('hex')}`;
+
+export function registerMessages(api: ConsoleApi): void {
+  const { db, settings } = api;
+  const { dataDir } = settings;
+  const maxBytes = settings.console.maxUploadBytes;
+
+  api.upload('/uploads', maxBytes, async ({ organizer, file, fileName }) => {
+    const problem = uploadProblem(fileName, file, maxBytes);
+    if (problem) throw new FieldErrors({ attachments: `${fileName || 'The file'}: ${problem}` });
+    const row = await stageUpload(db, dataDir, organizer.organizer_id, fileName, file);
+    return { upload_id: row.upload_id, file_name: row.file_name, size: row.size, content_type: row.content_type };
+  });
+
+  api.change('DELETE', '/uploads/:uploadId', async ({ params, organizer }) => {
+    if (!(await discardUpload(db, dataDir, params.uploadId ?? '', organizer.organizer_id))) throw new ClientError(404, 'No such upload');
+  });
+
+  api.read('/messages', async () => {
+    const [messages, files, reads, users, optedOut] = await Promise.all([
+      db.selectFrom('psg_message').select(['message_id', 'subject', 'date', 'time', 'sent_at']).orderBy('sent_at', 'desc').orderBy('message_id').execute(),
+      db.selectFrom('psg_attachment').select(['message_id', 'file_name']).orderBy('message_id').orderBy('position').execute(),
+      db.selectFrom('psg_read').select('message_id').select((eb) => eb.fn.countAll().as('n')).groupBy('message_id').execute(),
+      db.selectFrom('app_user').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+      db.selectFrom('psg_option').select((eb) => eb.fn.countAll().as('n')).where('psg_messages', '=', 'false').executeTakeFirst(),
+    ]);
+    const readOf = new Map(reads.map((r) => [r.message_id, Number(r.n)]));
+    return {
+      // Everyone with the feed on receives every message.
+      recipients: Number(users?.n ?? 0) - Number(optedOut?.n ?? 0),
+      messages: messages.map((m) => ({
+        ...m,
+        attachments: files.filter((f) => f.message_id === m.message_id).map((f) => f.file_name),
+        read: readOf.get(m.message_id) ?? 0,
+      })),
+    };
+  });
+
+  api.read('/messages/:messageId', async ({ params }) => {
+    const message = await db.selectFrom('psg_message').selectAll().where('message_id', '=', params.messageId ?? '').executeTakeFirst();
+    if (!message) throw new ClientError(404, 'No such message');
+    const [files, read] = await Promise.all([
+      db.selectFrom('psg_attachment').select('file_name').where('message_id', '=', message.message_id).orderBy('position').execute(),
+      db.selectFrom('psg_read').select((eb) => eb.fn.countAll().as('n')).where('message_id', '=', message.message_id).executeTakeFirst(),
+    ]);
+    return { message: { ...message, attachments: files.map((f) => f.file_name), read: Number(read?.n ?? 0) } };
+  });
+
+  api.change('POST', '/messages', async ({ request, organizer }) => {
+    const form = new Form(request.body);
+    const subject = form.text('subject', { max: 200, required: true });
+    const message = form.text('message', { max: 10_000, required: true, multiline: true });
+    const date = form.text('date', { max: 10, required: true });
+    const time = form.text('time', { max: 8, required: true });
+    form.check('date', DATE.test(date), 'Write the date as DD-MM-YYYY');
+    form.check('time', TIME.test(time), 'Write the time as hh:mm AM or hh:mm PM');
+    const raw = (request.body as Record<string, unknown>).uploads ?? [];
+    const uploads = Array.isArray(raw) && raw.every((id) => typeof id === 'string' && /^[0-9a-f]{32}$/.test(id)) ? (raw as string[]) : null;
+    if (uploads === null) form.fail('attachments', 'The attachments are not readable: add them again');
+    else form.check('attachments', uploads.length <= MAX_ATTACHMENTS, `At most ${MAX_ATTACHMENTS} attachments`);
+    form.done();
+
+    const moved: PublishedFile[] = [];
+    const messageId = newMessageId();
+    try {
+      const names = await db.transaction().execute(async (trx) => {
+        const published = await publishUploads(trx, dataDir, organizer.organizer_id, uploads!, moved);
+        if (published === null) throw new FieldErrors({ attachments: 'An attachment is no longer there: add it again' });
+        await trx.insertInto('psg_message').values({ message_id: messageId, subject, message, date, time, sent_at: new Date().toISOString() }).execute();
+        if (published.length > 0) {
+          await trx.insertInto('psg_attachment').values(published.map((file_name, position) => ({ message_id: messageId, position, file_name }))).execute();
+        }
+        await audit(trx, organizer, 'publish message', `message ${messageId}`, { subject, date, time, attachments: published });
+        return published;
+      });
+      return { message_id: messageId, attachments: names };
+    } catch (error) {
+      await unpublishFiles(moved);
+      throw error;
+    }
+  });
+
+  api.change('DELETE', '/messages/:messageId', async ({ params, organizer }) => {
+    const message = await db.selectFrom('psg_message').select(['message_id', 'subject']).where('message_id', '=', params.messageId ?? '').executeTakeFirst();
+    if (!message) throw new ClientError(404, 'No such message');
+    const files = await db.selectFrom('psg_attachment').select('file_name').where('message_id', '=', message.message_id).execute();
+    await db.deleteFrom('psg_message').where('message_id', '=', message.message_id).execute();
+    await removeUnusedFiles(db, dataDir, files.map((f) => f.file_name));
+    await audit(db, organizer, 'delete message', `message ${message.message_id}`, { subject: message.subject });
+  });
+}

@@ -1,0 +1,165 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema';
+import { attachmentFolder, contentTypeOf, isPlainFileName, MAX_FILE_NAME_BYTES, pathInFolder } from '../shared/attachments';
+
+// Attachments go up one file at a time and wait in the data folder's uploads/ until the
+// message that carries them is published; then they move into the attachment folder the
+// app's services serve from. Only kinds that cannot run script in a browser are taken, and a
+// file must look like what its name says.
+
+export const MAX_ATTACHMENTS = 10;
+const STAGED_FOR_MS = 24 * 3_600_000;
+
+type Sniff = (bytes: Buffer) => boolean;
+
+const starts = (...signature: number[]): Sniff => (bytes) => signature.every((byte, i) => bytes[i] === byte);
+const zip = starts(0x50, 0x4b, 0x03, 0x04);
+const ole = starts(0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1);
+const text: Sniff = (bytes) => {
+  if (bytes.includes(0)) return false;
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Allowed by extension; SVG is left out because it can carry script. */
+const KINDS: Record<string, Sniff> = {
+  '.pdf': starts(0x25, 0x50, 0x44, 0x46, 0x2d),
+  '.png': starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a),
+  '.jpg': starts(0xff, 0xd8, 0xff),
+  '.jpeg': starts(0xff, 0xd8, 0xff),
+  '.gif': (bytes) => bytes.subarray(0, 6).toString('latin1') === 'GIF87a' || bytes.subarray(0, 6).toString('latin1') === 'GIF89a',
+  '.webp': (bytes) => bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP',
+  '.txt': text,
+  '.csv': text,
+  '.doc': ole,
+  '.xls': ole,
+  '.docx': zip,
+  '.xlsx': zip,
+};
+
+export const ALLOWED_EXTENSIONS = Object.keys(KINDS);
+
+/** Why this file cannot be attached, or null when it can. */
+export function uploadProblem(fileName: string, bytes: Buffer, maxBytes: number): string | null {
+  if (!isPlainFileName(fileName)) return 'Give the file a plain name (no folders, not starting with a dot)';
+  const sniff = KINDS[extname(fileName).toLowerCase()];
+  if (!sniff) return `Only these kinds of file can be attached: ${ALLOWED_EXTENSIONS.join(', ')}`;
+  if (bytes.length === 0) return 'The file is empty';
+  if (bytes.length > maxBytes) return `The file is larger than ${Math.floor(maxBytes / 1024 / 1024)} MB`;
+  if (!sniff(bytes)) return `The file is not a real ${extname(fileName).slice(1).toUpperCase()} file`;
+  return null;
+}
+
+const stagingFolder = (dataDir: string) => join(dataDir, 'uploads');
+
+export async function stageUpload(db: Kysely<Database>, dataDir: string, organizerId: number, fileName: string, bytes: Buffer) {
+  const folder = stagingFolder(dataDir);
+  await sweepUploads(db, dataDir);
+  const uploadId = randomBytes(16).toString('hex');
+  await mkdir(folder, { recursive: true });
+  await writeFile(join(folder, uploadId), bytes, { flag: 'wx' });
+  const row = { upload_id: uploadId, organizer_id: organizerId, file_name: fileName, content_type: contentTypeOf(fileName), size: bytes.length, uploaded_at: new Date().toISOString() };
+  await db.insertInto('organizer_upload').values(row).execute();
+  return row;
+}
+
+export async function discardUpload(db: Kysely<Database>, dataDir: string, uploadId: string, organizerId: number): Promise<boolean> {
+  const removed = await db.deleteFrom('organizer_upload').where('upload_id', '=', uploadId).where('organizer_id', '=', organizerId).executeTakeFirst();
+  if (removed.numDeletedRows === 0n) return false;
+  await rm(join(stagingFolder(dataDir), uploadId), { force: true });
+  return true;
+}
+
+/** Staged files nobody published within a day are deleted. */
+async function sweepUploads(db: Kysely<Database>, dataDir: string): Promise<void> {
+  const before = new Date(Date.now() - STAGED_FOR_MS).toISOString();
+  const old = await db.selectFrom('organizer_upload').select('upload_id').where('uploaded_at', '<', before).execute();
+  if (old.length === 0) return;
+  await db.deleteFrom('organizer_upload').where('uploaded_at', '<', before).execute();
+  await Promise.all(old.map((row) => rm(join(stagingFolder(dataDir), row.upload_id), { force: true })));
+}
+
+/** "guide.pdf", then "guide (2).pdf", "guide (3).pdf"...: the app shows the name, so it stays readable. */
+function candidate(name: string, n: number): string {
+  if (n === 1) return name;
+  const ext = extname(name);
+  const base = name.slice(0, name.length - ext.length);
+  const suffix = ` (${n})${ext}`;
+  let cut = base;
+  while (Buffer.byteLength(cut + suffix, 'utf8') > MAX_FILE_NAME_BYTES) cut = cut.slice(0, -1);
+  return cut + suffix;
+}
+
+export interface PublishedFile {
+  file_name: string;
+  /** Where the staged file lies now, so a failed publication can put it back. */
+  moved: { from: string; to: string };
+}
+
+/**
+ * Takes the organizer's staged uploads, in the order given, into the attachment folder under
+ * names of their own, known to the services. Runs inside the publishing transaction; the
+ * caller moves the files back with `unpublishFiles` if the transaction fails.
+ */
+export async function publishUploads(
+  trx: Transaction<Database>,
+  dataDir: string,
+  organizerId: number,
+  uploadIds: readonly string[],
+  done: PublishedFile[],
+): Promise<string[] | null> {
+  if (uploadIds.length === 0) return [];
+  const rows = await trx.selectFrom('organizer_upload').selectAll().where('upload_id', 'in', [...uploadIds]).where('organizer_id', '=', organizerId).execute();
+  if (rows.length !== new Set(uploadIds).size) return null;
+  const byId = new Map(rows.map((row) => [row.upload_id, row]));
+  const folder = attachmentFolder(dataDir);
+  await mkdir(folder, { recursive: true });
+  const names: string[] = [];
+  for (const id of uploadIds) {
+    const row = byId.get(id)!;
+    let name = '';
+    for (let n = 1; ; n++) {
+      name = candidate(row.file_name, n);
+      const made = await trx
+        .insertInto('attachment_file')
+        .values({ file_name: name, content_type: row.content_type, added_at: new Date().toISOString() })
+        .onConflict((oc) => oc.column('file_name').doNothing())
+        .executeTakeFirst();
+      if (made.numInsertedOrUpdatedRows !== 0n) break;
+    }
+    const to = pathInFolder(folder, name);
+    if (!to) throw new Error('An attachment name left the folder');
+    const from = join(stagingFolder(dataDir), id);
+    await rename(from, to);
+    done.push({ file_name: name, moved: { from, to } });
+    names.push(name);
+  }
+  await trx.deleteFrom('organizer_upload').where('upload_id', 'in', [...uploadIds]).execute();
+  return names;
+}
+
+export async function unpublishFiles(files: readonly PublishedFile[]): Promise<void> {
+  for (const file of files) await rename(file.moved.to, file.moved.from).catch(() => undefined);
+}
+
+/** Removes files no message refers to any more; a file still in use elsewhere stays. */
+export async function removeUnusedFiles(db: Kysely<Database>, dataDir: string, names: readonly string[]): Promise<void> {
+  for (const name of names) {
+    try {
+      const removed = await db.deleteFrom('attachment_file').where('file_name', '=', name).executeTakeFirst();
+      if (removed.numDeletedRows === 0n) continue;
+    } catch {
+      // Still referenced by another message.
+      continue;
+    }
+    const path = pathInFolder(attachmentFolder(dataDir), name);
+    if (path) await rm(path, { force: true });
+  }
+}
