@@ -1,0 +1,5 @@
+package org.corvanel.campaign;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
