@@ -1,4 +1,5 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { autoId } from './columns';
 import type { Database } from './schema';
 
 // Migrations live in code so that a single `tsx` run needs no migration folder on disk.
@@ -58,6 +59,70 @@ export const migrations: Record<string, Migration> = {
     },
     async down(db) {
       await db.schema.dropTable('app_color').execute();
+    },
+  },
+  '0004_groups_events': {
+    async up(db) {
+      const id = autoId(db);
+      // Groups serve every feature that arranges things by group; `kind` keeps their lists apart.
+      await db.schema
+        .createTable('campaign_group')
+        .addColumn('group_id', 'integer', id)
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('group_name', 'text', (c) => c.notNull())
+        .addColumn('group_color', 'text', (c) => c.notNull())
+        .addColumn('demo_key', 'text', (c) => c.unique())
+        .addCheckConstraint('campaign_group_kind_check', sql`kind in ('event', 'survey', 'inbox')`)
+        .execute();
+      await db.schema
+        .createTable('group_member')
+        .addColumn('group_id', 'integer', (c) => c.notNull().references('campaign_group.group_id').onDelete('cascade'))
+        .addColumn('user_key', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('group_member_pk', ['group_id', 'user_key'])
+        .execute();
+      await db.schema.createIndex('group_member_user_idx').on('group_member').column('user_key').execute();
+
+      await db.schema
+        .createTable('campaign_event')
+        .addColumn('event_id', 'integer', id)
+        .addColumn('group_id', 'integer', (c) => c.notNull().references('campaign_group.group_id').onDelete('cascade'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('start_time', 'text', (c) => c.notNull())
+        .addColumn('end_time', 'text', (c) => c.notNull())
+        .addColumn('place', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('event_date', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      // Serves both the filter by group and the list's date order.
+      await db.schema
+        .createIndex('campaign_event_group_idx')
+        .on('campaign_event')
+        .columns(['group_id', 'event_date', 'start_time'])
+        .execute();
+
+      await db.schema
+        .createTable('event_read')
+        .addColumn('user_key', 'text', (c) => c.notNull())
+        .addColumn('event_id', 'integer', (c) => c.notNull().references('campaign_event.event_id').onDelete('cascade'))
+        .addColumn('read_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('event_read_pk', ['user_key', 'event_id'])
+        .execute();
+      await db.schema
+        .createTable('event_response')
+        .addColumn('user_key', 'text', (c) => c.notNull())
+        .addColumn('event_id', 'integer', (c) => c.notNull().references('campaign_event.event_id').onDelete('cascade'))
+        .addColumn('user_response', 'text', (c) => c.notNull())
+        .addColumn('calendar_id', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('event_response_pk', ['user_key', 'event_id'])
+        .addCheckConstraint('event_response_value_check', sql`user_response in ('Accepted', 'Declined')`)
+        .execute();
+    },
+    async down(db) {
+      for (const table of ['event_response', 'event_read', 'campaign_event', 'group_member', 'campaign_group']) {
+        await db.schema.dropTable(table).execute();
+      }
     },
   },
 };

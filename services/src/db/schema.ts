@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 // Table shapes as Kysely sees them. Flags are integers 0/1 and times ISO-8601 text, so the
 // same rows read back identically from SQLite and PostgreSQL.
 
@@ -38,8 +40,59 @@ export interface AppColorTable {
   color_bottom: string;
 }
 
+/** What a group is for: each feature lists only the groups of its own kind. */
+export type GroupKind = 'event' | 'survey' | 'inbox';
+
+export interface CampaignGroupTable {
+  group_id: Generated<number>;
+  kind: GroupKind;
+  group_name: string;
+  /** A CSS colour text such as '#2E7D32'; the app paints white text on it. */
+  group_color: string;
+  /** Set only on groups the demo content made, so a restart does not add them twice. */
+  demo_key: string | null;
+}
+
+export interface GroupMemberTable {
+  group_id: number;
+  user_key: string;
+}
+
+export interface CampaignEventTable {
+  event_id: Generated<number>;
+  group_id: number;
+  title: string;
+  /** `HH:MM` (seconds allowed: the app reads the first five characters). */
+  start_time: string;
+  end_time: string;
+  place: string;
+  description: string;
+  /** `YYYY-MM-DD`, which also makes the list's date order a text order. */
+  event_date: string;
+  created_at: string;
+}
+
+export interface EventReadTable {
+  user_key: string;
+  event_id: number;
+  read_at: string;
+}
+
+export interface EventResponseTable {
+  user_key: string;
+  event_id: number;
+  user_response: 'Accepted' | 'Declined';
+  calendar_id: string;
+  updated_at: string;
+}
+
 export interface Database {
   app_user: AppUserTable;
   device_token: DeviceTokenTable;
   app_color: AppColorTable;
+  campaign_group: CampaignGroupTable;
+  group_member: GroupMemberTable;
+  campaign_event: CampaignEventTable;
+  event_read: EventReadTable;
+  event_response: EventResponseTable;
 }

@@ -47,7 +47,9 @@ describe('migrations', () => {
       expect(down.error).toBeUndefined();
       expect((await db.introspection.getTables()).map((table) => table.name)).toEqual([]);
       await migrateToLatest(db);
-      expect((await db.introspection.getTables()).map((table) => table.name).sort()).toEqual(['app_color', 'app_user', 'device_token']);
+      expect((await db.introspection.getTables()).map((table) => table.name).sort()).toEqual([
+        'app_color', 'app_user', 'campaign_event', 'campaign_group', 'device_token', 'event_read', 'event_response', 'group_member',
+      ]);
     } finally {
       await db.destroy();
     }

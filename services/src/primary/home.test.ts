@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server';
 import { post, testSettings } from '../test-support';
+import { DEMO_EVENT_GROUPS } from '../db/demo/events';
 import { unreadCounters } from './home';
 
 describe('unread counts', () => {
@@ -19,8 +20,9 @@ describe('unread counts', () => {
     );
   });
 
-  // Nothing that can be unread is stored yet, so every count is zero whoever asks.
-  it.each(endpoints.flatMap((name) => ['volunteer@corvanel.org', 'nobody@corvanel.org', ''].map((user) => [name, user])))(
+  // Nothing of theirs that can be unread is stored yet, so these counts are zero whoever asks.
+  const stillEmpty = endpoints.filter((name) => name !== 'fetch_unread_count_for_events');
+  it.each(stillEmpty.flatMap((name) => ['volunteer@corvanel.org', 'nobody@corvanel.org', ''].map((user) => [name, user])))(
     '%s for %j answers one numeric count',
     async (name, userEmail) => {
       const response = await post(app, `/primary/${name}`, { user_email: userEmail });
@@ -28,6 +30,26 @@ describe('unread counts', () => {
       expect(response.json()).toEqual([{ unread_count: 0 }]);
     },
   );
+
+  // The demo volunteer starts with the demo events of their groups that they have not read.
+  const volunteer = 'volunteer@corvanel.org';
+  const demoUnread = DEMO_EVENT_GROUPS.filter((group) => group.members.includes(volunteer))
+    .flatMap((group) => group.events)
+    .filter((event) => !event.readBy?.includes(volunteer)).length;
+  it.each([
+    [volunteer, demoUnread],
+    ['Volunteer@Corvanel.org ', demoUnread],
+    ['nobody@corvanel.org', 0],
+    ['', 0],
+  ])('fetch_unread_count_for_events for %j counts the unread events of their groups', async (userEmail, count) => {
+    const response = await post(app, '/primary/fetch_unread_count_for_events', { user_email: userEmail });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual([{ unread_count: count }]);
+  });
+
+  it('has unread demo events to count', () => {
+    expect(demoUnread).toBeGreaterThan(0);
+  });
 
   it.each(endpoints)('%s without user_email answers 400', async (name) => {
     expect((await post(app, `/primary/${name}`)).statusCode).toBe(400);

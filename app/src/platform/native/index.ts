@@ -130,5 +130,8 @@ export function nativePlatform(): Platform {
     openExternal: (url) => {
       if (isSafeExternalLink(url)) void AppLauncher.openUrl({ url });
     },
+    // Links of the app's scheme (corvanel://message) come in through the App plugin's
+    // URL-open event; until that is wired here, a phone always starts on the first screen.
+    onLaunchLink: () => {},
   };
 }
