@@ -16,6 +16,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'native',
+          root: '.',
+          environment: 'node',
+          include: ['scripts/**/*.test.ts'],
+        },
+      },
+      {
+        test: {
           name: 'services',
           root: 'services',
           environment: 'node',

@@ -10,7 +10,6 @@ import { crc32, deflateSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { findChromium, NO_CHROMIUM, repoRoot } from './lib.mjs';
 
-export const BRAND = '#0f7a5c';
 const PAPER = '#ffffff';
 
 /** The logo's emblem: its circle and paths, without the words (a 72 × 72 drawing). */
