@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import { hashPassword, verifyPassword } from '../shared/passwords';
 import { userKey } from '../shared/user-id';
 import { seedDemoEvents } from './demo/events';
+import { seedDemoBoard } from './demo/info';
+import { seedDemoInbox } from './demo/inbox';
 import type { Database, ServiceName } from './schema';
 
 export interface DemoAccount {
@@ -73,4 +75,6 @@ export async function seedDemoContent(db: Kysely<Database>, demoPassword: string
     .onConflict((oc) => oc.columns(['service', 'theme_id']).doNothing())
     .execute();
   await seedDemoEvents(db);
+  await seedDemoBoard(db);
+  await seedDemoInbox(db);
 }

@@ -21,7 +21,7 @@ describe('unread counts', () => {
   });
 
   // Nothing of theirs that can be unread is stored yet, so these counts are zero whoever asks.
-  const stillEmpty = endpoints.filter((name) => name !== 'fetch_unread_count_for_events');
+  const stillEmpty = endpoints.filter((name) => name !== 'fetch_unread_count_for_events' && name !== 'fetch_unread_count');
   it.each(stillEmpty.flatMap((name) => ['volunteer@corvanel.org', 'nobody@corvanel.org', ''].map((user) => [name, user])))(
     '%s for %j answers one numeric count',
     async (name, userEmail) => {

@@ -3,6 +3,7 @@ import type { Database } from '../db/schema';
 import { endpoint, ok, type ServiceContext } from '../shared/endpoint';
 import { userKey } from '../shared/user-id';
 import { countUnreadEvents } from './events';
+import { countUnreadInbox } from './inbox';
 
 type UnreadCounter = (db: Kysely<Database>, userKey: string) => Promise<number>;
 
@@ -11,7 +12,7 @@ type UnreadCounter = (db: Kysely<Database>, userKey: string) => Promise<number>;
 const nothingStoredYet: UnreadCounter = async () => 0;
 
 export const unreadCounters = {
-  fetch_unread_count: nothingStoredYet,
+  fetch_unread_count: countUnreadInbox,
   fetch_unread_count_for_events: countUnreadEvents,
   fetch_psg_unread_count: nothingStoredYet,
   fetch_survey_unread_count: nothingStoredYet,

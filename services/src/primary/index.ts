@@ -3,10 +3,14 @@ import type { ServiceContext } from '../shared/endpoint';
 import { registerAccount } from './account';
 import { registerEvents } from './events';
 import { registerHome } from './home';
+import { registerInbox } from './inbox';
+import { registerInfo } from './info';
 
 export function registerPrimary(context: ServiceContext): void {
   registerAccount(context);
   registerHome(context);
   registerAppColor(context);
   registerEvents(context);
+  registerInfo(context);
+  registerInbox(context);
 }
