@@ -106,7 +106,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const db = openDatabase(settings.databaseUrl);
   try {
     await migrateToLatest(db);
-    await seedDemoContent(db, settings.demoPassword);
+    await seedDemoContent(db, settings.demoPassword, settings.dataDir);
   } catch (error) {
     await db.destroy();
     throw error;

@@ -145,6 +145,11 @@ export class FakePlatform implements Platform {
   openExternal(url: string) {
     this.opened.push(url);
   }
+  /** Addresses shown in a browser, oldest first. */
+  readonly viewed: string[] = [];
+  viewInBrowser(url: string) {
+    this.viewed.push(url);
+  }
   /** The address the app was opened with, reported at once when the app asks. */
   launchUrl: string | undefined;
   private linkListeners: Array<(url: string) => void> = [];

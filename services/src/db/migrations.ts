@@ -125,6 +125,51 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0005_messages': {
+    async up(db) {
+      await db.schema
+        .createTable('attachment_file')
+        .addColumn('file_name', 'text', (c) => c.primaryKey())
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('added_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('psg_message')
+        .addColumn('message_id', 'text', (c) => c.primaryKey())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('date', 'text', (c) => c.notNull())
+        .addColumn('time', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('psg_message_sent_at').on('psg_message').column('sent_at').execute();
+      await db.schema
+        .createTable('psg_attachment')
+        .addColumn('message_id', 'text', (c) => c.notNull().references('psg_message.message_id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('file_name', 'text', (c) => c.notNull().references('attachment_file.file_name'))
+        .addPrimaryKeyConstraint('psg_attachment_pk', ['message_id', 'position'])
+        .execute();
+      await db.schema
+        .createTable('psg_option')
+        .addColumn('user_key', 'text', (c) => c.primaryKey())
+        .addColumn('psg_messages', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('psg_read')
+        .addColumn('user_key', 'text', (c) => c.notNull())
+        .addColumn('message_id', 'text', (c) => c.notNull().references('psg_message.message_id').onDelete('cascade'))
+        .addColumn('read_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('psg_read_pk', ['user_key', 'message_id'])
+        .execute();
+    },
+    async down(db) {
+      for (const table of ['psg_read', 'psg_option', 'psg_attachment', 'psg_message', 'attachment_file']) {
+        await db.schema.dropTable(table).execute();
+      }
+    },
+  },
   '0007_info_inbox': {
     async up(db) {
       const id = autoId(db);

@@ -145,6 +145,45 @@ export interface FormResponseTable {
   submitted_at: string;
 }
 
+/** A file the services know and serve: kept in the data folder's attachments/ under this very name. */
+export interface AttachmentFileTable {
+  file_name: string;
+  content_type: string;
+  added_at: string;
+}
+
+/** A broadcast message of the `psg` feed; `date` and `time` are the texts the app shows. */
+export interface PsgMessageTable {
+  message_id: string;
+  subject: string;
+  message: string;
+  date: string;
+  time: string;
+  /** ISO-8601; newest first in the feed. */
+  sent_at: string;
+}
+
+export interface PsgAttachmentTable {
+  message_id: string;
+  /** Order of the file in the message, from 0. */
+  position: number;
+  file_name: string;
+}
+
+/** A user's choice of the feed; a user without a row has it on. */
+export interface PsgOptionTable {
+  user_key: string;
+  /** "true" or "false", as the app sends and reads it. */
+  psg_messages: string;
+  updated_at: string;
+}
+
+export interface PsgReadTable {
+  user_key: string;
+  message_id: string;
+  read_at: string;
+}
+
 export interface Database {
   app_user: AppUserTable;
   device_token: DeviceTokenTable;
@@ -161,4 +200,9 @@ export interface Database {
   inbox_attachment: InboxAttachmentTable;
   inbox_read: InboxReadTable;
   form_response: FormResponseTable;
+  attachment_file: AttachmentFileTable;
+  psg_message: PsgMessageTable;
+  psg_attachment: PsgAttachmentTable;
+  psg_option: PsgOptionTable;
+  psg_read: PsgReadTable;
 }

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server';
 import { post, testSettings } from '../test-support';
 import { DEMO_EVENT_GROUPS } from '../db/demo/events';
+import { DEMO_MESSAGES } from '../db/demo/messages';
 import { unreadCounters } from './home';
 
 describe('unread counts', () => {
@@ -21,7 +22,7 @@ describe('unread counts', () => {
   });
 
   // Nothing of theirs that can be unread is stored yet, so these counts are zero whoever asks.
-  const stillEmpty = endpoints.filter((name) => name !== 'fetch_unread_count_for_events' && name !== 'fetch_unread_count');
+  const stillEmpty = endpoints.filter((name) => name === 'fetch_survey_unread_count');
   it.each(stillEmpty.flatMap((name) => ['volunteer@corvanel.org', 'nobody@corvanel.org', ''].map((user) => [name, user])))(
     '%s for %j answers one numeric count',
     async (name, userEmail) => {
@@ -47,8 +48,25 @@ describe('unread counts', () => {
     expect(response.json()).toEqual([{ unread_count: count }]);
   });
 
+  // The demo accounts have read every demo broadcast message but those marked otherwise.
+  const psgUnread = DEMO_MESSAGES.filter((message) => !message.readByDemoAccounts).length;
+  it.each([
+    ['volunteer@corvanel.org', psgUnread],
+    ['Volunteer@Corvanel.org ', psgUnread],
+    ['nobody@corvanel.org', 0],
+    ['', 0],
+  ])('fetch_psg_unread_count for %j counts the unread broadcast messages', async (userEmail, count) => {
+    const response = await post(app, '/primary/fetch_psg_unread_count', { user_email: userEmail });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual([{ unread_count: count }]);
+  });
+
   it('has unread demo events to count', () => {
     expect(demoUnread).toBeGreaterThan(0);
+  });
+
+  it('has an unread demo broadcast message to count', () => {
+    expect(psgUnread).toBeGreaterThan(0);
   });
 
   it.each(endpoints)('%s without user_email answers 400', async (name) => {

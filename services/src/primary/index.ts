@@ -5,6 +5,7 @@ import { registerEvents } from './events';
 import { registerHome } from './home';
 import { registerInbox } from './inbox';
 import { registerInfo } from './info';
+import { registerMessages } from './messages';
 
 export function registerPrimary(context: ServiceContext): void {
   registerAccount(context);
@@ -13,4 +14,5 @@ export function registerPrimary(context: ServiceContext): void {
   registerEvents(context);
   registerInfo(context);
   registerInbox(context);
+  registerMessages(context);
 }

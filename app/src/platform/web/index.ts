@@ -2,7 +2,7 @@ import type { Platform } from '../types';
 import { showWebAlert } from './alert';
 import { webCalendar } from './calendar';
 import { installValue, webStorage } from './storage';
-import { isSafeExternalLink } from '../links';
+import { isSafeExternalLink, isWebAddress } from '../links';
 
 function randomToken(): string {
   const bytes = new Uint8Array(16);
@@ -27,6 +27,9 @@ export function webPlatform(): Platform {
       if (!isSafeExternalLink(url)) return;
       if (/^(mailto|tel):/i.test(url)) window.location.href = url;
       else window.open(url, '_blank', 'noopener,noreferrer');
+    },
+    viewInBrowser: (url) => {
+      if (isWebAddress(url)) window.open(url, '_blank', 'noopener,noreferrer');
     },
     onLaunchLink: (callback) => {
       const report = () => {
