@@ -217,10 +217,10 @@ export const migrations: Record<string, Migration> = {
         .createTable('inbox_attachment')
         .addColumn('message_id', 'integer', (c) => c.notNull().references('inbox_message.message_id').onDelete('cascade'))
         .addColumn('position', 'integer', (c) => c.notNull())
-        .addColumn('file_name', 'text', (c) => c.notNull())
+        // The files are the ones every attachment request finds: viewing and mail need nothing of the inbox.
+        .addColumn('file_name', 'text', (c) => c.notNull().references('attachment_file.file_name'))
         .addPrimaryKeyConstraint('inbox_attachment_pk', ['message_id', 'position'])
         .execute();
-      await db.schema.createIndex('inbox_attachment_file_idx').on('inbox_attachment').column('file_name').execute();
       await db.schema
         .createTable('inbox_read')
         .addColumn('user_key', 'text', (c) => c.notNull())

@@ -80,6 +80,6 @@ export async function seedDemoContent(db: Kysely<Database>, demoPassword: string
     .execute();
   await seedDemoEvents(db);
   await seedDemoBoard(db);
-  await seedDemoInbox(db);
   await seedDemoMessages(db, DEMO_ACCOUNTS.map((account) => account.user_id), dataDir);
+  await seedDemoInbox(db, dataDir);
 }

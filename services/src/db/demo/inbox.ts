@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
+import { attachmentFolder, contentTypeOf, writeFileIfMissing } from '../../shared/attachments';
 import { userKey } from '../../shared/user-id';
 import type { Database } from '../schema';
+import { onePagePdf, png } from './attachment-files';
 
 // The group inbox: groups of kind 'inbox' with members, and messages tagged for groups. A tag
 // names a group and, optionally, the audience within it (its note); a message tagged twice for
@@ -22,6 +24,7 @@ export interface DemoInboxMessage {
   sent_time: string;
   /** The group's demo key and the tag's note ('' for a bare tag). */
   tags: readonly (readonly [group: string, note: string])[];
+  /** File names, in the order the message lists them; each one is in DEMO_INBOX_FILES. */
   attachments: readonly string[];
   readBy?: readonly string[];
 }
@@ -77,13 +80,52 @@ export const DEMO_INBOX_MESSAGES: readonly DemoInboxMessage[] = [
   },
 ];
 
+/** The weir from above: the river, the weir sill across it, the two safe work zones in green. */
+function weirSiteMap(): Buffer {
+  return png(160, 100, (x, y) => {
+    if (Math.abs(x - 80) < 3 && y > 28 && y < 72) return [120, 120, 120];
+    if (y > 30 && y < 70) return x < 80 ? [66, 145, 205] : [100, 170, 220];
+    if ((x > 20 && x < 60 && y >= 70 && y < 90) || (x > 100 && x < 140 && y > 10 && y <= 30)) return [56, 142, 60];
+    return [200, 230, 201];
+  });
+}
+
+/** The files of the demo inbox messages, made by code like the broadcast ones. */
+export const DEMO_INBOX_FILES: Readonly<Record<string, () => Buffer | string>> = {
+  'weir-safety-briefing.pdf': () =>
+    onePagePdf("Tanner's Weir clean-up: safety briefing", [
+      'Nobody steps onto the weir sill or into the pool below it.',
+      'Work only in the two marked zones; ropes are clipped on before anyone wades.',
+      'Life jackets on within two metres of the water.',
+      'Team leaders: count your crew at 10:00, 11:00 and at the end.',
+      'Sharp or heavy finds: leave them, mark the spot, tell a team leader.',
+    ]),
+  'weir-site-map.png': weirSiteMap,
+  'pond-dipping-checklist.pdf': () =>
+    onePagePdf('Pond dipping at Willow Bend: checklist', [
+      '12 nets, 12 white trays, 6 magnifiers, 1 identification chart per pair.',
+      'One adult for every six pupils at the water edge.',
+      'Wash hands before lunch; hand gel is in the blue box.',
+      'Return nets and trays washed to the Old Mill by Friday.',
+    ]),
+};
+
 /**
- * Adds what is missing in one transaction: the groups (with their members, only when the group
+ * Adds the files, then what is missing in one transaction: the groups (with their members, only when the group
  * is new), then each message that is not there yet with its tags, attachments and read marks.
  * A group or message an organizer changed is left alone.
  */
-export async function seedDemoInbox(db: Kysely<Database>): Promise<void> {
+export async function seedDemoInbox(db: Kysely<Database>, dataDir?: string): Promise<void> {
   const now = new Date().toISOString();
+  if (dataDir !== undefined) {
+    const folder = attachmentFolder(dataDir);
+    for (const [name, make] of Object.entries(DEMO_INBOX_FILES)) await writeFileIfMissing(folder, name, make());
+  }
+  await db
+    .insertInto('attachment_file')
+    .values(Object.keys(DEMO_INBOX_FILES).map((file_name) => ({ file_name, content_type: contentTypeOf(file_name), added_at: now })))
+    .onConflict((oc) => oc.column('file_name').doNothing())
+    .execute();
   await db.transaction().execute(async (trx) => {
     for (const group of DEMO_INBOX_GROUPS) {
       const made = await trx
