@@ -16,12 +16,14 @@ const STYLE = `
   input[type=text], input[type=email], select, textarea { width: 100%; box-sizing: border-box; min-height: 48px; padding: 10px 12px;
     font: inherit; border: 1px solid #6f857e; border-radius: 8px; background: #fff; color: inherit; }
   textarea { min-height: 120px; } [aria-invalid=true] { border: 2px solid #b3261e; }
+  fieldset[aria-invalid=true] { padding: 8px 12px; border-radius: 8px; }
   .choice { display: flex; align-items: center; gap: 10px; min-height: 44px; font-weight: 400; }
   .choice input { width: 22px; height: 22px; margin: 0; }
   button, .button { display: inline-block; min-height: 48px; padding: 0 28px; border: 0; border-radius: 24px; background: #0f7a5c;
     color: #fff; font: inherit; font-weight: 600; cursor: pointer; text-decoration: none; line-height: 48px; }
   .summary { border: 3px solid #b3261e; border-radius: 8px; padding: 12px 16px; margin: 0 0 22px; }
-  .summary h2 { margin: 0 0 6px; font-size: 1.1rem; } .summary a { color: #b3261e; font-weight: 600; }
+  .summary h2 { margin: 0 0 6px; font-size: 1.1rem; }
+  .summary a { display: inline-flex; align-items: center; min-height: 44px; color: #b3261e; font-weight: 600; }
   :focus-visible { outline: 3px solid #1565c0; outline-offset: 2px; }`;
 
 function page(title: string, body: string): string {
@@ -106,7 +108,7 @@ export function formPage(form: WebForm, values: Answers = {}, errors: Record<str
     ? `<div class="summary" role="alert" tabindex="-1" id="summary">
 <h2>${problems.length === 1 ? 'One answer needs a look' : `${problems.length} answers need a look`}</h2>
 <ul>
-${problems.map((field) => `<li><a href="#${field.kind === 'radio' ? `${idOf(field)}-0` : idOf(field)}">${escapeHtml(field.label)}: ${escapeHtml(errors[field.name]!)}</a></li>`).join('\n')}
+${problems.map((field) => `<li><a href="#${field.kind === 'radio' ? `${idOf(field)}-0` : idOf(field)}">${escapeHtml(/[?:]$/.test(field.label) ? field.label : `${field.label}:`)} ${escapeHtml(errors[field.name]!)}</a></li>`).join('\n')}
 </ul>
 </div>
 `
