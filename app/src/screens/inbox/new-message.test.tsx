@@ -4,8 +4,8 @@ import { startApp, type TestApp } from '../../testing/fakes';
 
 const signedIn = { login_flag: 'yes', user_email: 'me@x.org', message_bg_color_top: '#102030', message_bg_color_bottom: '#405060' };
 const chosen = { group_id: '12', group_name: 'Weir <crew> & "friends"' };
-const rows = (app: TestApp) => Array.from(app.root.querySelectorAll<HTMLElement>('.message-row'));
-const subjects = (app: TestApp) => rows(app).map((row) => row.querySelector('.message-subject')!.textContent);
+const rows = (app: TestApp) => Array.from(app.root.querySelectorAll<HTMLElement>('.psg-row'));
+const subjects = (app: TestApp) => rows(app).map((row) => row.querySelector('.psg-subject')!.textContent);
 
 const message = (over: Record<string, unknown> = {}) => ({
   Subject: 'Kit list', message_id: 'm1', Message: 'Bring gloves', Date: '2027-03-14', Time: '09:15',
@@ -46,12 +46,12 @@ describe('newMessage', () => {
       message({ Subject: 'Odd flag', read_flag: 'unread', Attachments: undefined }),
     ]);
     const [unread, read, odd] = rows(app);
-    expect(Array.from(unread!.querySelector('.message-when')!.children, (c) => c.textContent)).toEqual(['2027-03-14', '09:15']);
-    expect(unread!.querySelector('.message-count')!.textContent).toBe('3 ');
-    expect(unread!.querySelector('.message-count svg')).not.toBeNull();
-    expect([read!.querySelector('.message-count')!.textContent, odd!.querySelector('.message-count')!.textContent]).toEqual(['0 ', '0 ']);
+    expect(Array.from(unread!.querySelector('.psg-when')!.children, (c) => c.textContent)).toEqual(['2027-03-14', '09:15']);
+    expect(unread!.querySelector('.psg-count')!.textContent).toBe('3 attachments');
+    expect(unread!.querySelector('.psg-count svg')).not.toBeNull();
+    expect([read!.querySelector('.psg-count')!.textContent, odd!.querySelector('.psg-count')!.textContent]).toEqual(['0 attachments', '0 attachments']);
     expect(rows(app).map((row) => row.classList.contains('unread'))).toEqual([true, false, false]);
-    expect(rows(app).map((row) => row.querySelector('.read-mark') !== null)).toEqual([false, true, true]);
+    expect(rows(app).map((row) => row.querySelector('.check-mark') !== null)).toEqual([false, true, true]);
   });
 
   it.each([
@@ -89,7 +89,7 @@ describe('newMessage', () => {
     ]);
     expect(rows(app)[0]!.querySelector('b')).toBeNull();
     const writes = vi.spyOn(app.session, 'set');
-    fireEvent.click(rows(app)[0]!.querySelector('.message-subject')!);
+    fireEvent.click(rows(app)[0]!.querySelector('.psg-subject')!);
     const index = [
       { attachment: ['tide.pdf', 'map.png'], message_id: 41 },
       { attachment: ['tide.pdf', 'map.png'], message_id: 41 },
@@ -112,7 +112,7 @@ describe('newMessage', () => {
   it('an unread message is marked read with its group_id_check first, and the preview opens on success', async () => {
     const { app, answer } = await openList();
     await answer([message({ read_flag: 'Unread', message_id: 'm9', group_id_check: 12 })]);
-    fireEvent.click(rows(app)[0]!.querySelector('.message-subject')!);
+    fireEvent.click(rows(app)[0]!.querySelector('.psg-subject')!);
     expect(app.session.get('message_id')).toBe('m9');
     const mark = app.service.one('change_read_status');
     expect(mark.body).toBe('group_id=12&message_id=m9&user_email=me%40x.org');
@@ -125,7 +125,7 @@ describe('newMessage', () => {
   it('an unread message whose read-status request fails stays on the list, hand-over written, no alert', async () => {
     const { app, answer } = await openList();
     await answer([message({ read_flag: 'Unread', Subject: 'Stays' })]);
-    fireEvent.click(rows(app)[0]!.querySelector('.message-subject')!);
+    fireEvent.click(rows(app)[0]!.querySelector('.psg-subject')!);
     await app.service.one('change_read_status').answer(500);
     expect(app.screen()).toBe('newMessage');
     expect(app.session.get('subject')).toBe('Stays');
@@ -135,9 +135,29 @@ describe('newMessage', () => {
   it('only the subject takes a tap', async () => {
     const { app, answer } = await openList();
     await answer([message({ read_flag: 'Unread' })]);
-    fireEvent.click(rows(app)[0]!.querySelector('.message-when')!);
-    fireEvent.click(rows(app)[0]!.querySelector('.message-count')!);
+    fireEvent.click(rows(app)[0]!.querySelector('.psg-when')!);
+    fireEvent.click(rows(app)[0]!.querySelector('.psg-count')!);
     expect(app.session.get('subject')).toBeUndefined();
     expect(app.service.to('change_read_status')).toHaveLength(0);
+  });
+
+  it('the preview of a message listed twice shows its attachment block twice, and mails to the primary service', async () => {
+    const { app, answer } = await openList();
+    await answer([
+      message({ message_id: 'm7', Attachments: ['brief.pdf', 'map.png'], group_id: ['12&all members', '12&team leaders'] }),
+      message({ message_id: 'm8', Attachments: ['other.pdf'] }),
+    ]);
+    fireEvent.click(rows(app)[1]!.querySelector('.psg-subject')!);
+    await app.arrived();
+    expect(app.screen()).toBe('previewMessage');
+    const blocks = Array.from(app.root.querySelectorAll('.attachment-block'), (block) =>
+      Array.from(block.querySelectorAll('.attachment-name'), (name) => name.textContent),
+    );
+    expect(blocks).toEqual([
+      ['brief.pdf', 'map.png'],
+      ['brief.pdf', 'map.png'],
+    ]);
+    fireEvent.click(app.root.querySelector<HTMLElement>('.attachment-block button.attachment-action:nth-child(2)')!);
+    expect(app.service.one('email_attachment').service).toBe('primary');
   });
 });

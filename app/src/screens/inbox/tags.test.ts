@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { groupMessageRows, matchingTags, taggedGroup } from './tags';
+import { groupMessageRecords, matchingTags, taggedGroup } from './tags';
 
 describe('group tags', () => {
   it.each([
@@ -38,7 +38,7 @@ describe('group tags', () => {
     const a = { message_id: 'a', group_id: ['5&all', '5&leaders'] };
     const b = { message_id: 'b', group_id: ['6', '55'] };
     const c = { message_id: 'c', group_id: ['5'] };
-    expect(groupMessageRows([a, b, 'x', c], '5').map((r) => r.message_id)).toEqual(['a', 'a', 'c']);
-    expect(groupMessageRows({ group_id: ['5'] }, '5')).toEqual([]);
+    expect(groupMessageRecords([a, b, 'x', c], '5').map((r) => r.message_id)).toEqual(['a', 'a', 'c']);
+    expect(groupMessageRecords({ group_id: ['5'] }, '5')).toEqual([]);
   });
 });

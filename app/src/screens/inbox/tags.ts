@@ -19,6 +19,6 @@ export function matchingTags(tags: unknown, groupId: string | undefined): number
 }
 
 /** The rows of a `fetch_message` answer: each record once per matching tag, in answer order. */
-export function groupMessageRows(answer: unknown, groupId: string | undefined): Array<Record<string, unknown>> {
+export function groupMessageRecords(answer: unknown, groupId: string | undefined): Array<Record<string, unknown>> {
   return records(answer).flatMap((record) => Array<Record<string, unknown>>(matchingTags(record.group_id, groupId)).fill(record));
 }
