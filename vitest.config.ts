@@ -11,7 +11,15 @@ export default defineConfig({
           name: 'app',
           root: 'app',
           environment: 'happy-dom',
-          include: ['src/**/*.test.{ts,tsx}'],
+          include: ['src/**/*.test.{ts,tsx}', '*.test.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'native',
+          root: '.',
+          environment: 'node',
+          include: ['scripts/**/*.test.ts'],
         },
       },
       {

@@ -61,11 +61,11 @@ function mtime(path) {
   return statSync(path).mtimeMs;
 }
 
-/** Why the dependencies need installing, or null when node_modules matches package-lock.json. */
-export function installReason() {
-  const modules = join(repoRoot, 'node_modules');
+/** Why the dependencies of a folder (the repository's by default) need installing, or null when node_modules matches package-lock.json. */
+export function installReason(dir = repoRoot) {
+  const modules = join(dir, 'node_modules');
   const installedLock = join(modules, '.package-lock.json');
-  const lock = join(repoRoot, 'package-lock.json');
+  const lock = join(dir, 'package-lock.json');
   if (!existsSync(modules)) return 'node_modules is missing';
   if (!existsSync(installedLock)) return 'node_modules was not installed by npm';
   if (existsSync(lock) && mtime(lock) > mtime(installedLock)) return 'package-lock.json changed since the last install';

@@ -20,7 +20,8 @@ const DEFAULT_PATHS: RawSettings = {
   locationFormUrl: '/forms/location',
 };
 
-const ENV_NAMES: Record<keyof RawSettings, string> = {
+/** The environment variable that sets each address at build time. */
+export const ENV_NAMES: Record<keyof RawSettings, string> = {
   primaryServiceUrl: 'PRIMARY_SERVICE_URL',
   secondaryServiceUrl: 'SECONDARY_SERVICE_URL',
   surveyFormUrl: 'SURVEY_FORM_URL',

@@ -9,6 +9,7 @@ import { openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrations';
 import type { Database, ServiceName } from './db/schema';
 import { seedDemoContent } from './db/seed';
+import { registerForms } from './forms/routes';
 import { registerPrimary } from './primary/index';
 import { registerSecondary } from './secondary/index';
 import { ClientError, type ServiceContext } from './shared/endpoint';
@@ -138,6 +139,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   app.setErrorHandler(handleError);
   const endpoints = addServiceRoutes(app, db, settings);
+  registerForms(app, db);
   await addAppRoutes(app, settings.appDir);
   await registerConsole(app, db, settings);
   app.setNotFoundHandler(async (request, reply) => {

@@ -64,4 +64,9 @@ export interface Platform {
   openExternal(url: string): void;
   /** Shows a web document (an attachment) in a browser: a new tab on the web, the system's in-app browser on a phone. */
   viewInBrowser(url: string): void;
+  /**
+   * Reports the address the app was opened with: at once when it started with one, and again
+   * each time a link opens it while it runs. What a link means is the app's rule, not the platform's.
+   */
+  onLaunchLink(callback: (url: string) => void): void;
 }

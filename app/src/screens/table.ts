@@ -47,14 +47,24 @@ export const screenTable: ScreenTable = {
   },
   survey_links: {
     header: 'frame', title: 'Surveys', subtitle: 'Mission Clean Corvanel', back: 'home', hardwareBack: 'not taken',
+    component: { load: () => import('./info/survey-links').then((m) => m.SurveyLinksScreen) },
   },
-  holidays: { header: 'frame', title: 'Our Locations', back: 'home', hardwareBack: ignored, theme: 'locations', refresh: true },
-  contact: { header: 'frame', title: 'Contact Us', back: 'home', hardwareBack: ignored, theme: 'events', refresh: true },
+  holidays: {
+    header: 'frame', title: 'Our Locations', back: 'home', hardwareBack: ignored, theme: 'locations', refresh: true,
+    component: { load: () => import('./info/holidays').then((m) => m.HolidaysScreen) },
+  },
+  contact: {
+    header: 'frame', title: 'Contact Us', back: 'home', hardwareBack: ignored, theme: 'events', refresh: true,
+    component: { load: () => import('./info/contact').then((m) => m.ContactScreen) },
+  },
   message: {
     header: 'frame', title: 'Message', back: 'home', hardwareBack: ignored, theme: 'inbox', refresh: true,
     component: { load: () => import('./events/group-list').then((m) => m.InboxGroupsScreen) },
   },
-  newMessage: { header: 'frame', title: 'Messages', back: 'message', hardwareBack: ignored, theme: 'inbox' },
+  newMessage: {
+    header: 'frame', title: 'Messages', back: 'message', hardwareBack: ignored, theme: 'inbox',
+    component: { load: () => import('./inbox/new-message').then((m) => m.GroupMessagesScreen) },
+  },
   previewMessage: {
     header: 'frame', title: 'Messages', back: 'newMessage', hardwareBack: ignored, theme: 'inbox',
     component: { load: () => import('./messages/preview').then((m) => m.PreviewMessageScreen) },

@@ -121,10 +121,10 @@ export const migrations: Record<string, Migration> = {
     },
     async down(db) {
       for (const table of ['event_response', 'event_read', 'campaign_event', 'group_member', 'campaign_group']) {
-          await db.schema.dropTable(table).execute();
-        }
-      },
+        await db.schema.dropTable(table).execute();
+      }
     },
+  },
   '0005_messages': {
     async up(db) {
       await db.schema
@@ -232,6 +232,81 @@ export const migrations: Record<string, Migration> = {
     },
     async down(db) {
       for (const table of ['survey_answer', 'survey_submission', 'survey_read', 'survey_question', 'survey']) {
+        await db.schema.dropTable(table).execute();
+      }
+    },
+  },
+  '0007_info_inbox': {
+    async up(db) {
+      const id = autoId(db);
+      // The locations board: the app shows the newest board (the highest id) with its tiles.
+      await db.schema
+        .createTable('holiday_board')
+        .addColumn('holiday_id', 'integer', id)
+        .addColumn('header_key', 'text', (c) => c.notNull())
+        .addColumn('header_value', 'text', (c) => c.notNull())
+        .addColumn('sub_header', 'text', (c) => c.notNull())
+        .addColumn('demo_key', 'text', (c) => c.unique())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('holiday_item')
+        .addColumn('holiday_id', 'integer', (c) => c.notNull().references('holiday_board.holiday_id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('holiday_key', 'text', (c) => c.notNull())
+        .addColumn('holiday_value', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('holiday_item_pk', ['holiday_id', 'position'])
+        .execute();
+
+      // Group inbox: a message is tagged for one or more inbox groups, possibly more than once
+      // for the same group (a tag's note names the audience within it).
+      await db.schema
+        .createTable('inbox_message')
+        .addColumn('message_id', 'integer', id)
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('sent_date', 'text', (c) => c.notNull())
+        .addColumn('sent_time', 'text', (c) => c.notNull())
+        .addColumn('demo_key', 'text', (c) => c.unique())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('inbox_tag')
+        .addColumn('message_id', 'integer', (c) => c.notNull().references('inbox_message.message_id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('group_id', 'integer', (c) => c.notNull().references('campaign_group.group_id').onDelete('cascade'))
+        .addColumn('note', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('inbox_tag_pk', ['message_id', 'position'])
+        .execute();
+      await db.schema.createIndex('inbox_tag_group_idx').on('inbox_tag').columns(['group_id', 'message_id']).execute();
+      await db.schema
+        .createTable('inbox_attachment')
+        .addColumn('message_id', 'integer', (c) => c.notNull().references('inbox_message.message_id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        // The files are the ones every attachment request finds: viewing and mail need nothing of the inbox.
+        .addColumn('file_name', 'text', (c) => c.notNull().references('attachment_file.file_name'))
+        .addPrimaryKeyConstraint('inbox_attachment_pk', ['message_id', 'position'])
+        .execute();
+      await db.schema
+        .createTable('inbox_read')
+        .addColumn('user_key', 'text', (c) => c.notNull())
+        .addColumn('message_id', 'integer', (c) => c.notNull().references('inbox_message.message_id').onDelete('cascade'))
+        .addColumn('read_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('inbox_read_pk', ['user_key', 'message_id'])
+        .execute();
+
+      // What the two web forms received; the answers are the form's own fields as JSON text.
+      await db.schema
+        .createTable('form_response')
+        .addColumn('response_id', 'integer', id)
+        .addColumn('form', 'text', (c) => c.notNull())
+        .addColumn('answers', 'text', (c) => c.notNull())
+        .addColumn('submitted_at', 'text', (c) => c.notNull())
+        .addCheckConstraint('form_response_form_check', sql`form in ('survey', 'location')`)
+        .execute();
+    },
+    async down(db) {
+      for (const table of ['form_response', 'inbox_read', 'inbox_attachment', 'inbox_tag', 'inbox_message', 'holiday_item', 'holiday_board']) {
         await db.schema.dropTable(table).execute();
       }
     },

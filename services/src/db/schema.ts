@@ -86,6 +86,65 @@ export interface EventResponseTable {
   updated_at: string;
 }
 
+export interface HolidayBoardTable {
+  holiday_id: Generated<number>;
+  /** The heading is `header_key`, four spaces, `header_value`. */
+  header_key: string;
+  header_value: string;
+  sub_header: string;
+  demo_key: string | null;
+  created_at: string;
+}
+
+export interface HolidayItemTable {
+  holiday_id: number;
+  /** Tiles are shown in this order, two to a row. */
+  position: number;
+  holiday_key: string;
+  holiday_value: string;
+}
+
+export interface InboxMessageTable {
+  message_id: Generated<number>;
+  subject: string;
+  body: string;
+  /** `YYYY-MM-DD` and `HH:MM`, shown as stored; the list is newest first. */
+  sent_date: string;
+  sent_time: string;
+  demo_key: string | null;
+  created_at: string;
+}
+
+export interface InboxTagTable {
+  message_id: number;
+  position: number;
+  /** An inbox group; the tag goes out as `<group_id>` or `<group_id>&<note>`. */
+  group_id: number;
+  note: string;
+}
+
+export interface InboxAttachmentTable {
+  message_id: number;
+  position: number;
+  file_name: string;
+}
+
+export interface InboxReadTable {
+  user_key: string;
+  message_id: number;
+  read_at: string;
+}
+
+export type FormName = 'survey' | 'location';
+
+export interface FormResponseTable {
+  response_id: Generated<number>;
+  form: FormName;
+  /** JSON text: field name → the text sent. */
+  answers: string;
+  submitted_at: string;
+}
+
 /** A file the services know and serve: kept in the data folder's attachments/ under this very name. */
 export interface AttachmentFileTable {
   file_name: string;
@@ -222,6 +281,13 @@ export interface Database {
   campaign_event: CampaignEventTable;
   event_read: EventReadTable;
   event_response: EventResponseTable;
+  holiday_board: HolidayBoardTable;
+  holiday_item: HolidayItemTable;
+  inbox_message: InboxMessageTable;
+  inbox_tag: InboxTagTable;
+  inbox_attachment: InboxAttachmentTable;
+  inbox_read: InboxReadTable;
+  form_response: FormResponseTable;
   attachment_file: AttachmentFileTable;
   psg_message: PsgMessageTable;
   psg_attachment: PsgAttachmentTable;

@@ -49,7 +49,8 @@ describe('migrations', () => {
       await migrateToLatest(db);
       expect((await db.introspection.getTables()).map((table) => table.name).sort()).toEqual([
         'app_color', 'app_user', 'attachment_file', 'campaign_event', 'campaign_group', 'device_token', 'event_read',
-        'event_response', 'group_member', 'organizer', 'organizer_audit', 'organizer_session', 'organizer_upload',
+        'event_response', 'form_response', 'group_member', 'holiday_board', 'holiday_item', 'inbox_attachment',
+        'inbox_message', 'inbox_read', 'inbox_tag', 'organizer', 'organizer_audit', 'organizer_session', 'organizer_upload',
         'psg_attachment', 'psg_message', 'psg_option', 'psg_read',
         'survey', 'survey_answer', 'survey_question', 'survey_read', 'survey_submission',
       ]);

@@ -3,6 +3,8 @@ import { hashPassword, verifyPassword } from '../shared/passwords';
 import { userKey } from '../shared/user-id';
 import { seedDemoEvents } from './demo/events';
 import { seedDemoSurveys } from './demo/sponsor';
+import { seedDemoBoard } from './demo/info';
+import { seedDemoInbox } from './demo/inbox';
 import type { Database, ServiceName } from './schema';
 import { seedDemoMessages } from './demo/messages';
 
@@ -78,6 +80,8 @@ export async function seedDemoContent(db: Kysely<Database>, demoPassword: string
     .onConflict((oc) => oc.columns(['service', 'theme_id']).doNothing())
     .execute();
   await seedDemoEvents(db);
+  await seedDemoBoard(db);
   await seedDemoMessages(db, DEMO_ACCOUNTS.map((account) => account.user_id), dataDir);
   await seedDemoSurveys(db);
+  await seedDemoInbox(db, dataDir);
 }

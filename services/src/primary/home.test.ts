@@ -22,18 +22,6 @@ describe('unread counts', () => {
     );
   });
 
-  // Nothing of theirs that can be unread is stored yet, so these counts are zero whoever asks.
-  const counted = ['fetch_unread_count_for_events', 'fetch_psg_unread_count', 'fetch_survey_unread_count'];
-  const stillEmpty = endpoints.filter((name) => !counted.includes(name));
-  it.each(stillEmpty.flatMap((name) => ['volunteer@corvanel.org', 'nobody@corvanel.org', ''].map((user) => [name, user])))(
-    '%s for %j answers one numeric count',
-    async (name, userEmail) => {
-      const response = await post(app, `/primary/${name}`, { user_email: userEmail });
-      expect(response.statusCode).toBe(200);
-      expect(response.json()).toEqual([{ unread_count: 0 }]);
-    },
-  );
-
   // The demo volunteer starts with the demo events of their groups that they have not read.
   const volunteer = 'volunteer@corvanel.org';
   const demoUnread = DEMO_EVENT_GROUPS.filter((group) => group.members.includes(volunteer))

@@ -3,17 +3,15 @@ import type { Database } from '../db/schema';
 import { endpoint, ok, type ServiceContext } from '../shared/endpoint';
 import { userKey } from '../shared/user-id';
 import { countUnreadEvents } from './events';
+import { countUnreadInbox } from './inbox';
 import { countUnreadPsg } from './messages';
 import { countUnreadSurveys } from './sponsor';
 
 type UnreadCounter = (db: Kysely<Database>, userKey: string) => Promise<number>;
 
-// No group inbox messages are stored yet, so nothing
-// can be unread. Each counter is the place where its feature will count its own rows.
-const nothingStoredYet: UnreadCounter = async () => 0;
-
+// Each feature counts its own unread rows; home only answers the four counts.
 export const unreadCounters = {
-  fetch_unread_count: nothingStoredYet,
+  fetch_unread_count: countUnreadInbox,
   fetch_unread_count_for_events: countUnreadEvents,
   fetch_psg_unread_count: countUnreadPsg,
   fetch_survey_unread_count: countUnreadSurveys,

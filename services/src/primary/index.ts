@@ -3,6 +3,8 @@ import type { ServiceContext } from '../shared/endpoint';
 import { registerAccount } from './account';
 import { registerEvents } from './events';
 import { registerHome } from './home';
+import { registerInbox } from './inbox';
+import { registerInfo } from './info';
 import { registerMessages } from './messages';
 import { registerSponsor } from './sponsor';
 
@@ -11,6 +13,8 @@ export function registerPrimary(context: ServiceContext): void {
   registerHome(context);
   registerAppColor(context);
   registerEvents(context);
+  registerInfo(context);
+  registerInbox(context);
   registerMessages(context);
   registerSponsor(context);
 }

@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
-import type { PluginListenerHandle } from '@capacitor/core';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { Dialog } from '@capacitor/dialog';
 import { Preferences } from '@capacitor/preferences';
 import { PushNotifications } from '@capacitor/push-notifications';
@@ -9,10 +9,13 @@ import { CapacitorCalendar, EventSpan } from '@ebarooni/capacitor-calendar';
 import type { DurableStorage, Platform } from '../types';
 import { isSafeExternalLink, isWebAddress } from '../links';
 
+declare const __NATIVE_BUILD__: { androidPush: boolean };
+
 // The persistent store is one Preferences group, so clearing it cannot touch other data.
 const GROUP = 'corvanel.store';
 
-function nativeStorage(): DurableStorage {
+/** `before` settles before the stored state is handed over (see `launchLinks`). */
+function nativeStorage(before: Promise<unknown>): DurableStorage {
   // Writes are chained so that a clear and later writes land in the order the app made them.
   let chain: Promise<unknown> = Preferences.configure({ group: GROUP });
   const then = (step: () => Promise<unknown>) => {
@@ -20,6 +23,7 @@ function nativeStorage(): DurableStorage {
   };
   return {
     async load() {
+      await before;
       await chain;
       const { keys } = await Preferences.keys();
       const out: Record<string, string> = {};
@@ -38,7 +42,57 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function nativePlatform(): Platform {
+/**
+ * Links of the app's scheme: the one the app was started with (read at once, and known before
+ * the stored state is, so the first screen can be the one it names) and each one that opens
+ * the running app. iOS also hands the start link over as an open event, kept until a listener
+ * comes: that repeat, before the app first leaves the screen, is not reported twice.
+ */
+function launchLinks(): { known: Promise<void>; onLaunchLink: Platform['onLaunchLink'] } {
+  let launchUrl: string | null = null;
+  let settled = false;
+  const known = App.getLaunchUrl()
+    .then(
+      (result) => void (launchUrl = result?.url || null),
+      () => undefined,
+    )
+    .finally(() => void (settled = true));
+  let repeatPending = true;
+  let listeners: Array<(url: string) => void> = [];
+  const subscribe = () => {
+    void App.addListener('pause', () => void (repeatPending = false));
+    void App.addListener('appUrlOpen', ({ url }) => {
+      void known.then(() => {
+        const repeat = repeatPending && url === launchUrl;
+        repeatPending = false;
+        if (!repeat && url) for (const listener of listeners) listener(url);
+      });
+    });
+  };
+  return {
+    known,
+    onLaunchLink(callback) {
+      if (listeners.length === 0) subscribe();
+      listeners = [...listeners, callback];
+      const report = () => void (launchUrl && callback(launchUrl));
+      // Known by now when the app waited for its stored state, as it does at boot.
+      if (settled) report();
+      else void known.then(report);
+    },
+  };
+}
+
+export interface NativeOptions {
+  /** The phone's system as Capacitor names it: 'android' or 'ios'. */
+  system: string;
+  /** Whether the build has the Firebase project that push needs on Android: without one, registering crashes the app. */
+  androidPush: boolean;
+}
+
+export function nativePlatform(
+  options: NativeOptions = { system: Capacitor.getPlatform(), androidPush: __NATIVE_BUILD__.androidPush },
+): Platform {
+  const links = launchLinks();
   // At most one back-button listener: added when a screen takes the button, removed when one leaves it to the platform.
   let backListener: Promise<PluginListenerHandle> | null = null;
   let backWanted: (() => void) | null = null;
@@ -49,7 +103,7 @@ export function nativePlatform(): Platform {
     alert: ({ title, message: text, button, onDismiss }) => {
       void Dialog.alert({ title, message: text, buttonTitle: button }).then(() => onDismiss?.());
     },
-    storage: nativeStorage(),
+    storage: nativeStorage(links.known),
     // The bridge is up by the time this code runs.
     onDeviceReady: (callback) => void setTimeout(callback, 0),
     setBackHandler: (handler) => {
@@ -74,6 +128,7 @@ export function nativePlatform(): Platform {
       };
       void (async () => {
         try {
+          if (options.system === 'android' && !options.androidPush) return deliver(null);
           const permission = await PushNotifications.requestPermissions();
           if (permission.receive !== 'granted') return deliver(null);
           const ok = await PushNotifications.addListener('registration', (t) => {
@@ -135,5 +190,6 @@ export function nativePlatform(): Platform {
     viewInBrowser: (url) => {
       if (isWebAddress(url)) Browser.open({ url }).catch(() => undefined);
     },
+    onLaunchLink: links.onLaunchLink,
   };
 }

@@ -1,14 +1,31 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const listener = vi.hoisted(() => ({ added: 0, removed: 0, fire: null as null | (() => void) }));
+// The App plugin as the native bridge behaves: listener handles and answers arrive later, and an
+// open event that came before any listener is kept for the first one (as iOS does at start).
+const app = vi.hoisted(() => ({
+  launchUrl: undefined as string | undefined,
+  kept: [] as string[],
+  listeners: new Map<string, Array<(event: unknown) => void>>(),
+  backAdded: 0,
+  backRemoved: 0,
+  fire(event: string, data?: unknown) {
+    for (const listener of app.listeners.get(event) ?? []) listener(data);
+  },
+}));
 
 vi.mock('@capacitor/app', () => ({
   App: {
-    addListener: (_event: string, callback: () => void) => {
-      listener.added++;
-      listener.fire = callback;
-      // The plugin hands the handle back later, as over the native bridge.
-      return new Promise((resolve) => setTimeout(() => resolve({ remove: async () => void listener.removed++ }), 5));
+    getLaunchUrl: () => new Promise((resolve) => setTimeout(() => resolve(app.launchUrl ? { url: app.launchUrl } : undefined), 2)),
+    addListener: (event: string, callback: (data: unknown) => void) => {
+      const list = [...(app.listeners.get(event) ?? []), callback];
+      app.listeners.set(event, list);
+      if (event === 'backButton') app.backAdded++;
+      if (event === 'appUrlOpen') for (const url of app.kept.splice(0)) setTimeout(() => callback({ url }), 0);
+      const remove = async () => {
+        app.listeners.set(event, (app.listeners.get(event) ?? []).filter((l) => l !== callback));
+        if (event === 'backButton') app.backRemoved++;
+      };
+      return new Promise((resolve) => setTimeout(() => resolve({ remove }), 5));
     },
   },
 }));
@@ -30,21 +47,143 @@ vi.mock('@ebarooni/capacitor-calendar', () => ({
   },
 }));
 
+const stored = vi.hoisted(() => new Map<string, string>());
+vi.mock('@capacitor/preferences', () => ({
+  Preferences: {
+    configure: async () => undefined,
+    keys: async () => ({ keys: [...stored.keys()] }),
+    get: async ({ key }: { key: string }) => ({ value: stored.get(key) ?? null }),
+    set: async ({ key, value }: { key: string; value: string }) => void stored.set(key, value),
+    clear: async () => stored.clear(),
+  },
+}));
+
+const push = vi.hoisted(() => ({ asked: 0 }));
+vi.mock('@capacitor/push-notifications', () => ({
+  PushNotifications: {
+    requestPermissions: async () => (push.asked++, { receive: 'denied' }),
+  },
+}));
+
 const { nativePlatform } = await import('./index');
+const { Shell } = await import('../../core/shell');
+const { PersistentStore, SessionStore } = await import('../../core/stores');
+const { ServiceClient } = await import('../../core/service');
+const { screenTable } = await import('../../screens/table');
+const { FakeService, settle, testSettings } = await import('../../testing/fakes');
+
+const signedIn = { login_flag: 'yes', user_email: 'me@x.org' };
+
+beforeEach(() => {
+  app.launchUrl = undefined;
+  app.kept = [];
+  app.listeners.clear();
+  stored.clear();
+  push.asked = 0;
+});
+
+/** Boots as main.tsx does on a phone: the stored state first, then the shell starts. */
+async function boot(options: { launch?: string; stored?: Record<string, string>; keptEvent?: boolean } = {}) {
+  app.launchUrl = options.launch;
+  if (options.keptEvent && options.launch) app.kept.push(options.launch);
+  for (const [key, value] of Object.entries(options.stored ?? {})) stored.set(key, value);
+  document.body.replaceChildren();
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  const platform = nativePlatform({ system: 'ios', androidPush: false });
+  const service = new FakeService();
+  const persistent = await PersistentStore.hydrate(platform.storage);
+  const client = new ServiceClient({ primary: testSettings.primaryServiceUrl, secondary: testSettings.secondaryServiceUrl }, service.fetch);
+  new Shell(platform, persistent, new SessionStore(), client, testSettings, root, screenTable).start();
+  const arrived = async () => {
+    await settle();
+    for (let i = 0; i < 100 && root.hasAttribute('aria-busy'); i++) await new Promise((r) => setTimeout(r, 5));
+  };
+  await arrived();
+  const screen = () => root.querySelector<HTMLElement>('.screen')?.className.match(/screen-(\S+)/)?.[1];
+  const open = async (url: string) => {
+    app.fire('appUrlOpen', { url });
+    await arrived();
+  };
+  return { screen, service, open, persistent };
+}
+
+describe('native launch links', () => {
+  it.each([
+    ['corvanel://message', signedIn, 'message'],
+    ['corvanel://appointment', signedIn, 'appointment'],
+    ['corvanel://message', {}, 'index'],
+    ['corvanel://appointment', {}, 'index'],
+  ])('started with %s (stored %o): the first screen is %s', async (url, saved, screen) => {
+    const phone = await boot({ launch: url, stored: saved });
+    expect(phone.screen()).toBe(screen);
+    // The link is known before the first screen: nothing of index or home goes out on the way.
+    expect(phone.service.endpoints().filter((e) => e.startsWith('fetch_unread') || e === 'fetch_app_users')).toEqual([]);
+  });
+
+  it('started without a link, a signed-in user goes on to home as usual', async () => {
+    const phone = await boot({ stored: signedIn });
+    expect(phone.screen()).toBe('home');
+  });
+
+  it('a link that opens the running app moves a signed-in user on; anyone else goes to index', async () => {
+    const phone = await boot({ stored: signedIn });
+    await phone.open('corvanel://message');
+    expect(phone.screen()).toBe('message');
+    phone.persistent.clear();
+    await phone.open('corvanel://appointment');
+    expect(phone.screen()).toBe('index');
+  });
+
+  it.each([['corvanel://home'], ['corvanel://index'], ['https://corvanel.org/message'], ['otherapp://message'], ['']])(
+    'a link that names no screen (%j) changes nothing',
+    async (url) => {
+      const phone = await boot({ stored: signedIn });
+      const sent = phone.service.sent.length;
+      await phone.open(url);
+      expect(phone.screen()).toBe('home');
+      expect(phone.service.sent.length).toBe(sent);
+    },
+  );
+
+  it('the start link that iOS also hands over as an open event opens its screen once; after a pause, again', async () => {
+    const phone = await boot({ launch: 'corvanel://message', stored: signedIn, keptEvent: true });
+    await settle();
+    expect(phone.screen()).toBe('message');
+    expect(phone.service.to('fetch_group')).toHaveLength(1);
+    app.fire('pause');
+    await phone.open('corvanel://message');
+    expect(phone.service.to('fetch_group')).toHaveLength(2);
+  });
+});
+
+describe('native push registration', () => {
+  it.each([
+    ['android', false, 0],
+    ['android', true, 1],
+    ['ios', false, 1],
+  ] as const)('on %s, Firebase project in the build %s: permission asked %i times, no token', async (system, androidPush, asked) => {
+    const platform = nativePlatform({ system, androidPush });
+    const token = await new Promise((resolve) => platform.pushToken(resolve));
+    expect(token).toBeNull();
+    expect(push.asked).toBe(asked);
+  });
+});
 
 describe('native hardware back button', () => {
   it('keeps one listener across quick screen changes and removes it where the platform default applies', async () => {
-    const platform = nativePlatform();
+    const platform = nativePlatform({ system: 'android', androidPush: false });
     const presses: string[] = [];
+    const before = [app.backAdded, app.backRemoved];
     platform.setBackHandler(() => presses.push('index'));
     platform.setBackHandler(() => presses.push('home')); // index moves straight on to home
-    listener.fire!();
+    app.fire('backButton');
     expect(presses).toEqual(['home']);
     platform.setBackHandler(null); // register leaves the button to the platform
     await new Promise((r) => setTimeout(r, 20));
-    expect([listener.added, listener.removed]).toEqual([1, 1]);
+    expect([app.backAdded - before[0]!, app.backRemoved - before[1]!]).toEqual([1, 1]);
     platform.setBackHandler(() => presses.push('index again'));
-    expect(listener.added).toBe(2);
+    expect(app.backAdded - before[0]!).toBe(2);
   });
 });
 

@@ -31,5 +31,17 @@ export function webPlatform(): Platform {
     viewInBrowser: (url) => {
       if (isWebAddress(url)) window.open(url, '_blank', 'noopener,noreferrer');
     },
+    onLaunchLink: (callback) => {
+      const report = () => {
+        if (!window.location.hash) return;
+        const url = window.location.href;
+        // The address does not follow the screens: once read, the fragment goes, so a reload
+        // is a plain restart and the same link works again.
+        window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
+        callback(url);
+      };
+      report();
+      window.addEventListener('hashchange', report);
+    },
   };
 }

@@ -31,7 +31,7 @@ function fileNames(value: unknown): string[] {
   return value.map(asText).filter((name): name is string => name !== undefined);
 }
 
-function messageRow(record: Record<string, unknown>): MessageRow {
+export function messageRow(record: Record<string, unknown>): MessageRow {
   const id = record.message_id;
   return {
     subject: asText(record.Subject) ?? '',

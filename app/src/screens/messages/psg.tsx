@@ -91,7 +91,7 @@ export function PsgScreen({ ctx }: ScreenProps) {
   );
 }
 
-function MessageRowView({ row, onOpen }: { row: MessageRow; onOpen: () => void }) {
+export function MessageRowView({ row, onOpen }: { row: MessageRow; onOpen: () => void }) {
   return (
     <li class={`psg-row ${row.unread ? 'unread' : 'read'}`}>
       <button type="button" class="psg-part psg-subject" onClick={onOpen}>

@@ -1,0 +1,69 @@
+import { useState } from 'preact/hooks';
+import type { ScreenProps } from '../../core/screens';
+import type { ScreenContext } from '../../core/context';
+import { useOpen } from '../../core/open';
+import { asText } from '../../core/text';
+import { attachmentIndex, messageHandOver, messageRow, type AttachmentEntry, type MessageRow } from '../messages/handover';
+import { MessageRowView } from '../messages/psg';
+import { groupMessageRecords } from './tags';
+import '../events/events.css';
+
+/** A listed message, and the value its record gave for marking it read. */
+interface GroupMessage {
+  row: MessageRow;
+  readCheck: string | undefined;
+}
+
+/** `fetch_message`: the group's messages, each listed once per tag that names the group. */
+function fetchMessage(ctx: ScreenContext, show: (messages: GroupMessage[]) => void): void {
+  const groupId = ctx.session.get('group_id');
+  ctx.request(
+    'primary',
+    'fetch_message',
+    [
+      ['group_id', groupId],
+      ['user_email', ctx.persistent.get('user_email')],
+    ],
+    (answer) =>
+      show(groupMessageRecords(answer, groupId).map((record) => ({ row: messageRow(record), readCheck: asText(record.group_id_check) }))),
+  );
+}
+
+/** `change_location`: hands the message over; an unread one is marked read before the preview opens. */
+function changeLocation(ctx: ScreenContext, message: GroupMessage, index: readonly AttachmentEntry[]): void {
+  for (const [key, value] of messageHandOver(message.row, index)) ctx.session.set(key, value);
+  if (!message.row.unread) return ctx.go('previewMessage');
+  ctx.request(
+    'primary',
+    'change_read_status',
+    [
+      ['group_id', message.readCheck],
+      ['message_id', String(message.row.messageId)],
+      ['user_email', ctx.persistent.get('user_email')],
+    ],
+    () => ctx.go('previewMessage'),
+  );
+}
+
+export function GroupMessagesScreen({ ctx }: ScreenProps) {
+  const [heading] = useState(() => ctx.session.get('group_name') ?? '');
+  const [messages, setMessages] = useState<GroupMessage[]>([]);
+  useOpen(() => fetchMessage(ctx, setMessages));
+  // One entry per row listed, so a message listed twice is in the index twice.
+  const index = attachmentIndex(messages.map((message) => message.row));
+
+  return (
+    <>
+      <h2 class="group-heading">{heading}</h2>
+      <div class="psg-list">
+        {messages.length > 0 ? (
+          <ul aria-label="Messages">
+            {messages.map((message, i) => (
+              <MessageRowView key={i} row={message.row} onOpen={() => changeLocation(ctx, message, index)} />
+            ))}
+          </ul>
+        ) : null}
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,94 @@
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { accessibilityProblems, DEMO_PASSWORD, expectScreen, screensSeen, signIn, VOLUNTEER, withStack } from './harness';
+
+const both = withStack();
+
+const BRIEFING = 'Safety briefing before the weir clean-up';
+
+async function signedIn(page: Page): Promise<void> {
+  await page.goto(both.stack.url);
+  await signIn(page, VOLUNTEER, DEMO_PASSWORD);
+  await expectScreen(page, 'home');
+}
+
+it('a launch link takes someone who is not signed in to sign-in', async () => {
+  const { page } = await both.browsers.newPhone();
+  for (const link of ['#message', '#appointment']) {
+    await page.goto('about:blank');
+    await page.goto(`${both.stack.url}/${link}`);
+    await expectScreen(page, 'index');
+    expect(await screensSeen(page)).toEqual(['index']);
+  }
+});
+
+it('the inbox link → message → a group → the double-tagged message listed twice → its preview with two attachment blocks', async () => {
+  const { page } = await both.browsers.newPhone();
+  await signedIn(page);
+
+  // Opened afresh with the link, the app goes straight to the group inbox; the fragment goes.
+  await page.goto('about:blank');
+  await page.goto(`${both.stack.url}/#message`);
+  await expectScreen(page, 'message');
+  expect(await screensSeen(page)).toEqual(['message']);
+  expect(new URL(page.url()).hash).toBe('');
+  const group = page.getByRole('button', { name: 'Lower Reach Coordinators', exact: true });
+  await group.waitFor();
+  expect(await page.locator('.group-row').count()).toBe(2);
+  expect(await page.locator('.group-count').first().textContent()).toBe('1 unread');
+  expect(await accessibilityProblems(page)).toEqual([]);
+
+  await group.click();
+  await expectScreen(page, 'newMessage');
+  expect(await page.locator('h2.group-heading').textContent()).toBe('Lower Reach Coordinators');
+  const rows = page.locator('.psg-row');
+  await expect.poll(() => rows.count()).toBe(3);
+  expect(await page.locator('.psg-subject').allTextContents()).toEqual([BRIEFING, BRIEFING, 'Skip delivery moved to Friday']);
+  expect(await rows.evaluateAll((els) => els.map((el) => el.classList.contains('unread')))).toEqual([true, true, false]);
+  expect(await page.getByText('Pond-dipping kits for Corvanel Primary').count()).toBe(0);
+  expect(await accessibilityProblems(page)).toEqual([]);
+
+  const marked = page.waitForRequest((request) => new URL(request.url()).pathname === '/primary/change_read_status');
+  await page.getByRole('button', { name: BRIEFING, exact: true }).nth(1).click();
+  expect(new URLSearchParams((await marked).postData() ?? '').get('group_id')).toMatch(/^\d+$/);
+  await expectScreen(page, 'previewMessage');
+  const link = page.locator('.preview-link');
+  expect(await link.textContent()).toBe('2\u00a0 attachments ');
+  await link.click();
+  const blocks = page.locator('.attachment-block');
+  await blocks.first().waitFor();
+  expect(await blocks.count()).toBe(2);
+  for (const block of await blocks.all()) {
+    expect(await block.locator('.attachment-name').allTextContents()).toEqual(['weir-safety-briefing.pdf', 'weir-site-map.png']);
+  }
+  expect(await accessibilityProblems(page)).toEqual([]);
+
+  // The file opens in a browser of its own, served like every attachment.
+  const viewer = page.context().waitForEvent('page');
+  await blocks.first().getByRole('button', { name: 'View' }).nth(1).click();
+  const file = await viewer;
+  await file.waitForLoadState();
+  expect(new URL(file.url()).pathname).toBe('/primary/attachments/weir-site-map.png');
+  await file.close();
+
+  // Back on the list the message is read now, in both of its rows.
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expectScreen(page, 'newMessage');
+  await expect.poll(() => rows.count()).toBe(3);
+  expect(await rows.evaluateAll((els) => els.map((el) => el.classList.contains('unread')))).toEqual([false, false, false]);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expectScreen(page, 'message');
+  await expect.poll(() => page.locator('.group-count').first().textContent()).toBe('0 unread');
+});
+
+it('a link that comes while the app runs moves a signed-in user on', async () => {
+  const { page } = await both.browsers.newPhone();
+  await signedIn(page);
+  await page.evaluate(() => (window.location.hash = 'message'));
+  await expectScreen(page, 'message');
+  await page.getByRole('button', { name: 'Home', exact: true }).click();
+  await expectScreen(page, 'home');
+  // The same link again works: the fragment was dropped when it was read.
+  await page.evaluate(() => (window.location.hash = 'message'));
+  await expectScreen(page, 'message');
+});
