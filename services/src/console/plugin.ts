@@ -15,6 +15,7 @@ import { registerAudit } from './routes/audit';
 import { registerGroups } from './routes/groups';
 import { registerEvents } from './routes/events';
 import { registerMessages } from './routes/messages';
+import { registerSurveys } from './routes/surveys';
 import { Sessions } from './session';
 
 // The console's page may run only its own files: no inline script or style, no framing, and
@@ -53,7 +54,7 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
 }
 
 /** Each feature's console routes, in the order of the console's menu. */
-const FEATURES: ReadonlyArray<(api: ConsoleApi) => void> = [registerAccounts, registerGroups, registerEvents, registerMessages, registerAudit];
+const FEATURES: ReadonlyArray<(api: ConsoleApi) => void> = [registerAccounts, registerGroups, registerEvents, registerMessages, registerSurveys, registerAudit];
 
 async function addPage(scope: FastifyInstance, consoleDir: string): Promise<void> {
   const indexFile = join(consoleDir, 'index.html');
