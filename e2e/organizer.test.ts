@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
+import { parse } from 'csv-parse/sync';
 import { expect, it } from 'vitest';
 import { DEMO_PASSWORD, dismissAlert, expectScreen, repoRoot, signIn, VOLUNTEER, withStack, type Stack } from './harness';
 
@@ -218,5 +219,61 @@ it('an organizer broadcasts a message with an attachment; the volunteer opens it
 
   await page.reload();
   await expect.poll(() => page.getByRole('row').filter({ hasText: 'High tide on Saturday' }).getByRole('cell').nth(3).textContent()).toMatch(/^1 of \d+$/);
+  expect(violations).toEqual([]);
+});
+
+it('an organizer publishes a questionnaire to a sponsor group; the volunteer answers it; the answers are exported', async () => {
+  const { page, violations } = await organizerPage();
+  await signInConsole(page);
+  await page.getByRole('link', { name: 'Groups and events' }).click();
+  await page.getByLabel('For').selectOption('survey');
+  await page.getByLabel('Name').fill('Estuary sponsors');
+  await page.getByLabel('Colour', { exact: true }).fill('teal');
+  await page.getByRole('button', { name: 'Create group' }).click();
+  await page.getByRole('heading', { name: 'Estuary sponsors', level: 1 }).waitFor();
+  await page.getByLabel('Add a member by user id').fill(VOLUNTEER);
+  await page.getByRole('button', { name: 'Add member' }).click();
+  await page.getByRole('cell', { name: VOLUNTEER, exact: true }).waitFor();
+
+  await page.getByLabel('Name of the questionnaire').fill('Boat fund pledge');
+  await page.getByLabel('Question 1: text').fill('How would you like to give?');
+  for (const [n, text] of ['Monthly', 'Quarterly', 'Yearly', 'Once'].entries()) await page.getByLabel(`Question 1: choice ${n + 1}`).fill(text);
+  await page.getByRole('button', { name: 'Add a question' }).click();
+  await page.getByLabel('Question 2: kind').selectOption('4');
+  // Left empty first: the field is marked.
+  await page.getByRole('button', { name: 'Publish questionnaire' }).click();
+  await expect.poll(() => page.getByLabel('Question 2: text').getAttribute('aria-invalid')).toBe('true');
+  await checkPage(page);
+  await page.getByLabel('Question 2: text').fill('What should the boat be called?');
+  await page.getByRole('button', { name: 'Publish questionnaire' }).click();
+  await page.getByRole('link', { name: 'Boat fund pledge' }).waitFor();
+  await checkPage(page);
+
+  const phone = await both.browsers.newPhone();
+  await phone.page.goto(both.stack.url);
+  await signIn(phone.page, VOLUNTEER, DEMO_PASSWORD);
+  await expectScreen(phone.page, 'home');
+  await phone.page.getByRole('button', { name: 'Sponsor, 3 unread', exact: true }).click();
+  await expectScreen(phone.page, 'survey_home');
+  await phone.page.getByRole('button', { name: 'Estuary sponsors', exact: true }).click();
+  await expectScreen(phone.page, 'survey');
+  await phone.page.getByRole('button', { name: 'Boat fund pledge', exact: true }).click();
+  await expectScreen(phone.page, 'survey1');
+  await phone.page.getByRole('radio', { name: 'Quarterly', exact: true }).check();
+  await phone.page.getByLabel('What should the boat be called?', { exact: true }).fill('=Heron, "the first"');
+  await phone.page.getByRole('button', { name: 'Submit Your Response', exact: true }).click();
+  await dismissAlert(phone.page, 'Survey Inserted Successfully', 'survey1');
+
+  await page.getByRole('link', { name: 'Boat fund pledge' }).click();
+  await page.getByRole('heading', { name: 'Boat fund pledge', level: 1 }).waitFor();
+  expect(await page.locator('.summary').textContent()).toBe('1 opened it, 1 answered.');
+  const answer = page.getByRole('row').filter({ hasText: VOLUNTEER });
+  expect((await answer.getByRole('cell').allTextContents()).filter((_, i) => i !== 1)).toEqual([VOLUNTEER, 'Quarterly', '=Heron, "the first"']);
+  await checkPage(page);
+  const download = page.waitForEvent('download');
+  await page.getByRole('link', { name: 'Download the answers (CSV)' }).click();
+  const [header, row] = parse(await readFile((await (await download).path())!, 'utf8'), { bom: true }) as string[][];
+  expect(header).toEqual(['user id', 'submitted at', 'How would you like to give?', 'What should the boat be called?']);
+  expect([row![0], row![2], row![3]]).toEqual([VOLUNTEER, 'Quarterly', '\'=Heron, "the first"']);
   expect(violations).toEqual([]);
 });

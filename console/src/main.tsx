@@ -9,10 +9,11 @@ import { EventPage } from './pages/event';
 import { GroupPage, GroupsPage } from './pages/groups';
 import { MessagesPage } from './pages/messages';
 import { SignInPage } from './pages/sign-in';
+import { SurveyPage } from './pages/surveys';
 
 const MENU: ReadonlyArray<{ label: string; to: string; pages: Route['page'][] }> = [
   { label: 'Accounts', to: href.accounts, pages: ['accounts', 'account'] },
-  { label: 'Groups and events', to: href.groups, pages: ['groups', 'group', 'event'] },
+  { label: 'Groups and events', to: href.groups, pages: ['groups', 'group', 'event', 'survey'] },
   { label: 'Messages', to: href.messages, pages: ['messages'] },
   { label: 'Audit log', to: href.audit, pages: ['audit'] },
 ];
@@ -29,6 +30,8 @@ function Page({ route }: { route: Route }) {
       return <GroupPage groupId={route.groupId} />;
     case 'event':
       return <EventPage eventId={route.eventId} />;
+    case 'survey':
+      return <SurveyPage surveyId={route.surveyId} />;
     case 'messages':
       return <MessagesPage />;
     case 'audit':

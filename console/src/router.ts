@@ -9,6 +9,7 @@ export type Route =
   | { page: 'groups' }
   | { page: 'group'; groupId: string }
   | { page: 'event'; eventId: string }
+  | { page: 'survey'; surveyId: string }
   | { page: 'messages' }
   | { page: 'audit' };
 
@@ -25,6 +26,7 @@ export function parseRoute(hash: string): Route {
   if (first === 'groups' && /^\d+$/.test(id)) return { page: 'group', groupId: id };
   if (first === 'groups') return { page: 'groups' };
   if (first === 'events' && /^\d+$/.test(id)) return { page: 'event', eventId: id };
+  if (first === 'surveys' && /^\d+$/.test(id)) return { page: 'survey', surveyId: id };
   if (first === 'messages') return { page: 'messages' };
   if (first === 'audit') return { page: 'audit' };
   return { page: 'accounts' };
@@ -36,6 +38,7 @@ export const href = {
   groups: '#/groups',
   group: (groupId: string) => `#/groups/${groupId}`,
   event: (eventId: string) => `#/events/${eventId}`,
+  survey: (surveyId: string) => `#/surveys/${surveyId}`,
   messages: '#/messages',
   audit: '#/audit',
 };

@@ -3,6 +3,7 @@ import { change, get, part } from '../api';
 import { href, navigate } from '../router';
 import { Field, Loading, Outcome, PageTitle, Swatch, useLoad, useSubmit } from '../ui';
 import { EventForm, EventList } from './events';
+import { SurveyBuilder, SurveyList } from './surveys';
 
 export type GroupKind = 'event' | 'survey' | 'inbox';
 
@@ -230,6 +231,12 @@ export function GroupPage({ groupId }: { groupId: string }) {
         <>
           <EventList groupId={group.group_id} version={events} />
           <EventForm groupId={group.group_id} onSaved={() => setEvents((v) => v + 1)} />
+        </>
+      )}
+      {group.kind === 'survey' && (
+        <>
+          <SurveyList groupId={group.group_id} version={events} />
+          <SurveyBuilder groupId={group.group_id} onPublished={() => setEvents((v) => v + 1)} />
         </>
       )}
       <Members group={group} members={data.members} reload={reload} />
