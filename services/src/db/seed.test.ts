@@ -47,7 +47,10 @@ describe('migrations', () => {
       expect(down.error).toBeUndefined();
       expect((await db.introspection.getTables()).map((table) => table.name)).toEqual([]);
       await migrateToLatest(db);
-      expect((await db.introspection.getTables()).map((table) => table.name).sort()).toEqual(['app_color', 'app_user', 'device_token']);
+      expect((await db.introspection.getTables()).map((table) => table.name).sort()).toEqual([
+        'app_color', 'app_user', 'appointment', 'appointment_slot', 'device_token', 'school_subject', 'student',
+        'student_guardian', 'teacher', 'teaching',
+      ]);
     } finally {
       await db.destroy();
     }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { hashPassword, verifyPassword } from '../shared/passwords';
 import { userKey } from '../shared/user-id';
+import { seedDemoAppointments } from './demo/appointments';
 import type { Database, ServiceName } from './schema';
 
 export interface DemoAccount {
@@ -71,4 +72,5 @@ export async function seedDemoContent(db: Kysely<Database>, demoPassword: string
     .values(DEMO_COLORS.map((color) => ({ ...color })))
     .onConflict((oc) => oc.columns(['service', 'theme_id']).doNothing())
     .execute();
+  await seedDemoAppointments(db);
 }
