@@ -52,7 +52,7 @@ describe('home: opening', () => {
     expect(app.screen()).toBe('contact');
     app.shell.go('home');
     fireEvent.click(screen.getByRole('button', { name: 'Sponsor' }));
-    await settle();
+    await app.arrived(); // survey_home's code loads on first use
     expect(app.screen()).toBe('survey_home');
   });
 });
