@@ -26,7 +26,7 @@ const STOP_TIMEOUT_MS = 10_000;
 // Settings a developer may have exported for their own stack; journeys decide these themselves.
 const STACK_SETTINGS = [
   'PORT', 'HOST', 'DATA_DIR', 'DATABASE_URL', 'APP_DIR', 'DEMO_PASSWORD',
-  'LATEST_APP_VERSION', 'MIN_APP_VERSION', 'APPROVE_NEW_USERS',
+  'LATEST_APP_VERSION', 'MIN_APP_VERSION', 'APPROVE_NEW_USERS', 'SMTP_URL', 'MAIL_FROM',
 ];
 
 export interface Stack {

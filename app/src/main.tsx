@@ -32,7 +32,7 @@ async function boot(): Promise<void> {
   const platform: Platform = isNative() ? (await import('./platform/native')).nativePlatform() : webPlatform();
   const persistent = await PersistentStore.hydrate(platform.storage);
   const client = new ServiceClient({ primary: settings.primaryServiceUrl, secondary: settings.secondaryServiceUrl });
-  new Shell(platform, persistent, new SessionStore(), client, settings, root, screenTable).go('index');
+  new Shell(platform, persistent, new SessionStore(), client, settings, root, screenTable).start();
 }
 
 boot().catch((error: unknown) => {

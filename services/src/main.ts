@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { describeDatabase } from './db/connect';
 import { DEMO_ACCOUNTS } from './db/seed';
 import { buildServer } from './server';
+import { describeMail } from './shared/mail';
 import { DEFAULT_DEMO_PASSWORD, readSettings, SettingsError } from './settings';
 
 // The first stdout line is read by tools that start us with PORT=0: keep it exactly
@@ -19,6 +20,7 @@ async function main(): Promise<void> {
     `  secondary service: http://${host}:${port}/secondary/<endpoint>`,
     `  app:               http://${host}:${port}/  (from ${settings.appDir})`,
     `  database:          ${describeDatabase(settings.databaseUrl)}`,
+    `  mail:              ${describeMail(settings)}`,
     // Only the built-in default is shown; a password of one's own stays off the screen and logs.
     settings.demoPassword === DEFAULT_DEMO_PASSWORD
       ? `Demo accounts (password "${settings.demoPassword}"):`

@@ -8,6 +8,7 @@ import { openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrations';
 import type { Database, ServiceName } from './db/schema';
 import { seedDemoContent } from './db/seed';
+import { registerForms } from './forms/routes';
 import { registerPrimary } from './primary/index';
 import { registerSecondary } from './secondary/index';
 import { ClientError, type ServiceContext } from './shared/endpoint';
@@ -105,7 +106,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const db = openDatabase(settings.databaseUrl);
   try {
     await migrateToLatest(db);
-    await seedDemoContent(db, settings.demoPassword);
+    await seedDemoContent(db, settings.demoPassword, settings.dataDir);
   } catch (error) {
     await db.destroy();
     throw error;
@@ -137,6 +138,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   app.setErrorHandler(handleError);
   const endpoints = addServiceRoutes(app, db, settings);
+  registerForms(app, db);
   await addAppRoutes(app, settings.appDir);
   app.setNotFoundHandler(async (request, reply) => {
     if (endpoints.has(pathOf(request.url))) return sendClientError(reply.header('Allow', 'POST, OPTIONS'), 405);

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_DEMO_PASSWORD, readSettings, repoRoot } from './settings';
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_MAIL_FROM, readSettings, repoRoot } from './settings';
 
 describe('readSettings', () => {
   it('has safe local defaults', () => {
@@ -14,6 +14,8 @@ describe('readSettings', () => {
       latestAppVersion: '1.1',
       minAppVersion: '1.0',
       approveNewUsers: true,
+      smtpUrl: null,
+      mailFrom: DEFAULT_MAIL_FROM,
     });
   });
 
@@ -27,6 +29,8 @@ describe('readSettings', () => {
       LATEST_APP_VERSION: '2.0',
       MIN_APP_VERSION: '1.5',
       APPROVE_NEW_USERS: 'false',
+      SMTP_URL: 'smtps://campaign:secret@mail.example.org:465',
+      MAIL_FROM: 'Corvanel <hello@example.org>',
     });
     expect(settings).toEqual({
       port: 0,
@@ -38,6 +42,8 @@ describe('readSettings', () => {
       latestAppVersion: '2.0',
       minAppVersion: '1.5',
       approveNewUsers: false,
+      smtpUrl: 'smtps://campaign:secret@mail.example.org:465',
+      mailFrom: 'Corvanel <hello@example.org>',
     });
   });
 
@@ -53,7 +59,15 @@ describe('readSettings', () => {
     ['APPROVE_NEW_USERS', { APPROVE_NEW_USERS: 'yes' }],
     ['LATEST_APP_VERSION', { LATEST_APP_VERSION: 'latest' }],
     ['MIN_APP_VERSION', { MIN_APP_VERSION: '2.0' }],
+    ['SMTP_URL', { SMTP_URL: 'https://user:secret@mail.example.org' }],
+    ['SMTP_URL', { SMTP_URL: 'secret@mail.example.org' }],
   ])('refuses a bad %s', (name, env) => {
     expect(() => readSettings(env)).toThrow(name);
+  });
+
+  it('never repeats a refused SMTP_URL, which may hold a password', () => {
+    for (const SMTP_URL of ['https://user:secret@mail.example.org', 'user:secret']) {
+      expect(() => readSettings({ SMTP_URL })).toThrow(expect.objectContaining({ message: expect.not.stringContaining('secret') }));
+    }
   });
 });

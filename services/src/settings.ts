@@ -13,11 +13,17 @@ export interface Settings {
   latestAppVersion: string;
   minAppVersion: string;
   approveNewUsers: boolean;
+  /** `smtp://` or `smtps://` address of a mail server; null: mail is written to the outbox folder instead. */
+  smtpUrl: string | null;
+  /** The sender of the mail the services send. */
+  mailFrom: string;
 }
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 export const DEFAULT_DEMO_PASSWORD = 'clean-river-2026';
+
+export const DEFAULT_MAIL_FROM = 'Mission Clean Corvanel <no-reply@corvanel.org>';
 
 export class SettingsError extends Error {}
 
@@ -49,6 +55,22 @@ function readVersion(name: string, raw: string | undefined, fallback: string): s
   return text;
 }
 
+// The address may carry a password: a complaint about it never repeats it.
+function readSmtpUrl(raw: string | undefined): string | null {
+  const text = raw?.trim() ?? '';
+  if (text === '') return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError('SMTP_URL must be an address such as smtp://user:password@mail.example.org:587');
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') {
+    throw new SettingsError(`SMTP_URL must start with smtp:// or smtps://, not ${url.protocol}//`);
+  }
+  return text;
+}
+
 function nonEmpty(raw: string | undefined, fallback: string): string {
   return raw === undefined || raw === '' ? fallback : raw;
 }
@@ -70,5 +92,7 @@ export function readSettings(env: Env = process.env): Settings {
     latestAppVersion,
     minAppVersion,
     approveNewUsers: readBoolean('APPROVE_NEW_USERS', env.APPROVE_NEW_USERS, true),
+    smtpUrl: readSmtpUrl(env.SMTP_URL),
+    mailFrom: nonEmpty(env.MAIL_FROM?.trim(), DEFAULT_MAIL_FROM),
   };
 }

@@ -134,4 +134,8 @@ export class ScreenContext {
   openExternal(url: string): void {
     if (!this.ended) this.app.platform.openExternal(url);
   }
+
+  viewInBrowser(url: string): void {
+    if (!this.ended) this.app.platform.viewInBrowser(url);
+  }
 }

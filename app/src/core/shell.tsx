@@ -8,6 +8,7 @@ import type { PersistentStore, SessionStore } from './stores';
 import { fetchColor, themes } from './theme';
 import type { Settings } from '../settings';
 import { Logo, BackIcon, HomeIcon } from './icons';
+import { launchTarget } from './launch';
 
 class Paint {
   value: string | undefined;
@@ -39,6 +40,21 @@ export class Shell implements AppServices {
     private readonly root: Element,
     private readonly table: ScreenTable,
   ) {}
+
+  /**
+   * Starts the app on `index`, or where a launch link given at start leads; a link that comes
+   * while the app runs moves it on from whatever screen is shown.
+   */
+  start(): void {
+    let opened = false;
+    this.platform.onLaunchLink((url) => {
+      const target = launchTarget(url, this.persistent.get('login_flag') === 'yes');
+      if (target === undefined) return;
+      opened = true;
+      this.go(target);
+    });
+    if (!opened) this.go('index');
+  }
 
   go = (name: ScreenName): void => {
     this.current?.end();

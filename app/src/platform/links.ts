@@ -2,3 +2,8 @@
 export function isSafeExternalLink(url: string): boolean {
   return /^(https?:\/\/|mailto:|tel:)/i.test(url.trim()) && url.trim() === url;
 }
+
+/** Only a web address (http or https) is shown in a browser. */
+export function isWebAddress(url: string): boolean {
+  return /^https?:\/\//i.test(url) && url.trim() === url;
+}

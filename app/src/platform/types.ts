@@ -62,4 +62,11 @@ export interface Platform {
   calendar: Calendar;
   /** Opens an https address in the browser, a mailto: link in the mail writer, tel: in the dialler. */
   openExternal(url: string): void;
+  /** Shows a web document (an attachment) in a browser: a new tab on the web, the system's in-app browser on a phone. */
+  viewInBrowser(url: string): void;
+  /**
+   * Reports the address the app was opened with: at once when it started with one, and again
+   * each time a link opens it while it runs. What a link means is the app's rule, not the platform's.
+   */
+  onLaunchLink(callback: (url: string) => void): void;
 }

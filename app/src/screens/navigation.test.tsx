@@ -151,7 +151,7 @@ describe('themes', () => {
     const app = await startApp({ stored: signedIn, at: 'appointment' });
     const appointments = app.service.one('fetch_app_color');
     expect([appointments.service, appointments.body]).toEqual(['secondary', 'ID=5']);
-    app.shell.go('contact');
+    await app.open('contact');
     const contact = app.service.to('fetch_app_color')[1]!;
     expect([contact.service, contact.body]).toEqual(['primary', 'ID=4']);
     await contact.answer(200, [{ color_top: '#010101', color_bottom: '#020202' }]);

@@ -13,8 +13,14 @@ export const screenTable: ScreenTable = {
     component: { load: () => import('./account/register').then((m) => m.RegisterScreen) },
   },
   home: { header: 'logo', title: '', back: null, hardwareBack: ignored, component: HomeScreen },
-  psg: { header: 'frame', title: 'Messages', back: 'home', hardwareBack: ignored, theme: 'messages', refresh: true },
-  psg2: { header: 'frame', title: 'Messages', back: 'psg', hardwareBack: ignored, theme: 'messages' },
+  psg: {
+    header: 'frame', title: 'Messages', back: 'home', hardwareBack: ignored, theme: 'messages', refresh: true,
+    component: { load: () => import('./messages/psg').then((m) => m.PsgScreen) },
+  },
+  psg2: {
+    header: 'frame', title: 'Messages', back: 'psg', hardwareBack: ignored, theme: 'messages',
+    component: { load: () => import('./messages/preview').then((m) => m.Psg2Screen) },
+  },
   event: {
     header: 'frame', title: 'Events', back: 'home', hardwareBack: ignored, theme: 'events', refresh: true,
     component: { load: () => import('./events/group-list').then((m) => m.EventGroupsScreen) },
@@ -35,15 +41,28 @@ export const screenTable: ScreenTable = {
   survey1: { header: 'frame', title: 'Sponsor', back: 'survey', hardwareBack: ignored, theme: 'sponsor' },
   survey_links: {
     header: 'frame', title: 'Surveys', subtitle: 'Mission Clean Corvanel', back: 'home', hardwareBack: 'not taken',
+    component: { load: () => import('./info/survey-links').then((m) => m.SurveyLinksScreen) },
   },
-  holidays: { header: 'frame', title: 'Our Locations', back: 'home', hardwareBack: ignored, theme: 'locations', refresh: true },
-  contact: { header: 'frame', title: 'Contact Us', back: 'home', hardwareBack: ignored, theme: 'events', refresh: true },
+  holidays: {
+    header: 'frame', title: 'Our Locations', back: 'home', hardwareBack: ignored, theme: 'locations', refresh: true,
+    component: { load: () => import('./info/holidays').then((m) => m.HolidaysScreen) },
+  },
+  contact: {
+    header: 'frame', title: 'Contact Us', back: 'home', hardwareBack: ignored, theme: 'events', refresh: true,
+    component: { load: () => import('./info/contact').then((m) => m.ContactScreen) },
+  },
   message: {
     header: 'frame', title: 'Message', back: 'home', hardwareBack: ignored, theme: 'inbox', refresh: true,
     component: { load: () => import('./events/group-list').then((m) => m.InboxGroupsScreen) },
   },
-  newMessage: { header: 'frame', title: 'Messages', back: 'message', hardwareBack: ignored, theme: 'inbox' },
-  previewMessage: { header: 'frame', title: 'Messages', back: 'newMessage', hardwareBack: ignored, theme: 'inbox' },
+  newMessage: {
+    header: 'frame', title: 'Messages', back: 'message', hardwareBack: ignored, theme: 'inbox',
+    component: { load: () => import('./inbox/new-message').then((m) => m.GroupMessagesScreen) },
+  },
+  previewMessage: {
+    header: 'frame', title: 'Messages', back: 'newMessage', hardwareBack: ignored, theme: 'inbox',
+    component: { load: () => import('./messages/preview').then((m) => m.PreviewMessageScreen) },
+  },
   appointment: {
     header: 'frame', title: 'Appointments', back: 'home', hardwareBack: ignored, theme: 'appointments', refresh: true,
     component: { load: () => import('./appointments/hub').then((m) => m.AppointmentHubScreen) },

@@ -145,6 +145,23 @@ export class FakePlatform implements Platform {
   openExternal(url: string) {
     this.opened.push(url);
   }
+  /** Addresses shown in a browser, oldest first. */
+  readonly viewed: string[] = [];
+  viewInBrowser(url: string) {
+    this.viewed.push(url);
+  }
+  /** The address the app was opened with, reported at once when the app asks. */
+  launchUrl: string | undefined;
+  private linkListeners: Array<(url: string) => void> = [];
+  onLaunchLink(callback: (url: string) => void) {
+    this.linkListeners.push(callback);
+    if (this.launchUrl !== undefined) callback(this.launchUrl);
+  }
+  /** A link opens the app while it runs. */
+  async openLink(url: string) {
+    this.linkListeners.forEach((cb) => cb(url));
+    await settle();
+  }
 
   /** The device reports ready to everyone waiting. */
   async deviceReady() {
@@ -187,6 +204,8 @@ export interface StartOptions {
   /** What earlier screens of this run handed over. */
   session?: Partial<Record<SessionKey, string>>;
   at?: ScreenName;
+  /** Started as main.tsx starts it, opened with this address. */
+  launch?: string;
 }
 
 /** Boots the app as main.tsx does, with fakes, on the given screen (once its code has arrived). */
@@ -206,7 +225,9 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   const shell = new Shell(platform, persistent, session, client, testSettings, root, screenTable);
   for (const [key, value] of Object.entries(options.session ?? {})) session.set(key as SessionKey, value);
   const screen = () => root.querySelector<HTMLElement>('.screen')?.className.match(/screen-(\S+)/)?.[1];
-  shell.go(options.at ?? 'index');
+  platform.launchUrl = options.launch;
+  if (options.at) shell.go(options.at);
+  else shell.start();
   await loaded(root);
   const open = async (name: ScreenName) => {
     shell.go(name);

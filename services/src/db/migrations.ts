@@ -1,4 +1,5 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { autoId } from './columns';
 import type { Database } from './schema';
 
 // Migrations live in code so that a single `tsx` run needs no migration folder on disk.
@@ -58,6 +59,190 @@ export const migrations: Record<string, Migration> = {
     },
     async down(db) {
       await db.schema.dropTable('app_color').execute();
+    },
+  },
+  '0004_groups_events': {
+    async up(db) {
+      const id = autoId(db);
+      // Groups serve every feature that arranges things by group; `kind` keeps their lists apart.
+      await db.schema
+        .createTable('campaign_group')
+        .addColumn('group_id', 'integer', id)
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('group_name', 'text', (c) => c.notNull())
+        .addColumn('group_color', 'text', (c) => c.notNull())
+        .addColumn('demo_key', 'text', (c) => c.unique())
+        .addCheckConstraint('campaign_group_kind_check', sql`kind in ('event', 'survey', 'inbox')`)
+        .execute();
+      await db.schema
+        .createTable('group_member')
+        .addColumn('group_id', 'integer', (c) => c.notNull().references('campaign_group.group_id').onDelete('cascade'))
+        .addColumn('user_key', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('group_member_pk', ['group_id', 'user_key'])
+        .execute();
+      await db.schema.createIndex('group_member_user_idx').on('group_member').column('user_key').execute();
+
+      await db.schema
+        .createTable('campaign_event')
+        .addColumn('event_id', 'integer', id)
+        .addColumn('group_id', 'integer', (c) => c.notNull().references('campaign_group.group_id').onDelete('cascade'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('start_time', 'text', (c) => c.notNull())
+        .addColumn('end_time', 'text', (c) => c.notNull())
+        .addColumn('place', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('event_date', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      // Serves both the filter by group and the list's date order.
+      await db.schema
+        .createIndex('campaign_event_group_idx')
+        .on('campaign_event')
+        .columns(['group_id', 'event_date', 'start_time'])
+        .execute();
+
+      await db.schema
+        .createTable('event_read')
+        .addColumn('user_key', 'text', (c) => c.notNull())
+        .addColumn('event_id', 'integer', (c) => c.notNull().references('campaign_event.event_id').onDelete('cascade'))
+        .addColumn('read_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('event_read_pk', ['user_key', 'event_id'])
+        .execute();
+      await db.schema
+        .createTable('event_response')
+        .addColumn('user_key', 'text', (c) => c.notNull())
+        .addColumn('event_id', 'integer', (c) => c.notNull().references('campaign_event.event_id').onDelete('cascade'))
+        .addColumn('user_response', 'text', (c) => c.notNull())
+        .addColumn('calendar_id', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('event_response_pk', ['user_key', 'event_id'])
+        .addCheckConstraint('event_response_value_check', sql`user_response in ('Accepted', 'Declined')`)
+        .execute();
+    },
+    async down(db) {
+      for (const table of ['event_response', 'event_read', 'campaign_event', 'group_member', 'campaign_group']) {
+        await db.schema.dropTable(table).execute();
+      }
+    },
+  },
+  '0005_messages': {
+    async up(db) {
+      await db.schema
+        .createTable('attachment_file')
+        .addColumn('file_name', 'text', (c) => c.primaryKey())
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('added_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('psg_message')
+        .addColumn('message_id', 'text', (c) => c.primaryKey())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('date', 'text', (c) => c.notNull())
+        .addColumn('time', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('psg_message_sent_at').on('psg_message').column('sent_at').execute();
+      await db.schema
+        .createTable('psg_attachment')
+        .addColumn('message_id', 'text', (c) => c.notNull().references('psg_message.message_id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('file_name', 'text', (c) => c.notNull().references('attachment_file.file_name'))
+        .addPrimaryKeyConstraint('psg_attachment_pk', ['message_id', 'position'])
+        .execute();
+      await db.schema
+        .createTable('psg_option')
+        .addColumn('user_key', 'text', (c) => c.primaryKey())
+        .addColumn('psg_messages', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('psg_read')
+        .addColumn('user_key', 'text', (c) => c.notNull())
+        .addColumn('message_id', 'text', (c) => c.notNull().references('psg_message.message_id').onDelete('cascade'))
+        .addColumn('read_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('psg_read_pk', ['user_key', 'message_id'])
+        .execute();
+    },
+    async down(db) {
+      for (const table of ['psg_read', 'psg_option', 'psg_attachment', 'psg_message', 'attachment_file']) {
+        await db.schema.dropTable(table).execute();
+      }
+    },
+  },
+  '0007_info_inbox': {
+    async up(db) {
+      const id = autoId(db);
+      // The locations board: the app shows the newest board (the highest id) with its tiles.
+      await db.schema
+        .createTable('holiday_board')
+        .addColumn('holiday_id', 'integer', id)
+        .addColumn('header_key', 'text', (c) => c.notNull())
+        .addColumn('header_value', 'text', (c) => c.notNull())
+        .addColumn('sub_header', 'text', (c) => c.notNull())
+        .addColumn('demo_key', 'text', (c) => c.unique())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('holiday_item')
+        .addColumn('holiday_id', 'integer', (c) => c.notNull().references('holiday_board.holiday_id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('holiday_key', 'text', (c) => c.notNull())
+        .addColumn('holiday_value', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('holiday_item_pk', ['holiday_id', 'position'])
+        .execute();
+
+      // Group inbox: a message is tagged for one or more inbox groups, possibly more than once
+      // for the same group (a tag's note names the audience within it).
+      await db.schema
+        .createTable('inbox_message')
+        .addColumn('message_id', 'integer', id)
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('sent_date', 'text', (c) => c.notNull())
+        .addColumn('sent_time', 'text', (c) => c.notNull())
+        .addColumn('demo_key', 'text', (c) => c.unique())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('inbox_tag')
+        .addColumn('message_id', 'integer', (c) => c.notNull().references('inbox_message.message_id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('group_id', 'integer', (c) => c.notNull().references('campaign_group.group_id').onDelete('cascade'))
+        .addColumn('note', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('inbox_tag_pk', ['message_id', 'position'])
+        .execute();
+      await db.schema.createIndex('inbox_tag_group_idx').on('inbox_tag').columns(['group_id', 'message_id']).execute();
+      await db.schema
+        .createTable('inbox_attachment')
+        .addColumn('message_id', 'integer', (c) => c.notNull().references('inbox_message.message_id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('file_name', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('inbox_attachment_pk', ['message_id', 'position'])
+        .execute();
+      await db.schema.createIndex('inbox_attachment_file_idx').on('inbox_attachment').column('file_name').execute();
+      await db.schema
+        .createTable('inbox_read')
+        .addColumn('user_key', 'text', (c) => c.notNull())
+        .addColumn('message_id', 'integer', (c) => c.notNull().references('inbox_message.message_id').onDelete('cascade'))
+        .addColumn('read_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('inbox_read_pk', ['user_key', 'message_id'])
+        .execute();
+
+      // What the two web forms received; the answers are the form's own fields as JSON text.
+      await db.schema
+        .createTable('form_response')
+        .addColumn('response_id', 'integer', id)
+        .addColumn('form', 'text', (c) => c.notNull())
+        .addColumn('answers', 'text', (c) => c.notNull())
+        .addColumn('submitted_at', 'text', (c) => c.notNull())
+        .addCheckConstraint('form_response_form_check', sql`form in ('survey', 'location')`)
+        .execute();
+    },
+    async down(db) {
+      for (const table of ['form_response', 'inbox_read', 'inbox_attachment', 'inbox_tag', 'inbox_message', 'holiday_item', 'holiday_board']) {
+        await db.schema.dropTable(table).execute();
+      }
     },
   },
   '0008_appointments': {

@@ -58,6 +58,40 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     ]);
   });
 
+  it('serves the locations board and a group inbox whose records carry lists, in one query each', async () => {
+    const [board] = (await post(app, '/primary/fetch_holiday')).json() as Array<{ holiday_id: string }>;
+    const tiles = (await post(app, '/primary/fetch_holiday_list1', { holiday_id: board!.holiday_id })).json() as unknown[];
+    expect(tiles.length % 2).toBe(1);
+    const [group] = (await post(app, '/primary/fetch_group', { user_email: 'volunteer@corvanel.org' })).json() as Array<{ group_id: string; unread_count: number }>;
+    expect(group!.unread_count).toBe(1);
+    const [briefing] = (await post(app, '/primary/fetch_message', { group_id: group!.group_id, user_email: 'volunteer@corvanel.org' })).json() as Array<Record<string, unknown>>;
+    expect(briefing).toMatchObject({
+      Attachments: ['weir-safety-briefing.pdf', 'weir-site-map.png'],
+      group_id: [`${group!.group_id}&all members`, `${group!.group_id}&team leaders`],
+      read_flag: 'Unread',
+    });
+    const mark = await post(app, '/primary/change_read_status', { group_id: group!.group_id, message_id: String(briefing!.message_id), user_email: 'volunteer@corvanel.org' });
+    expect(mark.statusCode).toBe(200);
+    expect((await post(app, '/primary/fetch_unread_count', { user_email: 'volunteer@corvanel.org' })).json()).toEqual([{ unread_count: 1 }]);
+  });
+
+  it('serves the broadcast feed: opt-in, messages with files, read marks, the unread count and attachment mail', async () => {
+    const volunteer = { user_email: 'volunteer@corvanel.org' };
+    expect((await post(app, '/primary/fetch_psg_option', volunteer)).json()).toEqual([{ psg_messages: 'true' }]);
+    expect((await post(app, '/primary/update_psg_option', { ...volunteer, psg_option: 'false' })).statusCode).toBe(200);
+    expect((await post(app, '/primary/update_psg_option', { ...volunteer, psg_option: 'true' })).statusCode).toBe(200);
+    const list = (await post(app, '/primary/fetch_psg_message', volunteer)).json() as Array<{ message_id: string; Attachments: string[]; read_flag: string }>;
+    expect(list.map((record) => [record.message_id, record.Attachments.length, record.read_flag])).toEqual([
+      ['104', 3, 'Unread'], ['103', 0, 'Read'], ['102', 0, 'Read'], ['101', 0, 'Read'],
+    ]);
+    expect((await post(app, '/primary/fetch_psg_unread_count', { user_email: userId })).json()).toEqual([{ unread_count: 4 }]);
+    expect((await post(app, '/primary/change_psg_read_status', { message_id: '104', user_email: userId })).statusCode).toBe(200);
+    expect((await post(app, '/primary/change_psg_read_status', { message_id: '104', user_email: userId })).statusCode).toBe(200);
+    expect((await post(app, '/primary/fetch_psg_unread_count', { user_email: userId })).json()).toEqual([{ unread_count: 3 }]);
+    expect((await post(app, '/secondary/email_attachment', { filename: 'river-map.svg', ...volunteer })).statusCode).toBe(200);
+    expect((await post(app, '/primary/change_psg_read_status', { message_id: 'x'.repeat(6000), ...volunteer })).statusCode).toBe(404);
+  });
+
   it.each([
     ['a NUL in a sign-in field', '/primary/app_login', { user_id: 'a\0b', user_password: 'x' }],
     ['a NUL in a colour id', '/primary/fetch_app_color', { ID: '4\0' }],

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 // Table shapes as Kysely sees them. Flags are integers 0/1 and times ISO-8601 text, so the
 // same rows read back identically from SQLite and PostgreSQL.
 
@@ -36,6 +38,150 @@ export interface AppColorTable {
   theme_id: string;
   color_top: string;
   color_bottom: string;
+}
+
+/** What a group is for: each feature lists only the groups of its own kind. */
+export type GroupKind = 'event' | 'survey' | 'inbox';
+
+export interface CampaignGroupTable {
+  group_id: Generated<number>;
+  kind: GroupKind;
+  group_name: string;
+  /** A CSS colour text such as '#2E7D32'; the app paints white text on it. */
+  group_color: string;
+  /** Set only on groups the demo content made, so a restart does not add them twice. */
+  demo_key: string | null;
+}
+
+export interface GroupMemberTable {
+  group_id: number;
+  user_key: string;
+}
+
+export interface CampaignEventTable {
+  event_id: Generated<number>;
+  group_id: number;
+  title: string;
+  /** `HH:MM` (seconds allowed: the app reads the first five characters). */
+  start_time: string;
+  end_time: string;
+  place: string;
+  description: string;
+  /** `YYYY-MM-DD`, which also makes the list's date order a text order. */
+  event_date: string;
+  created_at: string;
+}
+
+export interface EventReadTable {
+  user_key: string;
+  event_id: number;
+  read_at: string;
+}
+
+export interface EventResponseTable {
+  user_key: string;
+  event_id: number;
+  user_response: 'Accepted' | 'Declined';
+  calendar_id: string;
+  updated_at: string;
+}
+
+export interface HolidayBoardTable {
+  holiday_id: Generated<number>;
+  /** The heading is `header_key`, four spaces, `header_value`. */
+  header_key: string;
+  header_value: string;
+  sub_header: string;
+  demo_key: string | null;
+  created_at: string;
+}
+
+export interface HolidayItemTable {
+  holiday_id: number;
+  /** Tiles are shown in this order, two to a row. */
+  position: number;
+  holiday_key: string;
+  holiday_value: string;
+}
+
+export interface InboxMessageTable {
+  message_id: Generated<number>;
+  subject: string;
+  body: string;
+  /** `YYYY-MM-DD` and `HH:MM`, shown as stored; the list is newest first. */
+  sent_date: string;
+  sent_time: string;
+  demo_key: string | null;
+  created_at: string;
+}
+
+export interface InboxTagTable {
+  message_id: number;
+  position: number;
+  /** An inbox group; the tag goes out as `<group_id>` or `<group_id>&<note>`. */
+  group_id: number;
+  note: string;
+}
+
+export interface InboxAttachmentTable {
+  message_id: number;
+  position: number;
+  file_name: string;
+}
+
+export interface InboxReadTable {
+  user_key: string;
+  message_id: number;
+  read_at: string;
+}
+
+export type FormName = 'survey' | 'location';
+
+export interface FormResponseTable {
+  response_id: Generated<number>;
+  form: FormName;
+  /** JSON text: field name → the text sent. */
+  answers: string;
+  submitted_at: string;
+}
+
+/** A file the services know and serve: kept in the data folder's attachments/ under this very name. */
+export interface AttachmentFileTable {
+  file_name: string;
+  content_type: string;
+  added_at: string;
+}
+
+/** A broadcast message of the `psg` feed; `date` and `time` are the texts the app shows. */
+export interface PsgMessageTable {
+  message_id: string;
+  subject: string;
+  message: string;
+  date: string;
+  time: string;
+  /** ISO-8601; newest first in the feed. */
+  sent_at: string;
+}
+
+export interface PsgAttachmentTable {
+  message_id: string;
+  /** Order of the file in the message, from 0. */
+  position: number;
+  file_name: string;
+}
+
+/** A user's choice of the feed; a user without a row has it on. */
+export interface PsgOptionTable {
+  user_key: string;
+  /** "true" or "false", as the app sends and reads it. */
+  psg_messages: string;
+  updated_at: string;
+}
+
+export interface PsgReadTable {
+  user_key: string;
+  message_id: string;
+  read_at: string;
 }
 
 // Appointments with teachers. Keys are text: a teacher by the normalised e-mail address,
@@ -97,6 +243,23 @@ export interface Database {
   app_user: AppUserTable;
   device_token: DeviceTokenTable;
   app_color: AppColorTable;
+  campaign_group: CampaignGroupTable;
+  group_member: GroupMemberTable;
+  campaign_event: CampaignEventTable;
+  event_read: EventReadTable;
+  event_response: EventResponseTable;
+  holiday_board: HolidayBoardTable;
+  holiday_item: HolidayItemTable;
+  inbox_message: InboxMessageTable;
+  inbox_tag: InboxTagTable;
+  inbox_attachment: InboxAttachmentTable;
+  inbox_read: InboxReadTable;
+  form_response: FormResponseTable;
+  attachment_file: AttachmentFileTable;
+  psg_message: PsgMessageTable;
+  psg_attachment: PsgAttachmentTable;
+  psg_option: PsgOptionTable;
+  psg_read: PsgReadTable;
   teacher: TeacherTable;
   school_subject: SchoolSubjectTable;
   teaching: TeachingTable;

@@ -2,7 +2,11 @@ import type { Kysely } from 'kysely';
 import { hashPassword, verifyPassword } from '../shared/passwords';
 import { userKey } from '../shared/user-id';
 import { seedDemoAppointments } from './demo/appointments';
+import { seedDemoEvents } from './demo/events';
+import { seedDemoBoard } from './demo/info';
+import { seedDemoInbox } from './demo/inbox';
 import type { Database, ServiceName } from './schema';
+import { seedDemoMessages } from './demo/messages';
 
 export interface DemoAccount {
   user_id: string;
@@ -64,13 +68,20 @@ async function seedAccount(db: Kysely<Database>, account: DemoAccount, password:
     .execute();
 }
 
-/** Safe to run on every start: adds what is missing and leaves organizers' changes alone. */
-export async function seedDemoContent(db: Kysely<Database>, demoPassword: string): Promise<void> {
+/**
+ * Safe to run on every start: adds what is missing and leaves organizers' changes alone.
+ * Demo files go into `dataDir`; without it only the records are added.
+ */
+export async function seedDemoContent(db: Kysely<Database>, demoPassword: string, dataDir?: string): Promise<void> {
   await Promise.all(DEMO_ACCOUNTS.map((account) => seedAccount(db, account, demoPassword)));
   await db
     .insertInto('app_color')
     .values(DEMO_COLORS.map((color) => ({ ...color })))
     .onConflict((oc) => oc.columns(['service', 'theme_id']).doNothing())
     .execute();
+  await seedDemoEvents(db);
+  await seedDemoBoard(db);
+  await seedDemoInbox(db);
+  await seedDemoMessages(db, DEMO_ACCOUNTS.map((account) => account.user_id), dataDir);
   await seedDemoAppointments(db);
 }

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server';
 import { post, testSettings } from '../test-support';
+import { DEMO_EVENT_GROUPS } from '../db/demo/events';
+import { DEMO_MESSAGES } from '../db/demo/messages';
 import { unreadCounters } from './home';
 
 describe('unread counts', () => {
@@ -19,8 +21,9 @@ describe('unread counts', () => {
     );
   });
 
-  // Nothing that can be unread is stored yet, so every count is zero whoever asks.
-  it.each(endpoints.flatMap((name) => ['volunteer@corvanel.org', 'nobody@corvanel.org', ''].map((user) => [name, user])))(
+  // Nothing of theirs that can be unread is stored yet, so these counts are zero whoever asks.
+  const stillEmpty = endpoints.filter((name) => name === 'fetch_survey_unread_count');
+  it.each(stillEmpty.flatMap((name) => ['volunteer@corvanel.org', 'nobody@corvanel.org', ''].map((user) => [name, user])))(
     '%s for %j answers one numeric count',
     async (name, userEmail) => {
       const response = await post(app, `/primary/${name}`, { user_email: userEmail });
@@ -28,6 +31,43 @@ describe('unread counts', () => {
       expect(response.json()).toEqual([{ unread_count: 0 }]);
     },
   );
+
+  // The demo volunteer starts with the demo events of their groups that they have not read.
+  const volunteer = 'volunteer@corvanel.org';
+  const demoUnread = DEMO_EVENT_GROUPS.filter((group) => group.members.includes(volunteer))
+    .flatMap((group) => group.events)
+    .filter((event) => !event.readBy?.includes(volunteer)).length;
+  it.each([
+    [volunteer, demoUnread],
+    ['Volunteer@Corvanel.org ', demoUnread],
+    ['nobody@corvanel.org', 0],
+    ['', 0],
+  ])('fetch_unread_count_for_events for %j counts the unread events of their groups', async (userEmail, count) => {
+    const response = await post(app, '/primary/fetch_unread_count_for_events', { user_email: userEmail });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual([{ unread_count: count }]);
+  });
+
+  // The demo accounts have read every demo broadcast message but those marked otherwise.
+  const psgUnread = DEMO_MESSAGES.filter((message) => !message.readByDemoAccounts).length;
+  it.each([
+    ['volunteer@corvanel.org', psgUnread],
+    ['Volunteer@Corvanel.org ', psgUnread],
+    ['nobody@corvanel.org', 0],
+    ['', 0],
+  ])('fetch_psg_unread_count for %j counts the unread broadcast messages', async (userEmail, count) => {
+    const response = await post(app, '/primary/fetch_psg_unread_count', { user_email: userEmail });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual([{ unread_count: count }]);
+  });
+
+  it('has unread demo events to count', () => {
+    expect(demoUnread).toBeGreaterThan(0);
+  });
+
+  it('has an unread demo broadcast message to count', () => {
+    expect(psgUnread).toBeGreaterThan(0);
+  });
 
   it.each(endpoints)('%s without user_email answers 400', async (name) => {
     expect((await post(app, `/primary/${name}`)).statusCode).toBe(400);

@@ -1,12 +1,13 @@
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
+import { Browser } from '@capacitor/browser';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { Dialog } from '@capacitor/dialog';
 import { Preferences } from '@capacitor/preferences';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { CapacitorCalendar, EventSpan } from '@ebarooni/capacitor-calendar';
 import type { DurableStorage, Platform } from '../types';
-import { isSafeExternalLink } from '../links';
+import { isSafeExternalLink, isWebAddress } from '../links';
 
 // The persistent store is one Preferences group, so clearing it cannot touch other data.
 const GROUP = 'corvanel.store';
@@ -130,5 +131,12 @@ export function nativePlatform(): Platform {
     openExternal: (url) => {
       if (isSafeExternalLink(url)) void AppLauncher.openUrl({ url });
     },
+    // The system browser sheet shows PDFs and pictures, and the user comes back with one tap.
+    viewInBrowser: (url) => {
+      if (isWebAddress(url)) Browser.open({ url }).catch(() => undefined);
+    },
+    // Links of the app's scheme (corvanel://message) come in through the App plugin's
+    // URL-open event; until that is wired here, a phone always starts on the first screen.
+    onLaunchLink: () => {},
   };
 }

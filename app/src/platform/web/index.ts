@@ -2,7 +2,7 @@ import type { Platform } from '../types';
 import { showWebAlert } from './alert';
 import { webCalendar } from './calendar';
 import { installValue, webStorage } from './storage';
-import { isSafeExternalLink } from '../links';
+import { isSafeExternalLink, isWebAddress } from '../links';
 
 function randomToken(): string {
   const bytes = new Uint8Array(16);
@@ -27,6 +27,21 @@ export function webPlatform(): Platform {
       if (!isSafeExternalLink(url)) return;
       if (/^(mailto|tel):/i.test(url)) window.location.href = url;
       else window.open(url, '_blank', 'noopener,noreferrer');
+    },
+    viewInBrowser: (url) => {
+      if (isWebAddress(url)) window.open(url, '_blank', 'noopener,noreferrer');
+    },
+    onLaunchLink: (callback) => {
+      const report = () => {
+        if (!window.location.hash) return;
+        const url = window.location.href;
+        // The address does not follow the screens: once read, the fragment goes, so a reload
+        // is a plain restart and the same link works again.
+        window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
+        callback(url);
+      };
+      report();
+      window.addEventListener('hashchange', report);
     },
   };
 }

@@ -95,3 +95,28 @@ describe('web calendar', () => {
     expect([calendar.canSaveFile!(backwards), calendar.canSaveFile!(kept)]).toEqual([false, true]);
   });
 });
+
+describe('web launch links', () => {
+  it('reports the address with its fragment at start and on each change, then drops the fragment', async () => {
+    window.history.replaceState(null, '', '/start?x=1#message');
+    const seen: string[] = [];
+    const { webPlatform } = await import('./index');
+    webPlatform().onLaunchLink((url) => seen.push(url));
+    expect(seen).toEqual([`${window.location.origin}/start?x=1#message`]);
+    expect(window.location.hash).toBe('');
+    expect(window.location.pathname + window.location.search).toBe('/start?x=1');
+    window.location.hash = 'appointment';
+    await new Promise((r) => setTimeout(r, 10));
+    expect(seen).toHaveLength(2);
+    expect(seen[1]).toMatch(/#appointment$/);
+    expect(window.location.hash).toBe('');
+  });
+
+  it('an address without a fragment reports nothing', async () => {
+    window.history.replaceState(null, '', '/');
+    const seen: string[] = [];
+    const { webPlatform } = await import('./index');
+    webPlatform().onLaunchLink((url) => seen.push(url));
+    expect(seen).toEqual([]);
+  });
+});

@@ -48,11 +48,11 @@ describe('home: opening', () => {
     const contactLabel = app.root.querySelector<HTMLButtonElement>('button.tile-label')!;
     expect(contactLabel.textContent).toBe('Contact Us');
     fireEvent.click(contactLabel);
-    await settle();
+    await app.arrived();
     expect(app.screen()).toBe('contact');
     app.shell.go('home');
     fireEvent.click(screen.getByRole('button', { name: 'Sponsor' }));
-    await app.arrived(); // survey_home's code loads on first use
+    await app.arrived();
     expect(app.screen()).toBe('survey_home');
   });
 });

@@ -1,0 +1,119 @@
+import { useRef, useState } from 'preact/hooks';
+import type { ScreenContext } from '../../core/context';
+import type { ScreenProps } from '../../core/screens';
+import type { Service } from '../../core/service';
+import { attachmentLinkText, attachmentUrl, panelBlocks } from './handover';
+import { CloseIcon, PaperclipIcon } from './icons';
+import './messages.css';
+
+/** How the two previews differ; their titles, back arrows and themes are in the screen table. */
+export interface PreviewVariant {
+  /** Where `email_attachment` goes. */
+  emailService: Service;
+  /** Between the count and "attachments" on the attachment link. */
+  separator: string;
+}
+
+export const previewVariants = {
+  psg2: { emailService: 'secondary', separator: ' \u00a0 ' },
+  previewMessage: { emailService: 'primary', separator: '\u00a0 ' },
+} as const satisfies Record<string, PreviewVariant>;
+
+interface HandedOver {
+  subject: string;
+  message: string;
+  date: string;
+  time: string;
+  attachmentsLength: string;
+  blocks: string[][];
+  userEmail: string | undefined;
+}
+
+/** `fetch_message`: everything the preview shows comes from the hand-over; nothing is asked of a service. */
+function fetchMessage(ctx: ScreenContext): HandedOver {
+  const { session } = ctx;
+  return {
+    subject: session.get('subject') ?? '',
+    message: session.get('message') ?? '',
+    date: session.get('date') ?? '',
+    time: session.get('time') ?? '',
+    attachmentsLength: session.get('attachments_length') ?? '',
+    blocks: panelBlocks(session.get('attachment_array'), session.get('message_id')),
+    userEmail: ctx.persistent.get('user_email'),
+  };
+}
+
+function Preview({ ctx, variant }: ScreenProps & { variant: PreviewVariant }) {
+  const shown = useRef(fetchMessage(ctx)).current;
+  const [panelShown, setPanelShown] = useState(false);
+
+  const sendEmail = (fileName: string) => {
+    ctx.request(variant.emailService, 'email_attachment', [['filename', fileName], ['user_email', shown.userEmail]], () =>
+      ctx.alert('Email sent successfully'),
+    );
+  };
+
+  // The address carries only the file name: the user id would add nothing the service checks.
+  const openBrowser = (fileName: string) => ctx.viewInBrowser(attachmentUrl(ctx.settings.primaryServiceUrl, fileName));
+
+  return (
+    <>
+      <article class={`preview-card${panelShown ? ' tinted' : ''}`}>
+        <div class="preview-line">
+          <span class="preview-when">{`${shown.date} , ${shown.time}`}</span>
+          {shown.attachmentsLength === '0' ? null : (
+            <button
+              type="button"
+              class="preview-link"
+              aria-expanded={panelShown}
+              aria-controls="attachment-panel"
+              onClick={() => setPanelShown(!panelShown)}
+            >
+              {attachmentLinkText(shown.attachmentsLength, variant.separator)}
+              <PaperclipIcon />
+            </button>
+          )}
+        </div>
+        <h2 class="preview-subject">{shown.subject}</h2>
+        <p class="preview-body">{shown.message}</p>
+      </article>
+      <section id="attachment-panel" class="attachment-panel" aria-label="Attachments" hidden={!panelShown}>
+        {shown.blocks.map((names, block) => (
+          <div class="attachment-block" key={block}>
+            <button type="button" class="icon-button attachment-close" aria-label="Close" onClick={() => setPanelShown(false)}>
+              <CloseIcon />
+            </button>
+            <ul>
+              {names.map((name, row) => {
+                const id = `attachment-${block}-${row}`;
+                return (
+                  <li class="attachment-row" key={row}>
+                    <span class="attachment-name" id={id}>
+                      {name}
+                    </span>
+                    <span class="attachment-actions">
+                      <button type="button" class="attachment-action" aria-describedby={id} onClick={() => openBrowser(name)}>
+                        View
+                      </button>
+                      <button type="button" class="attachment-action" aria-describedby={id} onClick={() => sendEmail(name)}>
+                        Email
+                      </button>
+                    </span>
+                  </li>
+                );
+              })}
+            </ul>
+          </div>
+        ))}
+      </section>
+    </>
+  );
+}
+
+export function Psg2Screen({ ctx }: ScreenProps) {
+  return <Preview ctx={ctx} variant={previewVariants.psg2} />;
+}
+
+export function PreviewMessageScreen({ ctx }: ScreenProps) {
+  return <Preview ctx={ctx} variant={previewVariants.previewMessage} />;
+}

@@ -1,0 +1,142 @@
+import type { Kysely } from 'kysely';
+import { userKey } from '../../shared/user-id';
+import type { Database } from '../schema';
+
+// The group inbox: groups of kind 'inbox' with members, and messages tagged for groups. A tag
+// names a group and, optionally, the audience within it (its note); a message tagged twice for
+// one group is listed twice in that group. Dates are `YYYY-MM-DD`, times `HH:MM`.
+
+export interface DemoInboxGroup {
+  /** Which demo group this is; never shown, only used to add it once. */
+  demo_key: string;
+  group_name: string;
+  group_color: string;
+  members: readonly string[];
+}
+
+export interface DemoInboxMessage {
+  demo_key: string;
+  subject: string;
+  body: string;
+  sent_date: string;
+  sent_time: string;
+  /** The group's demo key and the tag's note ('' for a bare tag). */
+  tags: readonly (readonly [group: string, note: string])[];
+  attachments: readonly string[];
+  readBy?: readonly string[];
+}
+
+const VOLUNTEER = 'volunteer@corvanel.org';
+
+export const DEMO_INBOX_GROUPS: readonly DemoInboxGroup[] = [
+  { demo_key: 'inbox/lower-reach', group_name: 'Lower Reach Coordinators', group_color: '#00695C', members: [VOLUNTEER] },
+  { demo_key: 'inbox/schools', group_name: 'Schools Outreach', group_color: '#AD1457', members: [VOLUNTEER] },
+  // The volunteer is not a member here: their lists must not show it.
+  { demo_key: 'inbox/harbour', group_name: 'Harbour Wardens', group_color: '#4E342E', members: ['pending@corvanel.org'] },
+];
+
+export const DEMO_INBOX_MESSAGES: readonly DemoInboxMessage[] = [
+  {
+    demo_key: 'inbox/weir-safety-briefing',
+    subject: 'Safety briefing before the weir clean-up',
+    body: 'Everyone working at Tanner\'s Weir on 8 May reads the briefing first. Team leaders: please also check the rope kit against the site map & sign the sheet at the van.',
+    sent_date: '2027-05-02',
+    sent_time: '18:30',
+    // For the whole group and, once more, for its team leaders: listed twice in this group.
+    tags: [['inbox/lower-reach', 'all members'], ['inbox/lower-reach', 'team leaders']],
+    attachments: ['weir-safety-briefing.pdf', 'weir-site-map.png'],
+  },
+  {
+    demo_key: 'inbox/skip-moved',
+    subject: 'Skip delivery moved to Friday',
+    body: 'The council delivers the Millbrook skip on Friday morning instead of Thursday. Nothing changes for Saturday.',
+    sent_date: '2027-04-06',
+    sent_time: '12:05',
+    tags: [['inbox/lower-reach', '']],
+    attachments: [],
+    readBy: [VOLUNTEER],
+  },
+  {
+    // Tagged for other groups only: never in the Lower Reach list.
+    demo_key: 'inbox/pond-dipping-kits',
+    subject: 'Pond-dipping kits for Corvanel Primary',
+    body: 'Twelve nets and trays are ready at the Old Mill. Collect them before the Willow Bend outing and return them washed.',
+    sent_date: '2027-06-14',
+    sent_time: '08:45',
+    tags: [['inbox/schools', 'teachers'], ['inbox/harbour', '']],
+    attachments: ['pond-dipping-checklist.pdf'],
+  },
+  {
+    demo_key: 'inbox/harbour-tides',
+    subject: 'Tide times for the harbour survey',
+    body: 'Low water on 11 September is at 07:10; we start on the west quay at 07:30.',
+    sent_date: '2027-09-01',
+    sent_time: '20:00',
+    tags: [['inbox/harbour', 'wardens']],
+    attachments: [],
+  },
+];
+
+/**
+ * Adds what is missing in one transaction: the groups (with their members, only when the group
+ * is new), then each message that is not there yet with its tags, attachments and read marks.
+ * A group or message an organizer changed is left alone.
+ */
+export async function seedDemoInbox(db: Kysely<Database>): Promise<void> {
+  const now = new Date().toISOString();
+  await db.transaction().execute(async (trx) => {
+    for (const group of DEMO_INBOX_GROUPS) {
+      const made = await trx
+        .insertInto('campaign_group')
+        .values({ kind: 'inbox', group_name: group.group_name, group_color: group.group_color, demo_key: group.demo_key })
+        .onConflict((oc) => oc.column('demo_key').doNothing())
+        .returning('group_id')
+        .executeTakeFirst();
+      if (!made) continue;
+      for (const member of group.members) {
+        await trx.insertInto('group_member').values({ group_id: made.group_id, user_key: userKey(member) }).execute();
+      }
+    }
+    const groups = await trx
+      .selectFrom('campaign_group')
+      .select(['group_id', 'demo_key'])
+      .where('demo_key', 'in', DEMO_INBOX_GROUPS.map((group) => group.demo_key))
+      .execute();
+    const groupIds = new Map(groups.map((group) => [group.demo_key, group.group_id]));
+
+    for (const message of DEMO_INBOX_MESSAGES) {
+      const made = await trx
+        .insertInto('inbox_message')
+        .values({
+          subject: message.subject,
+          body: message.body,
+          sent_date: message.sent_date,
+          sent_time: message.sent_time,
+          demo_key: message.demo_key,
+          created_at: now,
+        })
+        .onConflict((oc) => oc.column('demo_key').doNothing())
+        .returning('message_id')
+        .executeTakeFirst();
+      if (!made) continue;
+      const messageId = made.message_id;
+      // A tag for a demo group an organizer has deleted is dropped with it.
+      const tags = message.tags.flatMap(([group, note]) => {
+        const groupId = groupIds.get(group);
+        return groupId === undefined ? [] : [{ group_id: groupId, note }];
+      });
+      if (tags.length > 0) {
+        await trx.insertInto('inbox_tag').values(tags.map((tag, position) => ({ message_id: messageId, position, ...tag }))).execute();
+      }
+      if (message.attachments.length > 0) {
+        await trx
+          .insertInto('inbox_attachment')
+          .values(message.attachments.map((file_name, position) => ({ message_id: messageId, position, file_name })))
+          .execute();
+      }
+      for (const reader of message.readBy ?? []) {
+        await trx.insertInto('inbox_read').values({ user_key: userKey(reader), message_id: messageId, read_at: now }).execute();
+      }
+    }
+  });
+}

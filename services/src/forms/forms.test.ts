@@ -1,0 +1,80 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../server';
+import { post, testSettings } from '../test-support';
+import { checkAnswers, WEB_FORMS } from './definitions';
+import { escapeHtml } from './pages';
+
+const valid = {
+  survey: { river_state: 'Some litter', visits: 'Every month', ideas: 'More bins', name: '', email: '' },
+  location: { place: 'Under the A12 bridge', town: 'Millbrook', litter: 'Something else', amount: 'A car-load', details: '', contact: 'me@corvanel.org' },
+};
+
+describe('web forms', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildServer(testSettings());
+  });
+  afterAll(() => app.close());
+
+  const stored = (form: string) =>
+    app.db.selectFrom('form_response').select(['answers']).where('form', '=', form as 'survey').orderBy('response_id').execute();
+
+  it.each(Object.values(WEB_FORMS).map((form) => [form.name, form]))('%s: the page, a stored answer, the thank-you page', async (name, form) => {
+    const page = await app.inject({ method: 'GET', url: `/forms/${name}` });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.body).toContain(`<h1>${form.title}</h1>`);
+    expect(page.body).toContain(`<form method="post" action="/forms/${name}"`);
+    for (const field of form.fields) expect(page.body).toContain(`name="${field.name}"`);
+
+    const sent = await post(app, `/forms/${name}`, { ...valid[name], extra: 'ignored' });
+    expect(sent.statusCode).toBe(303);
+    expect(sent.headers.location).toBe(`/forms/${name}/thanks`);
+    expect((await stored(name)).map((row) => JSON.parse(row.answers))).toEqual([valid[name]]);
+
+    const thanks = await app.inject({ method: 'GET', url: `/forms/${name}/thanks` });
+    expect(thanks.statusCode).toBe(200);
+    expect(thanks.body).toContain('<h1>Thank you</h1>');
+  });
+
+  it('an answer that needs fixing comes back as the form, with what was typed (as text) and a summary; nothing is stored', async () => {
+    const before = (await stored('location')).length;
+    const typed = '<script>alert("x")</script>';
+    const response = await post(app, '/forms/location', { place: typed, town: ' ', litter: 'Gold', amount: 'A car-load', contact: 'not-an-address' });
+    expect(response.statusCode).toBe(400);
+    expect(response.body).not.toContain('<script>alert');
+    expect(response.body).toContain(`value="${escapeHtml(typed)}"`);
+    expect(response.body).toContain('role="alert"');
+    expect(response.body).toContain('3 answers need a look');
+    expect(response.body).toContain('<option selected>A car-load</option>');
+    expect(response.body).toMatch(/id="f-town"[^>]*aria-invalid="true"/);
+    expect((await stored('location')).length).toBe(before);
+  });
+
+  it('a form body of another kind is refused', async () => {
+    const response = await app.inject({ method: 'POST', url: '/forms/survey', headers: { 'content-type': 'application/json' }, payload: '{}' });
+    expect(response.statusCode).toBe(415);
+  });
+});
+
+describe('checking answers', () => {
+  const survey = WEB_FORMS.survey;
+  it.each([
+    ['all required answers', valid.survey, {}],
+    ['a required choice missing', { ...valid.survey, river_state: '' }, { river_state: 'Choose one answer.' }],
+    ['a choice that is not offered', { ...valid.survey, visits: 'Daily' }, { visits: 'Choose one of the answers given.' }],
+    ['a field given twice', { ...valid.survey, name: ['a', 'b'] }, { name: 'Give one answer here.' }],
+    ['a text too long', { ...valid.survey, ideas: 'x'.repeat(2001) }, { ideas: 'Please keep this to 2000 characters.' }],
+    ['an e-mail address without a domain', { ...valid.survey, email: 'me@' }, { email: 'Enter an e-mail address such as name@example.org.' }],
+    ['nothing at all', undefined, { river_state: 'Choose one answer.', visits: 'Choose one answer.' }],
+  ])('%s', (_, body, errors) => {
+    const checked = checkAnswers(survey, body);
+    expect(checked.ok ? {} : checked.errors).toEqual(errors);
+  });
+
+  it('keeps texts as typed, spaces included', () => {
+    const checked = checkAnswers(survey, { ...valid.survey, ideas: '  signs  ' });
+    expect(checked.ok && checked.answers.ideas).toBe('  signs  ');
+  });
+});

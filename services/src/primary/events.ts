@@ -1,0 +1,143 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { ClientError, endpoint, ok, type ServiceContext } from '../shared/endpoint';
+import { groupEntry, userGroups } from '../shared/groups';
+import { idText, readId } from '../shared/ids';
+import { userKey } from '../shared/user-id';
+
+/** One record of the `fetch_events` answer; every field is text, as the app reads it. */
+export interface EventRecord {
+  group_id: string;
+  event_id: string;
+  Title: string;
+  StartTime: string;
+  EndTime: string;
+  Place: string;
+  Description: string;
+  Date: string;
+  user_response: string;
+  calendar_id: string;
+}
+
+const RESPONSES = ['Accepted', 'Declined'] as const;
+type Response = (typeof RESPONSES)[number];
+const isResponse = (text: string): text is Response => (RESPONSES as readonly string[]).includes(text);
+
+/** The only mark the app sends: it never marks an event unread again. */
+const READ_FLAG = 'Read';
+
+// A stranger's, a wrong group's and an unknown event look alike: nothing here says which ids exist.
+const NOT_YOUR_EVENT = { status: 404, error: 'No such event in this group for this user' } as const;
+
+/** Events of the user's event groups that the user has not opened yet: the home badge. */
+export async function countUnreadEvents(db: Kysely<Database>, key: string): Promise<number> {
+  const row = await db
+    .selectFrom('group_member as m')
+    .innerJoin('campaign_group as g', 'g.group_id', 'm.group_id')
+    .innerJoin('app_user as u', 'u.user_key', 'm.user_key')
+    .innerJoin('campaign_event as e', 'e.group_id', 'g.group_id')
+    .leftJoin('event_read as r', (join) => join.onRef('r.event_id', '=', 'e.event_id').onRef('r.user_key', '=', 'm.user_key'))
+    .where('m.user_key', '=', key)
+    .where('g.kind', '=', 'event')
+    .where('r.event_id', 'is', null)
+    .select((eb) => eb.fn.countAll().as('unread'))
+    .executeTakeFirst();
+  return Number(row?.unread ?? 0);
+}
+
+/** Throws unless the event exists, lies in that event group, and the user is a member of it. */
+async function requireMemberEvent(db: Kysely<Database>, key: string, groupId: number, eventId: number): Promise<void> {
+  const found = await db
+    .selectFrom('campaign_event as e')
+    .innerJoin('campaign_group as g', 'g.group_id', 'e.group_id')
+    .innerJoin('group_member as m', (join) => join.onRef('m.group_id', '=', 'e.group_id').on('m.user_key', '=', key))
+    .where('e.event_id', '=', eventId)
+    .where('e.group_id', '=', groupId)
+    .where('g.kind', '=', 'event')
+    .select('e.event_id')
+    .executeTakeFirst();
+  if (!found) throw new ClientError(NOT_YOUR_EVENT.status, NOT_YOUR_EVENT.error);
+}
+
+export function registerEvents(context: ServiceContext): void {
+  const { db } = context;
+
+  endpoint(context, 'fetch_group_for_events', ['user_email'], async ({ user_email }) => {
+    const rows = await userGroups(db, userKey(user_email), 'event')
+      .leftJoin('campaign_event as e', 'e.group_id', 'g.group_id')
+      .leftJoin('event_read as r', (join) => join.onRef('r.event_id', '=', 'e.event_id').onRef('r.user_key', '=', 'm.user_key'))
+      // Every read mark belongs to an event of the group, so the difference is what is left unread.
+      .select((eb) => eb(eb.fn.count('e.event_id'), '-', eb.fn.count('r.event_id')).as('unread'))
+      .execute();
+    return ok(rows.map((row) => groupEntry(row, row.unread)));
+  });
+
+  endpoint(context, 'fetch_events', ['user_email', 'group_id'], async (fields) => {
+    const key = userKey(fields.user_email);
+    const groupId = readId(fields.group_id, 'group_id');
+    const rows = await db
+      .selectFrom('campaign_event as e')
+      .innerJoin('campaign_group as g', 'g.group_id', 'e.group_id')
+      // Only a member sees a group's events; anyone else gets an empty list.
+      .innerJoin('group_member as m', (join) => join.onRef('m.group_id', '=', 'e.group_id').on('m.user_key', '=', key))
+      .leftJoin('event_response as p', (join) => join.onRef('p.event_id', '=', 'e.event_id').on('p.user_key', '=', key))
+      .where('e.group_id', '=', groupId)
+      .where('g.kind', '=', 'event')
+      .select([
+        'e.group_id', 'e.event_id', 'e.title', 'e.start_time', 'e.end_time', 'e.place', 'e.description', 'e.event_date',
+        'p.user_response', 'p.calendar_id',
+      ])
+      .orderBy('e.event_date')
+      .orderBy('e.start_time')
+      .orderBy('e.event_id')
+      .execute();
+    return ok(
+      rows.map((row): EventRecord => ({
+        group_id: idText(row.group_id),
+        event_id: idText(row.event_id),
+        Title: row.title,
+        StartTime: row.start_time,
+        EndTime: row.end_time,
+        Place: row.place,
+        Description: row.description,
+        Date: row.event_date,
+        user_response: row.user_response ?? '',
+        calendar_id: row.calendar_id ?? '',
+      })),
+    );
+  });
+
+  endpoint(context, 'update_events_to_read', ['user_email', 'group_id', 'read_flag', 'event_id'], async (fields) => {
+    const key = userKey(fields.user_email);
+    const groupId = readId(fields.group_id, 'group_id');
+    const eventId = readId(fields.event_id, 'event_id');
+    if (fields.read_flag !== READ_FLAG) throw new ClientError(400, `Field read_flag must be "${READ_FLAG}"`);
+    await requireMemberEvent(db, key, groupId, eventId);
+    // Opening an event again keeps the first mark.
+    await db
+      .insertInto('event_read')
+      .values({ user_key: key, event_id: eventId, read_at: new Date().toISOString() })
+      .onConflict((oc) => oc.columns(['user_key', 'event_id']).doNothing())
+      .execute();
+    return ok([{ status: 'ok' }]);
+  });
+
+  endpoint(context, 'insert_user_responses', ['user_email', 'event_id', 'group_id', 'user_response', 'calendar_id'], async (fields) => {
+    const key = userKey(fields.user_email);
+    const eventId = readId(fields.event_id, 'event_id');
+    const groupId = readId(fields.group_id, 'group_id');
+    const response = fields.user_response;
+    if (!isResponse(response)) throw new ClientError(400, 'Field user_response must be "Accepted" or "Declined"');
+    await requireMemberEvent(db, key, groupId, eventId);
+    const now = new Date().toISOString();
+    // The latest response wins, with its calendar id: a decline sends an empty one, its entry being gone.
+    await db
+      .insertInto('event_response')
+      .values({ user_key: key, event_id: eventId, user_response: response, calendar_id: fields.calendar_id, updated_at: now })
+      .onConflict((oc) =>
+        oc.columns(['user_key', 'event_id']).doUpdateSet({ user_response: response, calendar_id: fields.calendar_id, updated_at: now }),
+      )
+      .execute();
+    return ok([{ status: 'ok' }]);
+  });
+}
