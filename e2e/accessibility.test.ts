@@ -49,7 +49,7 @@ it('index, an alert, register, home and a framed screen pass the accessibility c
   await expectScreen(page, 'home');
   expect(await problems(page)).toEqual([]);
 
-  await page.getByRole('button', { name: 'Events', exact: true }).click();
+  await page.getByRole('button', { name: /^Events/ }).click();
   await expectScreen(page, 'event');
   expect(await problems(page)).toEqual([]);
 });

@@ -13,7 +13,7 @@ it('a themed screen paints the service colours and remembers them; the next one 
   expect(await background()).toBe('none');
 
   const colours = answered(page, 'fetch_app_color') as Promise<Response>;
-  await page.getByRole('button', { name: 'Events', exact: true }).click();
+  await page.getByRole('button', { name: /^Events/ }).click();
   await expectScreen(page, 'event');
   const [record] = (await (await colours).json()) as Array<{ color_top: string; color_bottom: string }>;
   await expect.poll(async () => (await storedKeys(page)).event_bg_color_top).toBe(record!.color_top);

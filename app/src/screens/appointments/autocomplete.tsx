@@ -132,7 +132,10 @@ export function Autocomplete(props: AutocompleteProps) {
                 onMouseDown={(event) => event.preventDefault()}
                 onClick={() => choose(text)}
               >
-                <Highlighted text={text} typed={value} />
+                {/* One flex item, so that the name reads as one word, not split at the marks. */}
+                <span>
+                  <Highlighted text={text} typed={value} />
+                </span>
               </li>
             ))
           : null}
