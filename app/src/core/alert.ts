@@ -4,3 +4,8 @@ import type { Platform } from '../platform/types';
 export function dialogAlert(platform: Platform, message: string): void {
   platform.alert({ title: 'Corvanel', message, button: 'OK', onDismiss: () => {} });
 }
+
+/** The appointment screens' alert: title "Prelwick", one button "OK", an optional action once dismissed; returns at once. */
+export function appointmentAlert(platform: Platform, message: string, afterDismiss?: () => void): void {
+  platform.alert({ title: 'Prelwick', message, button: 'OK', onDismiss: afterDismiss ?? (() => {}) });
+}

@@ -2,7 +2,7 @@ import type { Platform } from '../platform/types';
 import type { ScreenName } from './screens';
 import { failureMessage, type FailureTable, type Fields, type Service, type ServiceClient } from './service';
 import type { PersistentStore, SessionStore } from './stores';
-import { dialogAlert } from './alert';
+import { appointmentAlert, dialogAlert } from './alert';
 import type { Settings } from '../settings';
 
 /** What the whole run shares: the platform, the two stores and the service client. */
@@ -86,6 +86,23 @@ export class ScreenContext {
     return (status) => {
       const message = failureMessage(table, status);
       if (message !== undefined) this.alert(message);
+    };
+  }
+
+  /**
+   * The appointment alert. Like `alert`, it never waits and outlives the screen; the action
+   * after dismissal is a platform callback like any other, so it is dropped once the screen has ended.
+   */
+  appointmentAlert(message: string, afterDismiss?: () => void): void {
+    if (this.ended) return;
+    appointmentAlert(this.app.platform, message, afterDismiss && this.guard(afterDismiss));
+  }
+
+  /** As `alertFailure`, through the appointment alert. */
+  appointmentAlertFailure(table: FailureTable): (status: number) => void {
+    return (status) => {
+      const message = failureMessage(table, status);
+      if (message !== undefined) this.appointmentAlert(message);
     };
   }
 

@@ -71,15 +71,19 @@ export const screenTable: ScreenTable = {
   },
   appointment: {
     header: 'frame', title: 'Appointments', back: 'home', hardwareBack: ignored, theme: 'appointments', refresh: true,
+    component: { load: () => import('./appointments/hub').then((m) => m.AppointmentHubScreen) },
   },
   newAppointments: {
     header: 'frame', title: 'Appointments', back: 'appointment', hardwareBack: ignored, theme: 'appointments', refresh: true,
+    component: { load: () => import('./appointments/teacher-search').then((m) => m.TeacherSearchScreen) },
   },
   new_appointments: {
     header: 'frame', title: 'Appointments', back: 'newAppointments', hardwareBack: ignored, theme: 'appointments', refresh: true,
+    component: { load: () => import('./appointments/slot-booking').then((m) => m.SlotBookingScreen) },
   },
   view_appointments: {
     header: 'frame', title: 'Appointments', back: 'appointment', hardwareBack: ignored, theme: 'appointments', refresh: true,
     colorLast: true,
+    component: { load: () => import('./appointments/my-appointments').then((m) => m.MyAppointmentsScreen) },
   },
 };

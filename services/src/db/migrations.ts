@@ -311,6 +311,66 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0008_appointments': {
+    async up(db) {
+      await db.schema
+        .createTable('teacher')
+        .addColumn('teacher_key', 'text', (c) => c.primaryKey())
+        .addColumn('teacher_email', 'text', (c) => c.notNull())
+        .addColumn('teacher_name', 'text', (c) => c.notNull())
+        .addColumn('teacher_name_fold', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('school_subject')
+        .addColumn('subject_id', 'text', (c) => c.primaryKey())
+        .addColumn('subject_name', 'text', (c) => c.notNull())
+        .addColumn('subject_name_fold', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('teaching')
+        .addColumn('teacher_key', 'text', (c) => c.notNull().references('teacher.teacher_key').onDelete('cascade'))
+        .addColumn('subject_id', 'text', (c) => c.notNull().references('school_subject.subject_id').onDelete('cascade'))
+        .addPrimaryKeyConstraint('teaching_pk', ['teacher_key', 'subject_id'])
+        .execute();
+      await db.schema
+        .createTable('student')
+        .addColumn('student_id', 'text', (c) => c.primaryKey())
+        .addColumn('student_name', 'text', (c) => c.notNull())
+        .addColumn('class_name', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('student_guardian')
+        .addColumn('user_key', 'text', (c) => c.notNull())
+        .addColumn('student_id', 'text', (c) => c.notNull().references('student.student_id').onDelete('cascade'))
+        .addPrimaryKeyConstraint('student_guardian_pk', ['user_key', 'student_id'])
+        .execute();
+      await db.schema
+        .createTable('appointment_slot')
+        .addColumn('slot_id', 'text', (c) => c.primaryKey())
+        .addColumn('teacher_key', 'text', (c) => c.notNull().references('teacher.teacher_key').onDelete('cascade'))
+        .addColumn('available_date', 'text', (c) => c.notNull())
+        .addColumn('available_time', 'text', (c) => c.notNull())
+        // One slot per teacher and moment; also serves the lookups by teacher, and by teacher and date.
+        .addUniqueConstraint('appointment_slot_moment', ['teacher_key', 'available_date', 'available_time'])
+        .execute();
+      await db.schema
+        .createTable('appointment')
+        .addColumn('slot_id', 'text', (c) => c.primaryKey().references('appointment_slot.slot_id').onDelete('cascade'))
+        .addColumn('user_key', 'text', (c) => c.notNull())
+        .addColumn('student_id', 'text', (c) => c.notNull().references('student.student_id').onDelete('cascade'))
+        .addColumn('teacher_key', 'text', (c) => c.notNull())
+        .addColumn('subject_id', 'text', (c) => c.notNull().references('school_subject.subject_id').onDelete('cascade'))
+        .addColumn('booked_at', 'text', (c) => c.notNull())
+        // A user holds one appointment per teacher and student; also serves the user's own list.
+        .addUniqueConstraint('appointment_one_per_teacher', ['user_key', 'teacher_key', 'student_id'])
+        .execute();
+    },
+    async down(db) {
+      for (const table of ['appointment', 'appointment_slot', 'student_guardian', 'student', 'teaching', 'school_subject', 'teacher']) {
+        await db.schema.dropTable(table).execute();
+      }
+    },
+  },
   '0010_organizer': {
     async up(db) {
       const id = autoId(db);

@@ -168,4 +168,28 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     expect(response.statusCode).toBe(400);
     expect((await post(app, '/primary/fetch_app_users', { user_email: 'volunteer@corvanel.org' })).statusCode).toBe(200);
   });
+
+  it('books a slot once when users confirm it at the same moment, and counts and searches alike', async () => {
+    const teacher = 'a.okafor@prelwick.example';
+    const users = Array.from({ length: 8 }, (_, i) => `pg-race-${Date.now()}-${i}@example.org`);
+    for (const [i, user] of users.entries()) {
+      await app.db.insertInto('student').values({ student_id: `${user}-child`, student_name: `Child ${i}`, class_name: '1A' }).execute();
+      await app.db.insertInto('student_guardian').values({ user_key: user, student_id: `${user}-child` }).execute();
+    }
+    const slots = (await post(app, '/secondary/make_appointment', { teacher_email: teacher, subject_id: 'MATH' })).json() as Array<{ appointment_id: string; available_date: string; available_time: string }>;
+    const last = slots[slots.length - 1]!;
+    const answers = await Promise.all(
+      users.map((user) =>
+        post(app, '/secondary/confirm_appointment', [
+          ['appointment_id', slots[0]!.appointment_id], ['user_email', user], ['teacher_email', teacher],
+          ['student_id', `${user}-child`], ['appointment_date', last.available_date], ['appointment_time', last.available_time],
+        ]),
+      ),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, ...Array(users.length - 1).fill(409)]);
+    const winner = users[answers.findIndex((a) => a.statusCode === 200)]!;
+    expect((await post(app, '/secondary/notify_appointment', { user_email: winner })).json()).toEqual([{ appointments: 1 }]);
+    expect(((await post(app, '/secondary/fetch_match', { subject_name: 'MATH' })).json() as unknown[]).length).toBe(2);
+    expect((await post(app, '/secondary/fetch_match', { subject_name: '%' })).json()).toEqual([]);
+  });
 });

@@ -231,6 +231,61 @@ export interface SurveyAnswerTable {
   answer: string;
 }
 
+// Appointments with teachers. Keys are text: a teacher by the normalised e-mail address,
+// subjects and students by the school's own ids, slots by an id of ours.
+
+export interface TeacherTable {
+  /** userKey(teacher_email). */
+  teacher_key: string;
+  teacher_email: string;
+  teacher_name: string;
+  /** teacher_name in lower case, for containment search on either database. */
+  teacher_name_fold: string;
+}
+
+export interface SchoolSubjectTable {
+  subject_id: string;
+  subject_name: string;
+  subject_name_fold: string;
+}
+
+/** Which teacher teaches which subject. */
+export interface TeachingTable {
+  teacher_key: string;
+  subject_id: string;
+}
+
+export interface StudentTable {
+  student_id: string;
+  student_name: string;
+  class_name: string;
+}
+
+/** Who may book for a student: a parent or guardian, by userKey. */
+export interface StudentGuardianTable {
+  user_key: string;
+  student_id: string;
+}
+
+export interface AppointmentSlotTable {
+  slot_id: string;
+  teacher_key: string;
+  /** As the app shows it: `YYYY-MM-DD`. */
+  available_date: string;
+  /** As the app shows it: `HH:MM`. */
+  available_time: string;
+}
+
+/** A booked slot; the slot id is the key, so a slot is booked at most once. */
+export interface AppointmentTable {
+  slot_id: string;
+  user_key: string;
+  student_id: string;
+  teacher_key: string;
+  subject_id: string;
+  booked_at: string;
+}
+
 export interface OrganizerTable {
   organizer_id: Generated<number>;
   /** The e-mail address folded for lookup, as userKey folds user ids. */
@@ -298,6 +353,13 @@ export interface Database {
   survey_read: SurveyReadTable;
   survey_submission: SurveySubmissionTable;
   survey_answer: SurveyAnswerTable;
+  teacher: TeacherTable;
+  school_subject: SchoolSubjectTable;
+  teaching: TeachingTable;
+  student: StudentTable;
+  student_guardian: StudentGuardianTable;
+  appointment_slot: AppointmentSlotTable;
+  appointment: AppointmentTable;
   organizer: OrganizerTable;
   organizer_session: OrganizerSessionTable;
   organizer_audit: OrganizerAuditTable;

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { hashPassword, verifyPassword } from '../shared/passwords';
 import { userKey } from '../shared/user-id';
+import { seedDemoAppointments } from './demo/appointments';
 import { seedDemoEvents } from './demo/events';
 import { seedDemoSurveys } from './demo/sponsor';
 import { seedDemoBoard } from './demo/info';
@@ -84,4 +85,5 @@ export async function seedDemoContent(db: Kysely<Database>, demoPassword: string
   await seedDemoMessages(db, DEMO_ACCOUNTS.map((account) => account.user_id), dataDir);
   await seedDemoSurveys(db);
   await seedDemoInbox(db, dataDir);
+  await seedDemoAppointments(db);
 }

@@ -1,0 +1,213 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { endpoint, ok, refuse, type ServiceContext } from '../shared/endpoint';
+import { fold } from '../shared/fold';
+import { userKey } from '../shared/user-id';
+
+// Appointments with teachers: the user's students, the teachers and subjects to search, a
+// teacher's free times, booking one, and the user's bookings.
+
+/** The app's answer for "you already hold an appointment with this teacher for this student". */
+export const ALREADY_BOOKED = 250;
+
+const REFUSED = {
+  unknownOffer: { status: 400, error: 'Unknown appointment' },
+  notTaught: { status: 400, error: 'This teacher does not teach that subject' },
+  notYourStudent: { status: 403, error: 'You cannot book for this student' },
+  noSuchTime: { status: 404, error: 'The teacher has no such time' },
+  taken: { status: 409, error: 'That time has just been booked' },
+} as const;
+
+/**
+ * The id the app gets for each free time names the slot and the subject asked for. The app
+ * sends back the first one it got, whatever time was chosen, so it carries only the subject;
+ * the booking itself is the time named by teacher, date and time.
+ */
+export function offerId(slotId: string, subjectId: string): string {
+  return `${slotId}.${subjectId}`;
+}
+
+export function subjectOfOffer(offer: string): string | undefined {
+  const dot = offer.indexOf('.');
+  if (dot <= 0 || dot === offer.length - 1) return undefined;
+  return offer.slice(dot + 1);
+}
+
+/** A LIKE pattern that finds `text` anywhere, every character standing for itself (escape "!"). */
+export function containsPattern(text: string): string {
+  return `%${fold(text).replace(/[!%_]/g, '!$&')}%`;
+}
+
+/** Today's date as the slots write it; appointments from today on are still to come. */
+export function today(now: Date = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}
+
+/** Free slots: no appointment holds them. */
+function freeSlots(db: Kysely<Database>, teacherKey: string) {
+  return db
+    .selectFrom('appointment_slot')
+    .leftJoin('appointment', 'appointment.slot_id', 'appointment_slot.slot_id')
+    .where('appointment_slot.teacher_key', '=', teacherKey)
+    .where('appointment.slot_id', 'is', null);
+}
+
+async function heldAppointment(db: Kysely<Database>, user: string, teacherKey: string, studentId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('appointment')
+    .select('slot_id')
+    .where('user_key', '=', user)
+    .where('teacher_key', '=', teacherKey)
+    .where('student_id', '=', studentId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export function registerAppointments(context: ServiceContext): void {
+  const { db } = context;
+
+  endpoint(context, 'notify_appointment', ['user_email'], async ({ user_email }) => {
+    const row = await db
+      .selectFrom('appointment')
+      .innerJoin('appointment_slot', 'appointment_slot.slot_id', 'appointment.slot_id')
+      .select((eb) => eb.fn.countAll<number | string>().as('pending'))
+      .where('appointment.user_key', '=', userKey(user_email))
+      .where('appointment_slot.available_date', '>=', today())
+      .executeTakeFirstOrThrow();
+    // PostgreSQL counts as bigint, which its driver hands over as text.
+    return ok([{ appointments: Number(row.pending) }]);
+  });
+
+  endpoint(context, 'view_appointments', ['user_email'], async ({ user_email }) => {
+    const rows = await db
+      .selectFrom('appointment')
+      .innerJoin('appointment_slot', 'appointment_slot.slot_id', 'appointment.slot_id')
+      .innerJoin('teacher', 'teacher.teacher_key', 'appointment.teacher_key')
+      .innerJoin('school_subject', 'school_subject.subject_id', 'appointment.subject_id')
+      .select([
+        'teacher.teacher_name',
+        'school_subject.subject_name',
+        'appointment_slot.available_date as appointment_date',
+        'appointment_slot.available_time as appointment_time',
+      ])
+      .where('appointment.user_key', '=', userKey(user_email))
+      .orderBy('appointment_slot.available_date')
+      .orderBy('appointment_slot.available_time')
+      .orderBy('teacher.teacher_name')
+      .execute();
+    return ok(rows);
+  });
+
+  endpoint(context, 'fetch_students', ['user_email'], async ({ user_email }) => {
+    const rows = await db
+      .selectFrom('student_guardian')
+      .innerJoin('student', 'student.student_id', 'student_guardian.student_id')
+      .select(['student.student_id', 'student.student_name', 'student.class_name'])
+      .where('student_guardian.user_key', '=', userKey(user_email))
+      .orderBy('student.student_name')
+      .orderBy('student.student_id')
+      .execute();
+    return ok(rows);
+  });
+
+  endpoint(context, 'fetch_subject_teacher', [], async () => {
+    const [teachers, subjects] = await Promise.all([
+      db.selectFrom('teacher').select('teacher_name').orderBy('teacher_name').orderBy('teacher_key').execute(),
+      db.selectFrom('school_subject').select('subject_name').orderBy('subject_name').orderBy('subject_id').execute(),
+    ]);
+    return ok({ teacher: teachers, subject: subjects });
+  });
+
+  endpoint(context, 'fetch_match', ['subject_name'], async ({ subject_name }) => {
+    const text = subject_name.trim();
+    if (text === '') return ok([]);
+    const pattern = containsPattern(text);
+    const rows = await db
+      .selectFrom('teaching')
+      .innerJoin('teacher', 'teacher.teacher_key', 'teaching.teacher_key')
+      .innerJoin('school_subject', 'school_subject.subject_id', 'teaching.subject_id')
+      .select(['teacher.teacher_name', 'teacher.teacher_email', 'school_subject.subject_name', 'school_subject.subject_id'])
+      .where((eb) =>
+        eb.or([
+          sql<boolean>`${eb.ref('teacher.teacher_name_fold')} like ${pattern} escape '!'`,
+          sql<boolean>`${eb.ref('school_subject.subject_name_fold')} like ${pattern} escape '!'`,
+        ]),
+      )
+      .orderBy('teacher.teacher_name')
+      .orderBy('school_subject.subject_name')
+      .execute();
+    return ok(rows);
+  });
+
+  endpoint(context, 'make_appointment', ['teacher_email', 'subject_id'], async ({ teacher_email, subject_id }) => {
+    const rows = await freeSlots(db, userKey(teacher_email))
+      // Only a subject the teacher teaches has times.
+      .innerJoin('teaching', (join) =>
+        join.onRef('teaching.teacher_key', '=', 'appointment_slot.teacher_key').on('teaching.subject_id', '=', subject_id),
+      )
+      .select(['appointment_slot.slot_id', 'appointment_slot.available_date', 'appointment_slot.available_time'])
+      .orderBy('appointment_slot.available_date')
+      .orderBy('appointment_slot.available_time')
+      .execute();
+    return ok(
+      rows.map((row) => ({
+        available_date: row.available_date,
+        available_time: row.available_time,
+        appointment_id: offerId(row.slot_id, subject_id),
+      })),
+    );
+  });
+
+  endpoint(context, 'time_slot', ['available_date', 'teacher_email'], async ({ available_date, teacher_email }) => {
+    const rows = await freeSlots(db, userKey(teacher_email))
+      .select('appointment_slot.available_time')
+      .where('appointment_slot.available_date', '=', available_date)
+      .orderBy('appointment_slot.available_time')
+      .execute();
+    return ok(rows);
+  });
+
+  endpoint(
+    context,
+    'confirm_appointment',
+    ['appointment_id', 'user_email', 'teacher_email', 'student_id', 'appointment_date', 'appointment_time'],
+    async (fields) => {
+      const user = userKey(fields.user_email);
+      const teacherKey = userKey(fields.teacher_email);
+      const studentId = fields.student_id;
+      const subjectId = subjectOfOffer(fields.appointment_id);
+      if (subjectId === undefined) return refuse(REFUSED.unknownOffer.status, REFUSED.unknownOffer.error);
+
+      const [taught, guardian] = await Promise.all([
+        db.selectFrom('teaching').select('subject_id').where('teacher_key', '=', teacherKey).where('subject_id', '=', subjectId).executeTakeFirst(),
+        db.selectFrom('student_guardian').select('student_id').where('user_key', '=', user).where('student_id', '=', studentId).executeTakeFirst(),
+      ]);
+      if (!taught) return refuse(REFUSED.notTaught.status, REFUSED.notTaught.error);
+      if (!guardian) return refuse(REFUSED.notYourStudent.status, REFUSED.notYourStudent.error);
+      if (await heldAppointment(db, user, teacherKey, studentId)) return ok(ALREADY_BOOKED);
+
+      const slot = await db
+        .selectFrom('appointment_slot')
+        .select('slot_id')
+        .where('teacher_key', '=', teacherKey)
+        .where('available_date', '=', fields.appointment_date)
+        .where('available_time', '=', fields.appointment_time)
+        .executeTakeFirst();
+      if (!slot) return refuse(REFUSED.noSuchTime.status, REFUSED.noSuchTime.error);
+
+      // The keys decide under concurrent confirmations: the slot once, and one per user, teacher
+      // and student. Whoever's insert does not land learns from the row that did.
+      const booked = await db
+        .insertInto('appointment')
+        .values({ slot_id: slot.slot_id, user_key: user, student_id: studentId, teacher_key: teacherKey, subject_id: subjectId, booked_at: new Date().toISOString() })
+        .onConflict((oc) => oc.doNothing())
+        .returning('slot_id')
+        .executeTakeFirst();
+      if (booked) {
+        return ok([{ appointment_id: offerId(slot.slot_id, subjectId), appointment_date: fields.appointment_date, appointment_time: fields.appointment_time }]);
+      }
+      if (await heldAppointment(db, user, teacherKey, studentId)) return ok(ALREADY_BOOKED);
+      return refuse(REFUSED.taken.status, REFUSED.taken.error);
+    },
+  );
+}
