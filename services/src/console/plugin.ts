@@ -16,6 +16,10 @@ import { registerGroups } from './routes/groups';
 import { registerEvents } from './routes/events';
 import { registerMessages } from './routes/messages';
 import { registerSurveys } from './routes/surveys';
+import { registerInbox } from './routes/inbox';
+import { registerLocations } from './routes/locations';
+import { registerThemes } from './routes/themes';
+import { registerAppointments } from './routes/appointments';
 import { Sessions } from './session';
 
 // The console's page may run only its own files: no inline script or style, no framing, and
@@ -54,7 +58,10 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
 }
 
 /** Each feature's console routes, in the order of the console's menu. */
-const FEATURES: ReadonlyArray<(api: ConsoleApi) => void> = [registerAccounts, registerGroups, registerEvents, registerMessages, registerSurveys, registerAudit];
+const FEATURES: ReadonlyArray<(api: ConsoleApi) => void> = [
+  registerAccounts, registerGroups, registerEvents, registerMessages, registerSurveys, registerInbox, registerLocations,
+  registerThemes, registerAppointments, registerAudit,
+];
 
 async function addPage(scope: FastifyInstance, consoleDir: string): Promise<void> {
   const indexFile = join(consoleDir, 'index.html');

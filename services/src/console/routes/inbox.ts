@@ -1,0 +1,113 @@
+import type { ConsoleApi } from '../api';
+import { audit } from '../audit';
+import { isCalendarDate, isClockTime } from '../event-fields';
+import { FieldErrors, Form } from '../form';
+import { ClientError } from '../../shared/endpoint';
+import { idText } from '../../shared/ids';
+import { MAX_ATTACHMENTS, publishUploads, removeUnusedFiles, unpublishFiles, type PublishedFile } from '../uploads';
+import { routeId } from './groups';
+
+// Group inbox messages: a message is tagged for one or more inbox groups; a tag's note names
+// the audience within the group, and the app shows the message once per tag of the group.
+
+const MAX_TAGS = 20;
+
+export function registerInbox(api: ConsoleApi): void {
+  const { db, settings } = api;
+
+  api.read('/inbox', async () => {
+    const [messages, tags, files, reads, audience] = await Promise.all([
+      db.selectFrom('inbox_message').select(['message_id', 'subject', 'sent_date', 'sent_time', 'created_at'])
+        .orderBy('sent_date', 'desc').orderBy('sent_time', 'desc').orderBy('message_id', 'desc').execute(),
+      db.selectFrom('inbox_tag as t').innerJoin('campaign_group as g', 'g.group_id', 't.group_id')
+        .select(['t.message_id', 't.group_id', 'g.group_name', 't.note']).orderBy('t.message_id').orderBy('t.position').execute(),
+      db.selectFrom('inbox_attachment').select(['message_id', 'file_name']).orderBy('message_id').orderBy('position').execute(),
+      db.selectFrom('inbox_read').select('message_id').select((eb) => eb.fn.countAll().as('n')).groupBy('message_id').execute(),
+      // Everyone in any of the message's groups receives it.
+      db.selectFrom('inbox_tag as t').innerJoin('group_member as m', 'm.group_id', 't.group_id')
+        .select('t.message_id').select((eb) => eb.fn.count('m.user_key').distinct().as('n')).groupBy('t.message_id').execute(),
+    ]);
+    const count = (rows: { message_id: number; n: unknown }[], id: number) => Number(rows.find((r) => r.message_id === id)?.n ?? 0);
+    return {
+      messages: messages.map((m) => ({
+        ...m,
+        message_id: idText(m.message_id),
+        tags: tags.filter((t) => t.message_id === m.message_id).map((t) => ({ group_id: idText(t.group_id), group_name: t.group_name, note: t.note })),
+        attachments: files.filter((f) => f.message_id === m.message_id).map((f) => f.file_name),
+        read: count(reads, m.message_id),
+        recipients: count(audience, m.message_id),
+      })),
+    };
+  });
+
+  api.change('POST', '/inbox', async ({ request, organizer }) => {
+    const form = new Form(request.body);
+    const subject = form.text('subject', { max: 200, required: true });
+    const body = form.text('message', { max: 10_000, required: true, multiline: true });
+    const date = form.text('date', { max: 10, required: true });
+    const time = form.text('time', { max: 5, required: true });
+    form.check('date', isCalendarDate(date), 'Enter a date as YYYY-MM-DD');
+    form.check('time', isClockTime(time), 'Enter a time as HH:MM (24-hour clock)');
+    const rawTags = (request.body as Record<string, unknown>).tags;
+    const tags: { group_id: number; note: string }[] = [];
+    if (!Array.isArray(rawTags) || rawTags.length === 0) form.fail('tags', 'Choose at least one group');
+    else if (rawTags.length > MAX_TAGS) form.fail('tags', `At most ${MAX_TAGS} groups`);
+    else {
+      for (const raw of rawTags) {
+        const tag = new Form(typeof raw === 'object' && raw !== null ? raw : {});
+        const groupText = typeof (raw as Record<string, unknown>)?.group_id === 'string' ? String((raw as Record<string, unknown>).group_id) : '';
+        const note = tag.text('note', { max: 100 });
+        try {
+          tag.done();
+          tags.push({ group_id: routeId(groupText, 'group'), note });
+        } catch (error) {
+          if (error instanceof FieldErrors) form.fail('tags', `Note: ${Object.values(error.fields)[0]}`);
+          else form.fail('tags', 'Choose the groups again');
+        }
+      }
+    }
+    const uploads = (request.body as Record<string, unknown>).uploads ?? [];
+    const uploadIds = Array.isArray(uploads) && uploads.every((id) => typeof id === 'string' && /^[0-9a-f]{32}$/.test(id)) ? (uploads as string[]) : null;
+    if (uploadIds === null) form.fail('attachments', 'The attachments are not readable: add them again');
+    else form.check('attachments', uploadIds.length <= MAX_ATTACHMENTS, `At most ${MAX_ATTACHMENTS} attachments`);
+    if (tags.length > 0) {
+      const ids = [...new Set(tags.map((t) => t.group_id))];
+      const found = await db.selectFrom('campaign_group').select('group_id').where('group_id', 'in', ids).where('kind', '=', 'inbox').execute();
+      form.check('tags', found.length === ids.length, 'Only group inbox groups can receive these messages');
+    }
+    form.done();
+
+    const moved: PublishedFile[] = [];
+    try {
+      const result = await db.transaction().execute(async (trx) => {
+        const names = await publishUploads(trx, settings.dataDir, organizer.organizer_id, uploadIds!, moved);
+        if (names === null) throw new FieldErrors({ attachments: 'An attachment is no longer there: add it again' });
+        const made = await trx
+          .insertInto('inbox_message')
+          .values({ subject, body, sent_date: date, sent_time: time, demo_key: null, created_at: new Date().toISOString() })
+          .returning('message_id')
+          .executeTakeFirstOrThrow();
+        await trx.insertInto('inbox_tag').values(tags.map((t, position) => ({ message_id: made.message_id, position, group_id: t.group_id, note: t.note }))).execute();
+        if (names.length > 0) {
+          await trx.insertInto('inbox_attachment').values(names.map((file_name, position) => ({ message_id: made.message_id, position, file_name }))).execute();
+        }
+        await audit(trx, organizer, 'publish group message', `group message ${made.message_id}`, { subject, date, time, tags, attachments: names });
+        return { message_id: idText(made.message_id), attachments: names };
+      });
+      return result;
+    } catch (error) {
+      await unpublishFiles(moved);
+      throw error;
+    }
+  });
+
+  api.change('DELETE', '/inbox/:messageId', async ({ params, organizer }) => {
+    const id = routeId(params.messageId, 'message');
+    const message = await db.selectFrom('inbox_message').select(['message_id', 'subject']).where('message_id', '=', id).executeTakeFirst();
+    if (!message) throw new ClientError(404, 'No such message');
+    const files = await db.selectFrom('inbox_attachment').select('file_name').where('message_id', '=', id).execute();
+    await db.deleteFrom('inbox_message').where('message_id', '=', id).execute();
+    await removeUnusedFiles(db, settings.dataDir, files.map((f) => f.file_name));
+    await audit(db, organizer, 'delete group message', `group message ${id}`, { subject: message.subject });
+  });
+}

@@ -1,0 +1,63 @@
+import type { ConsoleApi } from '../api';
+import { audit } from '../audit';
+import { Form } from '../form';
+import { idText } from '../../shared/ids';
+
+// The locations board: the app shows the newest board (the highest id) and its tiles in order.
+// The console edits that board in place, or makes the first one.
+
+const MAX_TILES = 60;
+
+export function registerLocations(api: ConsoleApi): void {
+  const { db } = api;
+
+  const current = async () => {
+    const board = await db.selectFrom('holiday_board').select(['holiday_id', 'header_key', 'header_value', 'sub_header'])
+      .orderBy('holiday_id', 'desc').limit(1).executeTakeFirst();
+    if (!board) return null;
+    const tiles = await db.selectFrom('holiday_item').select(['holiday_key', 'holiday_value']).where('holiday_id', '=', board.holiday_id).orderBy('position').execute();
+    return { ...board, holiday_id: idText(board.holiday_id), tiles };
+  };
+
+  api.read('/locations', async () => ({ board: await current() }));
+
+  api.change('PUT', '/locations', async ({ request, organizer }) => {
+    const form = new Form(request.body);
+    const header_key = form.text('header_key', { max: 60, required: true });
+    const header_value = form.text('header_value', { max: 60 });
+    const sub_header = form.text('sub_header', { max: 200 });
+    const raw = (request.body as Record<string, unknown>).tiles;
+    const tiles: { holiday_key: string; holiday_value: string }[] = [];
+    if (!Array.isArray(raw)) form.fail('tiles', 'The tiles are not readable');
+    else if (raw.length > MAX_TILES) form.fail('tiles', `At most ${MAX_TILES} tiles`);
+    else {
+      raw.forEach((entry, i) => {
+        const tile = new Form(typeof entry === 'object' && entry !== null ? entry : {});
+        const holiday_key = tile.text('holiday_key', { max: 60, required: true });
+        const holiday_value = tile.text('holiday_value', { max: 120 });
+        try {
+          tile.done();
+        } catch (error) {
+          for (const [name, message] of Object.entries((error as { fields: Record<string, string> }).fields)) form.fail(`tiles.${i}.${name}`, message);
+        }
+        tiles.push({ holiday_key, holiday_value });
+      });
+    }
+    form.done();
+    const before = await current();
+    await db.transaction().execute(async (trx) => {
+      let id: number;
+      if (before) {
+        id = Number(before.holiday_id);
+        await trx.updateTable('holiday_board').set({ header_key, header_value, sub_header }).where('holiday_id', '=', id).execute();
+        await trx.deleteFrom('holiday_item').where('holiday_id', '=', id).execute();
+      } else {
+        id = (await trx.insertInto('holiday_board').values({ header_key, header_value, sub_header, demo_key: null, created_at: new Date().toISOString() })
+          .returning('holiday_id').executeTakeFirstOrThrow()).holiday_id;
+      }
+      if (tiles.length > 0) await trx.insertInto('holiday_item').values(tiles.map((tile, position) => ({ holiday_id: id, position, ...tile }))).execute();
+      await audit(trx, organizer, 'edit locations board', `locations board ${id}`, { before, after: { header_key, header_value, sub_header, tiles } });
+    });
+    return { board: await current() };
+  });
+}
