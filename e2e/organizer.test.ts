@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { parse } from 'csv-parse/sync';
-import { expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { DEMO_PASSWORD, dismissAlert, expectScreen, repoRoot, signIn, VOLUNTEER, withStack, type Stack } from './harness';
 
 // An organizer publishes through the console; the volunteer's phone shows it and answers;
@@ -69,11 +69,15 @@ async function signInConsole(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Accounts', level: 1 }).waitFor();
 }
 
+// The first organizer account is made the only way there is: by the command, the password on standard input.
+beforeAll(async () => {
+  expect(await addOrganizer(both.stack, LEAD.email, LEAD.password)).toBe(0);
+});
+
 const eventsBadge = (page: Page) => page.locator('.tile-picture').nth(1).getAttribute('aria-label');
 
 it('an organizer publishes an event to a new group; the volunteer sees and accepts it; the console shows the acceptance', async () => {
   const { stack } = both;
-  expect(await addOrganizer(stack, LEAD.email, LEAD.password)).toBe(0);
   const { page, violations } = await organizerPage();
 
   // Sign in with the keyboard only.
@@ -275,5 +279,85 @@ it('an organizer publishes a questionnaire to a sponsor group; the volunteer ans
   const [header, row] = parse(await readFile((await (await download).path())!, 'utf8'), { bom: true }) as string[][];
   expect(header).toEqual(['user id', 'submitted at', 'How would you like to give?', 'What should the boat be called?']);
   expect([row![0], row![2], row![3]]).toEqual([VOLUNTEER, 'Quarterly', '\'=Heron, "the first"']);
+  expect(violations).toEqual([]);
+});
+
+it('the group inbox, locations, colours and appointments pages publish to the app and pass the checks', async () => {
+  const { page, violations } = await organizerPage();
+  await signInConsole(page);
+
+  // A group message to a demo inbox group, with a file.
+  await page.getByRole('link', { name: 'Group inbox' }).click();
+  await page.getByRole('heading', { name: 'New group message' }).waitFor();
+  await page.getByLabel('Lower Reach Coordinators').check();
+  await page.getByLabel('Audience within Lower Reach Coordinators (optional)').fill('Team leaders');
+  await page.getByLabel('Subject').fill('Radio check at the weir');
+  await page.getByLabel('Message', { exact: true }).fill('Channel 3, every hour.');
+  await page.getByLabel('Attachments').setInputFiles({ name: 'channels.txt', mimeType: 'text/plain', buffer: Buffer.from('Channel 3\n') });
+  await page.getByRole('list', { name: 'Attached files' }).getByText('channels.txt').waitFor();
+  await checkPage(page);
+  await page.getByRole('button', { name: 'Send message' }).click();
+  await page.getByRole('cell', { name: 'Radio check at the weir', exact: true }).waitFor();
+  const sent = page.getByRole('row').filter({ hasText: 'Radio check at the weir' });
+  expect(await sent.getByRole('cell').nth(1).textContent()).toBe('Lower Reach Coordinators (Team leaders)');
+  expect(await sent.getByRole('cell').nth(3).textContent()).toBe('channels.txt');
+  await checkPage(page);
+
+  // The board, with a tile added and moved to the front, by keyboard.
+  await page.getByRole('link', { name: 'Locations' }).click();
+  await page.getByRole('heading', { name: 'The board' }).waitFor();
+  await page.getByLabel('Heading, first part').fill('Depots');
+  await page.getByLabel('Heading, second part').fill('Summer <2027>');
+  await page.getByRole('button', { name: 'Add a tile' }).click();
+  const last = await page.locator('.questions > li').count();
+  await page.getByLabel(`Tile ${last}: upper line`).fill('Weir hut');
+  await page.getByLabel(`Tile ${last}: lower line`).fill('Saturdays');
+  for (let n = last; n > 1; n--) {
+    await page.getByRole('button', { name: `Move tile ${n} up` }).focus();
+    await page.keyboard.press('Enter');
+  }
+  await checkPage(page);
+  await page.getByRole('button', { name: 'Publish the board' }).click();
+  await page.getByRole('status').filter({ hasText: 'Board published.' }).waitFor();
+
+  await page.getByRole('link', { name: 'Colours' }).click();
+  await page.getByLabel('Our Locations: top colour').fill('#FFF3E0');
+  await page.getByLabel('Our Locations: bottom colour').fill('not a colour');
+  await page.getByRole('button', { name: 'Save Our Locations colours' }).click();
+  await expect.poll(() => page.getByLabel('Our Locations: bottom colour').getAttribute('aria-invalid')).toBe('true');
+  await checkPage(page);
+  await page.getByLabel('Our Locations: bottom colour').fill('#FFE0B2');
+  await page.getByRole('button', { name: 'Save Our Locations colours' }).click();
+  await page.getByRole('status').filter({ hasText: 'Colours saved.' }).waitFor();
+
+  await page.getByRole('link', { name: 'Appointments' }).click();
+  await page.getByRole('heading', { name: 'Bookings' }).waitFor();
+  await page.getByLabel('Free date for Ada Okafor').fill('2027-06-02');
+  await page.getByLabel('Free time for Ada Okafor').fill('14:00');
+  await page.getByRole('button', { name: 'Add free time' }).first().click();
+  await page.getByText('2027-06-02 14:00').waitFor();
+  await checkPage(page);
+
+  const phone = await both.browsers.newPhone();
+  await phone.page.goto(both.stack.url);
+  await signIn(phone.page, VOLUNTEER, DEMO_PASSWORD);
+  await expectScreen(phone.page, 'home');
+  await phone.page.getByRole('button', { name: 'Our Locations', exact: true }).click();
+  await expectScreen(phone.page, 'holidays');
+  await expect.poll(() => phone.page.getByLabel('Board', { exact: true }).inputValue()).toBe('Depots    Summer <2027>');
+  await expect.poll(() => phone.page.locator('.board-tile').first().innerText()).toBe('Weir hut\nSaturdays');
+  await expect.poll(() => phone.page.locator('div.screen').evaluate((el) => getComputedStyle(el).backgroundImage))
+    .toBe('linear-gradient(rgb(255, 243, 224), rgb(255, 224, 178))');
+
+  await phone.page.goto('about:blank');
+  await phone.page.goto(`${both.stack.url}/#message`);
+  await expectScreen(phone.page, 'message');
+  await phone.page.getByRole('button', { name: 'Lower Reach Coordinators', exact: true }).click();
+  await expectScreen(phone.page, 'newMessage');
+  await phone.page.getByRole('button', { name: 'Radio check at the weir', exact: true }).click();
+  await expectScreen(phone.page, 'previewMessage');
+
+  await page.getByRole('link', { name: 'Group inbox' }).click();
+  await expect.poll(() => page.getByRole('row').filter({ hasText: 'Radio check at the weir' }).getByRole('cell').nth(4).textContent()).toMatch(/^1 of \d+$/);
   expect(violations).toEqual([]);
 });

@@ -8,13 +8,21 @@ import { AuditPage } from './pages/audit';
 import { EventPage } from './pages/event';
 import { GroupPage, GroupsPage } from './pages/groups';
 import { MessagesPage } from './pages/messages';
+import { AppointmentsPage } from './pages/appointments';
+import { InboxPage } from './pages/inbox';
+import { LocationsPage } from './pages/locations';
 import { SignInPage } from './pages/sign-in';
+import { ThemesPage } from './pages/themes';
 import { SurveyPage } from './pages/surveys';
 
 const MENU: ReadonlyArray<{ label: string; to: string; pages: Route['page'][] }> = [
   { label: 'Accounts', to: href.accounts, pages: ['accounts', 'account'] },
   { label: 'Groups and events', to: href.groups, pages: ['groups', 'group', 'event', 'survey'] },
   { label: 'Messages', to: href.messages, pages: ['messages'] },
+  { label: 'Group inbox', to: href.inbox, pages: ['inbox'] },
+  { label: 'Locations', to: href.locations, pages: ['locations'] },
+  { label: 'Colours', to: href.themes, pages: ['themes'] },
+  { label: 'Appointments', to: href.appointments, pages: ['appointments'] },
   { label: 'Audit log', to: href.audit, pages: ['audit'] },
 ];
 
@@ -34,6 +42,14 @@ function Page({ route }: { route: Route }) {
       return <SurveyPage surveyId={route.surveyId} />;
     case 'messages':
       return <MessagesPage />;
+    case 'inbox':
+      return <InboxPage />;
+    case 'locations':
+      return <LocationsPage />;
+    case 'themes':
+      return <ThemesPage />;
+    case 'appointments':
+      return <AppointmentsPage />;
     case 'audit':
       return <AuditPage />;
   }

@@ -11,6 +11,10 @@ export type Route =
   | { page: 'event'; eventId: string }
   | { page: 'survey'; surveyId: string }
   | { page: 'messages' }
+  | { page: 'inbox' }
+  | { page: 'locations' }
+  | { page: 'themes' }
+  | { page: 'appointments' }
   | { page: 'audit' };
 
 export function parseRoute(hash: string): Route {
@@ -28,6 +32,10 @@ export function parseRoute(hash: string): Route {
   if (first === 'events' && /^\d+$/.test(id)) return { page: 'event', eventId: id };
   if (first === 'surveys' && /^\d+$/.test(id)) return { page: 'survey', surveyId: id };
   if (first === 'messages') return { page: 'messages' };
+  if (first === 'inbox') return { page: 'inbox' };
+  if (first === 'locations') return { page: 'locations' };
+  if (first === 'themes') return { page: 'themes' };
+  if (first === 'appointments') return { page: 'appointments' };
   if (first === 'audit') return { page: 'audit' };
   return { page: 'accounts' };
 }
@@ -40,6 +48,10 @@ export const href = {
   event: (eventId: string) => `#/events/${eventId}`,
   survey: (surveyId: string) => `#/surveys/${surveyId}`,
   messages: '#/messages',
+  inbox: '#/inbox',
+  locations: '#/locations',
+  themes: '#/themes',
+  appointments: '#/appointments',
   audit: '#/audit',
 };
 

@@ -1,5 +1,6 @@
 import { useState } from 'preact/hooks';
-import { ApiError, change, get, upload } from '../api';
+import { change, get } from '../api';
+import { useAttachments } from './attachments';
 import { Field, Loading, Outcome, PageTitle, useLoad, useSubmit } from '../ui';
 
 interface Listed {
@@ -10,12 +11,6 @@ interface Listed {
   sent_at: string;
   attachments: string[];
   read: number;
-}
-
-interface Staged {
-  upload_id: string;
-  file_name: string;
-  size: number;
 }
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
@@ -29,48 +24,22 @@ function nowTexts(now = new Date()) {
   };
 }
 
-const size = (bytes: number) => (bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} kB` : `${(bytes / 1024 / 1024).toFixed(1)} MB`);
-
 function Compose({ onPublished }: { onPublished(): void }) {
   const [fields, setFields] = useState(() => ({ subject: '', message: '', ...nowTexts() }));
-  const [files, setFiles] = useState<Staged[]>([]);
-  const [fileError, setFileError] = useState('');
-  const [uploading, setUploading] = useState(false);
+  const attachments = useAttachments();
   const submit = useSubmit();
   const set = (name: keyof typeof fields) => (value: string) => setFields({ ...fields, [name]: value });
 
-  const add = async (input: HTMLInputElement) => {
-    const chosen = Array.from(input.files ?? []);
-    input.value = '';
-    setFileError('');
-    setUploading(true);
-    const problems: string[] = [];
-    for (const file of chosen) {
-      try {
-        const staged = await upload<Staged>('/uploads', file);
-        setFiles((list) => [...list, staged]);
-      } catch (error) {
-        if (error instanceof ApiError) problems.push(error.fields.attachments ?? `${file.name}: ${error.status === 413 ? 'the file is too large' : error.message}`);
-        else problems.push(`${file.name}: could not be sent`);
-      }
-    }
-    setUploading(false);
-    setFileError(problems.join(' '));
-  };
-  const remove = async (file: Staged) => {
-    setFiles((list) => list.filter((f) => f.upload_id !== file.upload_id));
-    await change('DELETE', `/uploads/${file.upload_id}`).catch(() => undefined);
-  };
   const publish = async (event: Event) => {
     event.preventDefault();
-    const done = await submit.run(() => change('POST', '/messages', { ...fields, uploads: files.map((f) => f.upload_id) }), 'Message published.');
+    const uploads = attachments.files.map((f) => f.upload_id);
+    const done = await submit.run(() => change('POST', '/messages', { ...fields, uploads }), 'Message published.');
     if (done) {
       setFields({ subject: '', message: '', ...nowTexts() });
-      setFiles([]);
+      attachments.reset();
       onPublished();
     }
   };
-  const attachmentsError = fileError || submit.errors.attachments;
   return (
     <form class="card" noValidate onSubmit={publish} aria-labelledby="compose-title">
       <h2 id="compose-title">New broadcast message</h2>
@@ -81,41 +50,8 @@ function Compose({ onPublished }: { onPublished(): void }) {
         <Field name="date" label="Date shown" hint="DD-MM-YYYY" value={fields.date} onInput={set('date')} errors={submit.errors} required />
         <Field name="time" label="Time shown" hint="hh:mm AM or PM" value={fields.time} onInput={set('time')} errors={submit.errors} required />
       </div>
-      <div class={`field${attachmentsError ? ' has-error' : ''}`}>
-        <label for="field-attachments">Attachments</label>
-        <p class="hint" id="field-attachments-hint">
-          PDF, pictures (PNG, JPEG, GIF, WebP), text, CSV, Word or Excel files; up to 10.
-        </p>
-        <input
-          id="field-attachments"
-          type="file"
-          multiple
-          accept=".pdf,.png,.jpg,.jpeg,.gif,.webp,.txt,.csv,.doc,.docx,.xls,.xlsx"
-          aria-describedby={`field-attachments-hint${attachmentsError ? ' field-attachments-error' : ''}`}
-          aria-invalid={attachmentsError ? true : undefined}
-          disabled={uploading}
-          onChange={(e) => add(e.currentTarget)}
-        />
-        {attachmentsError && (
-          <p class="error" id="field-attachments-error" role="alert">
-            {attachmentsError}
-          </p>
-        )}
-        {uploading && <p role="status">Sending the files…</p>}
-        {files.length > 0 && (
-          <ul class="plain files" aria-label="Attached files">
-            {files.map((file) => (
-              <li key={file.upload_id}>
-                {file.file_name} <span class="muted">({size(file.size)})</span>{' '}
-                <button type="button" class="secondary" onClick={() => remove(file)} aria-label={`Remove ${file.file_name}`}>
-                  Remove
-                </button>
-              </li>
-            ))}
-          </ul>
-        )}
-      </div>
-      <button type="submit" disabled={submit.busy || uploading}>
+      {attachments.picker(submit.errors.attachments)}
+      <button type="submit" disabled={submit.busy || attachments.uploading}>
         Publish message
       </button>
       <Outcome error={submit.error} done={submit.done} />

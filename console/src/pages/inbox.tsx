@@ -1,0 +1,160 @@
+import { useState } from 'preact/hooks';
+import { change, get } from '../api';
+import { Field, Loading, Outcome, PageTitle, useLoad, useSubmit } from '../ui';
+import { useAttachments } from './attachments';
+import type { Group } from './groups';
+
+interface Listed {
+  message_id: string;
+  subject: string;
+  sent_date: string;
+  sent_time: string;
+  tags: { group_id: string; group_name: string; note: string }[];
+  attachments: string[];
+  read: number;
+  recipients: number;
+}
+
+interface Tag {
+  group_id: string;
+  note: string;
+}
+
+const today = () => new Date().toISOString().slice(0, 10);
+const nowTime = () => new Date().toTimeString().slice(0, 5);
+
+function Compose({ groups, onSent }: { groups: Group[]; onSent(): void }) {
+  const [fields, setFields] = useState(() => ({ subject: '', message: '', date: today(), time: nowTime() }));
+  const [tags, setTags] = useState<Tag[]>([]);
+  const attachments = useAttachments();
+  const submit = useSubmit();
+  const set = (name: keyof typeof fields) => (value: string) => setFields({ ...fields, [name]: value });
+  const chosen = (groupId: string) => tags.some((t) => t.group_id === groupId);
+  const toggle = (groupId: string) =>
+    setTags(chosen(groupId) ? tags.filter((t) => t.group_id !== groupId) : [...tags, { group_id: groupId, note: '' }]);
+
+  const send = async (event: Event) => {
+    event.preventDefault();
+    const body = { ...fields, tags, uploads: attachments.files.map((f) => f.upload_id) };
+    if (await submit.run(() => change('POST', '/inbox', body), 'Message sent.')) {
+      setFields({ subject: '', message: '', date: today(), time: nowTime() });
+      setTags([]);
+      attachments.reset();
+      onSent();
+    }
+  };
+  return (
+    <form class="card" noValidate onSubmit={send} aria-labelledby="inbox-compose-title">
+      <h2 id="inbox-compose-title">New group message</h2>
+      <fieldset aria-describedby={submit.errors.tags ? 'field-tags-error' : undefined}>
+        <legend>Send to these groups</legend>
+        {groups.length === 0 && <p>Make a group inbox group first, under Groups and events.</p>}
+        {groups.map((group) => (
+          <div class="check" key={group.group_id}>
+            <input type="checkbox" id={`tag-${group.group_id}`} checked={chosen(group.group_id)} onChange={() => toggle(group.group_id)} />
+            <label for={`tag-${group.group_id}`}>{group.group_name}</label>
+          </div>
+        ))}
+        {tags.map((tag, i) => {
+          const group = groups.find((g) => g.group_id === tag.group_id);
+          return (
+            <div class="field" key={tag.group_id}>
+              <label for={`note-${tag.group_id}`}>Audience within {group?.group_name ?? 'the group'} (optional)</label>
+              <input
+                id={`note-${tag.group_id}`}
+                value={tag.note}
+                maxLength={100}
+                onInput={(e) => {
+                  const note = e.currentTarget.value;
+                  setTags(tags.map((t, n) => (n === i ? { ...t, note } : t)));
+                }}
+              />
+            </div>
+          );
+        })}
+        {submit.errors.tags && (
+          <p class="error" id="field-tags-error">
+            {submit.errors.tags}
+          </p>
+        )}
+      </fieldset>
+      <Field name="subject" label="Subject" value={fields.subject} onInput={set('subject')} errors={submit.errors} required maxLength={200} />
+      <Field name="message" label="Message" multiline value={fields.message} onInput={set('message')} errors={submit.errors} required maxLength={10000} />
+      <div class="row">
+        <Field name="date" label="Date shown" type="date" value={fields.date} onInput={set('date')} errors={submit.errors} required />
+        <Field name="time" label="Time shown" type="time" value={fields.time} onInput={set('time')} errors={submit.errors} required />
+      </div>
+      {attachments.picker(submit.errors.attachments)}
+      <button type="submit" disabled={submit.busy || attachments.uploading}>
+        Send message
+      </button>
+      <Outcome error={submit.error} done={submit.done} />
+    </form>
+  );
+}
+
+export function InboxPage() {
+  const [version, setVersion] = useState(0);
+  const groups = useLoad(() => get<{ groups: Group[] }>('/groups?kind=inbox'), 'inbox-groups');
+  const { data, error, reload } = useLoad(() => get<{ messages: Listed[] }>('/inbox'), String(version));
+  const removal = useSubmit();
+  return (
+    <>
+      <PageTitle>Group inbox</PageTitle>
+      {groups.data ? <Compose groups={groups.data.groups} onSent={() => setVersion((v) => v + 1)} /> : <Loading error={groups.error} />}
+      <h2>Sent</h2>
+      <Outcome error={removal.error} done={removal.done} />
+      {!data ? (
+        <Loading error={error} />
+      ) : data.messages.length === 0 ? (
+        <p>No group messages yet.</p>
+      ) : (
+        <div class="table-wrap">
+          <table>
+            <caption class="visually-hidden">Group messages, newest first</caption>
+            <thead>
+              <tr>
+                <th scope="col">Subject</th>
+                <th scope="col">Groups</th>
+                <th scope="col">Shown as sent</th>
+                <th scope="col">Attachments</th>
+                <th scope="col">Read by</th>
+                <th scope="col">
+                  <span class="visually-hidden">Actions</span>
+                </th>
+              </tr>
+            </thead>
+            <tbody>
+              {data.messages.map((m) => (
+                <tr key={m.message_id}>
+                  <td>{m.subject}</td>
+                  <td>{m.tags.map((t) => (t.note ? `${t.group_name} (${t.note})` : t.group_name)).join(', ')}</td>
+                  <td>
+                    {m.sent_date} {m.sent_time}
+                  </td>
+                  <td>{m.attachments.length === 0 ? 'None' : m.attachments.join(', ')}</td>
+                  <td>
+                    {m.read} of {m.recipients}
+                  </td>
+                  <td>
+                    <button
+                      type="button"
+                      class="danger"
+                      aria-label={`Delete ${m.subject}`}
+                      onClick={async () => {
+                        if (!window.confirm(`Delete the message ${m.subject}?`)) return;
+                        if (await removal.run(() => change('DELETE', `/inbox/${m.message_id}`), 'Message deleted.')) reload();
+                      }}
+                    >
+                      Delete
+                    </button>
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </>
+  );
+}
