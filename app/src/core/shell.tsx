@@ -1,5 +1,5 @@
 import { render, type ComponentChildren } from 'preact';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { Platform } from '../platform/types';
 import { ScreenContext, type AppServices } from './context';
 import type { ScreenComponent, ScreenEntry, ScreenName, ScreenProps, ScreenTable } from './screens';
@@ -92,6 +92,8 @@ function Frame(props: { entry: ScreenEntry; ctx: ScreenContext; paint: Paint; ch
     // Screen readers land on the new screen's heading, unless the screen moved the focus itself.
     if (document.activeElement === document.body || !document.activeElement?.isConnected) heading.current?.focus();
   }, []);
+  // An effect runs once the frame that shows it has been painted.
+  useEffect(() => ctx.firstFrameShown(), []);
   return (
     <div class={`screen screen-${ctx.name}`} style={background ? { background } : undefined}>
       {entry.header === 'logo' ? (
