@@ -141,7 +141,7 @@ export function evaluate(inputs: Inputs): Budget[] {
         out.push(unmeasured(`${label}: p99`, LIMITS.endpointP99Ms, 'ms', load.notMeasured));
         continue;
       }
-      out.push(atLeast(`${label}: throughput, share of the bare route`, ratio(load.rps, floorRps), LIMITS.endpointThroughputShare, '×'));
+      out.push(atLeast(`${label}: throughput, share of the bare route`, ratio(load.rps, load.floorRps ?? floorRps), LIMITS.endpointThroughputShare, '×'));
       out.push(atMost(`${label}: p99`, load.p99, LIMITS.endpointP99Ms, 'ms'));
     }
     const label = `${endpoint}: mean latency on 10× content, × on demo content`;

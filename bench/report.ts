@@ -38,7 +38,8 @@ function loadCell(load: Measure<Load>): string {
   if ('notMeasured' in load) return load.notMeasured;
   const bad = load.non2xx + load.errors;
   const note = bad ? `, ${bad} of ${load.requests} not 2xx` : '';
-  return `${Math.round(load.rps)}/s, p50 ${load.p50} ms, p99 ${load.p99} ms${note}`;
+  const floor = load.floorRps ? ` (${times(load.rps / load.floorRps)} the bare route just before)` : '';
+  return `${Math.round(load.rps)}/s${floor}, p50 ${load.p50} ms, p99 ${load.p99} ms${note}`;
 }
 
 function heapCell(heap: Heap | null): string {

@@ -73,11 +73,12 @@ async function questionnaireFixture(stack: Stack): Promise<{ name?: string; surv
   }
 }
 
-async function measureEndpoint(bodies: Bodies, endpoint: string): Promise<Measure<Load>> {
+async function measureEndpoint(bodies: Bodies, endpoint: string, floorUrl: string): Promise<Measure<Load>> {
   try {
     const target = await ENDPOINTS[endpoint]!(bodies);
     if (!target.amount) await load(target, { seconds: WARM_SECONDS });
-    return await load(target, { seconds: LOAD_SECONDS });
+    const floor = await load({ url: `${floorUrl}/floor`, body: form({ ID: '4' }) }, { seconds: LOAD_SECONDS });
+    return { ...(await load(target, { seconds: LOAD_SECONDS })), floorRps: floor.rps };
   } catch (error) {
     if (error instanceof Missing) return { notMeasured: `not measured (${error.message})` };
     throw error;
@@ -104,7 +105,7 @@ async function measureServices(stack: Stack, floorUrl: string, surveyId: string 
     const endpoints: ServiceResults['endpoints'] = {};
     for (const endpoint of Object.keys(ENDPOINTS)) {
       log(`services: ${endpoint} on demo content`);
-      endpoints[endpoint] = { demo: await measureEndpoint(bodies, endpoint), tenfold: { notMeasured: 'not measured' } };
+      endpoints[endpoint] = { demo: await measureEndpoint(bodies, endpoint, floorUrl), tenfold: { notMeasured: 'not measured' } };
     }
 
     const signInTarget = { url: `${stack.url}/primary/app_login`, body: form({ user_id: VOLUNTEER, user_password: DEMO_PASSWORD }) };
@@ -121,7 +122,7 @@ async function measureServices(stack: Stack, floorUrl: string, surveyId: string 
     const growth = growTenfold(db);
     for (const endpoint of Object.keys(ENDPOINTS)) {
       log(`services: ${endpoint} on 10× content`);
-      endpoints[endpoint]!.tenfold = await measureEndpoint(bodies, endpoint);
+      endpoints[endpoint]!.tenfold = await measureEndpoint(bodies, endpoint, floorUrl);
     }
     return { services: { floor, endpoints, signIn, quietColor, floodColor, floodSignIn }, growth };
   } finally {

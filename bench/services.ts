@@ -17,6 +17,8 @@ export interface Load {
   non2xx: number;
   errors: number;
   statuses: Record<string, number>;
+  /** The bare route's throughput, measured just before this run: a busy machine slows both alike. */
+  floorRps?: number;
 }
 
 export interface Target {
