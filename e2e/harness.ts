@@ -58,7 +58,8 @@ function stackEnv(dataDir: string, extra: Record<string, string>): NodeJS.Proces
     PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
-    APP_DIR: inject('appDir'),
+    // Outside a journey run (the benchmark) the caller names the build to serve.
+    APP_DIR: extra.APP_DIR ?? inject('appDir'),
     DEMO_PASSWORD,
     ...extra,
   };
