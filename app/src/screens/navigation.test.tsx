@@ -54,7 +54,8 @@ describe('header frame and navigation', () => {
 
 describe('a screen\'s first frame', () => {
   it('is painted from the device before the opening requests go out, which then go in order', async () => {
-    const app = await startApp({ stored: { ...signedIn, event_bg_color_top: '#101010', event_bg_color_bottom: '#202020' }, at: 'home' });
+    const app = await startApp({ stored: { ...signedIn, event_bg_color_top: '#101010', event_bg_color_bottom: '#202020' }, at: 'contact' });
+    await app.open('home'); // contact's code is here now: it opens in one step
     const before = app.service.sent.length;
     app.shell.go('contact');
     expect(app.screen()).toBe('contact');
