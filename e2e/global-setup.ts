@@ -9,7 +9,7 @@ import { repoRoot } from '../scripts/lib.mjs';
 // touched and every journey serves the same build.
 const APP_SETTINGS = ['PRIMARY_SERVICE_URL', 'SECONDARY_SERVICE_URL', 'SURVEY_FORM_URL', 'LOCATION_FORM_URL'];
 
-function build(outDir: string, config = 'app/vite.config.ts'): Promise<void> {
+export function build(outDir: string, config = 'app/vite.config.ts'): Promise<void> {
   // Empty service addresses: the built app talks to whichever stack serves it.
   const env: NodeJS.ProcessEnv = { ...process.env, APP_OUT_DIR: outDir, CONSOLE_OUT_DIR: outDir };
   for (const name of APP_SETTINGS) env[name] = '';

@@ -61,8 +61,9 @@ function stackEnv(dataDir: string, extra: Record<string, string>): NodeJS.Proces
     PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
-    APP_DIR: inject('appDir'),
-    CONSOLE_DIR: inject('consoleDir'),
+    // Outside a journey run (the benchmark) the caller names the build to serve.
+    APP_DIR: extra.APP_DIR ?? inject('appDir'),
+    CONSOLE_DIR: extra.APP_DIR === undefined ? inject('consoleDir') : (extra.CONSOLE_DIR ?? ''),
     DEMO_PASSWORD,
     ...extra,
   };

@@ -131,10 +131,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
 
-  app.addHook('onRequest', async (request, reply) => {
+  // A plain callback: an async hook costs every request a promise and a turn.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     // No credentials are ever used, and the phone app runs on an origin of its own.
     if (isServicePath(request.url)) reply.header('Access-Control-Allow-Origin', '*');
+    done();
   });
 
   app.setErrorHandler(handleError);

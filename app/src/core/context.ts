@@ -21,6 +21,11 @@ export interface AppServices {
  */
 export class ScreenContext {
   private ended = false;
+  /**
+   * Requests sent before the screen's first frame is out wait here, in order: the frame is
+   * painted from what the device has, and sending never holds it. Null once the frame is out.
+   */
+  private held: Array<() => void> | null = [];
 
   constructor(
     readonly name: ScreenName,
@@ -46,6 +51,14 @@ export class ScreenContext {
   /** Called by navigation when the next screen opens. */
   end(): void {
     this.ended = true;
+    this.held = null;
+  }
+
+  /** Called by the shell once the screen's first frame has been painted: what the opening sent goes out. */
+  firstFrameShown(): void {
+    const held = this.held;
+    this.held = null;
+    held?.forEach((send) => send());
   }
 
   /** Wraps a callback so that it does nothing once this screen has ended. */
@@ -64,15 +77,18 @@ export class ScreenContext {
     onFailure?: (status: number) => void,
   ): void {
     if (this.ended) return;
-    this.app.client.send(
-      service,
-      endpoint,
-      fields,
-      this.guard((outcome) => {
-        if (outcome.ok) onAnswer(outcome.value);
-        else onFailure?.(outcome.status);
-      }),
-    );
+    const send = () =>
+      this.app.client.send(
+        service,
+        endpoint,
+        fields,
+        this.guard((outcome) => {
+          if (outcome.ok) onAnswer(outcome.value);
+          else onFailure?.(outcome.status);
+        }),
+      );
+    if (this.held) this.held.push(send);
+    else send();
   }
 
   /** `dialogAlert`: never waits, and stays up over whatever screen comes next. */

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { encodeForm, ServiceClient, type FetchLike, type Outcome } from './service';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { encodeForm, GIVE_UP_MS, ServiceClient, type FetchLike, type Outcome } from './service';
 
 describe('form encoding', () => {
   it.each([
@@ -63,5 +63,36 @@ describe('ServiceClient', () => {
   it('a body that breaks off mid-way counts as no answer', async () => {
     const broken = { ...reply(200, ''), text: async () => Promise.reject(new Error('reset')) };
     expect(await outcomeOf(broken)).toEqual({ ok: false, status: 0 });
+  });
+
+  describe('giving up', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('a request with no answer after the give-up time is aborted and counts as no answer', async () => {
+      vi.useFakeTimers();
+      let signal: AbortSignal | undefined;
+      const fetcher: FetchLike = (_url, init) =>
+        new Promise((_resolve, reject) => {
+          signal = init.signal;
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        });
+      const outcome = new Promise<Outcome>((done) => new ServiceClient({ primary: 'p', secondary: 's' }, fetcher).send('primary', 'x', [], done));
+      await vi.advanceTimersByTimeAsync(GIVE_UP_MS - 1);
+      expect(signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toEqual({ ok: false, status: 0 });
+    });
+
+    it.each([
+      ['an answer', reply(200, '[]')],
+      ['a failure', new TypeError('Failed to fetch')],
+    ])('%s leaves no timer behind, so the request can be let go at once', async (_, response) => {
+      vi.useFakeTimers();
+      const { client } = answering(response);
+      await new Promise((done) => client.send('primary', 'x', [], done));
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 });

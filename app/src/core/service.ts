@@ -47,14 +47,17 @@ export class ServiceClient {
   /** Sends at once; `done` is called exactly once, later, with the outcome. */
   send(service: Service, endpoint: string, fields: Fields, done: (outcome: Outcome) => void): void {
     const url = `${this.baseUrls[service]}/${endpoint}`;
-    const signal = typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(GIVE_UP_MS) : undefined;
+    // A timer of our own, cleared once the answer is read: a timeout signal would keep every
+    // request (and what it holds) alive for the whole minute.
+    const giveUp = typeof AbortController === 'function' ? new AbortController() : undefined;
+    const timer = giveUp ? setTimeout(() => giveUp.abort(), GIVE_UP_MS) : undefined;
     this.fetcher(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
       body: encodeForm(fields),
       redirect: 'error',
       credentials: 'omit',
-      ...(signal ? { signal } : {}),
+      ...(giveUp ? { signal: giveUp.signal } : {}),
     })
       .then(async (response): Promise<Outcome> => {
         const { status } = response;
@@ -68,7 +71,10 @@ export class ServiceClient {
         }
       })
       .catch((): Outcome => ({ ok: false, status: 0 }))
-      .then(done);
+      .then((outcome) => {
+        clearTimeout(timer);
+        done(outcome);
+      });
   }
 }
 

@@ -1,5 +1,5 @@
 import { render, type ComponentChildren } from 'preact';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { Platform } from '../platform/types';
 import { ScreenContext, type AppServices } from './context';
 import type { ScreenComponent, ScreenEntry, ScreenName, ScreenProps, ScreenTable } from './screens';
@@ -105,8 +105,13 @@ function Frame(props: { entry: ScreenEntry; ctx: ScreenContext; paint: Paint; ch
   useLayoutEffect(() => {
     paint.subscribe(ctx.guard(setBackground));
     if (paint.value !== background) setBackground(paint.value);
+  }, []);
+  // An effect runs once the frame that shows it has been painted: moving the focus there does
+  // not make the browser lay the page out before that frame, and the opening's requests go.
+  useEffect(() => {
     // Screen readers land on the new screen's heading, unless the screen moved the focus itself.
-    if (document.activeElement === document.body || !document.activeElement?.isConnected) heading.current?.focus();
+    if (ctx.alive && (document.activeElement === document.body || !document.activeElement?.isConnected)) heading.current?.focus();
+    ctx.firstFrameShown();
   }, []);
   return (
     <div class={`screen screen-${ctx.name}`} style={background ? { background } : undefined}>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen } from '@testing-library/preact';
-import { startApp, type TestApp } from '../testing/fakes';
+import { settle, startApp, type TestApp } from '../testing/fakes';
 import { isPaintable, gradient } from '../core/theme';
 import type { ScreenName, ScreenTable } from '../core/screens';
 import { Shell } from '../core/shell';
@@ -49,6 +49,40 @@ describe('header frame and navigation', () => {
     await app.open('event1');
     await tap('Back');
     expect(app.service.to('fetch_app_color')).toHaveLength(2);
+  });
+});
+
+describe('a screen\'s first frame', () => {
+  it('is painted from the device before the opening requests go out, which then go in order', async () => {
+    const app = await startApp({ stored: { ...signedIn, event_bg_color_top: '#101010', event_bg_color_bottom: '#202020' }, at: 'contact' });
+    await app.open('home'); // contact's code is here now: it opens in one step
+    const before = app.service.sent.length;
+    app.shell.go('contact');
+    expect(app.screen()).toBe('contact');
+    expect(background(app)).toBe(gradient('#101010', '#202020'));
+    expect(app.service.sent.length).toBe(before);
+    app.shell.go('home');
+    expect(screen.getAllByRole('button').length).toBe(7);
+    expect(app.service.sent.length).toBe(before);
+    await settle();
+    // The contact screen ended before its frame: its colour request never went.
+    expect(app.service.endpoints().slice(before)).toEqual([
+      'fetch_unread_count',
+      'fetch_unread_count_for_events',
+      'fetch_psg_unread_count',
+      'fetch_survey_unread_count',
+      'fetch_app_users',
+      'fetch_app_version',
+    ]);
+  });
+
+  it('once painted, a request goes out at once', async () => {
+    const app = await startApp();
+    fireEvent.input(screen.getByLabelText('User id'), { target: { value: 'me@x.org' } });
+    fireEvent.input(screen.getByLabelText('Password'), { target: { value: 'pw' } });
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Sign In' }));
+    expect(app.service.endpoints()).toEqual(['app_login']);
   });
 });
 

@@ -35,6 +35,8 @@ export interface SentRequest {
 /** Lets pending answers, re-renders and timers of 0 ms run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
+  // A screen's opening requests leave once its first frame is painted.
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 }
 
 export class FakeService {
@@ -197,6 +199,7 @@ export interface TestApp {
 async function loaded(root: HTMLElement): Promise<void> {
   await settle();
   for (let i = 0; i < 100 && root.hasAttribute('aria-busy'); i++) await new Promise((r) => setTimeout(r, 5));
+  await settle(); // its first frame, and with it the opening requests
 }
 
 export interface StartOptions {

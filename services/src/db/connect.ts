@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite } from 'kysely';
 import pg from 'pg';
 import { repoRoot } from '../settings';
 import type { Database } from './schema';
@@ -48,5 +48,31 @@ export function openDatabase(databaseUrl: string): Kysely<Database> {
   database.pragma('journal_mode = WAL');
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(database) }) });
+}
+
+/**
+ * better-sqlite3 with its prepared statements kept by SQL text: Kysely prepares every query
+ * anew, and parsing and planning the same query on every request costs more than running it.
+ * Queries differ only by their bound values, so a few hundred texts cover them all.
+ */
+export function keepingStatements(database: SqliteDatabase.Database, limit = 256): KyselySqlite {
+  const kept = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(sql) {
+      const found = kept.get(sql);
+      // A statement still being read (a streamed query) cannot serve a second one at once.
+      if (found && !found.busy) return found;
+      const statement = database.prepare(sql);
+      if (!found) {
+        if (kept.size >= limit) kept.delete(kept.keys().next().value!);
+        kept.set(sql, statement);
+      }
+      return statement;
+    },
+  };
 }

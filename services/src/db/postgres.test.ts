@@ -62,9 +62,9 @@ describe.skipIf(!url)('on PostgreSQL', () => {
 
   it('serves event groups, events, read marks and responses, and seeds them once when two seed at once', async () => {
     // As on a first start: the demo groups are missing and two seeders race for them on separate connections.
-    await app.db.deleteFrom('campaign_group').where('demo_key', 'is not', null).execute();
+    await app.db.deleteFrom('campaign_group').where('kind', '=', 'event').where('demo_key', 'is not', null).execute();
     await Promise.all([seedDemoEvents(app.db), seedDemoEvents(app.db)]);
-    const demoGroups = await app.db.selectFrom('campaign_group').select('group_id').where('demo_key', 'is not', null).execute();
+    const demoGroups = await app.db.selectFrom('campaign_group').select('group_id').where('kind', '=', 'event').where('demo_key', 'is not', null).execute();
     expect(demoGroups).toHaveLength(DEMO_EVENT_GROUPS.length);
     const demoEvents = await app.db.selectFrom('campaign_event').select('event_id').execute();
     expect(demoEvents).toHaveLength(DEMO_EVENT_GROUPS.flatMap((g) => g.events).length);

@@ -1,0 +1,88 @@
+import type { Browser } from 'playwright-core';
+import { newPhone } from './browser';
+import type { FrameCondition } from './probe';
+import { spread, type Spread } from './stats';
+
+export const VOLUNTEER = 'volunteer@corvanel.org';
+
+export interface ColdStartCase {
+  name: 'floor' | 'index' | 'home';
+  url: string;
+  ready: FrameCondition;
+  stored?: Record<string, string>;
+}
+
+export interface ColdStartResult {
+  /** Navigation start to the first frame with the screen's content, per CPU rate. */
+  byRate: Record<string, Spread & { samples: number[] }>;
+  /** Scripts and style sheets the page had fetched when it was ready (first run at normal speed). */
+  loaded: string[];
+}
+
+export function coldStartCases(appUrl: string, floorUrl: string): ColdStartCase[] {
+  return [
+    { name: 'floor', url: `${floorUrl}/index.html`, ready: { selector: 'form button' } },
+    { name: 'index', url: `${appUrl}/`, ready: { selector: '.screen-index form button[type=submit]' } },
+    {
+      name: 'home',
+      url: `${appUrl}/`,
+      ready: { selector: '.screen-home nav.tiles button' },
+      stored: { 'corvanel.store.login_flag': 'yes', 'corvanel.store.user_email': VOLUNTEER },
+    },
+  ];
+}
+
+async function once(browser: Browser, item: ColdStartCase, rate: number): Promise<{ ms: number; loaded: string[] }> {
+  const origin = new URL(item.url).origin;
+  const phone = await newPhone(browser, {
+    ready: item.ready,
+    cpuRate: rate,
+    ...(item.stored ? { stored: { origin, entries: item.stored } } : {}),
+  });
+  try {
+    await phone.page.goto(item.url, { waitUntil: 'load' });
+    const ms = await phone.page.evaluate(() => window.__bench.ready);
+    const loaded = await phone.page.evaluate(
+      (until) =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((e) => e.startTime <= until && /\.(js|css)$/.test(new URL(e.name).pathname))
+          .map((e) => new URL(e.name).pathname.replace(/^\//, '')),
+      ms,
+    );
+    return { ms, loaded };
+  } finally {
+    await phone.close();
+  }
+}
+
+/** Each run in a fresh profile; the cases take turns so that a slow moment of the machine hits all alike. */
+export async function measureColdStarts(
+  browser: Browser,
+  cases: ColdStartCase[],
+  rates: number[],
+  runs: number,
+): Promise<Record<string, ColdStartResult>> {
+  const samples: Record<string, Record<string, number[]>> = {};
+  const loaded: Record<string, string[]> = {};
+  for (const rate of rates) {
+    // One unmeasured start first: the machine's own caches (disk, the browser binary) warm up.
+    for (const item of cases) await once(browser, item, rate);
+    for (let run = 0; run < runs; run++) {
+      for (const item of cases) {
+        const result = await once(browser, item, rate);
+        ((samples[item.name] ??= {})[String(rate)] ??= []).push(result.ms);
+        if (rate === 1 && !loaded[item.name]) loaded[item.name] = result.loaded;
+      }
+    }
+  }
+  const results: Record<string, ColdStartResult> = {};
+  for (const item of cases) {
+    const byRate: ColdStartResult['byRate'] = {};
+    for (const rate of rates) {
+      const values = samples[item.name]?.[String(rate)] ?? [];
+      byRate[String(rate)] = { ...spread(values), samples: values.map((v) => Math.round(v * 10) / 10) };
+    }
+    results[item.name] = { byRate, loaded: loaded[item.name] ?? [] };
+  }
+  return results;
+}

@@ -1,0 +1,221 @@
+// `npm run bench`: builds the app and the floors, starts the services and the floor service on
+// free loopback ports with data of their own, measures, checks the budgets, prints the table,
+// and writes the figures under bench/results/ and the table into the README.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { build } from '../e2e/global-setup';
+import { DEMO_PASSWORD, launchBrowser, startStack, type Stack } from '../e2e/harness';
+import { repoRoot } from '../scripts/lib.mjs';
+import { evaluate, type Measure, type ServiceResults } from './budgets';
+import { buildSizes, viteBuild } from './build';
+import { coldStartCases, measureColdStarts, VOLUNTEER } from './cold-start';
+import { addQuestionnaire, cloneUser, FixtureError, growTenfold, type Growth } from './fixtures';
+import { measureMemory, type MemoryResults } from './memory';
+import { checkOpening } from './open-sequences';
+import { startListening } from './processes';
+import { renderTable, withTable, type Results } from './report';
+import { measureScreenChanges } from './screen-changes';
+import { ENDPOINTS, form, load, Missing, post, type Bodies, type Load } from './services';
+import { records, textOf } from './app-nav';
+
+const RATES = [1, 4];
+const COLD_RUNS = 9;
+const CHANGE_REPS = 9;
+const MANY_CHANGES = 400;
+const LOAD_SECONDS = 4;
+const WARM_SECONDS = 1;
+const QUESTIONS = 30;
+const QUESTIONNAIRE_NAME = 'Thirty questions (bench)';
+const RESPONDENTS = 4000;
+
+const log = (line: string) => process.stderr.write(`${new Date().toISOString().slice(11, 19)} ${line}\n`);
+
+function commit(): string {
+  try {
+    return execFileSync('git', ['rev-parse', 'HEAD'], { cwd: repoRoot, encoding: 'utf8' }).trim();
+  } catch {
+    return 'unknown';
+  }
+}
+
+function openDb(stack: Stack): SqliteDatabase.Database {
+  const db = new SqliteDatabase(join(stack.dataDir, 'corvanel.sqlite'));
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** Adds the 30-question questionnaire beside the first one the volunteer can open; answers its name, or why not. */
+async function questionnaireFixture(stack: Stack): Promise<{ name?: string; surveyId?: string; why?: string }> {
+  const primary = `${stack.url}/primary`;
+  const groups = await post(`${primary}/fetch_group_for_survey`, { user_email: VOLUNTEER });
+  if (groups.status === 404) return { why: 'endpoint missing: fetch_group_for_survey' };
+  const groupId = textOf(records(groups.json)[0]?.group_id);
+  if (groupId === undefined) return { why: 'no content: the volunteer has no sponsor group' };
+  const list = await post(`${primary}/survey_name`, { user_email: VOLUNTEER, group_id: groupId });
+  if (list.status === 404) return { why: 'endpoint missing: survey_name' };
+  const source = records(list.json)[0]?.survey_id;
+  if (source === undefined) return { why: 'no content: the group has no questionnaire' };
+  const db = openDb(stack);
+  try {
+    const surveyId = String(addQuestionnaire(db, source, QUESTIONS, QUESTIONNAIRE_NAME));
+    const questions = await post(`${primary}/survey_info`, { survey_id: surveyId, user_email: VOLUNTEER, group_id: groupId });
+    const count = records(questions.json).length;
+    if (count !== QUESTIONS) return { why: `fixture: survey_info answered ${count} questions, not ${QUESTIONS}` };
+    return { name: QUESTIONNAIRE_NAME, surveyId };
+  } catch (error) {
+    if (error instanceof FixtureError) return { why: `fixture: ${error.message}` };
+    throw error;
+  } finally {
+    db.close();
+  }
+}
+
+async function measureEndpoint(bodies: Bodies, endpoint: string, floorUrl: string): Promise<Measure<Load>> {
+  try {
+    const target = await ENDPOINTS[endpoint]!(bodies);
+    if (!target.amount) await load(target, { seconds: WARM_SECONDS });
+    const floor = await load({ url: `${floorUrl}/floor`, body: form({ ID: '4' }) }, { seconds: LOAD_SECONDS });
+    return { ...(await load(target, { seconds: LOAD_SECONDS })), floorRps: floor.rps };
+  } catch (error) {
+    if (error instanceof Missing) return { notMeasured: `not measured (${error.message})` };
+    throw error;
+  }
+}
+
+async function measureServices(stack: Stack, floorUrl: string, surveyId: string | undefined): Promise<{ services: ServiceResults; growth: Growth[] }> {
+  const db = openDb(stack);
+  let batch = 0;
+  const respondents = () => {
+    try {
+      return cloneUser(db, VOLUNTEER, RESPONDENTS, `respondent-${batch++}-`);
+    } catch (error) {
+      if (error instanceof FixtureError) return [];
+      throw error;
+    }
+  };
+  const bodies: Bodies = { primary: `${stack.url}/primary`, secondary: `${stack.url}/secondary`, user: VOLUNTEER, respondents, ...(surveyId ? { surveyId } : {}) };
+  try {
+    const floorTarget = { url: `${floorUrl}/floor`, body: form({ ID: '4' }) };
+    await load(floorTarget, { seconds: WARM_SECONDS });
+    log('services: the floor');
+    const floor = await load(floorTarget, { seconds: LOAD_SECONDS });
+    const endpoints: ServiceResults['endpoints'] = {};
+    for (const endpoint of Object.keys(ENDPOINTS)) {
+      log(`services: ${endpoint} on demo content`);
+      endpoints[endpoint] = { demo: await measureEndpoint(bodies, endpoint, floorUrl), tenfold: { notMeasured: 'not measured' } };
+    }
+
+    const signInTarget = { url: `${stack.url}/primary/app_login`, body: form({ user_id: VOLUNTEER, user_password: DEMO_PASSWORD }) };
+    const colorTarget = { url: `${stack.url}/primary/fetch_app_color`, body: form({ ID: '4' }) };
+    log('services: sign-ins, and fetch_app_color during a sign-in flood');
+    const signIn = await load(signInTarget, { seconds: LOAD_SECONDS });
+    const quietColor = await load(colorTarget, { seconds: LOAD_SECONDS, connections: 10 });
+    const flood = load(signInTarget, { seconds: LOAD_SECONDS + 1 });
+    await new Promise((r) => setTimeout(r, 500));
+    const floodColor = await load(colorTarget, { seconds: LOAD_SECONDS, connections: 10 });
+    const floodSignIn = await flood;
+
+    log('services: ten times the content');
+    const growth = growTenfold(db);
+    for (const endpoint of Object.keys(ENDPOINTS)) {
+      log(`services: ${endpoint} on 10× content`);
+      endpoints[endpoint]!.tenfold = await measureEndpoint(bodies, endpoint, floorUrl);
+    }
+    return { services: { floor, endpoints, signIn, quietColor, floodColor, floodSignIn }, growth };
+  } finally {
+    db.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const appDir = mkdtempSync(join(tmpdir(), 'corvanel-bench-app-'));
+  const floorDir = mkdtempSync(join(tmpdir(), 'corvanel-bench-floor-'));
+  const cleanups: Array<() => Promise<void> | void> = [
+    () => rmSync(appDir, { recursive: true, force: true }),
+    () => rmSync(floorDir, { recursive: true, force: true }),
+  ];
+  try {
+    log('building the app and the floor page');
+    await Promise.all([build(appDir), viteBuild('bench/floors/page/vite.config.ts', floorDir)]);
+    const sizes = buildSizes(appDir);
+
+    log('starting the services, the floor service and Chromium');
+    const [stack, floor, browsers] = await Promise.all([
+      startStack({ APP_DIR: appDir }),
+      startListening('bench/floors/service.ts', { ...process.env, PORT: '0', FLOOR_PAGE_DIR: floorDir }),
+      launchBrowser(),
+    ]);
+    cleanups.unshift(() => stack.stop(), () => floor.stop(), () => browsers.close());
+    const browserVersion = browsers.browser.version();
+
+    log('bench content: a questionnaire of 30 questions');
+    const questionnaire = await questionnaireFixture(stack);
+    if (questionnaire.why) log(`  ${questionnaire.why}`);
+
+    log(`cold starts: ${COLD_RUNS} runs each, fresh profiles, CPU ${RATES.join('× and ')}×`);
+    const coldStart = await measureColdStarts(browsers.browser, coldStartCases(stack.url, floor.url), RATES, COLD_RUNS);
+
+    log(`screen changes: ${CHANGE_REPS} of each, CPU ${RATES.join('× and ')}×`);
+    const screenChanges = await measureScreenChanges(browsers.browser, { app: stack.url, floor: floor.url }, DEMO_PASSWORD, {
+      rates: RATES,
+      reps: CHANGE_REPS,
+      questionnaire: questionnaire.name,
+    });
+    if (questionnaire.why) {
+      screenChanges.changes['a questionnaire → survey1'] = Object.fromEntries(RATES.map((r) => [String(r), { notMeasured: `not measured (${questionnaire.why})` }]));
+      screenChanges.changes['survey1: its questions drawn'] = screenChanges.changes['a questionnaire → survey1'];
+    }
+
+    log(`memory: two walks through every screen, then ${MANY_CHANGES} changes`);
+    const memory: Measure<MemoryResults> = await measureMemory(browsers.browser, stack.url, DEMO_PASSWORD, {
+      questionnaire: questionnaire.name,
+      manyChanges: MANY_CHANGES,
+    });
+    const openings = Object.entries(memory.walk.openings).flatMap(([screen, sent]) =>
+      sent.map((endpoints) => ({ screen, sent: endpoints, ...checkOpening(screen, endpoints) })),
+    );
+    await browsers.close();
+
+    const { services, growth } = await measureServices(stack, floor.url, questionnaire.surveyId);
+
+    const inputs = { build: sizes, coldStart, screenChanges, memory, openings, services, rates: RATES };
+    const results: Results = {
+      when: new Date().toISOString(),
+      commit: commit(),
+      seconds: (Date.now() - started) / 1000,
+      machine: { cpus: cpus().length, node: process.versions.node, browser: `Chromium ${browserVersion}` },
+      fixtures: { questionnaire: questionnaire.name ?? questionnaire.why ?? '', respondents: RESPONDENTS, growth },
+      ...inputs,
+      budgets: evaluate(inputs),
+    };
+    const table = renderTable(results);
+    process.stdout.write(`${table}\n`);
+
+    const resultsDir = join(repoRoot, 'bench', 'results');
+    mkdirSync(join(resultsDir, 'runs'), { recursive: true });
+    writeFileSync(join(resultsDir, 'runs', `${results.when.replace(/[:.]/g, '-')}.json`), JSON.stringify(results, null, 2));
+    writeFileSync(join(resultsDir, 'latest.json'), JSON.stringify(summary(results), null, 2));
+    writeFileSync(join(resultsDir, 'latest.md'), `${table}\n`);
+    const readme = join(repoRoot, 'README.md');
+    writeFileSync(readme, withTable(readFileSync(readme, 'utf8'), table));
+    log(`done in ${Math.round(results.seconds)} s: bench/results/latest.json, README.md`);
+  } finally {
+    for (const cleanup of cleanups) await cleanup();
+  }
+}
+
+/** The figures without the per-run samples and walk details: what is committed. */
+function summary(results: Results): unknown {
+  return JSON.parse(
+    JSON.stringify(results, (key, value: unknown) => (key === 'samples' || key === 'walk' || key === 'chunks' || key === 'loaded' ? undefined : value)),
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exit(1);
+});

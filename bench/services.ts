@@ -1,0 +1,216 @@
+import autocannon from 'autocannon';
+import { records, textOf } from './app-nav';
+
+// Load on 127.0.0.1 only, each run bounded in seconds (or in requests where every request
+// must be a new one).
+
+export interface Load {
+  connections: number;
+  /** Requests answered per second, averaged over the run. */
+  rps: number;
+  /** Latency, ms. */
+  mean: number;
+  p50: number;
+  p99: number;
+  requests: number;
+  /** Answers outside 2xx, connection errors and time-outs: a run with many measured the wrong thing. */
+  non2xx: number;
+  errors: number;
+  statuses: Record<string, number>;
+  /** The bare route's throughput, measured just before this run: a busy machine slows both alike. */
+  floorRps?: number;
+}
+
+export interface Target {
+  url: string;
+  /** One body for every request, or a new body for each. */
+  body: string | (() => string);
+  /** Where every request must differ: stop after this many. */
+  amount?: number;
+}
+
+export const CONNECTIONS = 50;
+
+export function assertLoopback(url: string): void {
+  const host = new URL(url).hostname;
+  if (!/^127\.\d+\.\d+\.\d+$/.test(host) && host !== 'localhost' && host !== '[::1]') {
+    throw new Error(`load goes to this machine only, not to ${host}`);
+  }
+}
+
+export async function load(target: Target, options: { connections?: number; seconds: number }): Promise<Load> {
+  assertLoopback(target.url);
+  const connections = options.connections ?? CONNECTIONS;
+  const body = target.body;
+  const result = await autocannon({
+    url: target.url,
+    method: 'POST',
+    connections,
+    duration: options.seconds,
+    ...(target.amount ? { amount: target.amount } : {}),
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+    ...(typeof body === 'string'
+      ? { body }
+      : { requests: [{ setupRequest: (request: Record<string, unknown>) => ({ ...request, body: body() }) }] }),
+  } as autocannon.Options);
+  const statuses: Record<string, number> = {};
+  for (const [code, stat] of Object.entries(result.statusCodeStats ?? {})) statuses[code] = (stat as { count: number }).count;
+  return {
+    connections,
+    rps: result.requests.average,
+    mean: result.latency.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    requests: result.requests.total,
+    non2xx: result.non2xx,
+    errors: result.errors + result.timeouts,
+    statuses,
+  };
+}
+
+/** One POST, answered as JSON where it can be. */
+export async function post(url: string, fields: Record<string, string>): Promise<{ status: number; json: unknown }> {
+  assertLoopback(url);
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  const text = await response.text();
+  let json: unknown = null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // not JSON
+  }
+  return { status: response.status, json };
+}
+
+export class Missing extends Error {}
+
+/** Asks an endpoint the way the app would, and names what stands in the way when it cannot answer. */
+async function ask(base: string, endpoint: string, fields: Record<string, string>): Promise<unknown> {
+  const { status, json } = await post(`${base}/${endpoint}`, fields);
+  if (status === 404) throw new Missing(`endpoint missing: ${endpoint}`);
+  if (status < 200 || status > 299) throw new Missing(`${endpoint} answered ${status}`);
+  return json;
+}
+
+function first(answer: unknown, field: string, what: string): string {
+  for (const record of records(answer)) {
+    const value = textOf(record[field]);
+    if (value !== undefined) return value;
+  }
+  throw new Missing(`no content: ${what}`);
+}
+
+export const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+
+/** The survey_response body for one user, answering every question as Part of the app would. */
+export function surveyResponseBody(surveyId: string, groupId: string, userEmail: string, questions: unknown): string {
+  const ids: unknown[] = [];
+  const choices: string[] = [];
+  const texts: string[] = [];
+  const entries: string[] = [];
+  for (const q of records(questions)) {
+    ids.push(q.question_id);
+    const kind = Number(textOf(q.question_type));
+    const id = textOf(q.question_id) ?? '';
+    if (kind >= 1 && kind <= 3) {
+      const option = textOf(q.survey_option1) ?? '';
+      choices.push(option);
+      entries.push(`${id}&zor&1&zor&${option}`);
+    } else if (kind === 4) {
+      texts.push('From the bench');
+      entries.push(`${id}&zor&2&zor&From the bench`);
+    } else if (kind === 5) entries.push(`${id}&zor&1&zor&false`);
+    else entries.push(`${id}&zor&`);
+  }
+  return form({
+    survey_id: surveyId,
+    question_id: JSON.stringify(ids),
+    group_id: groupId,
+    user_email: userEmail,
+    user_response: JSON.stringify(choices),
+    user_response_text: JSON.stringify(texts),
+    survey_responses_array: JSON.stringify(entries),
+  });
+}
+
+export interface Bodies {
+  primary: string;
+  secondary: string;
+  user: string;
+  /** The questionnaire to ask for; the first of the user's first sponsor group when not given. */
+  surveyId?: string;
+  /** Users who have not answered it yet, one per survey_response request. */
+  respondents: () => string[];
+}
+
+export type TargetMaker = (b: Bodies) => Promise<Target>;
+
+/** How to load each endpoint the benchmark covers, found through the services as the app finds it. */
+export const ENDPOINTS: Record<string, TargetMaker> = {
+  fetch_app_color: async (b) => ({ url: `${b.primary}/fetch_app_color`, body: form({ ID: '4' }) }),
+  fetch_events: async (b) => {
+    const groups = await ask(b.primary, 'fetch_group_for_events', { user_email: b.user });
+    const group = first(groups, 'group_id', 'the user has no event group');
+    await ask(b.primary, 'fetch_events', { user_email: b.user, group_id: group });
+    return { url: `${b.primary}/fetch_events`, body: form({ user_email: b.user, group_id: group }) };
+  },
+  fetch_psg_message: async (b) => {
+    await ask(b.primary, 'fetch_psg_message', { user_email: b.user });
+    return { url: `${b.primary}/fetch_psg_message`, body: form({ user_email: b.user }) };
+  },
+  survey_info: async (b) => {
+    const { surveyId, groupId } = await questionnaire(b);
+    const fields = { survey_id: surveyId, user_email: b.user, group_id: groupId };
+    await ask(b.primary, 'survey_info', fields);
+    return { url: `${b.primary}/survey_info`, body: form(fields) };
+  },
+  survey_response: async (b) => {
+    const { surveyId, groupId } = await questionnaire(b);
+    const questions = await ask(b.primary, 'survey_info', { survey_id: surveyId, user_email: b.user, group_id: groupId });
+    const users = b.respondents();
+    if (users.length === 0) throw new Missing('no content: no bench users to answer');
+    let next = 0;
+    const target: Target = {
+      url: `${b.primary}/survey_response`,
+      body: () => surveyResponseBody(surveyId, groupId, users[next++ % users.length]!, questions),
+      amount: users.length,
+    };
+    if ((await post(target.url, {})).status === 404) throw new Missing('endpoint missing: survey_response');
+    return target;
+  },
+  confirm_appointment: async (b) => {
+    const students = await ask(b.secondary, 'fetch_students', { user_email: b.user });
+    const studentId = first(students, 'student_id', 'the user has no student');
+    const pool = (await ask(b.secondary, 'fetch_subject_teacher', {})) as { subject?: unknown } | null;
+    const subject = first(pool?.subject, 'subject_name', 'no subject');
+    const match = records(await ask(b.secondary, 'fetch_match', { subject_name: subject }))[0];
+    const teacher = textOf(match?.teacher_email);
+    const subjectId = textOf(match?.subject_id);
+    if (!teacher || !subjectId) throw new Missing('no content: no teacher for the subject');
+    const slots = await ask(b.secondary, 'make_appointment', { teacher_email: teacher, subject_id: subjectId });
+    const appointmentId = first(slots, 'appointment_id', 'the teacher has no slot');
+    const date = first(slots, 'available_date', 'the teacher has no slot');
+    const times = await ask(b.secondary, 'time_slot', { available_date: date, teacher_email: teacher });
+    const time = first(times, 'available_time', 'no time on the first date');
+    // The first booking takes the slot; every later one is the double-booking answer.
+    return {
+      url: `${b.secondary}/confirm_appointment`,
+      body: form({
+        appointment_id: appointmentId, user_email: b.user, teacher_email: teacher, student_id: studentId,
+        appointment_date: date, appointment_time: time,
+      }),
+    };
+  },
+};
+
+async function questionnaire(b: Bodies): Promise<{ surveyId: string; groupId: string }> {
+  const groups = await ask(b.primary, 'fetch_group_for_survey', { user_email: b.user });
+  const groupId = first(groups, 'group_id', 'the user has no sponsor group');
+  if (b.surveyId !== undefined) return { surveyId: b.surveyId, groupId };
+  const list = await ask(b.primary, 'survey_name', { user_email: b.user, group_id: groupId });
+  return { surveyId: first(list, 'survey_id', 'the group has no questionnaire'), groupId };
+}
