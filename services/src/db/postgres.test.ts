@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { NO_MIGRATIONS } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server';
+import { signInOrganizer } from '../console/test-support';
 import { post, testSettings } from '../test-support';
 import { openDatabase } from './connect';
 import { DEMO_EVENT_GROUPS, seedDemoEvents } from './demo/events';
@@ -191,5 +192,50 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     expect((await post(app, '/secondary/notify_appointment', { user_email: winner })).json()).toEqual([{ appointments: 1 }]);
     expect(((await post(app, '/secondary/fetch_match', { subject_name: 'MATH' })).json() as unknown[]).length).toBe(2);
     expect((await post(app, '/secondary/fetch_match', { subject_name: '%' })).json()).toEqual([]);
+  });
+  it('runs the organizer console: session rules, accounts, groups, events, messages, questionnaires, inbox, board, colours, appointments', async () => {
+    const as = await signInOrganizer(app, { email: `Pg.Organizer.${Date.now()}@example.org`, password: 'a long pg password' });
+    const refused = await as.call('POST', '/groups', { kind: 'event', group_name: 'X', group_color: 'teal' }, { 'x-csrf-token': 'wrong' });
+    expect(refused.statusCode).toBe(403);
+    const volunteer = 'volunteer@corvanel.org';
+    expect((await as.call('GET', `/accounts?q=${encodeURIComponent('VOLUNTEER@')}`)).json().accounts).toHaveLength(1);
+    expect((await as.call('GET', '/accounts?q=%25')).json().accounts).toHaveLength(0);
+    await as.call('POST', `/accounts/${volunteer}/access`, { app_access: false });
+    expect((await post(app, '/primary/app_login', { user_id: volunteer, user_password: password })).statusCode).toBe(503);
+    await as.call('POST', `/accounts/${volunteer}/access`, { app_access: true });
+
+    const groupId = (await as.call('POST', '/groups', { kind: 'event', group_name: 'Pg crew', group_color: '#123456' })).json().group_id;
+    expect((await as.call('POST', '/groups', { kind: 'event', group_name: 'PG CREW', group_color: 'teal' })).statusCode).toBe(422);
+    await as.call('POST', `/groups/${groupId}/members`, { user_id: volunteer });
+    const eventId = (await as.call('POST', `/groups/${groupId}/events`, {
+      title: 'Pg sweep', event_date: '2027-09-01', start_time: '09:00', end_time: '10:00', place: 'Quay', description: '',
+    })).json().event_id;
+    await post(app, '/primary/insert_user_responses', { user_email: volunteer, event_id: eventId, group_id: groupId, user_response: 'Declined', calendar_id: '' });
+    expect((await as.call('GET', `/groups/${groupId}/events`)).json().events).toEqual([expect.objectContaining({ accepted: 0, declined: 1, read: 0 })]);
+    expect((await as.call('GET', `/events/${eventId}/responses.csv`)).body).toContain(`${volunteer},Demo Volunteer,yes,no,Declined,`);
+
+    const message = await as.call('POST', '/messages', { subject: 'Pg news', message: 'Body', date: '01-09-2027', time: '09:00 AM', uploads: [] });
+    expect((await as.call('GET', '/messages')).json().messages).toContainEqual(expect.objectContaining({ message_id: message.json().message_id, read: 0 }));
+
+    const surveyGroup = (await as.call('POST', '/groups', { kind: 'survey', group_name: 'Pg sponsors', group_color: 'teal' })).json().group_id;
+    const surveyId = (await as.call('POST', `/groups/${surveyGroup}/surveys`, {
+      survey_name: 'Pg pledge', questions: [{ kind: 3, question: 'Matched?', options: ['Yes', 'No'] }, { kind: 5, question: 'I agree' }],
+    })).json().survey_id;
+    expect((await as.call('GET', `/surveys/${surveyId}`)).json()).toMatchObject({ read: 0, answers: { rows: [] }, questions: [{ kind: '3' }, { kind: '5' }] });
+    expect((await as.call('GET', `/surveys/${surveyId}/answers.csv`)).body).toContain('Matched?');
+
+    const inboxGroup = (await as.call('POST', '/groups', { kind: 'inbox', group_name: 'Pg inbox', group_color: 'teal' })).json().group_id;
+    await as.call('POST', `/groups/${inboxGroup}/members`, { user_id: volunteer });
+    const sent = await as.call('POST', '/inbox', { subject: 'Pg inbox note', message: 'M', date: '2027-09-01', time: '09:00', tags: [{ group_id: inboxGroup, note: 'a' }, { group_id: inboxGroup, note: 'b' }] });
+    expect((await as.call('GET', '/inbox')).json().messages).toContainEqual(expect.objectContaining({ message_id: sent.json().message_id, recipients: 1 }));
+
+    expect((await as.call('PUT', '/locations', { header_key: 'Pg', header_value: 'board', sub_header: '', tiles: [{ holiday_key: 'k', holiday_value: 'v' }] })).statusCode).toBe(200);
+    expect((await as.call('PUT', '/themes/primary/3', { color_top: 'white', color_bottom: 'black' })).statusCode).toBe(200);
+    expect((await post(app, '/primary/fetch_app_color', { ID: '3' })).json()).toEqual([{ ID: '3', color_top: 'white', color_bottom: 'black' }]);
+    expect((await as.call('POST', '/subjects', { subject_id: 'PGS', subject_name: 'Pg studies' })).statusCode).toBe(200);
+    const teacher = (await as.call('POST', '/teachers', { teacher_email: 'pg.teacher@example.org', teacher_name: 'Pg Teacher', subjects: ['PGS'] })).json().teacher_key;
+    expect((await as.call('POST', `/teachers/${encodeURIComponent(teacher)}/slots`, { date: '2027-09-02', time: '10:00' })).statusCode).toBe(200);
+    expect((await as.call('GET', '/appointments')).json().teachers).toContainEqual(expect.objectContaining({ teacher_name: 'Pg Teacher', subjects: ['PGS'] }));
+    expect((await as.call('GET', '/audit')).json().entries.length).toBeGreaterThan(10);
   });
 });
