@@ -145,6 +145,16 @@ describe('console: accounts, groups, members and events', () => {
     expect((await as.call(method as 'GET', path)).statusCode).toBe(404);
   });
 
+  it('keeps a title a spreadsheet would run as a formula as text in the CSV', async () => {
+    const groupId = (await as.call('POST', '/groups', { kind: 'event', group_name: 'Formula crew', group_color: 'navy' })).json().group_id;
+    await as.call('POST', `/groups/${groupId}/members`, { user_id: VOLUNTEER });
+    const eventId = (await as.call('POST', `/groups/${groupId}/events`, {
+      title: '=HYPERLINK("http://x")', event_date: '2027-01-02', start_time: '10:00', end_time: '11:00', place: 'P', description: '',
+    })).json().event_id;
+    const csv = (await as.call('GET', `/events/${eventId}/responses.csv`)).body;
+    expect(csv).toContain(`${eventId},"'=HYPERLINK(""http://x"")",2027-01-02`);
+  });
+
   it('an event is only created in an event group', async () => {
     const survey = await as.call('POST', '/groups', { kind: 'survey', group_name: 'Sponsors 2027', group_color: 'teal' });
     const response = await as.call('POST', `/groups/${survey.json().group_id}/events`, {
