@@ -248,9 +248,17 @@ it('an organizer publishes a questionnaire to a sponsor group; the volunteer ans
   await page.getByRole('button', { name: 'Publish questionnaire' }).click();
   await expect.poll(() => page.getByLabel('Question 2: text').getAttribute('aria-invalid')).toBe('true');
   await checkPage(page);
-  await page.getByLabel('Question 2: text').fill('What should the boat be called?');
+  await page.getByLabel('Question 2: text').fill('Boat name?');
   await page.getByRole('button', { name: 'Publish questionnaire' }).click();
   await page.getByRole('link', { name: 'Boat fund pledge' }).waitFor();
+  await checkPage(page);
+
+  // Nobody has answered yet: its questions can still change.
+  await page.getByRole('link', { name: 'Boat fund pledge' }).click();
+  await page.getByRole('heading', { name: 'Change the questions' }).waitFor();
+  await page.getByLabel('Question 2: text').fill('What should the boat be called?');
+  await page.getByRole('button', { name: 'Save questionnaire' }).click();
+  await page.getByRole('listitem').filter({ hasText: 'What should the boat be called? (Written answer)' }).waitFor();
   await checkPage(page);
 
   const phone = await both.browsers.newPhone();
@@ -268,9 +276,10 @@ it('an organizer publishes a questionnaire to a sponsor group; the volunteer ans
   await phone.page.getByRole('button', { name: 'Submit Your Response', exact: true }).click();
   await dismissAlert(phone.page, 'Survey Inserted Successfully', 'survey1');
 
-  await page.getByRole('link', { name: 'Boat fund pledge' }).click();
+  await page.reload();
   await page.getByRole('heading', { name: 'Boat fund pledge', level: 1 }).waitFor();
   expect(await page.locator('.summary').textContent()).toBe('1 opened it, 1 answered.');
+  expect(await page.getByRole('button', { name: 'Save questionnaire' }).count()).toBe(0);
   const answer = page.getByRole('row').filter({ hasText: VOLUNTEER });
   expect((await answer.getByRole('cell').allTextContents()).filter((_, i) => i !== 1)).toEqual([VOLUNTEER, 'Quarterly', '=Heron, "the first"']);
   await checkPage(page);

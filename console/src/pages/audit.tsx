@@ -1,3 +1,4 @@
+import { useState } from 'preact/hooks';
 import { get } from '../api';
 import { Loading, PageTitle, useLoad } from '../ui';
 
@@ -16,7 +17,9 @@ function detailText(detail: string): string {
 }
 
 export function AuditPage() {
-  const { data, error } = useLoad(() => get<{ entries: Entry[]; more: boolean }>('/audit'), 'audit');
+  const [before, setBefore] = useState<number[]>([]);
+  const from = before[before.length - 1];
+  const { data, error } = useLoad(() => get<{ entries: Entry[]; more: boolean }>(from === undefined ? '/audit' : `/audit?before=${from}`), String(from));
   return (
     <>
       <PageTitle>Audit log</PageTitle>
@@ -48,6 +51,21 @@ export function AuditPage() {
               ))}
             </tbody>
           </table>
+        </div>
+      )}
+      {data && (before.length > 0 || data.more) && (
+        <div class="pager">
+          <button type="button" class="secondary" disabled={before.length === 0} onClick={() => setBefore(before.slice(0, -1))}>
+            Newer changes
+          </button>
+          <button
+            type="button"
+            class="secondary"
+            disabled={!data.more}
+            onClick={() => setBefore([...before, data.entries[data.entries.length - 1]!.audit_id])}
+          >
+            Older changes
+          </button>
         </div>
       )}
     </>

@@ -53,9 +53,16 @@ export function SurveyList({ groupId, version }: { groupId: string; version: num
 
 const blank = (): Question => ({ kind: 1, question: '', options: ['', '', '', ''] });
 
-export function SurveyBuilder({ groupId, onPublished }: { groupId: string; onPublished(): void }) {
-  const [name, setName] = useState('');
-  const [questions, setQuestions] = useState<Question[]>([blank()]);
+/** Builds a new questionnaire for the group, or, given `editing`, changes one nobody has answered yet. */
+export function SurveyBuilder({ groupId, onPublished, editing }: {
+  groupId: string;
+  onPublished(): void;
+  editing?: { surveyId: string; name: string; questions: Question[] };
+}) {
+  const [name, setName] = useState(editing?.name ?? '');
+  const [questions, setQuestions] = useState<Question[]>(
+    editing?.questions.map((q) => ({ ...q, options: [...q.options, '', '', '', ''].slice(0, 4) })) ?? [blank()],
+  );
   const submit = useSubmit();
   const update = (i: number, next: Partial<Question>) => setQuestions(questions.map((q, n) => (n === i ? { ...q, ...next } : q)));
   const publish = async (event: Event) => {
@@ -64,15 +71,19 @@ export function SurveyBuilder({ groupId, onPublished }: { groupId: string; onPub
       survey_name: name,
       questions: questions.map((q) => ({ ...q, options: q.options.slice(0, KINDS.find((k) => k.kind === q.kind)?.options ?? 0) })),
     };
-    if (await submit.run(() => change('POST', `/groups/${groupId}/surveys`, body), 'Questionnaire published.')) {
-      setName('');
-      setQuestions([blank()]);
+    const save = editing ? () => change('PUT', `/surveys/${editing.surveyId}`, body) : () => change('POST', `/groups/${groupId}/surveys`, body);
+    if (await submit.run(save, editing ? 'Questionnaire saved.' : 'Questionnaire published.')) {
+      if (!editing) {
+        setName('');
+        setQuestions([blank()]);
+      }
       onPublished();
     }
   };
   return (
     <form class="card" noValidate onSubmit={publish} aria-labelledby="builder-title">
-      <h2 id="builder-title">New questionnaire</h2>
+      <h2 id="builder-title">{editing ? 'Change the questions' : 'New questionnaire'}</h2>
+      {editing && <p class="hint">Possible until someone answers.</p>}
       <Field name="survey_name" label="Name of the questionnaire" value={name} onInput={setName} errors={submit.errors} required maxLength={120} />
       {submit.errors.questions && <p class="error">{submit.errors.questions}</p>}
       <ol class="questions">
@@ -134,7 +145,7 @@ export function SurveyBuilder({ groupId, onPublished }: { groupId: string; onPub
           Add a question
         </button>
         <button type="submit" disabled={submit.busy}>
-          Publish questionnaire
+          {editing ? 'Save questionnaire' : 'Publish questionnaire'}
         </button>
       </div>
       <Outcome error={submit.error} done={submit.done} />
@@ -153,7 +164,7 @@ interface SurveyDetail {
 const kindLabel = (kind: string) => KINDS.find((k) => String(k.kind) === kind)?.label ?? `Kind ${kind}`;
 
 export function SurveyPage({ surveyId }: { surveyId: string }) {
-  const { data, error } = useLoad(() => get<SurveyDetail>(`/surveys/${surveyId}`), surveyId);
+  const { data, error, reload } = useLoad(() => get<SurveyDetail>(`/surveys/${surveyId}`), surveyId);
   const removal = useSubmit();
   if (!data) return <><PageTitle>Questionnaire</PageTitle><Loading error={error} /></>;
   const { survey, group, questions, answers } = data;
@@ -208,6 +219,14 @@ export function SurveyPage({ surveyId }: { surveyId: string }) {
             </tbody>
           </table>
         </div>
+      )}
+      {answers.rows.length === 0 && (
+        <SurveyBuilder
+          key={JSON.stringify(questions)}
+          groupId={group.group_id}
+          onPublished={reload}
+          editing={{ surveyId, name: survey.survey_name, questions: questions.map((q) => ({ kind: Number(q.kind), question: q.question, options: q.options })) }}
+        />
       )}
       <section class="card" aria-labelledby="remove-title">
         <h2 id="remove-title">Remove the questionnaire</h2>
