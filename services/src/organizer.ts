@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
-import { userKey } from './shared/user-id';
+import { accountKeys, pickAccount } from './shared/user-id';
 
 export interface Console {
   out(line: string): void;
@@ -16,6 +16,18 @@ export const USAGE = [
 
 export const EXIT = { ok: 0, unknownUser: 1, usage: 2 } as const;
 
+const ESCAPES: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * Stored text as it may reach a terminal: control characters (a forged line, a terminal
+ * escape), invisible ones and back slashes are shown as escapes such as \n, \u{1b}, \u{200b}.
+ */
+export function printable(text: string): string {
+  return text.replace(/[\\\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/gu, (char) =>
+    ESCAPES[char] ?? `\\u{${char.codePointAt(0)!.toString(16)}}`,
+  );
+}
+
 async function list(db: Kysely<Database>, io: Console): Promise<number> {
   const users = await db
     .selectFrom('app_user')
@@ -27,9 +39,10 @@ async function list(db: Kysely<Database>, io: Console): Promise<number> {
     io.out('No accounts yet.');
     return EXIT.ok;
   }
-  const width = Math.max('user id'.length, ...users.map((user) => user.user_id.length));
+  const shown = users.map((user) => ({ ...user, user_id: printable(user.user_id), user_type: printable(user.user_type), user_name: printable(user.user_name) }));
+  const width = Math.max('user id'.length, ...shown.map((user) => user.user_id.length));
   io.out(`${'user id'.padEnd(width)}  approved  app access  user type     name`);
-  for (const user of users) {
+  for (const user of shown) {
     const approved = user.approved === 1 ? 'Y' : 'N';
     const access = user.app_access === 1 ? 'yes' : 'no';
     io.out(`${user.user_id.padEnd(width)}  ${approved.padEnd(8)}  ${access.padEnd(10)}  ${user.user_type.padEnd(12)}  ${user.user_name}`);
@@ -42,17 +55,18 @@ async function setApproval(db: Kysely<Database>, userId: string | undefined, app
     io.err(`Missing user id.\n${USAGE}`);
     return EXIT.usage;
   }
-  const user = await db
-    .updateTable('app_user')
-    .set({ approved: approved ? 1 : 0 })
-    .where('user_key', '=', userKey(userId))
-    .returning('user_id')
-    .executeTakeFirst();
+  const account = pickAccount(
+    await db.selectFrom('app_user').select('user_key').where('user_key', 'in', accountKeys(userId)).execute(),
+    userId,
+  );
+  const user = account
+    ? await db.updateTable('app_user').set({ approved: approved ? 1 : 0 }).where('user_key', '=', account.user_key).returning('user_id').executeTakeFirst()
+    : undefined;
   if (!user) {
-    io.err(`No account with user id "${userId}". Run "list" to see them.`);
+    io.err(`No account with user id "${printable(userId)}". Run "list" to see them.`);
     return EXIT.unknownUser;
   }
-  io.out(`${user.user_id} is now ${approved ? 'approved (user_approved "Y")' : 'not approved (user_approved "N")'}.`);
+  io.out(`${printable(user.user_id)} is now ${approved ? 'approved (user_approved "Y")' : 'not approved (user_approved "N")'}.`);
   return EXIT.ok;
 }
 

@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT, buildServer } from './server';
-import { DEFAULT_DEMO_PASSWORD } from './settings';
+import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_DEMO_PASSWORD } from './settings';
 import { post, testSettings } from './test-support';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -68,28 +68,83 @@ describe('cross-origin access', () => {
   });
   afterAll(() => app.close());
 
-  it.each([
+  const from = (origin: string | undefined, path: string, fields: Record<string, string>, host?: string) =>
+    app.inject({
+      method: 'POST',
+      url: path,
+      headers: { ...FORM, ...(origin === undefined ? {} : { origin }), ...(host === undefined ? {} : { host }) },
+      payload: new URLSearchParams(fields).toString(),
+    });
+
+  const answers: [string, string, Record<string, string>, number][] = [
     ['a success', '/primary/fetch_app_users', { user_email: 'x' }, 200],
     ['a meaningful refusal', '/primary/app_login', { user_id: 'nobody', user_password: 'x' }, 501],
     ['bad input', '/secondary/fetch_app_color', {}, 400],
     ['an unknown endpoint', '/secondary/nothing', {}, 404],
-  ])('lets any origin read %s', async (_case, path, fields, status) => {
-    const response = await post(app, path, fields);
-    expect(response.statusCode).toBe(status);
-    expect(response.headers['access-control-allow-origin']).toBe('*');
-    expect(response.headers['access-control-allow-credentials']).toBeUndefined();
+  ];
+
+  it.each(DEFAULT_ALLOWED_ORIGINS.flatMap((origin) => answers.map((answer) => [origin, ...answer] as const)))(
+    'lets the phone shell at %s read %s',
+    async (origin, _case, path, fields, status) => {
+      const response = await from(origin, path, fields);
+      expect(response.statusCode).toBe(status);
+      expect(response.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(response.headers.vary)).toMatch(/\bOrigin\b/);
+      expect(response.headers['access-control-allow-credentials']).toBeUndefined();
+    },
+  );
+
+  it('lets a page of its own origin read answers, scheme and port included', async () => {
+    const own = await from('http://campaign.example.org:8080', '/primary/fetch_app_users', { user_email: 'x' }, 'Campaign.example.org:8080');
+    expect(own.headers['access-control-allow-origin']).toBe('http://campaign.example.org:8080');
+    const otherScheme = await from('https://campaign.example.org:8080', '/primary/fetch_app_users', { user_email: 'x' }, 'campaign.example.org:8080');
+    expect(otherScheme.headers['access-control-allow-origin']).toBeUndefined();
   });
 
-  it.each(['/primary/app_login', '/secondary/fetch_app_color'])('answers the preflight of %s', async (url) => {
-    const response = await app.inject({
+  it.each(['https://evil.example', 'null', 'http://localhost:5173', 'capacitor://localhost.evil.example', 'http://127.0.0.1'])(
+    'answers %s without letting its scripts read the answer',
+    async (origin) => {
+      const response = await from(origin, '/primary/fetch_app_users', { user_email: 'volunteer@corvanel.org' });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    },
+  );
+
+  const preflight = (url: string, origin?: string) =>
+    app.inject({
       method: 'OPTIONS',
       url,
-      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      headers: { ...(origin === undefined ? {} : { origin }), 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
     });
+
+  it.each(['/primary/app_login', '/secondary/fetch_app_color'])('answers the preflight of %s for the phone shell', async (url) => {
+    const response = await preflight(url, 'capacitor://localhost');
     expect(response.statusCode).toBe(204);
-    expect(response.headers['access-control-allow-origin']).toBe('*');
+    expect(response.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     expect(response.headers['access-control-allow-methods']).toContain('POST');
     expect(String(response.headers['access-control-allow-headers']).toLowerCase()).toContain('content-type');
+  });
+
+  it.each([
+    ['an unknown endpoint', '/primary/no_such_endpoint', 'capacitor://localhost', 404],
+    ['an endpoint of the other service', '/secondary/app_login', 'https://localhost', 404],
+    ['a path outside the services', '/index.html', 'capacitor://localhost', 404],
+    ['another origin', '/primary/app_login', 'https://evil.example', 403],
+  ])('refuses the preflight of %s', async (_case, url, origin, status) => {
+    const response = await preflight(url, origin);
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['access-control-allow-methods']).toBeUndefined();
+    expect(response.headers['access-control-allow-headers']).toBeUndefined();
+  });
+
+  it('lets any origin read answers when the setting says *', async () => {
+    const open = await buildServer(testSettings({ allowedOrigins: ['*'] }));
+    try {
+      const response = await open.inject({ method: 'POST', url: '/primary/fetch_app_users', headers: { ...FORM, origin: 'https://evil.example' }, payload: 'user_email=x' });
+      expect(response.headers['access-control-allow-origin']).toBe('*');
+    } finally {
+      await open.close();
+    }
   });
 });
 

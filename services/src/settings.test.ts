@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_DEMO_PASSWORD, readSettings, repoRoot } from './settings';
+import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_DEMO_PASSWORD, readSettings, repoRoot } from './settings';
 
 describe('readSettings', () => {
   it('has safe local defaults', () => {
@@ -14,7 +14,11 @@ describe('readSettings', () => {
       latestAppVersion: '1.1',
       minAppVersion: '1.0',
       approveNewUsers: true,
+      allowedOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
+      serviceOrigins: [],
+      trustProxy: false,
     });
+    expect(DEFAULT_ALLOWED_ORIGINS).toEqual(readSettings({}).allowedOrigins);
   });
 
   it('reads every setting from the environment', () => {
@@ -27,6 +31,10 @@ describe('readSettings', () => {
       LATEST_APP_VERSION: '2.0',
       MIN_APP_VERSION: '1.5',
       APPROVE_NEW_USERS: 'false',
+      ALLOWED_ORIGINS: 'https://Campaign.example.org, capacitor://localhost',
+      PRIMARY_SERVICE_URL: 'https://api.example.org/primary',
+      SECONDARY_SERVICE_URL: 'https://other.example.org:8443/secondary',
+      TRUST_PROXY: '10.0.0.0/8,loopback',
     });
     expect(settings).toEqual({
       port: 0,
@@ -38,7 +46,23 @@ describe('readSettings', () => {
       latestAppVersion: '2.0',
       minAppVersion: '1.5',
       approveNewUsers: false,
+      allowedOrigins: ['https://campaign.example.org', 'capacitor://localhost'],
+      serviceOrigins: ['https://api.example.org', 'https://other.example.org:8443'],
+      trustProxy: ['10.0.0.0/8', 'loopback'],
     });
+  });
+
+  it.each([
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['::1 , fd00::/8', ['::1', 'fd00::/8']],
+  ])('reads TRUST_PROXY %j', (raw, expected) => {
+    expect(readSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  it('takes one service origin once when both services share it', () => {
+    const env = { PRIMARY_SERVICE_URL: 'https://api.example.org/primary', SECONDARY_SERVICE_URL: 'https://api.example.org/secondary' };
+    expect(readSettings(env).serviceOrigins).toEqual(['https://api.example.org']);
   });
 
   it('takes DATABASE_URL as given', () => {
@@ -53,6 +77,12 @@ describe('readSettings', () => {
     ['APPROVE_NEW_USERS', { APPROVE_NEW_USERS: 'yes' }],
     ['LATEST_APP_VERSION', { LATEST_APP_VERSION: 'latest' }],
     ['MIN_APP_VERSION', { MIN_APP_VERSION: '2.0' }],
+    ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'https://app.example.org/path' }],
+    ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'app.example.org' }],
+    ['PRIMARY_SERVICE_URL', { PRIMARY_SERVICE_URL: 'not an address' }],
+    ['SECONDARY_SERVICE_URL', { SECONDARY_SERVICE_URL: 'ftp://files.example.org' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/8,proxy.example.org' }],
   ])('refuses a bad %s', (name, env) => {
     expect(() => readSettings(env)).toThrow(name);
   });

@@ -42,4 +42,13 @@ export interface Database {
   app_user: AppUserTable;
   device_token: DeviceTokenTable;
   app_color: AppColorTable;
+  signin_throttle: SigninThrottleTable;
+}
+
+export interface SigninThrottleTable {
+  /** userKey of an account with wrong passwords lately; the row goes at its next sign-in. */
+  user_key: string;
+  /** Wrong passwords in a row, counted again from 1 once the last is an hour old. */
+  failures: number;
+  last_failure_at: string;
 }

@@ -47,7 +47,7 @@ describe('migrations', () => {
       expect(down.error).toBeUndefined();
       expect((await db.introspection.getTables()).map((table) => table.name)).toEqual([]);
       await migrateToLatest(db);
-      expect((await db.introspection.getTables()).map((table) => table.name).sort()).toEqual(['app_color', 'app_user', 'device_token']);
+      expect((await db.introspection.getTables()).map((table) => table.name).sort()).toEqual(['app_color', 'app_user', 'device_token', 'signin_throttle']);
     } finally {
       await db.destroy();
     }
