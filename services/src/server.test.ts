@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BODY_LIMIT, buildServer } from './server';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BODY_LIMIT, buildServer, closeGracefully, type Limits } from './server';
 import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_DEMO_PASSWORD } from './settings';
 import { post, testSettings } from './test-support';
 
@@ -221,6 +222,145 @@ describe('internal failure', () => {
       expect(response.json()).toEqual({ error: 'Internal error' });
       expect(logged.some((line) => line.includes('request failed'))).toBe(true);
       expect(logged.join('')).not.toContain(secret);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('slow and stalled clients, on a real socket', () => {
+  const limits = { headersTimeoutMs: 400, requestTimeoutMs: 800, keepAliveTimeoutMs: 400, timeoutCheckMs: 50, shutdownGraceMs: 400 };
+  // How late a drop may come after its bound: timers, the check interval and a busy machine.
+  const SLACK_MS = 700;
+  let app: FastifyInstance;
+  let port: number;
+
+  const start = async (overrides: Partial<Limits> = {}) => {
+    app = await buildServer(testSettings(), { limits: { ...limits, ...overrides } });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as AddressInfo).port;
+  };
+  afterEach(async () => {
+    await closeGracefully(app, 0);
+  });
+
+  const open = (localAddress = '127.0.0.1') =>
+    new Promise<Socket>((resolve, reject) => {
+      const socket = connect({ port, host: '127.0.0.1', localAddress }, () => resolve(socket));
+      socket.on('error', reject);
+    });
+
+  /** Milliseconds from now until the server closes the socket. */
+  const closedAfter = (socket: Socket) => {
+    const started = Date.now();
+    return new Promise<number>((resolve) => {
+      socket.on('data', () => {});
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(Date.now() - started));
+    });
+  };
+
+  const headers = (length: number) =>
+    `POST /primary/fetch_app_users HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`;
+
+  const served = async () => {
+    const response = await fetch(`http://127.0.0.1:${port}/primary/fetch_app_users`, { method: 'POST', headers: FORM, body: 'user_email=volunteer%40corvanel.org' });
+    return response.status;
+  };
+
+  it('drops a client whose body never comes within the request bound, serving others meanwhile', async () => {
+    await start();
+    const stalled = await open();
+    stalled.write(headers(100));
+    const closed = closedAfter(stalled);
+    expect(await served()).toBe(200);
+    const ms = await closed;
+    expect(ms).toBeGreaterThanOrEqual(limits.requestTimeoutMs - 100);
+    expect(ms).toBeLessThan(limits.requestTimeoutMs + SLACK_MS);
+  });
+
+  it('drops a client that trickles its body a byte at a time', async () => {
+    await start();
+    const trickling = await open();
+    trickling.write(headers(100));
+    const timer = setInterval(() => trickling.writable && trickling.write('a'), 100);
+    try {
+      expect(await closedAfter(trickling)).toBeLessThan(limits.requestTimeoutMs + SLACK_MS);
+    } finally {
+      clearInterval(timer);
+    }
+  });
+
+  it('drops a client that never finishes its headers', async () => {
+    await start({ requestTimeoutMs: 10_000 });
+    const slow = await open();
+    slow.write('POST /primary/fetch_app_users HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const timer = setInterval(() => slow.writable && slow.write('X-Padding: a\r\n'), 100);
+    try {
+      expect(await closedAfter(slow)).toBeLessThan(limits.headersTimeoutMs + SLACK_MS);
+    } finally {
+      clearInterval(timer);
+    }
+  });
+
+  it('closes a keep-alive connection left idle', async () => {
+    await start();
+    const idle = await open();
+    const closed = closedAfter(idle);
+    idle.write(`${headers(12)}user_email=x`);
+    // Node keeps an idle connection one second past its keep-alive time, for requests in transit.
+    expect(await closed).toBeLessThan(limits.keepAliveTimeoutMs + 1_000 + SLACK_MS);
+  });
+
+  it('refuses connections from one address beyond its share, not those of another', async () => {
+    await start({ maxConnectionsPerAddress: 3, headersTimeoutMs: 10_000, requestTimeoutMs: 10_000 });
+    const held = await Promise.all([open(), open(), open()]);
+    const extra = await open();
+    expect(await closedAfter(extra)).toBeLessThan(SLACK_MS);
+    const other = await open('127.0.0.2');
+    const closed = closedAfter(other);
+    other.write(`${headers(12)}user_email=x`);
+    held.forEach((socket) => socket.destroy());
+    await new Promise((resolve) => other.once('data', resolve));
+    other.destroy();
+    await closed;
+  });
+
+  it('shuts down within the grace period with a stalled client connected, finishing a request in flight', async () => {
+    await start({ requestTimeoutMs: 30_000, headersTimeoutMs: 30_000, shutdownGraceMs: 1_000 });
+    const stalled = await open();
+    stalled.write(headers(100));
+    const stalledClosed = closedAfter(stalled);
+    // A sign-in spends a good part of a second hashing: it is in flight when the close begins.
+    const signIn = fetch(`http://127.0.0.1:${port}/primary/app_login`, { method: 'POST', headers: FORM, body: LOGIN });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const started = Date.now();
+    await closeGracefully(app);
+    expect(Date.now() - started).toBeLessThan(1_000 + SLACK_MS);
+    expect((await signIn).status).toBe(200);
+    await stalledClosed;
+    await expect(served()).rejects.toThrow();
+  });
+});
+
+describe('the app page', () => {
+  it('forbids framing, referrers, and scripts, styles and connections from elsewhere', async () => {
+    const app = await buildServer(testSettings({ serviceOrigins: ['https://api.example.org', 'https://appointments.example.org'] }));
+    try {
+      const page = await app.inject({ method: 'GET', url: '/' });
+      const policy = String(page.headers['content-security-policy']);
+      const directives = Object.fromEntries(policy.split('; ').map((directive) => [directive.split(' ')[0], directive.split(' ').slice(1)]));
+      expect(directives).toMatchObject({
+        'default-src': ["'none'"],
+        'script-src': ["'self'"],
+        'style-src': ["'self'"],
+        'connect-src': ["'self'", 'https://api.example.org', 'https://appointments.example.org'],
+        'frame-ancestors': ["'none'"],
+      });
+      expect(page.headers['x-frame-options']).toBe('DENY');
+      expect(page.headers['referrer-policy']).toBe('no-referrer');
+      const service = await post(app, '/primary/fetch_app_users', { user_email: 'x' });
+      expect(service.headers['content-security-policy']).toBeUndefined();
     } finally {
       await app.close();
     }

@@ -4,7 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { AppFiles } from './app-files';
-import { DatabaseStartupError, describeDatabase, openDatabase, type DatabaseOptions } from './db/connect';
+import { DATABASE_DEFAULTS, DatabaseStartupError, describeDatabase, openDatabase, type DatabaseOptions } from './db/connect';
 import { migrateToLatest } from './db/migrations';
 import type { Database, ServiceName } from './db/schema';
 import { seedDemoContent } from './db/seed';
@@ -236,9 +236,13 @@ function trustedProxies(trust: Settings['trustProxy']): boolean | string[] | ((a
   return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
-function startupError(databaseUrl: string, error: unknown): Error {
+function startupError(databaseUrl: string, database: DatabaseOptions | undefined, error: unknown): Error {
   if (error instanceof DatabaseStartupError) return error;
   const reason = error instanceof Error ? error.message : String(error);
+  if (/connection timeout|timeout exceeded when trying to connect/i.test(reason)) {
+    const seconds = (database?.connectTimeoutMs ?? DATABASE_DEFAULTS.connectTimeoutMs) / 1000;
+    return new DatabaseStartupError(`${describeDatabase(databaseUrl)} did not answer within ${seconds} s`, { cause: error });
+  }
   return new DatabaseStartupError(`${describeDatabase(databaseUrl)}: ${reason}`, { cause: error });
 }
 
@@ -250,7 +254,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     await migrateToLatest(db, (migrated) => seedDemoContent(migrated, settings.demoPassword));
   } catch (error) {
     await db.destroy();
-    throw startupError(settings.databaseUrl, error);
+    throw startupError(settings.databaseUrl, options.database, error);
   }
 
   const app = Fastify({

@@ -167,6 +167,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 async function holdingLockFile<T>(lockFile: string, work: () => Promise<T>): Promise<T> {
   prepareFile(lockFile);
   const lock = new SqliteDatabase(lockFile);
+  // Waiting is done below, between turns of the event loop, not inside SQLite.
+  lock.pragma('busy_timeout = 0');
   try {
     const started = Date.now();
     for (;;) {
@@ -179,7 +181,7 @@ async function holdingLockFile<T>(lockFile: string, work: () => Promise<T>): Pro
         if (Date.now() - started > STARTUP_LOCK_WAIT_MS) {
           throw new DatabaseStartupError(`Another process has held ${lockFile} for over ${STARTUP_LOCK_WAIT_MS / 1000} s`);
         }
-        await sleep(25);
+        await sleep(10);
       }
     }
     return await work();
