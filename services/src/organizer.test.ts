@@ -82,9 +82,9 @@ describe('stored text on the terminal', () => {
         .execute();
       const out: string[] = [];
       expect(await runOrganizerCommand(db, ['list'], { out: (line) => out.push(line), err: () => {} })).toBe(EXIT.ok);
+      expect(out).toHaveLength(1 + DEMO_ACCOUNTS.length + 1);
+      for (const line of out) expect(line).not.toMatch(/\p{Cc}/u);
       const text = out.join('\n');
-      expect(text.split('\n')).toHaveLength(1 + DEMO_ACCOUNTS.length + 1);
-      expect(text).not.toMatch(/\p{Cc}/u);
       expect(text).toContain('evil@x.org\\nvolunteer@corvanel.org  Y');
       expect(text).toContain('Eve\\u{1b}]0;owned\\u{7}');
     } finally {
