@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server';
 import { post, testSettings } from '../test-support';
 import { openDatabase } from './connect';
-import { migrator } from './migrations';
+import { migrateToLatest, migrator } from './migrations';
+import { DEMO_ACCOUNTS, seedDemoContent } from './seed';
 
 // Runs only against a database set aside for tests: it drops our tables when done.
 const url = process.env.TEST_DATABASE_URL;
@@ -58,6 +59,20 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     ]);
   });
 
+  it('throttles wrong passwords for one account across two instances', async () => {
+    const other = await buildServer(testSettings({ databaseUrl: url, demoPassword: password }));
+    try {
+      const attempt = (instance: FastifyInstance, attemptPassword: string) =>
+        post(instance, '/primary/app_login', { user_id: 'pending@corvanel.org', user_password: attemptPassword }).then((response) => response.statusCode);
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i += 1) statuses.push(await attempt(i % 2 === 0 ? app : other, 'wrong'));
+      expect(statuses).toEqual([502, 502, 502, 502, 502]);
+      expect([await attempt(app, password), await attempt(other, password)]).toEqual([429, 429]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it.each([
     ['a NUL in a sign-in field', '/primary/app_login', { user_id: 'a\0b', user_password: 'x' }],
     ['a NUL in a colour id', '/primary/fetch_app_color', { ID: '4\0' }],
@@ -68,4 +83,33 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     expect(response.statusCode).toBe(400);
     expect((await post(app, '/primary/fetch_app_users', { user_email: 'volunteer@corvanel.org' })).statusCode).toBe(200);
   });
+});
+
+describe.skipIf(!url)('several processes starting at once on an empty PostgreSQL database', () => {
+  const empty = async () => {
+    const db = openDatabase(url ?? '');
+    try {
+      const { error } = await migrator(db).migrateTo(NO_MIGRATIONS);
+      if (error) throw error;
+      await db.schema.dropTable('kysely_migration').ifExists().execute();
+      await db.schema.dropTable('kysely_migration_lock').ifExists().execute();
+    } finally {
+      await db.destroy();
+    }
+  };
+  afterAll(empty);
+
+  it('all migrate and seed it, round after round', async () => {
+    for (let round = 0; round < 8; round += 1) {
+      await empty();
+      const dbs = [openDatabase(url ?? ''), openDatabase(url ?? ''), openDatabase(url ?? '')];
+      try {
+        await Promise.all(dbs.map((db) => migrateToLatest(db, (migrated) => seedDemoContent(migrated, 'pg round'))));
+        const users = await dbs[0]!.selectFrom('app_user').select('user_key').execute();
+        expect(users).toHaveLength(DEMO_ACCOUNTS.length);
+      } finally {
+        await Promise.all(dbs.map((db) => db.destroy()));
+      }
+    }
+  }, 60_000);
 });
