@@ -92,6 +92,8 @@ function sendClientError(reply: FastifyReply, status: number, message?: string):
 }
 
 function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  // Every 429 says when to come back; the per-address limits set their own.
+  if (error.statusCode === 429 && !reply.hasHeader('retry-after')) reply.header('Retry-After', '1');
   if (error instanceof ClientError) return sendClientError(reply, error.statusCode, error.message);
   if (error instanceof DatabaseBusyError) {
     request.log.warn({ url: pathOf(request.url) }, error.message);

@@ -301,6 +301,7 @@ describe('user ids at registration', () => {
       expect((await post(app, '/primary/insert_app_user', registration({ user_email: 'Volunteer@corvanel.org' }))).statusCode).toBe(501);
       const fresh = await post(app, '/primary/insert_app_user', registration({ user_email: 'fresh-while-busy@example.org' }));
       expect(fresh.statusCode).toBe(429);
+      expect(fresh.headers['retry-after']).toBe('1');
       expect((await post(app, '/primary/app_login', { user_id: 'volunteer@corvanel.org', user_password: DEFAULT_DEMO_PASSWORD })).statusCode).toBe(429);
     } finally {
       // Waiters start only as earlier ones end, so let them go as they come.

@@ -18,8 +18,8 @@ const USER_ID_TAKEN = { status: 501, error: 'User ID exists' } as const;
 const ACCOUNT_PAUSED = 'Too many wrong passwords for this account; try again later';
 const HASHING_BUSY = 'Too many sign-ins at once; try again shortly';
 
-// Per client address, in each instance (the per-account count above is shared by all of them).
-// A school behind one address signing in together stays well below these.
+// Per client address and per instance: ample for people, little for a script. The count of wrong
+// passwords per account (shared/signin-throttle.ts) is kept in the database instead.
 const PER_ADDRESS: Record<'app_login' | 'insert_app_user' | 'update_device_token', EndpointOptions> = {
   app_login: { perAddress: { max: 30, windowMs: 60_000 } },
   insert_app_user: { perAddress: { max: 20, windowMs: 60_000 } },

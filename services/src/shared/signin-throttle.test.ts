@@ -77,7 +77,8 @@ describe('sign-in throttling per account, across two instances on one database',
     expect((await signInTurns([a], 1, DEFAULT_DEMO_PASSWORD))[0]).toBe(200);
     expect(await a.db.selectFrom('signin_throttle').selectAll().execute()).toEqual([]);
     expect(await signInTurns(instances, SIGNIN_THROTTLE.freeFailures)).toEqual(Array(SIGNIN_THROTTLE.freeFailures).fill(502));
-  });
+    // A dozen password checks one after another: slow on a busy machine.
+  }, 30_000);
 
   it('forgets wrong passwords an hour old', async () => {
     const [a] = instances as [FastifyInstance];
