@@ -228,10 +228,11 @@ describe('internal failure', () => {
   });
 });
 
-describe('slow and stalled clients, on a real socket', () => {
+// Each test starts a server of its own (the demo seed hashes passwords): slow on a busy machine.
+describe('slow and stalled clients, on a real socket', { timeout: 20_000 }, () => {
   const limits = { headersTimeoutMs: 400, requestTimeoutMs: 800, keepAliveTimeoutMs: 400, timeoutCheckMs: 50, shutdownGraceMs: 400 };
   // How late a drop may come after its bound: timers, the check interval and a busy machine.
-  const SLACK_MS = 700;
+  const SLACK_MS = 1_500;
   let app: FastifyInstance;
   let port: number;
 

@@ -71,7 +71,8 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     } finally {
       await other.close();
     }
-  });
+    // A second instance to start and several password checks in a row: slow on a busy machine.
+  }, 30_000);
 
   it.each([
     ['a NUL in a sign-in field', '/primary/app_login', { user_id: 'a\0b', user_password: 'x' }],

@@ -339,7 +339,7 @@ describe('accounts kept from before compatibility forms were folded', () => {
       await db.destroy();
     }
     app = await buildServer(testSettings({ databaseUrl }));
-  });
+  }, 30_000);
   afterAll(async () => {
     await app?.close();
     rmSync(dir, { recursive: true, force: true });
