@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { describeDatabase } from './db/connect';
 import { DEMO_ACCOUNTS } from './db/seed';
-import { buildServer } from './server';
+import { buildServer, closeGracefully, DEFAULT_LIMITS } from './server';
 import { describeMail } from './shared/mail';
 import { DEFAULT_DEMO_PASSWORD, readSettings, SettingsError } from './settings';
 
@@ -30,12 +30,22 @@ async function main(): Promise<void> {
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
 
+  // The first signal stops accepting and gives requests in flight a short grace period; a
+  // second one (another Ctrl+C) ends the process at once.
   let stopping = false;
   const stop = (signal: string) => {
-    if (stopping) return;
+    if (stopping) {
+      process.stdout.write(`${signal} received again, stopping now.\n`);
+      process.exit(1);
+    }
     stopping = true;
     process.stdout.write(`${signal} received, stopping.\n`);
-    app.close().then(
+    // Closing the database could in theory hang too; the process ends regardless.
+    setTimeout(() => {
+      console.error('Could not stop cleanly in time; exiting.');
+      process.exit(1);
+    }, DEFAULT_LIMITS.shutdownGraceMs + 5_000).unref();
+    closeGracefully(app).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error('Could not stop cleanly:', error instanceof Error ? error.message : error);

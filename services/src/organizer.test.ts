@@ -4,7 +4,7 @@ import { openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrations';
 import type { Database } from './db/schema';
 import { DEMO_ACCOUNTS, seedDemoContent } from './db/seed';
-import { EXIT, runOrganizerCommand } from './organizer';
+import { EXIT, printable, runOrganizerCommand } from './organizer';
 
 describe('organizer commands', () => {
   let db: Kysely<Database>;
@@ -51,5 +51,44 @@ describe('organizer commands', () => {
     expect(await run(...args)).toBe(code);
     expect(err.join('\n')).not.toBe('');
     expect(await approved('volunteer@corvanel.org')).toBe(1);
+  });
+});
+
+describe('stored text on the terminal', () => {
+  it.each([
+    ['a newline', 'a\nb', 'a\\nb'],
+    ['a terminal title escape', 'x\u001b]0;owned\u0007', 'x\\u{1b}]0;owned\\u{7}'],
+    ['a zero-width space', 'volun\u200bteer', 'volun\\u{200b}teer'],
+    ['a right-to-left override', '\u202eabc', '\\u{202e}abc'],
+    ['a back slash, so an escape cannot be faked', 'a\\nb', 'a\\\\nb'],
+    ['ordinary text', 'José Müller ｖｏｌ', 'José Müller ｖｏｌ'],
+  ])('shows %s as visible escapes', (_case, text, shown) => {
+    expect(printable(text)).toBe(shown);
+  });
+
+  it('lists an account whose stored id and name hold control characters on one safe line', async () => {
+    const db = openDatabase(':memory:');
+    try {
+      await migrateToLatest(db);
+      await seedDemoContent(db, 'pw');
+      // Written straight to the table, as an older version may have stored it.
+      await db
+        .insertInto('app_user')
+        .values({
+          user_key: 'forged', user_id: 'evil@x.org\nvolunteer@corvanel.org  Y', user_name: 'Eve\u001b]0;owned\u0007', user_phone: '0',
+          password_hash: '', profession: '', institute: '', place_of_inst: '', no_of_part_inst: '', contribution: '', place: '',
+          donate_count: '', user_type: 'Individual', approved: 0, app_access: 1, created_at: new Date().toISOString(),
+        })
+        .execute();
+      const out: string[] = [];
+      expect(await runOrganizerCommand(db, ['list'], { out: (line) => out.push(line), err: () => {} })).toBe(EXIT.ok);
+      expect(out).toHaveLength(1 + DEMO_ACCOUNTS.length + 1);
+      for (const line of out) expect(line).not.toMatch(/\p{Cc}/u);
+      const text = out.join('\n');
+      expect(text).toContain('evil@x.org\\nvolunteer@corvanel.org  Y');
+      expect(text).toContain('Eve\\u{1b}]0;owned\\u{7}');
+    } finally {
+      await db.destroy();
+    }
   });
 });

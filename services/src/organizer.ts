@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
-import { userKey } from './shared/user-id';
+import { accountKeys, pickAccount } from './shared/user-id';
 import { answersCsv, listSurveys, surveyAnswers, writeCsv } from './survey-export';
 
 export interface Console {
@@ -23,6 +23,18 @@ export const EXIT = { ok: 0, unknownUser: 1, unknownSurvey: 1, usage: 2 } as con
 /** How many arguments each command takes after its name. */
 const ARGUMENTS: Record<string, number> = { list: 0, approve: 1, disapprove: 1, surveys: 0, 'export-survey': 2 };
 
+const ESCAPES: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * Stored text as it may reach a terminal: control characters (a forged line, a terminal
+ * escape), invisible ones and back slashes are shown as escapes such as \n, \u{1b}, \u{200b}.
+ */
+export function printable(text: string): string {
+  return text.replace(/[\\\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/gu, (char) =>
+    ESCAPES[char] ?? `\\u{${char.codePointAt(0)!.toString(16)}}`,
+  );
+}
+
 async function list(db: Kysely<Database>, io: Console): Promise<number> {
   const users = await db
     .selectFrom('app_user')
@@ -34,9 +46,10 @@ async function list(db: Kysely<Database>, io: Console): Promise<number> {
     io.out('No accounts yet.');
     return EXIT.ok;
   }
-  const width = Math.max('user id'.length, ...users.map((user) => user.user_id.length));
+  const shown = users.map((user) => ({ ...user, user_id: printable(user.user_id), user_type: printable(user.user_type), user_name: printable(user.user_name) }));
+  const width = Math.max('user id'.length, ...shown.map((user) => user.user_id.length));
   io.out(`${'user id'.padEnd(width)}  approved  app access  user type     name`);
-  for (const user of users) {
+  for (const user of shown) {
     const approved = user.approved === 1 ? 'Y' : 'N';
     const access = user.app_access === 1 ? 'yes' : 'no';
     io.out(`${user.user_id.padEnd(width)}  ${approved.padEnd(8)}  ${access.padEnd(10)}  ${user.user_type.padEnd(12)}  ${user.user_name}`);
@@ -46,10 +59,15 @@ async function list(db: Kysely<Database>, io: Console): Promise<number> {
 
 /** Sets `user_approved` of the account with this id (any letter case); undefined when there is none. */
 export async function updateApproval(db: Kysely<Database>, userId: string, approved: boolean): Promise<{ user_id: string } | undefined> {
+  const account = pickAccount(
+    await db.selectFrom('app_user').select('user_key').where('user_key', 'in', accountKeys(userId)).execute(),
+    userId,
+  );
+  if (!account) return undefined;
   return db
     .updateTable('app_user')
     .set({ approved: approved ? 1 : 0 })
-    .where('user_key', '=', userKey(userId))
+    .where('user_key', '=', account.user_key)
     .returning('user_id')
     .executeTakeFirst();
 }
@@ -61,10 +79,10 @@ async function setApproval(db: Kysely<Database>, userId: string | undefined, app
   }
   const user = await updateApproval(db, userId, approved);
   if (!user) {
-    io.err(`No account with user id "${userId}". Run "list" to see them.`);
+    io.err(`No account with user id "${printable(userId)}". Run "list" to see them.`);
     return EXIT.unknownUser;
   }
-  io.out(`${user.user_id} is now ${approved ? 'approved (user_approved "Y")' : 'not approved (user_approved "N")'}.`);
+  io.out(`${printable(user.user_id)} is now ${approved ? 'approved (user_approved "Y")' : 'not approved (user_approved "N")'}.`);
   return EXIT.ok;
 }
 

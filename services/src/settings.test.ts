@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_MAIL_FROM, readSettings, repoRoot } from './settings';
+import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_DEMO_PASSWORD, DEFAULT_MAIL_FROM, readSettings, repoRoot } from './settings';
 
 describe('readSettings', () => {
   it('has safe local defaults', () => {
@@ -17,7 +17,11 @@ describe('readSettings', () => {
       smtpUrl: null,
       mailFrom: DEFAULT_MAIL_FROM,
       console: { consoleDir: join(repoRoot, 'console', 'dist'), idleMinutes: 30, maxSessionHours: 12, maxUploadBytes: 10 * 1024 * 1024 },
+      allowedOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
+      serviceOrigins: [],
+      trustProxy: false,
     });
+    expect(DEFAULT_ALLOWED_ORIGINS).toEqual(readSettings({}).allowedOrigins);
   });
 
   it('reads every setting from the environment', () => {
@@ -36,6 +40,10 @@ describe('readSettings', () => {
       ORGANIZER_IDLE_MINUTES: '15',
       ORGANIZER_SESSION_HOURS: '8',
       ORGANIZER_MAX_UPLOAD_MB: '2',
+      ALLOWED_ORIGINS: 'https://Campaign.example.org, capacitor://localhost',
+      PRIMARY_SERVICE_URL: 'https://api.example.org/primary',
+      SECONDARY_SERVICE_URL: 'https://other.example.org:8443/secondary',
+      TRUST_PROXY: '10.0.0.0/8,loopback',
     });
     expect(settings).toEqual({
       port: 0,
@@ -50,7 +58,23 @@ describe('readSettings', () => {
       smtpUrl: 'smtps://campaign:secret@mail.example.org:465',
       mailFrom: 'Corvanel <hello@example.org>',
       console: { consoleDir: '/srv/console', idleMinutes: 15, maxSessionHours: 8, maxUploadBytes: 2 * 1024 * 1024 },
+      allowedOrigins: ['https://campaign.example.org', 'capacitor://localhost'],
+      serviceOrigins: ['https://api.example.org', 'https://other.example.org:8443'],
+      trustProxy: ['10.0.0.0/8', 'loopback'],
     });
+  });
+
+  it.each([
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['::1 , fd00::/8', ['::1', 'fd00::/8']],
+  ])('reads TRUST_PROXY %j', (raw, expected) => {
+    expect(readSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  it('takes one service origin once when both services share it', () => {
+    const env = { PRIMARY_SERVICE_URL: 'https://api.example.org/primary', SECONDARY_SERVICE_URL: 'https://api.example.org/secondary' };
+    expect(readSettings(env).serviceOrigins).toEqual(['https://api.example.org']);
   });
 
   it('takes DATABASE_URL as given', () => {
@@ -69,6 +93,12 @@ describe('readSettings', () => {
     ['SMTP_URL', { SMTP_URL: 'secret@mail.example.org' }],
     ['ORGANIZER_IDLE_MINUTES', { ORGANIZER_IDLE_MINUTES: '0' }],
     ['ORGANIZER_SESSION_HOURS', { ORGANIZER_SESSION_HOURS: 'forever' }],
+    ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'https://app.example.org/path' }],
+    ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'app.example.org' }],
+    ['PRIMARY_SERVICE_URL', { PRIMARY_SERVICE_URL: 'not an address' }],
+    ['SECONDARY_SERVICE_URL', { SECONDARY_SERVICE_URL: 'ftp://files.example.org' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/8,proxy.example.org' }],
   ])('refuses a bad %s', (name, env) => {
     expect(() => readSettings(env)).toThrow(name);
   });

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readConsoleSettings, type ConsoleSettings } from './console/settings';
@@ -19,6 +20,12 @@ export interface Settings {
   /** The sender of the mail the services send. */
   mailFrom: string;
   console: ConsoleSettings;
+  /** Origins other than the page's own whose scripts may read the services' answers; `*` is any. */
+  allowedOrigins: string[];
+  /** Origins of the service addresses the app was built with, for the page's Content-Security-Policy. */
+  serviceOrigins: string[];
+  /** Which proxies' forwarded client addresses to believe: none, a hop count, or addresses/ranges. */
+  trustProxy: false | number | string[];
 }
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -26,6 +33,8 @@ export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 export const DEFAULT_DEMO_PASSWORD = 'clean-river-2026';
 
 export const DEFAULT_MAIL_FROM = 'Mission Clean Corvanel <no-reply@corvanel.org>';
+/** The phone shell's own origins: Capacitor's on iOS, and on Android with either scheme. */
+export const DEFAULT_ALLOWED_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 export class SettingsError extends Error {}
 
@@ -77,6 +86,57 @@ function nonEmpty(raw: string | undefined, fallback: string): string {
   return raw === undefined || raw === '' ? fallback : raw;
 }
 
+function list(raw: string | undefined): string[] | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  return raw.split(/[\s,]+/).filter((item) => item !== '');
+}
+
+function readOrigins(raw: string | undefined): string[] {
+  const origins = list(raw);
+  if (!origins) return DEFAULT_ALLOWED_ORIGINS;
+  return origins.map((origin) => {
+    if (origin === '*') return origin;
+    // Scheme and host (and port) only; capacitor:// is no special scheme, so no URL parsing.
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s@]+$/i.test(origin)) {
+      throw new SettingsError(`ALLOWED_ORIGINS must list origins such as https://app.example.org, got "${origin}"`);
+    }
+    return origin.toLowerCase();
+  });
+}
+
+function readServiceOrigins(env: Env): string[] {
+  const origins: string[] = [];
+  for (const name of ['PRIMARY_SERVICE_URL', 'SECONDARY_SERVICE_URL'] as const) {
+    const raw = env[name]?.trim();
+    if (!raw) continue;
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      throw new SettingsError(`${name} must be a web address, got "${raw}"`);
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new SettingsError(`${name} must be an http(s) address, got "${raw}"`);
+    if (!origins.includes(url.origin)) origins.push(url.origin);
+  }
+  return origins;
+}
+
+const PROXY_KEYWORDS = ['loopback', 'linklocal', 'uniquelocal'];
+
+function readTrustProxy(raw: string | undefined): false | number | string[] {
+  const entries = list(raw);
+  if (!entries) return false;
+  if (entries.length === 1 && /^\d+$/.test(entries[0]!)) return Number(entries[0]);
+  for (const entry of entries) {
+    const [address = '', prefix] = entry.split('/');
+    const valid = PROXY_KEYWORDS.includes(entry) || (isIP(address) !== 0 && (prefix === undefined || /^\d{1,3}$/.test(prefix)));
+    if (!valid) {
+      throw new SettingsError(`TRUST_PROXY must be a hop count, or addresses, ranges and ${PROXY_KEYWORDS.join('/')}, got "${entry}"`);
+    }
+  }
+  return entries;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const dataDir = fromRoot(nonEmpty(env.DATA_DIR, 'data'));
   const latestAppVersion = readVersion('LATEST_APP_VERSION', env.LATEST_APP_VERSION, '1.1');
@@ -97,5 +157,8 @@ export function readSettings(env: Env = process.env): Settings {
     smtpUrl: readSmtpUrl(env.SMTP_URL),
     mailFrom: nonEmpty(env.MAIL_FROM?.trim(), DEFAULT_MAIL_FROM),
     console: readConsoleSettings(env, repoRoot),
+    allowedOrigins: readOrigins(env.ALLOWED_ORIGINS),
+    serviceOrigins: readServiceOrigins(env),
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
   };
 }

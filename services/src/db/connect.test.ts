@@ -1,36 +1,50 @@
-import SqliteDatabase from 'better-sqlite3';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { keepingStatements } from './connect';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../server';
+import { testSettings } from '../test-support';
 
-describe('keepingStatements', () => {
-  const db = new SqliteDatabase(':memory:');
-  afterEach(() => vi.restoreAllMocks());
-  db.exec("CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT); INSERT INTO t VALUES ('a', '1'), ('b', '2')");
+describe('start-up failures', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'corvanel-startup-'));
+    writeFileSync(join(dir, 'a-file'), 'not a folder');
+    mkdirSync(join(dir, 'a-folder', 'corvanel.sqlite'), { recursive: true });
+    writeFileSync(join(dir, 'not-a-database.sqlite'), 'just some text, long enough to be read as a broken database header');
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('prepares a query text once and answers each call with its own values', () => {
-    const prepare = vi.spyOn(db, 'prepare');
-    const kept = keepingStatements(db);
-    const sql = 'SELECT v FROM t WHERE k = ?';
-    expect(kept.prepare(sql).all(['a'])).toEqual([{ v: '1' }]);
-    expect(kept.prepare(sql).all(['b'])).toEqual([{ v: '2' }]);
-    expect(prepare).toHaveBeenCalledTimes(1);
+  it.each([
+    ['a data folder that is a file', () => join(dir, 'a-file', 'corvanel.sqlite'), () => `${join(dir, 'a-file')} is a file, not a folder`],
+    ['a data folder inside a file', () => join(dir, 'a-file', 'deeper', 'corvanel.sqlite'), (at: string) => `Cannot create the data folder ${join(at, '..')}`],
+    ['a database path that is a folder', () => join(dir, 'a-folder', 'corvanel.sqlite'), (at: string) => `${at} is not a file`],
+    ['a file that is no database', () => join(dir, 'not-a-database.sqlite'), (at: string) => `${at}`],
+  ])('names the path for %s', async (_case, path, message) => {
+    const databaseUrl = path();
+    await expect(buildServer(testSettings({ databaseUrl }))).rejects.toThrow(message(databaseUrl));
   });
 
-  it('keeps at most its limit, dropping the oldest', () => {
-    const prepare = vi.spyOn(db, 'prepare');
-    const kept = keepingStatements(db, 2);
-    for (const sql of ['SELECT 1', 'SELECT 2', 'SELECT 3', 'SELECT 1']) kept.prepare(sql);
-    expect(prepare).toHaveBeenCalledTimes(4);
-    kept.prepare('SELECT 3');
-    expect(prepare).toHaveBeenCalledTimes(4);
+  it.skipIf(process.getuid?.() === 0)('says when the data folder is not writable', async () => {
+    const folder = join(dir, 'read-only');
+    mkdirSync(folder, { mode: 0o500 });
+    await expect(buildServer(testSettings({ databaseUrl: join(folder, 'corvanel.sqlite') }))).rejects.toThrow(`${folder} is not writable`);
   });
 
-  it('a statement still being read is not handed out twice', () => {
-    const kept = keepingStatements(db);
-    const sql = 'SELECT v FROM t ORDER BY k';
-    const rows = kept.prepare(sql).iterate([]);
-    expect(rows.next().value).toEqual({ v: '1' });
-    expect(kept.prepare(sql).all([])).toEqual([{ v: '1' }, { v: '2' }]);
-    expect(rows.next().value).toEqual({ v: '2' });
+  it('gives up on a PostgreSQL address that accepts connections and never answers', async () => {
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    try {
+      const started = Date.now();
+      const attempt = buildServer(testSettings({ databaseUrl: `postgres://campaign:secret@127.0.0.1:${port}/corvanel` }), { database: { connectTimeoutMs: 400 } });
+      await expect(attempt).rejects.toThrow(`PostgreSQL postgres://campaign:***@127.0.0.1:${port}/corvanel did not answer within 0.4 s`);
+      expect(Date.now() - started).toBeLessThan(3_000);
+    } finally {
+      held.forEach((socket) => socket.destroy());
+      silent.close();
+    }
   });
 });

@@ -1,12 +1,30 @@
-import { mkdirSync } from 'node:fs';
+import { accessSync, chmodSync, closeSync, constants, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { repoRoot } from '../settings';
 import type { Database } from './schema';
+import { RetryingSqliteDialect } from './sqlite';
 
 export type DialectName = 'sqlite' | 'postgres';
+
+export interface DatabaseOptions {
+  /** How long an SQLite statement waits for another process's write lock before it fails. */
+  busyWaitMs?: number;
+  /** How long a new PostgreSQL connection may take before it fails. */
+  connectTimeoutMs?: number;
+}
+
+export const DATABASE_DEFAULTS: Required<DatabaseOptions> = { busyWaitMs: 5_000, connectTimeoutMs: 10_000 };
+
+// Whoever migrates and seeds holds this, so processes starting at once take turns.
+const STARTUP_LOCK_WAIT_MS = 60_000;
+// pg_advisory_lock key: "corv" in ASCII, an arbitrary number of our own.
+const PG_STARTUP_LOCK = 0x636f7276;
+
+/** A start-up failure that names the file or address at fault. */
+export class DatabaseStartupError extends Error {}
 
 export function dialectOf(databaseUrl: string): DialectName {
   return /^postgres(ql)?:\/\//i.test(databaseUrl) ? 'postgres' : 'sqlite';
@@ -31,48 +49,144 @@ export function describeDatabase(databaseUrl: string): string {
   }
 }
 
-export function openDatabase(databaseUrl: string): Kysely<Database> {
-  if (dialectOf(databaseUrl) === 'postgres') {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
-    // An idle connection dropped by the server must not take the process down; the next
-    // query reconnects or fails on its own.
-    pool.on('error', (error) => {
-      console.error(`PostgreSQL connection error: ${error.message}`);
-    });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  }
-  const file = sqliteFile(databaseUrl);
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const database = new SqliteDatabase(file);
-  // WAL plus a busy timeout lets the organizer command write while the server runs.
-  database.pragma('journal_mode = WAL');
-  database.pragma('busy_timeout = 5000');
-  database.pragma('foreign_keys = ON');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(database) }) });
+type StartupLock = <T>(work: () => Promise<T>) => Promise<T>;
+
+const startupLocks = new WeakMap<Kysely<Database>, StartupLock>();
+
+/** Runs `work` while no other process is migrating or seeding the same database. */
+export function withStartupLock<T>(db: Kysely<Database>, work: () => Promise<T>): Promise<T> {
+  const lock = startupLocks.get(db);
+  return lock ? lock(work) : work();
 }
 
-/**
- * better-sqlite3 with its prepared statements kept by SQL text: Kysely prepares every query
- * anew, and parsing and planning the same query on every request costs more than running it.
- * Queries differ only by their bound values, so a few hundred texts cover them all.
- */
-export function keepingStatements(database: SqliteDatabase.Database, limit = 256): KyselySqlite {
-  const kept = new Map<string, SqliteDatabase.Statement>();
-  return {
-    close: () => database.close(),
-    get inTransaction() {
-      return database.inTransaction;
-    },
-    prepare(sql) {
-      const found = kept.get(sql);
-      // A statement still being read (a streamed query) cannot serve a second one at once.
-      if (found && !found.busy) return found;
-      const statement = database.prepare(sql);
-      if (!found) {
-        if (kept.size >= limit) kept.delete(kept.keys().next().value!);
-        kept.set(sql, statement);
+export function openDatabase(databaseUrl: string, options: DatabaseOptions = {}): Kysely<Database> {
+  const { busyWaitMs, connectTimeoutMs } = { ...DATABASE_DEFAULTS, ...options };
+  if (dialectOf(databaseUrl) === 'postgres') return openPostgres(databaseUrl, connectTimeoutMs);
+  return openSqlite(sqliteFile(databaseUrl), busyWaitMs);
+}
+
+function openPostgres(databaseUrl: string, connectTimeoutMs: number): Kysely<Database> {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, connectionTimeoutMillis: connectTimeoutMs });
+  // An idle connection dropped by the server must not take the process down; the next
+  // query reconnects or fails on its own.
+  pool.on('error', (error) => {
+    console.error(`PostgreSQL connection error: ${error.message}`);
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  startupLocks.set(db, (work) =>
+    db.connection().execute(async (connection) => {
+      // A session lock, held on one connection while the work uses others of the pool.
+      await sql`select set_config('lock_timeout', ${`${STARTUP_LOCK_WAIT_MS}ms`}, false)`.execute(connection);
+      await sql`select pg_advisory_lock(${PG_STARTUP_LOCK})`.execute(connection);
+      try {
+        return await work();
+      } finally {
+        await sql`select pg_advisory_unlock(${PG_STARTUP_LOCK})`.execute(connection);
+        await sql`select set_config('lock_timeout', '0', false)`.execute(connection);
       }
-      return statement;
-    },
-  };
+    }),
+  );
+  return db;
+}
+
+// Database files are for their owner only: they hold password hashes and personal details.
+const OWNER_ONLY_FILE = 0o600;
+const OWNER_ONLY_FOLDER = 0o700;
+
+function describeError(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EACCES' || code === 'EPERM') return 'permission denied';
+  if (code === 'EROFS') return 'the file system is read-only';
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The folder must exist (or be made) and be writable: SQLite keeps its journal beside the file. */
+function prepareFolder(folder: string): void {
+  if (existsSync(folder)) {
+    if (!statSync(folder).isDirectory()) throw new DatabaseStartupError(`The data folder ${folder} is a file, not a folder`);
+  } else {
+    try {
+      mkdirSync(folder, { recursive: true, mode: OWNER_ONLY_FOLDER });
+    } catch (error) {
+      throw new DatabaseStartupError(`Cannot create the data folder ${folder}: ${describeError(error)}`);
+    }
+  }
+  try {
+    accessSync(folder, constants.W_OK | constants.X_OK);
+  } catch {
+    throw new DatabaseStartupError(`The data folder ${folder} is not writable`);
+  }
+}
+
+function prepareFile(file: string): void {
+  if (existsSync(file) && !statSync(file).isFile()) throw new DatabaseStartupError(`The database ${file} is not a file`);
+  try {
+    // Made here first, so it never exists with wider permissions; SQLite gives its -wal and -shm
+    // files the database file's permissions.
+    closeSync(openSync(file, 'a', OWNER_ONLY_FILE));
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+      if (existsSync(path) && (statSync(path).mode & 0o077) !== 0) chmodSync(path, OWNER_ONLY_FILE);
+    }
+  } catch (error) {
+    throw new DatabaseStartupError(`Cannot open the database ${file}: ${describeError(error)}`);
+  }
+}
+
+function openSqlite(file: string, busyWaitMs: number): Kysely<Database> {
+  const inMemory = file === ':memory:';
+  if (!inMemory) {
+    prepareFolder(dirname(file));
+    prepareFile(file);
+  }
+  let handle: SqliteDatabase.Database;
+  try {
+    handle = new SqliteDatabase(file);
+    // Another process may be creating the database right now; while nothing is served yet a
+    // short blocking wait is fine. Afterwards statements wait without blocking (see sqlite.ts).
+    handle.pragma('busy_timeout = 5000');
+    // WAL lets the organizer command write while the server runs.
+    handle.pragma('journal_mode = WAL');
+    // FULL: a write acknowledged is on disk, power loss included (WAL would allow NORMAL).
+    handle.pragma('synchronous = FULL');
+    handle.pragma('foreign_keys = ON');
+    handle.pragma('busy_timeout = 0');
+  } catch (error) {
+    throw new DatabaseStartupError(`Cannot open the database ${file}: ${describeError(error)}`);
+  }
+  const db = new Kysely<Database>({ dialect: new RetryingSqliteDialect(handle, busyWaitMs) });
+  if (!inMemory) startupLocks.set(db, (work) => holdingLockFile(`${file}.lock`, work));
+  return db;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A lock across processes: an exclusive transaction on a small database file of its own,
+ * so the database being migrated and seeded stays free for that work.
+ */
+async function holdingLockFile<T>(lockFile: string, work: () => Promise<T>): Promise<T> {
+  prepareFile(lockFile);
+  const lock = new SqliteDatabase(lockFile);
+  // Waiting is done below, between turns of the event loop, not inside SQLite.
+  lock.pragma('busy_timeout = 0');
+  try {
+    const started = Date.now();
+    for (;;) {
+      try {
+        lock.exec('BEGIN EXCLUSIVE');
+        break;
+      } catch (error) {
+        const code = (error as { code?: string }).code ?? '';
+        if (!code.startsWith('SQLITE_BUSY')) throw error;
+        if (Date.now() - started > STARTUP_LOCK_WAIT_MS) {
+          throw new DatabaseStartupError(`Another process has held ${lockFile} for over ${STARTUP_LOCK_WAIT_MS / 1000} s`);
+        }
+        await sleep(10);
+      }
+    }
+    return await work();
+  } finally {
+    if (lock.inTransaction) lock.exec('ROLLBACK');
+    lock.close();
+  }
 }

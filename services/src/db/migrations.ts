@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { autoId } from './columns';
+import { withStartupLock } from './connect';
 import type { Database } from './schema';
 
 // Migrations live in code so that a single `tsx` run needs no migration folder on disk.
@@ -371,6 +372,22 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0009_signin_throttle': {
+    async up(db) {
+      await db.schema
+        .createTable('signin_throttle')
+        .addColumn('user_key', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('last_failure_at', 'text', (c) => c.notNull())
+        .execute();
+      // User keys now fold compatibility forms (NFKC), so a fullwidth look-alike is the same id.
+      await rekeyUsers(db, (userId) => userId.normalize('NFKC').trim().toLowerCase().normalize('NFKC'));
+    },
+    async down(db) {
+      await rekeyUsers(db, (userId) => userId.normalize('NFC').trim().toLowerCase());
+      await db.schema.dropTable('signin_throttle').execute();
+    },
+  },
   '0010_organizer': {
     async up(db) {
       const id = autoId(db);
@@ -427,6 +444,33 @@ export const migrations: Record<string, Migration> = {
   },
 };
 
+// The columns the rekeying reads, as they were when it was written.
+interface AccountsAtRekey {
+  app_user: { user_key: string; user_id: string; created_at: string };
+}
+
+/**
+ * Gives every account the key `keyOf` makes of its id. Two existing accounts whose ids now fold
+ * together cannot share a key: the one that already holds it keeps it, the other keeps its old
+ * key, which sign-in still looks up (see shared/user-id.ts).
+ */
+async function rekeyUsers(db: Kysely<AccountsAtRekey>, keyOf: (userId: string) => string): Promise<void> {
+  const users = await db
+    .selectFrom('app_user')
+    .select(['user_key', 'user_id'])
+    .orderBy('created_at')
+    .orderBy('user_key')
+    .execute();
+  const taken = new Set(users.map((user) => user.user_key));
+  for (const user of users) {
+    const key = keyOf(user.user_id);
+    if (key === user.user_key || taken.has(key)) continue;
+    await db.updateTable('app_user').set({ user_key: key }).where('user_key', '=', user.user_key).execute();
+    taken.delete(user.user_key);
+    taken.add(key);
+  }
+}
+
 class InCodeMigrations implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
     return migrations;
@@ -437,12 +481,19 @@ export function migrator(db: Kysely<Database>): Migrator {
   return new Migrator({ db, provider: new InCodeMigrations() });
 }
 
-export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  const { error, results } = await migrator(db).migrateToLatest();
-  const failed = results?.find((result) => result.status === 'Error');
-  if (error || failed) {
-    const name = failed ? ` in ${failed.migrationName}` : '';
-    const reason = error instanceof Error ? `: ${error.message}` : '';
-    throw new Error(`Database migration failed${name}${reason}`, { cause: error });
-  }
+/**
+ * Brings the schema up to date, then runs `afterwards` (the demo seed) while still holding the
+ * start-up lock, so processes starting at once on one database take turns.
+ */
+export async function migrateToLatest(db: Kysely<Database>, afterwards?: (db: Kysely<Database>) => Promise<void>): Promise<void> {
+  await withStartupLock(db, async () => {
+    const { error, results } = await migrator(db).migrateToLatest();
+    const failed = results?.find((result) => result.status === 'Error');
+    if (error || failed) {
+      const name = failed ? ` in ${failed.migrationName}` : '';
+      const reason = error instanceof Error ? `: ${error.message}` : '';
+      throw new Error(`Database migration failed${name}${reason}`, { cause: error });
+    }
+    await afterwards?.(db);
+  });
 }

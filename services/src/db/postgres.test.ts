@@ -6,7 +6,8 @@ import { signInOrganizer } from '../console/test-support';
 import { post, testSettings } from '../test-support';
 import { openDatabase } from './connect';
 import { DEMO_EVENT_GROUPS, seedDemoEvents } from './demo/events';
-import { migrator } from './migrations';
+import { migrateToLatest, migrator } from './migrations';
+import { DEMO_ACCOUNTS, seedDemoContent } from './seed';
 import { listSurveys, surveyAnswers } from '../survey-export';
 
 // Runs only against a database set aside for tests: it drops our tables when done.
@@ -158,6 +159,21 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     expect([Number(listed.questions), Number(listed.responses)]).toEqual([5, 1]);
   });
 
+  it('throttles wrong passwords for one account across two instances', async () => {
+    const other = await buildServer(testSettings({ databaseUrl: url, demoPassword: password }));
+    try {
+      const attempt = (instance: FastifyInstance, attemptPassword: string) =>
+        post(instance, '/primary/app_login', { user_id: 'pending@corvanel.org', user_password: attemptPassword }).then((response) => response.statusCode);
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i += 1) statuses.push(await attempt(i % 2 === 0 ? app : other, 'wrong'));
+      expect(statuses).toEqual([502, 502, 502, 502, 502]);
+      expect([await attempt(app, password), await attempt(other, password)]).toEqual([429, 429]);
+    } finally {
+      await other.close();
+    }
+    // A second instance to start and several password checks in a row: slow on a busy machine.
+  }, 30_000);
+
   it.each([
     ['a NUL in a sign-in field', '/primary/app_login', { user_id: 'a\0b', user_password: 'x' }],
     ['a NUL in a colour id', '/primary/fetch_app_color', { ID: '4\0' }],
@@ -238,4 +254,33 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     expect((await as.call('GET', '/appointments')).json().teachers).toContainEqual(expect.objectContaining({ teacher_name: 'Pg Teacher', subjects: ['PGS'] }));
     expect((await as.call('GET', '/audit')).json().entries.length).toBeGreaterThan(10);
   });
+});
+
+describe.skipIf(!url)('several processes starting at once on an empty PostgreSQL database', () => {
+  const empty = async () => {
+    const db = openDatabase(url ?? '');
+    try {
+      const { error } = await migrator(db).migrateTo(NO_MIGRATIONS);
+      if (error) throw error;
+      await db.schema.dropTable('kysely_migration').ifExists().execute();
+      await db.schema.dropTable('kysely_migration_lock').ifExists().execute();
+    } finally {
+      await db.destroy();
+    }
+  };
+  afterAll(empty);
+
+  it('all migrate and seed it, round after round', async () => {
+    for (let round = 0; round < 8; round += 1) {
+      await empty();
+      const dbs = [openDatabase(url ?? ''), openDatabase(url ?? ''), openDatabase(url ?? '')];
+      try {
+        await Promise.all(dbs.map((db) => migrateToLatest(db, (migrated) => seedDemoContent(migrated, 'pg round'))));
+        const users = await dbs[0]!.selectFrom('app_user').select('user_key').execute();
+        expect(users).toHaveLength(DEMO_ACCOUNTS.length);
+      } finally {
+        await Promise.all(dbs.map((db) => db.destroy()));
+      }
+    }
+  }, 60_000);
 });

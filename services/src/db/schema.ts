@@ -364,4 +364,13 @@ export interface Database {
   organizer_session: OrganizerSessionTable;
   organizer_audit: OrganizerAuditTable;
   organizer_upload: OrganizerUploadTable;
+  signin_throttle: SigninThrottleTable;
+}
+
+export interface SigninThrottleTable {
+  /** userKey of an account with wrong passwords lately; the row goes at its next sign-in. */
+  user_key: string;
+  /** Wrong passwords in a row, counted again from 1 once the last is an hour old. */
+  failures: number;
+  last_failure_at: string;
 }

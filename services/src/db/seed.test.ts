@@ -52,7 +52,7 @@ describe('migrations', () => {
         'device_token', 'event_read', 'event_response', 'form_response', 'group_member', 'holiday_board', 'holiday_item',
         'inbox_attachment', 'inbox_message', 'inbox_read', 'inbox_tag', 'organizer', 'organizer_audit', 'organizer_session',
         'organizer_upload', 'psg_attachment', 'psg_message', 'psg_option',
-        'psg_read', 'school_subject', 'student', 'student_guardian', 'survey', 'survey_answer', 'survey_question',
+        'psg_read', 'school_subject', 'signin_throttle', 'student', 'student_guardian', 'survey', 'survey_answer', 'survey_question',
         'survey_read', 'survey_submission', 'teacher', 'teaching',
       ]);
     } finally {

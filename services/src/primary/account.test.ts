@@ -1,8 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/connect';
+import { migrator } from '../db/migrations';
 import { DEFAULT_DEMO_PASSWORD } from '../settings';
 import { buildServer } from '../server';
+import { hashPassword, passwordHashing } from '../shared/passwords';
 import { post, testSettings } from '../test-support';
+import { TOKENS_KEPT_PER_USER } from './account';
 
 const registration = (overrides: Record<string, string> = {}): [string, string][] =>
   Object.entries({
@@ -252,5 +259,135 @@ describe('update_device_token', () => {
     const response = await post(app, '/primary/update_device_token', { user_email: 'volunteer@corvanel.org', device_token: token });
     expect(response.statusCode).toBe(400);
     expect((await rows()).length).toBe(before);
+  });
+});
+
+describe('user ids at registration', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildServer(testSettings());
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    ['a newline', 'evil@example.org\nvolunteer@corvanel.org  Y'],
+    ['a terminal escape', 'evil@example.org\u001b]0;owned\u0007'],
+    ['a zero-width space', 'volun\u200bteer@corvanel.org'],
+    ['a soft hyphen', 'volun\u00adteer@corvanel.org'],
+    ['a right-to-left override', '\u202egro.elpmaxe@live'],
+  ])('refuses an id with %s with a 400 and stores nothing', async (_case, userId) => {
+    const response = await post(app, '/primary/insert_app_user', registration({ user_email: userId }));
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: expect.any(String) });
+    expect(await app.db.selectFrom('app_user').select('user_id').where('user_id', '=', userId.trim()).execute()).toEqual([]);
+  });
+
+  it.each([
+    ['fullwidth letters', 'ｖｏｌｕｎｔｅｅｒ@corvanel.org'],
+    ['fullwidth capitals and signs', 'ＶＯＬＵＮＴＥＥＲ＠ＣＯＲＶＡＮＥＬ．ＯＲＧ'],
+  ])('takes an id in %s as the existing account it looks like', async (_case, userId) => {
+    expect((await post(app, '/primary/insert_app_user', registration({ user_email: userId }))).statusCode).toBe(501);
+    const login = await post(app, '/primary/app_login', { user_id: userId, user_password: DEFAULT_DEMO_PASSWORD });
+    expect(login.json()).toEqual({ user_name: 'volunteer@corvanel.org' });
+  });
+
+  it('refuses a taken id before any password is hashed', async () => {
+    // Every hashing turn taken and every waiting place filled: anything that hashed would get a 429.
+    const release: Array<() => void> = [];
+    const held = Array.from({ length: passwordHashing.concurrency + passwordHashing.maxWaiting }, () =>
+      passwordHashing.run(() => new Promise<void>((resolve) => release.push(resolve))),
+    );
+    try {
+      expect((await post(app, '/primary/insert_app_user', registration({ user_email: 'Volunteer@corvanel.org' }))).statusCode).toBe(501);
+      const fresh = await post(app, '/primary/insert_app_user', registration({ user_email: 'fresh-while-busy@example.org' }));
+      expect(fresh.statusCode).toBe(429);
+      expect(fresh.headers['retry-after']).toBe('1');
+      expect((await post(app, '/primary/app_login', { user_id: 'volunteer@corvanel.org', user_password: DEFAULT_DEMO_PASSWORD })).statusCode).toBe(429);
+    } finally {
+      // Waiters start only as earlier ones end, so let them go as they come.
+      let settled = false;
+      const all = Promise.all(held).finally(() => (settled = true));
+      while (!settled) {
+        release.splice(0).forEach((done) => done());
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      await all;
+    }
+  });
+});
+
+describe('accounts kept from before compatibility forms were folded', () => {
+  let dir: string;
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'corvanel-rekey-'));
+    const databaseUrl = join(dir, 'corvanel.sqlite');
+    const db = openDatabase(databaseUrl);
+    try {
+      const { error } = await migrator(db).migrateTo('0003_app_color');
+      if (error) throw error;
+      const account = async (userId: string, key: string, password: string, createdAt: string) => ({
+        ...Object.fromEntries(registration().filter(([name]) => !['user_email', 'user_password'].includes(name))),
+        user_key: key, user_id: userId, password_hash: await hashPassword(password), approved: 1, app_access: 1, created_at: createdAt,
+      });
+      await db.insertInto('app_user').values([
+        await account('ＡＳＨＡ@example.org', 'ａｓｈａ@example.org', 'asha pw', '2026-01-01T00:00:00.000Z'),
+        await account('ravi@example.org', 'ravi@example.org', 'ravi pw', '2026-01-02T00:00:00.000Z'),
+        await account('ｒａｖｉ@example.org', 'ｒａｖｉ@example.org', 'look-alike pw', '2026-01-03T00:00:00.000Z'),
+      ] as never).execute();
+    } finally {
+      await db.destroy();
+    }
+    app = await buildServer(testSettings({ databaseUrl }));
+  }, 30_000);
+  afterAll(async () => {
+    await app?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['ＡＳＨＡ@example.org', 'asha pw', 'ＡＳＨＡ@example.org'],
+    ['asha@example.org', 'asha pw', 'ＡＳＨＡ@example.org'],
+    ['Ravi@example.org', 'ravi pw', 'ravi@example.org'],
+    ['ｒａｖｉ@example.org', 'look-alike pw', 'ｒａｖｉ@example.org'],
+  ])('%j still signs in to its own account', async (userId, password, stored) => {
+    const login = await post(app, '/primary/app_login', { user_id: userId, user_password: password });
+    expect(login.statusCode).toBe(200);
+    expect(login.json()).toEqual({ user_name: stored });
+    expect((await post(app, '/primary/fetch_app_users', { user_email: stored })).json()).toEqual([{ user_approved: 'Y' }]);
+  });
+
+  it('moves the account that had no look-alike to the folded key', async () => {
+    const keys = await app.db.selectFrom('app_user').select('user_key').where('user_id', 'like', '%@example.org').orderBy('user_key').execute();
+    expect(keys.map((row) => row.user_key)).toEqual(['asha@example.org', 'ravi@example.org', 'ｒａｖｉ@example.org']);
+  });
+});
+
+describe('update_device_token under a flood', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildServer(testSettings());
+  });
+  afterAll(() => app.close());
+
+  const send = (userEmail: string, token: string) => post(app, '/primary/update_device_token', { user_email: userEmail, device_token: token });
+  const tokensOf = async (key: string) =>
+    (await app.db.selectFrom('device_token').select('device_token').where('user_key', '=', key).execute()).map((row) => row.device_token);
+
+  it('trims tokens, so " tok " and "tok" are one', async () => {
+    for (const token of [' tok ', 'tok', '\ttok\n']) expect((await send('pending@corvanel.org', token)).statusCode).toBe(200);
+    expect(await tokensOf('pending@corvanel.org')).toEqual(['tok']);
+  });
+
+  it('keeps a user\'s newest few tokens, then answers 429 to the flood', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 40; i += 1) statuses.push((await send('volunteer@corvanel.org', `flood-${i}-${'x'.repeat(900)}`)).statusCode);
+    // Three requests of this address went to the test above.
+    expect(statuses.slice(0, 27)).toEqual(Array(27).fill(200));
+    expect(new Set(statuses.slice(27))).toEqual(new Set([429]));
+    const kept = await tokensOf('volunteer@corvanel.org');
+    expect(kept).toHaveLength(TOKENS_KEPT_PER_USER);
+    expect(kept).toContain(`flood-26-${'x'.repeat(900)}`);
+    expect(await tokensOf('pending@corvanel.org')).toEqual(['tok']);
   });
 });

@@ -1,6 +1,7 @@
-import { hashPassword, verifyPassword } from '../shared/passwords';
-import { cleanUserId, userKey } from '../shared/user-id';
-import { ClientError, endpoint, ok, refuse, type ServiceContext } from '../shared/endpoint';
+import { ClientError, endpoint, ok, refuse, tooMany, type EndpointOptions, type RequestInfo, type ServiceContext } from '../shared/endpoint';
+import { hashPassword, HashQueueFullError, passwordHashing, verifyPassword } from '../shared/passwords';
+import { clearSigninFailures, recordSigninFailure, signinState } from '../shared/signin-throttle';
+import { accountKeys, cleanUserId, hasUnseenCharacters, pickAccount, userKey } from '../shared/user-id';
 import { compareVersions, parseVersion } from './app-version';
 
 // The app tells these statuses apart and shows its own text for each; ours is for people
@@ -12,6 +13,21 @@ const LOGIN_REFUSED = {
 } as const;
 
 const USER_ID_TAKEN = { status: 501, error: 'User ID exists' } as const;
+
+// 429, never 501-503: the app reads those as answers about the account.
+const ACCOUNT_PAUSED = 'Too many wrong passwords for this account; try again later';
+const HASHING_BUSY = 'Too many sign-ins at once; try again shortly';
+
+// Per client address and per instance: ample for people, little for a script. The count of wrong
+// passwords per account (shared/signin-throttle.ts) is kept in the database instead.
+const PER_ADDRESS: Record<'app_login' | 'insert_app_user' | 'update_device_token', EndpointOptions> = {
+  app_login: { perAddress: { max: 30, windowMs: 60_000 } },
+  insert_app_user: { perAddress: { max: 20, windowMs: 60_000 } },
+  update_device_token: { perAddress: { max: 30, windowMs: 60_000 } },
+};
+
+// A device registers on every opening of two screens; only its latest few tokens mean anything.
+export const TOKENS_KEPT_PER_USER = 5;
 
 const VERSION_REFUSED = {
   updateAvailable: { status: 501, error: 'A new version of the app is available' },
@@ -31,30 +47,61 @@ function tooLong(text: string, bytes: number): boolean {
   return Buffer.byteLength(text, 'utf8') > bytes;
 }
 
+/** Password work waits its turn; a full queue is a 429, a client gone while waiting costs nothing. */
+async function hashingTurn<T>(request: RequestInfo, work: () => Promise<T>): Promise<T> {
+  try {
+    return await passwordHashing.run(work, request.signal);
+  } catch (error) {
+    if (error instanceof HashQueueFullError) throw new ClientError(429, HASHING_BUSY);
+    throw error;
+  }
+}
+
 export function registerAccount(context: ServiceContext): void {
   const { db, settings } = context;
 
-  endpoint(context, 'app_login', ['user_id', 'user_password'], async ({ user_id, user_password }) => {
-    const user = await db
-      .selectFrom('app_user')
-      .select(['user_id', 'password_hash', 'app_access'])
-      .where('user_key', '=', userKey(user_id))
-      .executeTakeFirst();
+  endpoint(context, 'app_login', ['user_id', 'user_password'], async ({ user_id, user_password }, request) => {
+    const user = pickAccount(
+      await db
+        .selectFrom('app_user')
+        .select(['user_key', 'user_id', 'password_hash', 'app_access'])
+        .where('user_key', 'in', accountKeys(user_id))
+        .execute(),
+      user_id,
+    );
     if (!user) return refuse(LOGIN_REFUSED.unknownUser.status, LOGIN_REFUSED.unknownUser.error);
-    if (!(await verifyPassword(user_password, user.password_hash))) {
+    // Asked before waiting for a turn and again once it comes: another instance may have
+    // counted a wrong password meanwhile.
+    const before = await signinState(db, user.user_key);
+    if (before.closedForMs > 0) return tooMany(ACCOUNT_PAUSED, before.closedForMs);
+    const verdict = await hashingTurn(request, async () => {
+      const state = await signinState(db, user.user_key);
+      if (state.closedForMs > 0) return state;
+      return { ...state, matches: await verifyPassword(user_password, user.password_hash) };
+    });
+    if (!('matches' in verdict)) return tooMany(ACCOUNT_PAUSED, verdict.closedForMs);
+    if (!verdict.matches) {
+      await recordSigninFailure(db, user.user_key);
       return refuse(LOGIN_REFUSED.wrongPassword.status, LOGIN_REFUSED.wrongPassword.error);
     }
+    if (verdict.hasFailures) await clearSigninFailures(db, user.user_key);
     // Access is told only to someone who knows the password.
     if (user.app_access !== 1) return refuse(LOGIN_REFUSED.noAppAccess.status, LOGIN_REFUSED.noAppAccess.error);
     // The app keeps this as the signed-in id, so it is the stored spelling, not the typed one.
     return ok({ user_name: user.user_id });
-  });
+  }, PER_ADDRESS.app_login);
 
-  endpoint(context, 'insert_app_user', REGISTRATION_FIELDS, async (fields) => {
+  endpoint(context, 'insert_app_user', REGISTRATION_FIELDS, async (fields, request) => {
     const userId = cleanUserId(fields.user_email);
     if (userId === '') throw new ClientError(400, 'User ID is empty');
     if (tooLong(userId, MAX_USER_ID_BYTES)) throw new ClientError(400, 'User ID is too long');
+    // Such an id could pass for another one, or forge lines where organizers read it.
+    if (hasUnseenCharacters(userId)) throw new ClientError(400, 'User ID holds control or invisible characters');
     if (fields.user_password.trim() === '') throw new ClientError(400, 'Password is empty');
+    // Refused before any hashing; the insert below still settles a race for the same id.
+    const existing = await db.selectFrom('app_user').select('user_key').where('user_key', 'in', accountKeys(userId)).executeTakeFirst();
+    if (existing) return refuse(USER_ID_TAKEN.status, USER_ID_TAKEN.error);
+    const passwordHash = await hashingTurn(request, () => hashPassword(fields.user_password));
     const result = await db
       .insertInto('app_user')
       .values({
@@ -62,7 +109,7 @@ export function registerAccount(context: ServiceContext): void {
         user_id: userId,
         user_name: fields.user_name,
         user_phone: fields.user_phone,
-        password_hash: await hashPassword(fields.user_password),
+        password_hash: passwordHash,
         profession: fields.profession,
         institute: fields.institute,
         place_of_inst: fields.place_of_inst,
@@ -80,14 +127,13 @@ export function registerAccount(context: ServiceContext): void {
       .executeTakeFirst();
     if (result.numInsertedOrUpdatedRows === 0n) return refuse(USER_ID_TAKEN.status, USER_ID_TAKEN.error);
     return ok({ status: 'ok' });
-  });
+  }, PER_ADDRESS.insert_app_user);
 
   endpoint(context, 'fetch_app_users', ['user_email'], async ({ user_email }) => {
-    const user = await db
-      .selectFrom('app_user')
-      .select('approved')
-      .where('user_key', '=', userKey(user_email))
-      .executeTakeFirst();
+    const user = pickAccount(
+      await db.selectFrom('app_user').select(['user_key', 'approved']).where('user_key', 'in', accountKeys(user_email)).execute(),
+      user_email,
+    );
     return ok(user ? [{ user_approved: user.approved === 1 ? 'Y' : 'N' }] : []);
   });
 
@@ -103,16 +149,33 @@ export function registerAccount(context: ServiceContext): void {
   });
 
   endpoint(context, 'update_device_token', ['user_email', 'device_token'], async ({ user_email, device_token }) => {
-    if (device_token.trim() === '') throw new ClientError(400, 'Device token is empty');
-    if (tooLong(device_token, MAX_DEVICE_TOKEN_BYTES)) throw new ClientError(400, 'Device token is too long');
+    const token = device_token.trim();
+    if (token === '') throw new ClientError(400, 'Device token is empty');
+    if (tooLong(token, MAX_DEVICE_TOKEN_BYTES)) throw new ClientError(400, 'Device token is too long');
     if (tooLong(user_email, MAX_USER_ID_BYTES)) throw new ClientError(400, 'User ID is too long');
+    const key = userKey(user_email);
     const now = new Date().toISOString();
-    // A device registers on every opening of two screens; one row per user and token, refreshed.
+    // One row per user and token, refreshed; then only the user's newest few are kept.
     await db
       .insertInto('device_token')
-      .values({ user_key: userKey(user_email), device_token, first_seen: now, last_seen: now })
+      .values({ user_key: key, device_token: token, first_seen: now, last_seen: now })
       .onConflict((oc) => oc.columns(['user_key', 'device_token']).doUpdateSet({ last_seen: now }))
       .execute();
+    await db
+      .deleteFrom('device_token')
+      .where('user_key', '=', key)
+      .where('device_token', '<>', token)
+      .where('device_token', 'not in', (eb) =>
+        eb
+          .selectFrom('device_token')
+          .select('device_token')
+          .where('user_key', '=', key)
+          .where('device_token', '<>', token)
+          .orderBy('last_seen', 'desc')
+          .orderBy('device_token')
+          .limit(TOKENS_KEPT_PER_USER - 1),
+      )
+      .execute();
     return ok({ status: 'ok' });
-  });
+  }, PER_ADDRESS.update_device_token);
 }

@@ -16,12 +16,17 @@ export class ClientError extends Error {
 export interface Answer {
   status: number;
   body: unknown;
+  headers?: Record<string, string>;
 }
 
 export const ok = (body: unknown): Answer => ({ status: 200, body });
 
 /** Statuses such as 501–503 are answers the app tells apart, not faults of ours. */
-export const refuse = (status: number, error: string): Answer => ({ status, body: { error } });
+export const refuse = (status: number, error: string, headers?: Record<string, string>): Answer => ({ status, body: { error }, headers });
+
+/** A request turned away for coming too often; the app shows its plain "Error" for 429. */
+export const tooMany = (error: string, retryAfterMs: number): Answer =>
+  refuse(429, error, { 'Retry-After': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) });
 
 export interface ServiceContext {
   app: FastifyInstance;
@@ -49,16 +54,33 @@ export function readFields<const F extends readonly string[]>(body: unknown, nam
   return values as Fields<F>;
 }
 
+export interface EndpointOptions {
+  /** Requests allowed per client address in each window; beyond that a 429 until it passes. */
+  perAddress?: { max: number; windowMs: number };
+}
+
+export interface RequestInfo {
+  /** Aborts when the client hangs up before its answer: costly work can then be skipped. */
+  signal: AbortSignal;
+}
+
 export function endpoint<const F extends readonly string[]>(
   context: ServiceContext,
   name: string,
   fields: F,
-  handler: (fields: Fields<F>) => Promise<Answer>,
+  handler: (fields: Fields<F>, request: RequestInfo) => Promise<Answer>,
+  options: EndpointOptions = {},
 ): void {
   const path = `/${context.service}/${name}`;
   context.endpoints.add(path);
-  context.app.post(path, async (request, reply) => {
-    const answer = await handler(readFields(request.body, fields));
+  const rateLimit = options.perAddress ? { max: options.perAddress.max, timeWindow: options.perAddress.windowMs } : undefined;
+  context.app.post(path, { config: rateLimit ? { rateLimit } : {} }, async (request, reply) => {
+    const hungUp = new AbortController();
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) hungUp.abort(new ClientError(400, 'The client went away'));
+    });
+    const answer = await handler(readFields(request.body, fields), { signal: hungUp.signal });
+    if (answer.headers) reply.headers(answer.headers);
     return reply.code(answer.status).send(answer.body);
   });
 }

@@ -1,0 +1,168 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import SqliteDatabase from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../server';
+import { post, testSettings } from '../test-support';
+import { openDatabase } from './connect';
+import { migrateToLatest, migrations } from './migrations';
+import { DEMO_ACCOUNTS } from './seed';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'corvanel-sqlite-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const registration = (userId: string) => ({
+  user_name: 'Lock Test', user_email: userId, user_phone: '0123456789', user_password: 'pw', profession: 'N.A.',
+  institute: 'N.A.', place_of_inst: 'N.A.', no_of_part_inst: 'N.A.', contribution: 'N.A.', place: 'N.A.',
+  donate_count: 'N.A.', user_type: 'Individual',
+});
+
+async function timed<T>(work: Promise<T>): Promise<[T, number]> {
+  const started = Date.now();
+  const result = await work;
+  return [result, Date.now() - started];
+}
+
+describe('another process holding the write lock', () => {
+  let app: FastifyInstance;
+  let blocker: SqliteDatabase.Database;
+  const file = () => join(dir, 'corvanel.sqlite');
+
+  const start = async (busyWaitMs: number) => {
+    app = await buildServer(testSettings({ databaseUrl: file() }), { database: { busyWaitMs } });
+    blocker = new SqliteDatabase(file());
+    blocker.exec('BEGIN IMMEDIATE');
+  };
+  afterEach(async () => {
+    if (blocker.inTransaction) blocker.exec('ROLLBACK');
+    blocker.close();
+    await app.close();
+  });
+
+  it('makes a write wait without delaying unrelated requests, then lets it through', async () => {
+    await start(8_000);
+    const write = timed(post(app, '/primary/insert_app_user', registration('waiting@example.org')));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    const [color, colorMs] = await timed(post(app, '/primary/fetch_app_color', { ID: '2' }));
+    const [approval, approvalMs] = await timed(post(app, '/primary/fetch_app_users', { user_email: 'volunteer@corvanel.org' }));
+    const [page, pageMs] = await timed(app.inject({ method: 'GET', url: '/' }));
+    expect([color.statusCode, approval.statusCode, page.statusCode]).toEqual([200, 200, 200]);
+    // Without the lock in their way: a small fraction of the write's wait, even on a busy machine.
+    expect(Math.max(colorMs, approvalMs, pageMs)).toBeLessThan(1_000);
+
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    blocker.exec('COMMIT');
+    // The write went through once the lock was free, well before its own bound.
+    const [created, createdMs] = await write;
+    expect(created.statusCode).toBe(200);
+    expect(createdMs).toBeGreaterThanOrEqual(400);
+    expect((await post(app, '/primary/fetch_app_users', { user_email: 'waiting@example.org' })).json()).toEqual([{ user_approved: 'Y' }]);
+  });
+
+  it('fails a write that cannot get the lock in time with a 504, and goes on serving', async () => {
+    await start(300);
+    const [refused, ms] = await timed(post(app, '/primary/insert_app_user', registration('refused@example.org')));
+    expect(refused.statusCode).toBe(504);
+    expect(refused.json()).toEqual({ error: expect.any(String) });
+    expect(ms).toBeGreaterThanOrEqual(300);
+    expect(ms).toBeLessThan(1_500);
+    expect((await post(app, '/primary/fetch_app_color', { ID: '2' })).statusCode).toBe(200);
+
+    blocker.exec('ROLLBACK');
+    expect((await post(app, '/primary/insert_app_user', registration('refused@example.org'))).statusCode).toBe(200);
+  });
+});
+
+describe('processes starting at once on an empty database', () => {
+  const demoUsers = (file: string) => {
+    const db = new SqliteDatabase(file, { readonly: true });
+    try {
+      return db.prepare('select count(*) as n from app_user').get() as { n: number };
+    } finally {
+      db.close();
+    }
+  };
+
+  it('migrate it, however their steps interleave', async () => {
+    for (let round = 0; round < 40; round += 1) {
+      const file = join(dir, `round-${round}.sqlite`);
+      const dbs = [openDatabase(file), openDatabase(file)];
+      try {
+        await Promise.all(dbs.map((db) => migrateToLatest(db)));
+      } finally {
+        await Promise.all(dbs.map((db) => db.destroy()));
+      }
+      const check = new SqliteDatabase(file, { readonly: true });
+      try {
+        expect(check.prepare('select count(*) as n from kysely_migration').get()).toEqual({ n: Object.keys(migrations).length });
+      } finally {
+        check.close();
+      }
+    }
+  });
+
+  it('start as separate processes, the services and the organizer command alike', async () => {
+    const connect = fileURLToPath(new URL('./connect.ts', import.meta.url));
+    const migrations = fileURLToPath(new URL('./migrations.ts', import.meta.url));
+    const seed = fileURLToPath(new URL('./seed.ts', import.meta.url));
+    const starter = (file: string, seeding: boolean) => `
+      const { openDatabase } = await import(${JSON.stringify(connect)});
+      const { migrateToLatest } = await import(${JSON.stringify(migrations)});
+      const { seedDemoContent } = await import(${JSON.stringify(seed)});
+      const db = openDatabase(${JSON.stringify(file)});
+      try { await migrateToLatest(db, ${seeding} ? (m) => seedDemoContent(m, 'pw') : undefined); } finally { await db.destroy(); }`;
+    const run = (code: string) =>
+      new Promise<{ code: number | null; stderr: string }>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: ['ignore', 'ignore', 'pipe'] });
+        let stderr = '';
+        child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+        child.on('close', (exit) => resolve({ code: exit, stderr }));
+      });
+
+    const rounds = Array.from({ length: 8 }, (_, round) => join(dir, `process-${round}`, 'corvanel.sqlite'));
+    const results = await Promise.all(rounds.flatMap((file, round) => [run(starter(file, true)), run(starter(file, round % 2 === 0))]));
+    expect(results.filter((result) => result.code !== 0).map((result) => result.stderr)).toEqual([]);
+    for (const file of rounds) expect(demoUsers(file).n).toBe(DEMO_ACCOUNTS.length);
+  }, 60_000);
+});
+
+describe('durability', () => {
+  it('syncs every commit to disk and keeps the files to their owner', async () => {
+    const folder = join(dir, 'data');
+    const file = join(folder, 'corvanel.sqlite');
+    const app = await buildServer(testSettings({ databaseUrl: file }));
+    try {
+      expect((await post(app, '/primary/insert_app_user', registration('durable@example.org'))).statusCode).toBe(200);
+      const check = new SqliteDatabase(file);
+      try {
+        // What the server's own connection runs with, read through a second one.
+        expect(check.pragma('journal_mode', { simple: true })).toBe('wal');
+      } finally {
+        check.close();
+      }
+      for (const path of [file, `${file}-wal`, `${file}-shm`, `${file}.lock`]) expect(statSync(path).mode & 0o777).toBe(0o600);
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('runs with synchronous=FULL', async () => {
+    const db = openDatabase(join(dir, 'sync.sqlite'));
+    try {
+      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+      expect(rows).toEqual([{ synchronous: 2 }]);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
