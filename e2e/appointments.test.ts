@@ -1,7 +1,6 @@
-import { createRequire } from 'node:module';
 import type { Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { DEMO_PASSWORD, expectScreen, signIn, VOLUNTEER, withStack } from './harness';
+import { DEMO_PASSWORD, expectScreen, signIn, VOLUNTEER, withStack, accessibilityProblems } from './harness';
 
 // Booking a teacher appointment, entered by the #appointment launch link, against the real
 // services and their demo content (a fresh database of this file's own).
@@ -141,44 +140,25 @@ it('the suggestions answer the keyboard: arrows move the pick, Enter chooses it'
   await dismissAppointmentAlert(page, 'Please select the student', 'newAppointments');
 });
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-/** axe (WCAG 2 A/AA and best practice) and 44 px tap targets, as for the other screens. */
-async function problems(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
-  const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
-    const { violations } = await axe.run(document, { runOnly: ['wcag2a', 'wcag2aa', 'wcag21aa', 'best-practice'] });
-    return violations.map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
-  });
-  const small = await page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLElement>('button, input, select, a[href]'))
-      .filter((el) => el.offsetParent !== null)
-      .map((el) => ({ el, box: el.getBoundingClientRect() }))
-      .filter(({ box }) => box.width < 44 || box.height < 44)
-      .map(({ el, box }) => `tap target ${Math.round(box.width)}x${Math.round(box.height)}: ${el.outerHTML.slice(0, 80)}`),
-  );
-  return [...found, ...small];
-}
 
 it('the four appointment screens and the open suggestions pass the accessibility checks', async () => {
   const { page } = await both.browsers.newPhone();
   const count = answerOf(page, 'notify_appointment');
   await openedByLink(page);
   await count;
-  expect(await problems(page)).toEqual([]);
+  expect(await accessibilityProblems(page)).toEqual([]);
 
   const list = answerOf(page, 'view_appointments');
   await page.getByRole('button', { name: /^View My Appointments/ }).click();
   await expectScreen(page, 'view_appointments');
   await list;
-  expect(await problems(page)).toEqual([]);
+  expect(await accessibilityProblems(page)).toEqual([]);
 
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expectScreen(page, 'appointment');
   await searchAndTap(page);
   await page.getByLabel('Select Time Slot', { exact: true }).locator('option').first().waitFor({ state: 'attached' });
-  expect(await problems(page)).toEqual([]);
+  expect(await accessibilityProblems(page)).toEqual([]);
 
   const pool = answerOf(page, 'fetch_subject_teacher');
   await page.getByRole('button', { name: 'Back', exact: true }).click();
@@ -186,5 +166,5 @@ it('the four appointment screens and the open suggestions pass the accessibility
   await pool;
   await page.getByRole('combobox', { name: 'Teacher Name / Subject' }).pressSequentially('a');
   await page.getByRole('listbox', { name: 'Suggestions' }).waitFor();
-  expect(await problems(page)).toEqual([]);
+  expect(await accessibilityProblems(page)).toEqual([]);
 });

@@ -1,9 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { DEMO_PASSWORD, dismissAlert, expectScreen, settle, signIn, VOLUNTEER, withStack } from './harness';
+import { DEMO_PASSWORD, dismissAlert, expectScreen, settle, signIn, VOLUNTEER, withStack, accessibilityProblems } from './harness';
 
 const both = withStack();
 
@@ -121,25 +120,6 @@ it('reads the unread message, mails an attachment into the outbox, and turns the
   expect(await page.locator('div.screen').count()).toBe(1);
 });
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-/** axe (WCAG 2 A/AA and best practice) and 44 px tap targets, as for the other screens. */
-async function problems(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
-  const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
-    const { violations } = await axe.run(document, { runOnly: ['wcag2a', 'wcag2aa', 'wcag21aa', 'best-practice'] });
-    return violations.map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
-  });
-  const small = await page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLElement>('button, input, select, a[href]'))
-      .filter((el) => el.offsetParent !== null)
-      .map((el) => ({ el, box: el.getBoundingClientRect() }))
-      .filter(({ box }) => box.width < 44 || box.height < 44)
-      .map(({ el, box }) => `tap target ${Math.round(box.width)}x${Math.round(box.height)}: ${el.outerHTML.slice(0, 80)}`),
-  );
-  return [...found, ...small];
-}
 
 it('the feed, the feed turned off and the preview with its panel pass the accessibility checks', async () => {
   const { page } = await both.browsers.newPhone();
@@ -149,20 +129,20 @@ it('the feed, the feed turned off and the preview with its panel pass the access
   await page.getByRole('button', { name: 'Messages', exact: true }).click();
   await expectScreen(page, 'psg');
   await expectList(page);
-  expect(await problems(page)).toEqual([]);
+  expect(await accessibilityProblems(page)).toEqual([]);
 
   await page.getByRole('button', { name: NEWEST, exact: true }).click();
   await expectScreen(page, 'psg2');
   await page.locator('.preview-link').click();
   await page.getByRole('region', { name: 'Attachments' }).waitFor();
-  expect(await problems(page)).toEqual([]);
+  expect(await accessibilityProblems(page)).toEqual([]);
 
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expectScreen(page, 'psg');
   await expectList(page);
   await page.getByRole('switch', { name: 'Enable / Disable' }).click();
   await page.getByText('No data found', { exact: true }).waitFor();
-  expect(await problems(page)).toEqual([]);
+  expect(await accessibilityProblems(page)).toEqual([]);
   await page.getByRole('switch', { name: 'Enable / Disable' }).click();
   await expectList(page);
 });

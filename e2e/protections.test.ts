@@ -24,7 +24,7 @@ it('runs its screens without breaking its Content-Security-Policy, and no page c
   await page.getByRole('button', { name: 'Click here', exact: true }).click();
   await signIn(page, VOLUNTEER, DEMO_PASSWORD);
   await expectScreen(page, 'home');
-  await page.getByRole('button', { name: 'Events', exact: true }).click();
+  await page.getByRole('button', { name: /^Events/ }).click();
   await expectScreen(page, 'event');
   expect(await page.evaluate(() => window.__violations)).toEqual([]);
 

@@ -1,14 +1,11 @@
 import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
-import type { Page, Response } from 'playwright-core';
+import type { Response } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { answered, DEMO_PASSWORD, dismissAlert, expectScreen, runCli, signIn, storedKeys, VOLUNTEER, withStack } from './harness';
+import { answered, DEMO_PASSWORD, dismissAlert, expectScreen, runCli, signIn, storedKeys, VOLUNTEER, withStack, axeFindings } from './harness';
 
 const both = withStack();
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
 const NOTICE = 'If you wish to contribute financially, then please contact The Rezizuvirova.';
 const QUESTIONS = [
   'How often would you like to give?',
@@ -19,14 +16,6 @@ const QUESTIONS = [
 ];
 const TYPED = 'Nets, "gloves"\nand bags for the weir';
 
-async function axeViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: Array<{ id: string }> }> } }).axe;
-    const { violations } = await axe.run(document, { runOnly: ['wcag2a', 'wcag2aa', 'wcag21aa', 'best-practice'] });
-    return violations.map((v) => v.id);
-  });
-}
 
 it('home → Sponsor → a group → a questionnaire: checked, drafts stored, submitted once, restored, and exported', async () => {
   const { page } = await both.browsers.newPhone();
@@ -52,14 +41,14 @@ it('home → Sponsor → a group → a questionnaire: checked, drafts stored, su
   await expect.poll(() => rows.count()).toBe(2);
   expect(await rows.nth(0).locator('.read-mark').count()).toBe(0);
   expect(await rows.nth(1).getByRole('img', { name: 'Read' }).count()).toBe(1);
-  expect(await axeViolations(page)).toEqual([]);
+  expect(await axeFindings(page)).toEqual([]);
   await page.getByRole('button', { name: 'Pledge form 2027', exact: true }).click();
 
   await expectScreen(page, 'survey1');
   await page.getByRole('button', { name: 'Submit Your Response', exact: true }).waitFor();
   expect(await page.locator('.question-block').count()).toBe(5);
   expect(await page.locator('input:checked').count()).toBe(0);
-  expect(await axeViolations(page)).toEqual([]);
+  expect(await axeFindings(page)).toEqual([]);
 
   // Two questions answered, the third left open: the alert names it, the first two are kept.
   await page.getByRole('radio', { name: 'Every month', exact: true }).check();

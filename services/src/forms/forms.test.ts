@@ -26,6 +26,12 @@ describe('web forms', () => {
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(page.body).toContain(`<h1>${form.title}</h1>`);
     expect(page.body).toContain(`<form method="post" action="/forms/${name}"`);
+    // The page may send itself home and load its style sheet, and nothing else: no inline style or script.
+    expect(page.headers['content-security-policy']).toMatch(/form-action 'self'.*frame-ancestors 'none'/);
+    expect(page.headers['content-security-policy']).not.toMatch(/unsafe-inline|script-src/);
+    expect(page.body).not.toContain('<style');
+    const css = await app.inject({ method: 'GET', url: '/forms/forms.css' });
+    expect([css.statusCode, css.headers['content-type']]).toEqual([200, 'text/css; charset=utf-8']);
     for (const field of form.fields) expect(page.body).toContain(`name="${field.name}"`);
 
     const sent = await post(app, `/forms/${name}`, { ...valid[name], extra: 'ignored' });

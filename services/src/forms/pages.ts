@@ -6,7 +6,10 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-const STYLE = `
+/** The forms' one style sheet, served beside them: the pages' Content-Security-Policy allows no inline style. */
+export const FORMS_STYLESHEET = '/forms/forms.css';
+
+export const FORMS_CSS = `
   body { margin: 0; font: 16px/1.5 system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif; color: #15302a; background: #dfe7e4; }
   main { max-width: 560px; margin: 0 auto; padding: 24px 20px 40px; background: #fff; min-height: 100vh; box-sizing: border-box; }
   h1 { font-size: 1.5rem; margin: 0 0 4px; } .org { margin: 0 0 16px; color: #4b5f59; }
@@ -33,7 +36,7 @@ function page(title: string, body: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · Mission Clean Corvanel</title>
-<style>${STYLE}</style>
+<link rel="stylesheet" href="${FORMS_STYLESHEET}">
 </head>
 <body>
 <main>

@@ -2,15 +2,26 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { checkAnswers, WEB_FORMS } from './definitions';
-import { formPage, formPath, thanksPage } from './pages';
+import { FORMS_CSS, FORMS_STYLESHEET, formPage, formPath, thanksPage } from './pages';
+
+// The forms run no script at all; unlike the app page, they send themselves to their own origin.
+const FORMS_POLICY = "default-src 'none'; style-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 
 function html(reply: FastifyReply, status: number, body: string): FastifyReply {
   // A page holding what someone typed is not kept by the browser or anything between.
-  return reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(body);
+  return reply
+    .code(status)
+    .header('Cache-Control', 'no-store')
+    .header('Content-Security-Policy', FORMS_POLICY)
+    .type('text/html; charset=utf-8')
+    .send(body);
 }
 
 /** The two web forms: the page, what it sends (stored, then a thank-you page), and that page. */
 export function registerForms(app: FastifyInstance, db: Kysely<Database>): void {
+  app.get(FORMS_STYLESHEET, async (_request, reply) =>
+    reply.header('Cache-Control', 'public, max-age=3600').type('text/css; charset=utf-8').send(FORMS_CSS),
+  );
   for (const form of Object.values(WEB_FORMS)) {
     const path = formPath(form);
     app.get(path, async (_request, reply) => html(reply, 200, formPage(form)));
