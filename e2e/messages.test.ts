@@ -108,7 +108,7 @@ it('reads the unread message, mails an attachment into the outbox, and turns the
   // The service keeps the choice: the next opening finds the feed off.
   await page.getByRole('button', { name: 'Home', exact: true }).click();
   await expectScreen(page, 'home');
-  await page.getByRole('button', { name: 'Messages', exact: true }).click();
+  await page.getByRole('button', { name: /^Messages/ }).click();
   await expectScreen(page, 'psg');
   await page.getByText('No data found', { exact: true }).waitFor();
   expect(await theSwitch.getAttribute('aria-checked')).toBe('false');
@@ -126,7 +126,7 @@ it('the feed, the feed turned off and the preview with its panel pass the access
   await page.goto(both.stack.url);
   await signIn(page, VOLUNTEER, DEMO_PASSWORD);
   await expectScreen(page, 'home');
-  await page.getByRole('button', { name: 'Messages', exact: true }).click();
+  await page.getByRole('button', { name: /^Messages/ }).click();
   await expectScreen(page, 'psg');
   await expectList(page);
   expect(await accessibilityProblems(page)).toEqual([]);
