@@ -454,6 +454,12 @@ interface AccountsAtRekey {
  * together cannot share a key: the one that already holds it keeps it, the other keeps its old
  * key, which sign-in still looks up (see shared/user-id.ts).
  */
+/** The tables that held rows by user key when the rekeying was written (migrations up to 0008). */
+const USER_KEYED_AT_REKEY = [
+  'device_token', 'group_member', 'event_read', 'event_response', 'psg_option', 'psg_read', 'survey_read',
+  'survey_submission', 'survey_answer', 'inbox_read', 'student_guardian', 'appointment',
+] as const;
+
 async function rekeyUsers(db: Kysely<AccountsAtRekey>, keyOf: (userId: string) => string): Promise<void> {
   const users = await db
     .selectFrom('app_user')
@@ -466,6 +472,14 @@ async function rekeyUsers(db: Kysely<AccountsAtRekey>, keyOf: (userId: string) =
     const key = keyOf(user.user_id);
     if (key === user.user_key || taken.has(key)) continue;
     await db.updateTable('app_user').set({ user_key: key }).where('user_key', '=', user.user_key).execute();
+    // What the user has done so far follows the account to its new key.
+    for (const table of USER_KEYED_AT_REKEY) {
+      await (db as unknown as Kysely<Record<string, { user_key: string }>>)
+        .updateTable(table)
+        .set({ user_key: key })
+        .where('user_key', '=', user.user_key)
+        .execute();
+    }
     taken.delete(user.user_key);
     taken.add(key);
   }

@@ -324,7 +324,7 @@ describe('accounts kept from before compatibility forms were folded', () => {
     const databaseUrl = join(dir, 'corvanel.sqlite');
     const db = openDatabase(databaseUrl);
     try {
-      const { error } = await migrator(db).migrateTo('0003_app_color');
+      const { error } = await migrator(db).migrateTo('0008_appointments');
       if (error) throw error;
       const account = async (userId: string, key: string, password: string, createdAt: string) => ({
         ...Object.fromEntries(registration().filter(([name]) => !['user_email', 'user_password'].includes(name))),
@@ -335,6 +335,8 @@ describe('accounts kept from before compatibility forms were folded', () => {
         await account('ravi@example.org', 'ravi@example.org', 'ravi pw', '2026-01-02T00:00:00.000Z'),
         await account('ｒａｖｉ@example.org', 'ｒａｖｉ@example.org', 'look-alike pw', '2026-01-03T00:00:00.000Z'),
       ] as never).execute();
+      // Something the look-alike-free account chose before: it must follow the account.
+      await db.insertInto('psg_option').values({ user_key: 'ａｓｈａ@example.org', psg_messages: 'false', updated_at: '2026-01-04T00:00:00.000Z' }).execute();
     } finally {
       await db.destroy();
     }
@@ -360,6 +362,7 @@ describe('accounts kept from before compatibility forms were folded', () => {
   it('moves the account that had no look-alike to the folded key', async () => {
     const keys = await app.db.selectFrom('app_user').select('user_key').where('user_id', 'like', '%@example.org').orderBy('user_key').execute();
     expect(keys.map((row) => row.user_key)).toEqual(['asha@example.org', 'ravi@example.org', 'ｒａｖｉ@example.org']);
+    expect((await post(app, '/primary/fetch_psg_option', { user_email: 'ＡＳＨＡ@example.org' })).json()).toEqual([{ psg_messages: 'false' }]);
   });
 });
 
