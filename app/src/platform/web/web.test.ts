@@ -93,6 +93,9 @@ describe('web calendar', () => {
     await remove(kept, '2027-03-01T09:30:00Z'); // starts before the given moment: stays
     await remove(backwards, '2027-02-01T15:00:00Z');
     expect([calendar.canSaveFile!(backwards), calendar.canSaveFile!(kept)]).toEqual([false, true]);
+    // A session end empties the app's store, never the user's calendar.
+    webStorage().clear();
+    expect(calendar.canSaveFile!(kept)).toBe(true);
   });
 });
 
