@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import { change, get } from '../api';
-import { Field, Loading, Outcome, PageTitle, useLoad, useSubmit } from '../ui';
+import { confirmDelete, Field, Loading, Outcome, PageTitle, Table, useLoad, useSubmit } from '../ui';
 import { useAttachments } from './attachments';
 import type { Group } from './groups';
 
@@ -109,51 +109,33 @@ export function InboxPage() {
       ) : data.messages.length === 0 ? (
         <p>No group messages yet.</p>
       ) : (
-        <div class="table-wrap">
-          <table>
-            <caption class="visually-hidden">Group messages, newest first</caption>
-            <thead>
-              <tr>
-                <th scope="col">Subject</th>
-                <th scope="col">Groups</th>
-                <th scope="col">Shown as sent</th>
-                <th scope="col">Attachments</th>
-                <th scope="col">Read by</th>
-                <th scope="col">
-                  <span class="visually-hidden">Actions</span>
-                </th>
-              </tr>
-            </thead>
-            <tbody>
-              {data.messages.map((m) => (
-                <tr key={m.message_id}>
-                  <td>{m.subject}</td>
-                  <td>{m.tags.map((t) => (t.note ? `${t.group_name} (${t.note})` : t.group_name)).join(', ')}</td>
-                  <td>
-                    {m.sent_date} {m.sent_time}
-                  </td>
-                  <td>{m.attachments.length === 0 ? 'None' : m.attachments.join(', ')}</td>
-                  <td>
-                    {m.read} of {m.recipients}
-                  </td>
-                  <td>
-                    <button
-                      type="button"
-                      class="danger"
-                      aria-label={`Delete ${m.subject}`}
-                      onClick={async () => {
-                        if (!window.confirm(`Delete the message ${m.subject}?`)) return;
-                        if (await removal.run(() => change('DELETE', `/inbox/${m.message_id}`), 'Message deleted.')) reload();
-                      }}
-                    >
-                      Delete
-                    </button>
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <Table caption="Group messages, newest first" columns={['Subject', 'Groups', 'Shown as sent', 'Attachments', 'Read by']} actions>
+          {data.messages.map((m) => (
+            <tr key={m.message_id}>
+              <td>{m.subject}</td>
+              <td>{m.tags.map((t) => (t.note ? `${t.group_name} (${t.note})` : t.group_name)).join(', ')}</td>
+              <td>
+                {m.sent_date} {m.sent_time}
+              </td>
+              <td>{m.attachments.length === 0 ? 'None' : m.attachments.join(', ')}</td>
+              <td>
+                {m.read} of {m.recipients}
+              </td>
+              <td>
+                <button
+                  type="button"
+                  class="danger"
+                  aria-label={`Delete ${m.subject}`}
+                  onClick={async () => {
+                    if (await confirmDelete(removal, `Delete the message ${m.subject}?`, `/inbox/${m.message_id}`, 'Message deleted.')) reload();
+                  }}
+                >
+                  Delete
+                </button>
+              </td>
+            </tr>
+          ))}
+        </Table>
       )}
     </>
   );

@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import { change, get } from '../api';
 import { useAttachments } from './attachments';
-import { Field, Loading, Outcome, PageTitle, useLoad, useSubmit } from '../ui';
+import { confirmDelete, Field, Loading, Outcome, PageTitle, Table, useLoad, useSubmit } from '../ui';
 
 interface Listed {
   message_id: string;
@@ -64,8 +64,8 @@ export function MessagesPage() {
   const { data, error, reload } = useLoad(() => get<{ recipients: number; messages: Listed[] }>('/messages'), String(version));
   const removal = useSubmit();
   const remove = async (message: Listed) => {
-    if (!window.confirm(`Delete the message ${message.subject}? It disappears from the app.`)) return;
-    if (await removal.run(() => change('DELETE', `/messages/${encodeURIComponent(message.message_id)}`), 'Message deleted.')) reload();
+    const question = `Delete the message ${message.subject}? It disappears from the app.`;
+    if (await confirmDelete(removal, question, `/messages/${encodeURIComponent(message.message_id)}`, 'Message deleted.')) reload();
   };
   return (
     <>
@@ -78,41 +78,25 @@ export function MessagesPage() {
       ) : data.messages.length === 0 ? (
         <p>No messages yet.</p>
       ) : (
-        <div class="table-wrap">
-          <table>
-            <caption class="visually-hidden">Published messages, newest first</caption>
-            <thead>
-              <tr>
-                <th scope="col">Subject</th>
-                <th scope="col">Shown as sent</th>
-                <th scope="col">Attachments</th>
-                <th scope="col">Read by</th>
-                <th scope="col">
-                  <span class="visually-hidden">Actions</span>
-                </th>
-              </tr>
-            </thead>
-            <tbody>
-              {data.messages.map((message) => (
-                <tr key={message.message_id}>
-                  <td>{message.subject}</td>
-                  <td>
-                    {message.date}, {message.time}
-                  </td>
-                  <td>{message.attachments.length === 0 ? 'None' : message.attachments.join(', ')}</td>
-                  <td>
-                    {message.read} of {data.recipients}
-                  </td>
-                  <td>
-                    <button type="button" class="danger" onClick={() => remove(message)} aria-label={`Delete ${message.subject}`}>
-                      Delete
-                    </button>
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <Table caption="Published messages, newest first" columns={['Subject', 'Shown as sent', 'Attachments', 'Read by']} actions>
+          {data.messages.map((message) => (
+            <tr key={message.message_id}>
+              <td>{message.subject}</td>
+              <td>
+                {message.date}, {message.time}
+              </td>
+              <td>{message.attachments.length === 0 ? 'None' : message.attachments.join(', ')}</td>
+              <td>
+                {message.read} of {data.recipients}
+              </td>
+              <td>
+                <button type="button" class="danger" onClick={() => remove(message)} aria-label={`Delete ${message.subject}`}>
+                  Delete
+                </button>
+              </td>
+            </tr>
+          ))}
+        </Table>
       )}
     </>
   );
