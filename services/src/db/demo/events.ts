@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { userKey } from '../../shared/user-id';
 import type { Database } from '../schema';
+import { addDemoGroup } from './groups';
 
 // What an event group looks like: a name, a colour the app paints white text on, its
 // members (user ids as they sign in) and its events. Dates are `YYYY-MM-DD`, times `HH:MM`.
@@ -118,17 +119,8 @@ export async function seedDemoEvents(db: Kysely<Database>): Promise<void> {
   const now = new Date().toISOString();
   for (const group of DEMO_EVENT_GROUPS) {
     await db.transaction().execute(async (trx) => {
-      const made = await trx
-        .insertInto('campaign_group')
-        .values({ kind: 'event', group_name: group.group_name, group_color: group.group_color, demo_key: group.demo_key })
-        .onConflict((oc) => oc.column('demo_key').doNothing())
-        .returning('group_id')
-        .executeTakeFirst();
-      if (!made) return;
-      const groupId = made.group_id;
-      for (const member of group.members) {
-        await trx.insertInto('group_member').values({ group_id: groupId, user_key: userKey(member) }).execute();
-      }
+      const groupId = await addDemoGroup(trx, 'event', group);
+      if (groupId === undefined) return;
       for (const event of group.events) {
         const { event_id: eventId } = await trx
           .insertInto('campaign_event')

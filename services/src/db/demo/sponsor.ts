@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { userKey } from '../../shared/user-id';
 import type { Database } from '../schema';
+import { addDemoGroup } from './groups';
 
 // What a sponsor questionnaire looks like: a group (its name, colour and members, user ids as
 // they sign in) holds questionnaires, each an ordered list of questions.
@@ -139,17 +140,8 @@ export async function seedDemoSurveys(db: Kysely<Database>): Promise<void> {
   const now = new Date().toISOString();
   for (const group of DEMO_SURVEY_GROUPS) {
     await db.transaction().execute(async (trx) => {
-      const made = await trx
-        .insertInto('campaign_group')
-        .values({ kind: 'survey', group_name: group.group_name, group_color: group.group_color, demo_key: group.demo_key })
-        .onConflict((oc) => oc.column('demo_key').doNothing())
-        .returning('group_id')
-        .executeTakeFirst();
-      if (!made) return;
-      const groupId = made.group_id;
-      for (const member of group.members) {
-        await trx.insertInto('group_member').values({ group_id: groupId, user_key: userKey(member) }).execute();
-      }
+      const groupId = await addDemoGroup(trx, 'survey', group);
+      if (groupId === undefined) return;
       for (const survey of group.surveys) {
         const { survey_id: surveyId } = await trx
           .insertInto('survey')
