@@ -43,7 +43,7 @@ it.each([
   const fetch = vi.fn(async () => new Response('{"ok":true}', { status: 200, headers: { 'content-type': 'application/json' } }));
   vi.stubGlobal('fetch', fetch);
   vi.stubGlobal('confirm', vi.fn(() => agrees));
-  const run = vi.fn(async <T,>(action: () => Promise<T>) => action());
+  const run = async <T,>(action: () => Promise<T>): Promise<T | undefined> => action();
   expect(await confirmDelete({ run }, 'Delete it?', '/inbox/7', 'Deleted.')).toEqual(result);
   expect(window.confirm).toHaveBeenCalledWith('Delete it?');
   expect(fetch).toHaveBeenCalledTimes(calls);
