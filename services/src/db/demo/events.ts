@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { userKey } from '../../shared/user-id';
 import type { Database } from '../schema';
-import { addDemoGroup } from './groups';
+import { addDemoGroup, type DemoGroup } from './groups';
 
 // What an event group looks like: a name, a colour the app paints white text on, its
 // members (user ids as they sign in) and its events. Dates are `YYYY-MM-DD`, times `HH:MM`.
@@ -18,12 +18,7 @@ export interface DemoEvent {
   responses?: readonly { user_id: string; user_response: 'Accepted' | 'Declined'; calendar_id: string }[];
 }
 
-export interface DemoEventGroup {
-  /** Which demo group this is; never shown, only used to add it once. */
-  demo_key: string;
-  group_name: string;
-  group_color: string;
-  members: readonly string[];
+export interface DemoEventGroup extends DemoGroup {
   events: readonly DemoEvent[];
 }
 

@@ -3,19 +3,13 @@ import { attachmentFolder, contentTypeOf, writeFileIfMissing } from '../../share
 import { userKey } from '../../shared/user-id';
 import type { Database } from '../schema';
 import { onePagePdf, png } from './attachment-files';
-import { addDemoGroup } from './groups';
+import { addDemoGroup, type DemoGroup } from './groups';
 
 // The group inbox: groups of kind 'inbox' with members, and messages tagged for groups. A tag
 // names a group and, optionally, the audience within it (its note); a message tagged twice for
 // one group is listed twice in that group. Dates are `YYYY-MM-DD`, times `HH:MM`.
 
-export interface DemoInboxGroup {
-  /** Which demo group this is; never shown, only used to add it once. */
-  demo_key: string;
-  group_name: string;
-  group_color: string;
-  members: readonly string[];
-}
+export type DemoInboxGroup = DemoGroup;
 
 export interface DemoInboxMessage {
   demo_key: string;

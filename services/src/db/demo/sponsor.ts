@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { userKey } from '../../shared/user-id';
 import type { Database } from '../schema';
-import { addDemoGroup } from './groups';
+import { addDemoGroup, type DemoGroup } from './groups';
 
 // What a sponsor questionnaire looks like: a group (its name, colour and members, user ids as
 // they sign in) holds questionnaires, each an ordered list of questions.
@@ -31,11 +31,7 @@ export interface DemoSurvey {
   readBy?: readonly string[];
 }
 
-export interface DemoSurveyGroup {
-  demo_key: string;
-  group_name: string;
-  group_color: string;
-  members: readonly string[];
+export interface DemoSurveyGroup extends DemoGroup {
   surveys: readonly DemoSurvey[];
 }
 
