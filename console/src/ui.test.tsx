@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, expect, it, vi } from 'vitest';
-import { confirmDelete, Field, Table } from './ui';
+import { confirmDelete, Field, Table, useFields } from './ui';
 
 afterEach(() => {
   cleanup();
@@ -48,4 +48,21 @@ it.each([
   expect(window.confirm).toHaveBeenCalledWith('Delete it?');
   expect(fetch).toHaveBeenCalledTimes(calls);
   if (calls > 0) expect(fetch.mock.calls[0]).toMatchObject(['/organizer/api/inbox/7', { method: 'DELETE' }]);
+});
+
+it('keeps each text field of a form as it was typed', () => {
+  function Form() {
+    const { fields, set } = useFields(() => ({ subject: 'Sweep', place: '' }));
+    return (
+      <>
+        <Field name="subject" label="Subject" value={fields.subject} onInput={set('subject')} errors={{}} />
+        <Field name="place" label="Place" value={fields.place} onInput={set('place')} errors={{}} />
+      </>
+    );
+  }
+  render(<Form />);
+  fireEvent.input(screen.getByLabelText('Place'), { target: { value: 'Quay' } });
+  fireEvent.input(screen.getByLabelText('Subject'), { target: { value: 'Harbour sweep' } });
+  expect((screen.getByLabelText('Subject') as HTMLInputElement).value).toBe('Harbour sweep');
+  expect((screen.getByLabelText('Place') as HTMLInputElement).value).toBe('Quay');
 });

@@ -74,6 +74,13 @@ export function Outcome({ error, done }: { error: string; done: string }) {
   );
 }
 
+/** A form's text fields as one record; `set(name)` is the input handler of one of them. */
+export function useFields<T extends Record<string, string>>(initial: T | (() => T)) {
+  const [fields, setFields] = useState<T>(initial);
+  const set = (name: keyof T) => (value: string) => setFields({ ...fields, [name]: value });
+  return { fields, setFields, set };
+}
+
 /** Runs a change and sorts its failure into field errors or one message. */
 export function useSubmit() {
   const [errors, setErrors] = useState<FieldErrors>({});

@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import { change, get, part } from '../api';
-import { confirmDelete, Field, Loading, Outcome, PageTitle, Table, useLoad, useSubmit } from '../ui';
+import { confirmDelete, Field, Loading, Outcome, PageTitle, Table, useFields, useLoad, useSubmit } from '../ui';
 
 interface Overview {
   subjects: { subject_id: string; subject_name: string }[];
@@ -18,7 +18,7 @@ interface Overview {
 type Reload = () => void;
 
 function Subjects({ data, reload }: { data: Overview; reload: Reload }) {
-  const [fields, setFields] = useState({ subject_id: '', subject_name: '' });
+  const { fields, setFields, set } = useFields({ subject_id: '', subject_name: '' });
   const submit = useSubmit();
   return (
     <section aria-labelledby="subjects-title">
@@ -51,8 +51,8 @@ function Subjects({ data, reload }: { data: Overview; reload: Reload }) {
           }
         }}
       >
-        <Field name="subject_id" label="Subject code" value={fields.subject_id} onInput={(v) => setFields({ ...fields, subject_id: v })} errors={submit.errors} required maxLength={20} />
-        <Field name="subject_name" label="Subject name" value={fields.subject_name} onInput={(v) => setFields({ ...fields, subject_name: v })} errors={submit.errors} required maxLength={80} />
+        <Field name="subject_id" label="Subject code" value={fields.subject_id} onInput={set('subject_id')} errors={submit.errors} required maxLength={20} />
+        <Field name="subject_name" label="Subject name" value={fields.subject_name} onInput={set('subject_name')} errors={submit.errors} required maxLength={80} />
         <button type="submit">Add subject</button>
       </form>
       <Outcome error={submit.error} done={submit.done} />
@@ -83,7 +83,7 @@ function FreeTime({ teacherKey, name, reload }: { teacherKey: string; name: stri
 }
 
 function Teachers({ data, reload }: { data: Overview; reload: Reload }) {
-  const [fields, setFields] = useState({ teacher_email: '', teacher_name: '' });
+  const { fields, setFields, set } = useFields({ teacher_email: '', teacher_name: '' });
   const [subjects, setSubjects] = useState<string[]>([]);
   const submit = useSubmit();
   const subjectName = (id: string) => data.subjects.find((s) => s.subject_id === id)?.subject_name ?? id;
@@ -142,8 +142,8 @@ function Teachers({ data, reload }: { data: Overview; reload: Reload }) {
       >
         <h3 id="new-teacher-title">New teacher</h3>
         <div class="row">
-          <Field name="teacher_name" label="Teacher's name" value={fields.teacher_name} onInput={(v) => setFields({ ...fields, teacher_name: v })} errors={submit.errors} required maxLength={120} />
-          <Field name="teacher_email" label="Teacher's e-mail address" type="email" value={fields.teacher_email} onInput={(v) => setFields({ ...fields, teacher_email: v })} errors={submit.errors} required />
+          <Field name="teacher_name" label="Teacher's name" value={fields.teacher_name} onInput={set('teacher_name')} errors={submit.errors} required maxLength={120} />
+          <Field name="teacher_email" label="Teacher's e-mail address" type="email" value={fields.teacher_email} onInput={set('teacher_email')} errors={submit.errors} required />
         </div>
         <fieldset>
           <legend>Teaches</legend>
@@ -168,9 +168,8 @@ function Teachers({ data, reload }: { data: Overview; reload: Reload }) {
 }
 
 function Students({ data, reload }: { data: Overview; reload: Reload }) {
-  const [fields, setFields] = useState({ student_id: '', student_name: '', class_name: '', guardians: '' });
+  const { fields, setFields, set } = useFields({ student_id: '', student_name: '', class_name: '', guardians: '' });
   const submit = useSubmit();
-  const set = (name: keyof typeof fields) => (v: string) => setFields({ ...fields, [name]: v });
   return (
     <section aria-labelledby="students-title">
       <h2 id="students-title">Students</h2>

@@ -1,7 +1,6 @@
-import { useState } from 'preact/hooks';
 import { change, get } from '../api';
 import { href } from '../router';
-import { Field, Loading, Outcome, Table, useLoad, useSubmit } from '../ui';
+import { Field, Loading, Outcome, Table, useFields, useLoad, useSubmit } from '../ui';
 
 export interface ConsoleEvent {
   event_id: string;
@@ -55,9 +54,8 @@ const EMPTY = { title: '', event_date: '', start_time: '', end_time: '', place: 
 
 /** Creates an event in the group, or edits the one given. */
 export function EventForm({ groupId, event, onSaved }: { groupId: string; event?: ConsoleEvent; onSaved(): void }) {
-  const [fields, setFields] = useState(event ? { ...EMPTY, ...pick(event) } : EMPTY);
+  const { fields, setFields, set } = useFields(event ? { ...EMPTY, ...pick(event) } : EMPTY);
   const submit = useSubmit();
-  const set = (name: keyof typeof EMPTY) => (value: string) => setFields({ ...fields, [name]: value });
   const save = async (e: Event) => {
     e.preventDefault();
     const saved = await submit.run(

@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import { change, get } from '../api';
-import { confirmDelete, Field, Loading, Outcome, PageTitle, Table, useLoad, useSubmit } from '../ui';
+import { confirmDelete, Field, Loading, Outcome, PageTitle, Table, useFields, useLoad, useSubmit } from '../ui';
 import { useAttachments } from './attachments';
 import type { Group } from './groups';
 
@@ -24,11 +24,10 @@ const today = () => new Date().toISOString().slice(0, 10);
 const nowTime = () => new Date().toTimeString().slice(0, 5);
 
 function Compose({ groups, onSent }: { groups: Group[]; onSent(): void }) {
-  const [fields, setFields] = useState(() => ({ subject: '', message: '', date: today(), time: nowTime() }));
+  const { fields, setFields, set } = useFields(() => ({ subject: '', message: '', date: today(), time: nowTime() }));
   const [tags, setTags] = useState<Tag[]>([]);
   const attachments = useAttachments();
   const submit = useSubmit();
-  const set = (name: keyof typeof fields) => (value: string) => setFields({ ...fields, [name]: value });
   const chosen = (groupId: string) => tags.some((t) => t.group_id === groupId);
   const toggle = (groupId: string) =>
     setTags(chosen(groupId) ? tags.filter((t) => t.group_id !== groupId) : [...tags, { group_id: groupId, note: '' }]);

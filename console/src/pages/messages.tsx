@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import { change, get } from '../api';
 import { useAttachments } from './attachments';
-import { confirmDelete, Field, Loading, Outcome, PageTitle, Table, useLoad, useSubmit } from '../ui';
+import { confirmDelete, Field, Loading, Outcome, PageTitle, Table, useFields, useLoad, useSubmit } from '../ui';
 
 interface Listed {
   message_id: string;
@@ -25,10 +25,9 @@ function nowTexts(now = new Date()) {
 }
 
 function Compose({ onPublished }: { onPublished(): void }) {
-  const [fields, setFields] = useState(() => ({ subject: '', message: '', ...nowTexts() }));
+  const { fields, setFields, set } = useFields(() => ({ subject: '', message: '', ...nowTexts() }));
   const attachments = useAttachments();
   const submit = useSubmit();
-  const set = (name: keyof typeof fields) => (value: string) => setFields({ ...fields, [name]: value });
 
   const publish = async (event: Event) => {
     event.preventDefault();
