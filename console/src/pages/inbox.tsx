@@ -2,6 +2,7 @@ import { useState } from 'preact/hooks';
 import { change, get } from '../api';
 import { confirmDelete, Field, Loading, Outcome, PageTitle, Table, useFields, useLoad, useSubmit } from '../ui';
 import { useAttachments } from './attachments';
+import { AttachAndSend, MessageText } from './compose';
 import type { Group } from './groups';
 
 interface Listed {
@@ -77,17 +78,14 @@ function Compose({ groups, onSent }: { groups: Group[]; onSent(): void }) {
           </p>
         )}
       </fieldset>
-      <Field name="subject" label="Subject" value={fields.subject} onInput={set('subject')} errors={submit.errors} required maxLength={200} />
-      <Field name="message" label="Message" multiline value={fields.message} onInput={set('message')} errors={submit.errors} required maxLength={10000} />
+      <MessageText fields={fields} set={set} errors={submit.errors} />
       <div class="row">
         <Field name="date" label="Date shown" type="date" value={fields.date} onInput={set('date')} errors={submit.errors} required />
         <Field name="time" label="Time shown" type="time" value={fields.time} onInput={set('time')} errors={submit.errors} required />
       </div>
-      {attachments.picker(submit.errors.attachments)}
-      <button type="submit" disabled={submit.busy || attachments.uploading}>
+      <AttachAndSend attachments={attachments} submit={submit}>
         Send message
-      </button>
-      <Outcome error={submit.error} done={submit.done} />
+      </AttachAndSend>
     </form>
   );
 }

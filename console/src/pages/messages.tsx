@@ -1,6 +1,7 @@
 import { useState } from 'preact/hooks';
 import { change, get } from '../api';
 import { useAttachments } from './attachments';
+import { AttachAndSend, MessageText } from './compose';
 import { confirmDelete, Field, Loading, Outcome, PageTitle, Table, useFields, useLoad, useSubmit } from '../ui';
 
 interface Listed {
@@ -43,17 +44,14 @@ function Compose({ onPublished }: { onPublished(): void }) {
     <form class="card" noValidate onSubmit={publish} aria-labelledby="compose-title">
       <h2 id="compose-title">New broadcast message</h2>
       <p class="hint">Every account with the Messages feed on receives it.</p>
-      <Field name="subject" label="Subject" value={fields.subject} onInput={set('subject')} errors={submit.errors} required maxLength={200} />
-      <Field name="message" label="Message" multiline value={fields.message} onInput={set('message')} errors={submit.errors} required maxLength={10000} />
+      <MessageText fields={fields} set={set} errors={submit.errors} />
       <div class="row">
         <Field name="date" label="Date shown" hint="DD-MM-YYYY" value={fields.date} onInput={set('date')} errors={submit.errors} required />
         <Field name="time" label="Time shown" hint="hh:mm AM or PM" value={fields.time} onInput={set('time')} errors={submit.errors} required />
       </div>
-      {attachments.picker(submit.errors.attachments)}
-      <button type="submit" disabled={submit.busy || attachments.uploading}>
+      <AttachAndSend attachments={attachments} submit={submit}>
         Publish message
-      </button>
-      <Outcome error={submit.error} done={submit.done} />
+      </AttachAndSend>
     </form>
   );
 }
