@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { userKey } from '../../shared/user-id';
 import type { Database, GroupKind } from '../schema';
 
@@ -28,4 +28,23 @@ export async function addDemoGroup(trx: Kysely<Database>, kind: GroupKind, group
     await trx.insertInto('group_member').values({ group_id: made.group_id, user_key: userKey(member) }).execute();
   }
   return made.group_id;
+}
+
+/**
+ * Adds each group that is not there yet, then what `fill` puts in it, in one transaction a
+ * group: only the process whose insert made the group fills it, so two processes starting
+ * together add it once, and a group that is there already is left as organizers keep it.
+ */
+export async function addDemoGroupsOnce<G extends DemoGroup>(
+  db: Kysely<Database>,
+  kind: GroupKind,
+  groups: readonly G[],
+  fill: (trx: Transaction<Database>, groupId: number, group: G) => Promise<void>,
+): Promise<void> {
+  for (const group of groups) {
+    await db.transaction().execute(async (trx) => {
+      const groupId = await addDemoGroup(trx, kind, group);
+      if (groupId !== undefined) await fill(trx, groupId, group);
+    });
+  }
 }
