@@ -1,6 +1,11 @@
-import { fireEvent, render, screen } from '@testing-library/preact';
-import { expect, it, vi } from 'vitest';
-import { Field } from './ui';
+import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, expect, it, vi } from 'vitest';
+import { confirmDelete, Field, Table, useFields } from './ui';
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 it('ties a field to its hint and its error, and shows an organizer\'s markup as text', () => {
   const onInput = vi.fn();
@@ -13,4 +18,51 @@ it('ties a field to its hint and its error, and shows an organizer\'s markup as 
   expect(document.querySelector('i')).toBeNull();
   fireEvent.input(input, { target: { value: 'New' } });
   expect(onInput).toHaveBeenCalledWith('New');
+});
+
+it.each([
+  [false, ['Subject', 'Read by']],
+  [true, ['Subject', 'Read by', 'Actions']],
+])('heads a table with its columns (actions column: %s)', (actions, headers) => {
+  render(
+    <Table caption="Messages" columns={['Subject', 'Read by']} actions={actions}>
+      <tr>
+        <td>Sweep</td>
+      </tr>
+    </Table>,
+  );
+  expect(screen.getByRole('table', { name: 'Messages' })).toBeTruthy();
+  expect(screen.getAllByRole('columnheader').map((th) => th.textContent)).toEqual(headers);
+  expect(screen.getByRole('cell').textContent).toBe('Sweep');
+});
+
+it.each([
+  [false, 0, undefined],
+  [true, 1, { ok: true }],
+])('deletes only once the organizer agrees (agrees: %s)', async (agrees, calls, result) => {
+  const fetch = vi.fn(async () => new Response('{"ok":true}', { status: 200, headers: { 'content-type': 'application/json' } }));
+  vi.stubGlobal('fetch', fetch);
+  vi.stubGlobal('confirm', vi.fn(() => agrees));
+  const run = async <T,>(action: () => Promise<T>): Promise<T | undefined> => action();
+  expect(await confirmDelete({ run }, 'Delete it?', '/inbox/7', 'Deleted.')).toEqual(result);
+  expect(window.confirm).toHaveBeenCalledWith('Delete it?');
+  expect(fetch).toHaveBeenCalledTimes(calls);
+  if (calls > 0) expect(fetch.mock.calls[0]).toMatchObject(['/organizer/api/inbox/7', { method: 'DELETE' }]);
+});
+
+it('keeps each text field of a form as it was typed', () => {
+  function Form() {
+    const { fields, set } = useFields(() => ({ subject: 'Sweep', place: '' }));
+    return (
+      <>
+        <Field name="subject" label="Subject" value={fields.subject} onInput={set('subject')} errors={{}} />
+        <Field name="place" label="Place" value={fields.place} onInput={set('place')} errors={{}} />
+      </>
+    );
+  }
+  render(<Form />);
+  fireEvent.input(screen.getByLabelText('Place'), { target: { value: 'Quay' } });
+  fireEvent.input(screen.getByLabelText('Subject'), { target: { value: 'Harbour sweep' } });
+  expect((screen.getByLabelText('Subject') as HTMLInputElement).value).toBe('Harbour sweep');
+  expect((screen.getByLabelText('Place') as HTMLInputElement).value).toBe('Quay');
 });

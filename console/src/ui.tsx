@@ -1,6 +1,6 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
-import { ApiError, type FieldErrors } from './api';
+import { ApiError, change, type FieldErrors } from './api';
 
 /** The page's heading, which takes the focus when the page opens so a screen reader announces it. */
 export function PageTitle({ children }: { children: ComponentChildren }) {
@@ -74,6 +74,13 @@ export function Outcome({ error, done }: { error: string; done: string }) {
   );
 }
 
+/** A form's text fields as one record; `set(name)` is the input handler of one of them. */
+export function useFields<T extends Record<string, string>>(initial: T | (() => T)) {
+  const [fields, setFields] = useState<T>(initial);
+  const set = (name: keyof T) => (value: string) => setFields({ ...fields, [name]: value });
+  return { fields, setFields, set };
+}
+
 /** Runs a change and sorts its failure into field errors or one message. */
 export function useSubmit() {
   const [errors, setErrors] = useState<FieldErrors>({});
@@ -121,6 +128,49 @@ export function useLoad<T>(load: () => Promise<T>, key: string) {
     };
   }, [key, version]);
   return { data, error, reload: () => setVersion((v) => v + 1) };
+}
+
+/**
+ * Asks first, then deletes through `submit`; what the service answered once deleted, undefined
+ * when the organizer said no or the change failed.
+ */
+export async function confirmDelete(
+  submit: Pick<ReturnType<typeof useSubmit>, 'run'>,
+  question: string,
+  path: string,
+  success: string,
+): Promise<unknown> {
+  if (!window.confirm(question)) return undefined;
+  return submit.run(() => change('DELETE', path), success);
+}
+
+/**
+ * A list as a table: the caption is for screen readers, and `actions` adds a last column,
+ * named for them alone, for each row's buttons.
+ */
+export function Table({ caption, columns, actions, children }: { caption: ComponentChildren; columns: readonly ComponentChildren[]; actions?: boolean; children: ComponentChildren }) {
+  return (
+    <div class="table-wrap">
+      <table>
+        <caption class="visually-hidden">{caption}</caption>
+        <thead>
+          <tr>
+            {columns.map((column, i) => (
+              <th scope="col" key={i}>
+                {column}
+              </th>
+            ))}
+            {actions && (
+              <th scope="col">
+                <span class="visually-hidden">Actions</span>
+              </th>
+            )}
+          </tr>
+        </thead>
+        <tbody>{children}</tbody>
+      </table>
+    </div>
+  );
 }
 
 export function Loading({ error }: { error: string }) {

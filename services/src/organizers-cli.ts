@@ -1,9 +1,7 @@
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { runOrganizersCommand, type PasswordSource } from './console/organizer-command';
-import { openDatabase } from './db/connect';
-import { migrateToLatest } from './db/migrations';
-import { readSettings, SettingsError } from './settings';
+import { runWithDatabase } from './command-line';
 
 /** Asks on the terminal without echo, twice. */
 function terminalPassword(): PasswordSource {
@@ -45,29 +43,4 @@ function pipedPassword(): PasswordSource {
   };
 }
 
-async function main(): Promise<number> {
-  const settings = readSettings();
-  const db = openDatabase(settings.databaseUrl);
-  try {
-    await migrateToLatest(db);
-    return await runOrganizersCommand(
-      db,
-      process.argv.slice(2),
-      { out: (line) => console.log(line), err: (line) => console.error(line) },
-      process.stdin.isTTY ? terminalPassword() : pipedPassword(),
-    );
-  } finally {
-    await db.destroy();
-  }
-}
-
-main().then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    if (error instanceof SettingsError) console.error(`Bad setting: ${error.message}`);
-    else console.error('Failed:', error instanceof Error ? error.message : error);
-    process.exitCode = 1;
-  },
-);
+runWithDatabase((db, io) => runOrganizersCommand(db, process.argv.slice(2), io, process.stdin.isTTY ? terminalPassword() : pipedPassword()));

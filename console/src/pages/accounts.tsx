@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import { change, get, part } from '../api';
 import { href } from '../router';
-import { Loading, Outcome, PageTitle, Swatch, useLoad, useSubmit } from '../ui';
+import { Loading, Outcome, PageTitle, Swatch, Table, useLoad, useSubmit } from '../ui';
 
 interface AccountRow {
   user_id: string;
@@ -62,33 +62,19 @@ export function AccountsPage() {
       ) : data.accounts.length === 0 ? (
         <p>No accounts match.</p>
       ) : (
-        <div class="table-wrap">
-          <table>
-            <caption class="visually-hidden">Accounts</caption>
-            <thead>
-              <tr>
-                <th scope="col">User id</th>
-                <th scope="col">Name</th>
-                <th scope="col">User type</th>
-                <th scope="col">State</th>
-                <th scope="col">Registered</th>
-              </tr>
-            </thead>
-            <tbody>
-              {data.accounts.map((row) => (
-                <tr key={row.user_id}>
-                  <td>
-                    <a href={href.account(row.user_id)}>{row.user_id}</a>
-                  </td>
-                  <td>{row.user_name}</td>
-                  <td>{row.user_type}</td>
-                  <td>{state(row)}</td>
-                  <td>{row.created_at.slice(0, 10)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <Table caption="Accounts" columns={['User id', 'Name', 'User type', 'State', 'Registered']}>
+          {data.accounts.map((row) => (
+            <tr key={row.user_id}>
+              <td>
+                <a href={href.account(row.user_id)}>{row.user_id}</a>
+              </td>
+              <td>{row.user_name}</td>
+              <td>{row.user_type}</td>
+              <td>{state(row)}</td>
+              <td>{row.created_at.slice(0, 10)}</td>
+            </tr>
+          ))}
+        </Table>
       )}
       {data && (data.offset > 0 || data.more) && (
         <div class="pager">

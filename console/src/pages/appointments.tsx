@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import { change, get, part } from '../api';
-import { Field, Loading, Outcome, PageTitle, useLoad, useSubmit } from '../ui';
+import { confirmDelete, Field, Loading, Outcome, PageTitle, Table, useFields, useLoad, useSubmit } from '../ui';
 
 interface Overview {
   subjects: { subject_id: string; subject_name: string }[];
@@ -18,7 +18,7 @@ interface Overview {
 type Reload = () => void;
 
 function Subjects({ data, reload }: { data: Overview; reload: Reload }) {
-  const [fields, setFields] = useState({ subject_id: '', subject_name: '' });
+  const { fields, setFields, set } = useFields({ subject_id: '', subject_name: '' });
   const submit = useSubmit();
   return (
     <section aria-labelledby="subjects-title">
@@ -32,7 +32,7 @@ function Subjects({ data, reload }: { data: Overview; reload: Reload }) {
               class="secondary"
               aria-label={`Remove the subject ${s.subject_name}`}
               onClick={async () => {
-                if (window.confirm(`Remove ${s.subject_name}, with its bookings?`) && (await submit.run(() => change('DELETE', `/subjects/${part(s.subject_id)}`), 'Subject removed.'))) reload();
+                if (await confirmDelete(submit, `Remove ${s.subject_name}, with its bookings?`, `/subjects/${part(s.subject_id)}`, 'Subject removed.')) reload();
               }}
             >
               Remove
@@ -51,8 +51,8 @@ function Subjects({ data, reload }: { data: Overview; reload: Reload }) {
           }
         }}
       >
-        <Field name="subject_id" label="Subject code" value={fields.subject_id} onInput={(v) => setFields({ ...fields, subject_id: v })} errors={submit.errors} required maxLength={20} />
-        <Field name="subject_name" label="Subject name" value={fields.subject_name} onInput={(v) => setFields({ ...fields, subject_name: v })} errors={submit.errors} required maxLength={80} />
+        <Field name="subject_id" label="Subject code" value={fields.subject_id} onInput={set('subject_id')} errors={submit.errors} required maxLength={20} />
+        <Field name="subject_name" label="Subject name" value={fields.subject_name} onInput={set('subject_name')} errors={submit.errors} required maxLength={80} />
         <button type="submit">Add subject</button>
       </form>
       <Outcome error={submit.error} done={submit.done} />
@@ -83,7 +83,7 @@ function FreeTime({ teacherKey, name, reload }: { teacherKey: string; name: stri
 }
 
 function Teachers({ data, reload }: { data: Overview; reload: Reload }) {
-  const [fields, setFields] = useState({ teacher_email: '', teacher_name: '' });
+  const { fields, setFields, set } = useFields({ teacher_email: '', teacher_name: '' });
   const [subjects, setSubjects] = useState<string[]>([]);
   const submit = useSubmit();
   const subjectName = (id: string) => data.subjects.find((s) => s.subject_id === id)?.subject_name ?? id;
@@ -120,7 +120,7 @@ function Teachers({ data, reload }: { data: Overview; reload: Reload }) {
             type="button"
             class="danger"
             onClick={async () => {
-              if (window.confirm(`Remove ${t.teacher_name} and their free times?`) && (await submit.run(() => change('DELETE', `/teachers/${part(t.teacher_key)}`), 'Teacher removed.'))) reload();
+              if (await confirmDelete(submit, `Remove ${t.teacher_name} and their free times?`, `/teachers/${part(t.teacher_key)}`, 'Teacher removed.')) reload();
             }}
           >
             Remove {t.teacher_name}
@@ -142,8 +142,8 @@ function Teachers({ data, reload }: { data: Overview; reload: Reload }) {
       >
         <h3 id="new-teacher-title">New teacher</h3>
         <div class="row">
-          <Field name="teacher_name" label="Teacher's name" value={fields.teacher_name} onInput={(v) => setFields({ ...fields, teacher_name: v })} errors={submit.errors} required maxLength={120} />
-          <Field name="teacher_email" label="Teacher's e-mail address" type="email" value={fields.teacher_email} onInput={(v) => setFields({ ...fields, teacher_email: v })} errors={submit.errors} required />
+          <Field name="teacher_name" label="Teacher's name" value={fields.teacher_name} onInput={set('teacher_name')} errors={submit.errors} required maxLength={120} />
+          <Field name="teacher_email" label="Teacher's e-mail address" type="email" value={fields.teacher_email} onInput={set('teacher_email')} errors={submit.errors} required />
         </div>
         <fieldset>
           <legend>Teaches</legend>
@@ -168,50 +168,33 @@ function Teachers({ data, reload }: { data: Overview; reload: Reload }) {
 }
 
 function Students({ data, reload }: { data: Overview; reload: Reload }) {
-  const [fields, setFields] = useState({ student_id: '', student_name: '', class_name: '', guardians: '' });
+  const { fields, setFields, set } = useFields({ student_id: '', student_name: '', class_name: '', guardians: '' });
   const submit = useSubmit();
-  const set = (name: keyof typeof fields) => (v: string) => setFields({ ...fields, [name]: v });
   return (
     <section aria-labelledby="students-title">
       <h2 id="students-title">Students</h2>
-      <div class="table-wrap">
-        <table>
-          <caption class="visually-hidden">Students and who may book for them</caption>
-          <thead>
-            <tr>
-              <th scope="col">Id</th>
-              <th scope="col">Name</th>
-              <th scope="col">Class</th>
-              <th scope="col">May be booked by</th>
-              <th scope="col">
-                <span class="visually-hidden">Actions</span>
-              </th>
-            </tr>
-          </thead>
-          <tbody>
-            {data.students.map((s) => (
-              <tr key={s.student_id}>
-                <td>{s.student_id}</td>
-                <td>{s.student_name}</td>
-                <td>{s.class_name}</td>
-                <td>{s.guardians.join(', ')}</td>
-                <td>
-                  <button
-                    type="button"
-                    class="secondary"
-                    aria-label={`Remove the student ${s.student_name}`}
-                    onClick={async () => {
-                      if (window.confirm(`Remove ${s.student_name}?`) && (await submit.run(() => change('DELETE', `/students/${part(s.student_id)}`), 'Student removed.'))) reload();
-                    }}
-                  >
-                    Remove
-                  </button>
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
+      <Table caption="Students and who may book for them" columns={['Id', 'Name', 'Class', 'May be booked by']} actions>
+        {data.students.map((s) => (
+          <tr key={s.student_id}>
+            <td>{s.student_id}</td>
+            <td>{s.student_name}</td>
+            <td>{s.class_name}</td>
+            <td>{s.guardians.join(', ')}</td>
+            <td>
+              <button
+                type="button"
+                class="secondary"
+                aria-label={`Remove the student ${s.student_name}`}
+                onClick={async () => {
+                  if (await confirmDelete(submit, `Remove ${s.student_name}?`, `/students/${part(s.student_id)}`, 'Student removed.')) reload();
+                }}
+              >
+                Remove
+              </button>
+            </td>
+          </tr>
+        ))}
+      </Table>
       <form
         class="card"
         noValidate
@@ -248,48 +231,31 @@ function Bookings({ data, reload }: { data: Overview; reload: Reload }) {
       {data.bookings.length === 0 ? (
         <p>No bookings.</p>
       ) : (
-        <div class="table-wrap">
-          <table>
-            <caption class="visually-hidden">Booked appointments</caption>
-            <thead>
-              <tr>
-                <th scope="col">When</th>
-                <th scope="col">Teacher</th>
-                <th scope="col">Subject</th>
-                <th scope="col">Student</th>
-                <th scope="col">Booked by</th>
-                <th scope="col">
-                  <span class="visually-hidden">Actions</span>
-                </th>
-              </tr>
-            </thead>
-            <tbody>
-              {data.bookings.map((b) => (
-                <tr key={b.slot_id}>
-                  <td>
-                    {b.available_date} {b.available_time}
-                  </td>
-                  <td>{b.teacher_name}</td>
-                  <td>{b.subject_name}</td>
-                  <td>{b.student_name}</td>
-                  <td>{b.user_id}</td>
-                  <td>
-                    <button
-                      type="button"
-                      class="danger"
-                      aria-label={`Cancel the booking of ${b.student_name} on ${b.available_date} ${b.available_time}`}
-                      onClick={async () => {
-                        if (window.confirm('Cancel this booking? The time becomes free again.') && (await submit.run(() => change('DELETE', `/bookings/${part(b.slot_id)}`), 'Booking cancelled.'))) reload();
-                      }}
-                    >
-                      Cancel
-                    </button>
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <Table caption="Booked appointments" columns={['When', 'Teacher', 'Subject', 'Student', 'Booked by']} actions>
+          {data.bookings.map((b) => (
+            <tr key={b.slot_id}>
+              <td>
+                {b.available_date} {b.available_time}
+              </td>
+              <td>{b.teacher_name}</td>
+              <td>{b.subject_name}</td>
+              <td>{b.student_name}</td>
+              <td>{b.user_id}</td>
+              <td>
+                <button
+                  type="button"
+                  class="danger"
+                  aria-label={`Cancel the booking of ${b.student_name} on ${b.available_date} ${b.available_time}`}
+                  onClick={async () => {
+                    if (await confirmDelete(submit, 'Cancel this booking? The time becomes free again.', `/bookings/${part(b.slot_id)}`, 'Booking cancelled.')) reload();
+                  }}
+                >
+                  Cancel
+                </button>
+              </td>
+            </tr>
+          ))}
+        </Table>
       )}
     </section>
   );

@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import { get } from '../api';
-import { Loading, PageTitle, useLoad } from '../ui';
+import { Loading, PageTitle, Table, useLoad } from '../ui';
 
 interface Entry {
   audit_id: number;
@@ -27,31 +27,17 @@ export function AuditPage() {
       {!data ? (
         <Loading error={error} />
       ) : (
-        <div class="table-wrap">
-          <table>
-            <caption class="visually-hidden">Changes, newest first</caption>
-            <thead>
-              <tr>
-                <th scope="col">When (UTC)</th>
-                <th scope="col">Who</th>
-                <th scope="col">What</th>
-                <th scope="col">Record</th>
-                <th scope="col">Details</th>
-              </tr>
-            </thead>
-            <tbody>
-              {data.entries.map((entry) => (
-                <tr key={entry.audit_id}>
-                  <td>{entry.at.replace('T', ' ').slice(0, 19)}</td>
-                  <td>{entry.organizer_email}</td>
-                  <td>{entry.action}</td>
-                  <td>{entry.subject}</td>
-                  <td class="detail">{detailText(entry.detail)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <Table caption="Changes, newest first" columns={['When (UTC)', 'Who', 'What', 'Record', 'Details']}>
+          {data.entries.map((entry) => (
+            <tr key={entry.audit_id}>
+              <td>{entry.at.replace('T', ' ').slice(0, 19)}</td>
+              <td>{entry.organizer_email}</td>
+              <td>{entry.action}</td>
+              <td>{entry.subject}</td>
+              <td class="detail">{detailText(entry.detail)}</td>
+            </tr>
+          ))}
+        </Table>
       )}
       {data && (before.length > 0 || data.more) && (
         <div class="pager">

@@ -1,6 +1,6 @@
-import { API, change, get } from '../api';
+import { API, get } from '../api';
 import { href, navigate } from '../router';
-import { Loading, Outcome, PageTitle, useLoad, useSubmit } from '../ui';
+import { confirmDelete, Loading, Outcome, PageTitle, Table, useLoad, useSubmit } from '../ui';
 import { EventForm, type ConsoleEvent } from './events';
 
 interface Attendance {
@@ -43,34 +43,20 @@ export function EventPage({ eventId }: { eventId: string }) {
             Download the answers (CSV)
           </a>
         </p>
-        <div class="table-wrap">
-          <table>
-            <caption class="visually-hidden">Who accepted and who declined</caption>
-            <thead>
-              <tr>
-                <th scope="col">User id</th>
-                <th scope="col">Name</th>
-                <th scope="col">Answer</th>
-                <th scope="col">Opened</th>
-                <th scope="col">Answered at</th>
-              </tr>
-            </thead>
-            <tbody>
-              {attendance.map((person) => (
-                <tr key={person.user_id}>
-                  <td>
-                    {person.user_id}
-                    {person.member ? '' : ' (left the group)'}
-                  </td>
-                  <td>{person.user_name}</td>
-                  <td class={`answer answer-${person.response || 'none'}`}>{person.response || 'No answer'}</td>
-                  <td>{person.read ? 'Yes' : 'No'}</td>
-                  <td>{person.responded_at.replace('T', ' ').slice(0, 16)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <Table caption="Who accepted and who declined" columns={['User id', 'Name', 'Answer', 'Opened', 'Answered at']}>
+          {attendance.map((person) => (
+            <tr key={person.user_id}>
+              <td>
+                {person.user_id}
+                {person.member ? '' : ' (left the group)'}
+              </td>
+              <td>{person.user_name}</td>
+              <td class={`answer answer-${person.response || 'none'}`}>{person.response || 'No answer'}</td>
+              <td>{person.read ? 'Yes' : 'No'}</td>
+              <td>{person.responded_at.replace('T', ' ').slice(0, 16)}</td>
+            </tr>
+          ))}
+        </Table>
       </section>
       <EventForm key={JSON.stringify(event)} groupId={group.group_id} event={event} onSaved={reload} />
       <section class="card" aria-labelledby="cancel-title">
@@ -81,8 +67,7 @@ export function EventPage({ eventId }: { eventId: string }) {
           class="danger"
           disabled={cancel.busy}
           onClick={async () => {
-            if (!window.confirm(`Cancel ${event.title}?`)) return;
-            if (await cancel.run(() => change('DELETE', `/events/${eventId}`), 'Event cancelled.')) navigate(href.group(group.group_id));
+            if (await confirmDelete(cancel, `Cancel ${event.title}?`, `/events/${eventId}`, 'Event cancelled.')) navigate(href.group(group.group_id));
           }}
         >
           Cancel the event

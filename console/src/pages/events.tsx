@@ -1,7 +1,6 @@
-import { useState } from 'preact/hooks';
 import { change, get } from '../api';
 import { href } from '../router';
-import { Field, Loading, Outcome, useLoad, useSubmit } from '../ui';
+import { Field, Loading, Outcome, Table, useFields, useLoad, useSubmit } from '../ui';
 
 export interface ConsoleEvent {
   event_id: string;
@@ -30,37 +29,22 @@ export function EventList({ groupId, version }: { groupId: string; version: numb
       ) : data.events.length === 0 ? (
         <p>No events yet.</p>
       ) : (
-        <div class="table-wrap">
-          <table>
-            <caption class="visually-hidden">Events of this group</caption>
-            <thead>
-              <tr>
-                <th scope="col">Event</th>
-                <th scope="col">Date</th>
-                <th scope="col">Time</th>
-                <th scope="col">Accepted</th>
-                <th scope="col">Declined</th>
-                <th scope="col">Opened</th>
-              </tr>
-            </thead>
-            <tbody>
-              {data.events.map((event) => (
-                <tr key={event.event_id}>
-                  <td>
-                    <a href={href.event(event.event_id)}>{event.title}</a>
-                  </td>
-                  <td>{event.event_date}</td>
-                  <td>
-                    {event.start_time}–{event.end_time}
-                  </td>
-                  <td>{event.accepted}</td>
-                  <td>{event.declined}</td>
-                  <td>{event.read}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <Table caption="Events of this group" columns={['Event', 'Date', 'Time', 'Accepted', 'Declined', 'Opened']}>
+          {data.events.map((event) => (
+            <tr key={event.event_id}>
+              <td>
+                <a href={href.event(event.event_id)}>{event.title}</a>
+              </td>
+              <td>{event.event_date}</td>
+              <td>
+                {event.start_time}–{event.end_time}
+              </td>
+              <td>{event.accepted}</td>
+              <td>{event.declined}</td>
+              <td>{event.read}</td>
+            </tr>
+          ))}
+        </Table>
       )}
     </section>
   );
@@ -70,9 +54,8 @@ const EMPTY = { title: '', event_date: '', start_time: '', end_time: '', place: 
 
 /** Creates an event in the group, or edits the one given. */
 export function EventForm({ groupId, event, onSaved }: { groupId: string; event?: ConsoleEvent; onSaved(): void }) {
-  const [fields, setFields] = useState(event ? { ...EMPTY, ...pick(event) } : EMPTY);
+  const { fields, setFields, set } = useFields(event ? { ...EMPTY, ...pick(event) } : EMPTY);
   const submit = useSubmit();
-  const set = (name: keyof typeof EMPTY) => (value: string) => setFields({ ...fields, [name]: value });
   const save = async (e: Event) => {
     e.preventDefault();
     const saved = await submit.run(

@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import { change, get, part } from '../api';
 import { href, navigate } from '../router';
-import { Field, Loading, Outcome, PageTitle, Swatch, useLoad, useSubmit } from '../ui';
+import { confirmDelete, Field, Loading, Outcome, PageTitle, Swatch, Table, useLoad, useSubmit } from '../ui';
 import { EventForm, EventList } from './events';
 import { SurveyBuilder, SurveyList } from './surveys';
 
@@ -132,8 +132,8 @@ function Members({ group, members, reload }: { group: Group; members: Member[]; 
     }
   };
   const remove = async (member: Member) => {
-    if (!window.confirm(`Remove ${member.user_id} from ${group.group_name}?`)) return;
-    if (await submit.run(() => change('DELETE', `/groups/${group.group_id}/members/${part(member.user_id)}`), `${member.user_id} removed.`)) reload();
+    const path = `/groups/${group.group_id}/members/${part(member.user_id)}`;
+    if (await confirmDelete(submit, `Remove ${member.user_id} from ${group.group_name}?`, path, `${member.user_id} removed.`)) reload();
   };
   return (
     <section aria-labelledby="members-title">
@@ -146,33 +146,19 @@ function Members({ group, members, reload }: { group: Group; members: Member[]; 
       </form>
       <Outcome error={submit.error} done={submit.done} />
       {members.length > 0 && (
-        <div class="table-wrap">
-          <table>
-            <caption class="visually-hidden">Members of {group.group_name}</caption>
-            <thead>
-              <tr>
-                <th scope="col">User id</th>
-                <th scope="col">Name</th>
-                <th scope="col">
-                  <span class="visually-hidden">Actions</span>
-                </th>
-              </tr>
-            </thead>
-            <tbody>
-              {members.map((member) => (
-                <tr key={member.user_id}>
-                  <td>{member.exists ? <a href={href.account(member.user_id)}>{member.user_id}</a> : `${member.user_id} (no account)`}</td>
-                  <td>{member.user_name}</td>
-                  <td>
-                    <button type="button" class="secondary" onClick={() => remove(member)} aria-label={`Remove ${member.user_id}`}>
-                      Remove
-                    </button>
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <Table caption={<>Members of {group.group_name}</>} columns={['User id', 'Name']} actions>
+          {members.map((member) => (
+            <tr key={member.user_id}>
+              <td>{member.exists ? <a href={href.account(member.user_id)}>{member.user_id}</a> : `${member.user_id} (no account)`}</td>
+              <td>{member.user_name}</td>
+              <td>
+                <button type="button" class="secondary" onClick={() => remove(member)} aria-label={`Remove ${member.user_id}`}>
+                  Remove
+                </button>
+              </td>
+            </tr>
+          ))}
+        </Table>
       )}
     </section>
   );
@@ -201,8 +187,8 @@ function EditGroup({ group, reload }: { group: Group; reload(): void }) {
           type="button"
           class="danger"
           onClick={async () => {
-            if (!window.confirm(`Delete the group ${group.group_name}, with everything published to it?`)) return;
-            if (await submit.run(() => change('DELETE', `/groups/${group.group_id}`), 'Group deleted.')) navigate(href.groups);
+            const question = `Delete the group ${group.group_name}, with everything published to it?`;
+            if (await confirmDelete(submit, question, `/groups/${group.group_id}`, 'Group deleted.')) navigate(href.groups);
           }}
         >
           Delete group

@@ -1,7 +1,8 @@
 import { useState } from 'preact/hooks';
 import { change, get } from '../api';
-import { Field, Loading, Outcome, PageTitle, useLoad, useSubmit } from '../ui';
+import { confirmDelete, Field, Loading, Outcome, PageTitle, Table, useFields, useLoad, useSubmit } from '../ui';
 import { useAttachments } from './attachments';
+import { AttachAndSend, MessageText } from './compose';
 import type { Group } from './groups';
 
 interface Listed {
@@ -24,11 +25,10 @@ const today = () => new Date().toISOString().slice(0, 10);
 const nowTime = () => new Date().toTimeString().slice(0, 5);
 
 function Compose({ groups, onSent }: { groups: Group[]; onSent(): void }) {
-  const [fields, setFields] = useState(() => ({ subject: '', message: '', date: today(), time: nowTime() }));
+  const { fields, setFields, set } = useFields(() => ({ subject: '', message: '', date: today(), time: nowTime() }));
   const [tags, setTags] = useState<Tag[]>([]);
   const attachments = useAttachments();
   const submit = useSubmit();
-  const set = (name: keyof typeof fields) => (value: string) => setFields({ ...fields, [name]: value });
   const chosen = (groupId: string) => tags.some((t) => t.group_id === groupId);
   const toggle = (groupId: string) =>
     setTags(chosen(groupId) ? tags.filter((t) => t.group_id !== groupId) : [...tags, { group_id: groupId, note: '' }]);
@@ -78,17 +78,14 @@ function Compose({ groups, onSent }: { groups: Group[]; onSent(): void }) {
           </p>
         )}
       </fieldset>
-      <Field name="subject" label="Subject" value={fields.subject} onInput={set('subject')} errors={submit.errors} required maxLength={200} />
-      <Field name="message" label="Message" multiline value={fields.message} onInput={set('message')} errors={submit.errors} required maxLength={10000} />
+      <MessageText fields={fields} set={set} errors={submit.errors} />
       <div class="row">
         <Field name="date" label="Date shown" type="date" value={fields.date} onInput={set('date')} errors={submit.errors} required />
         <Field name="time" label="Time shown" type="time" value={fields.time} onInput={set('time')} errors={submit.errors} required />
       </div>
-      {attachments.picker(submit.errors.attachments)}
-      <button type="submit" disabled={submit.busy || attachments.uploading}>
+      <AttachAndSend attachments={attachments} submit={submit}>
         Send message
-      </button>
-      <Outcome error={submit.error} done={submit.done} />
+      </AttachAndSend>
     </form>
   );
 }
@@ -109,51 +106,33 @@ export function InboxPage() {
       ) : data.messages.length === 0 ? (
         <p>No group messages yet.</p>
       ) : (
-        <div class="table-wrap">
-          <table>
-            <caption class="visually-hidden">Group messages, newest first</caption>
-            <thead>
-              <tr>
-                <th scope="col">Subject</th>
-                <th scope="col">Groups</th>
-                <th scope="col">Shown as sent</th>
-                <th scope="col">Attachments</th>
-                <th scope="col">Read by</th>
-                <th scope="col">
-                  <span class="visually-hidden">Actions</span>
-                </th>
-              </tr>
-            </thead>
-            <tbody>
-              {data.messages.map((m) => (
-                <tr key={m.message_id}>
-                  <td>{m.subject}</td>
-                  <td>{m.tags.map((t) => (t.note ? `${t.group_name} (${t.note})` : t.group_name)).join(', ')}</td>
-                  <td>
-                    {m.sent_date} {m.sent_time}
-                  </td>
-                  <td>{m.attachments.length === 0 ? 'None' : m.attachments.join(', ')}</td>
-                  <td>
-                    {m.read} of {m.recipients}
-                  </td>
-                  <td>
-                    <button
-                      type="button"
-                      class="danger"
-                      aria-label={`Delete ${m.subject}`}
-                      onClick={async () => {
-                        if (!window.confirm(`Delete the message ${m.subject}?`)) return;
-                        if (await removal.run(() => change('DELETE', `/inbox/${m.message_id}`), 'Message deleted.')) reload();
-                      }}
-                    >
-                      Delete
-                    </button>
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <Table caption="Group messages, newest first" columns={['Subject', 'Groups', 'Shown as sent', 'Attachments', 'Read by']} actions>
+          {data.messages.map((m) => (
+            <tr key={m.message_id}>
+              <td>{m.subject}</td>
+              <td>{m.tags.map((t) => (t.note ? `${t.group_name} (${t.note})` : t.group_name)).join(', ')}</td>
+              <td>
+                {m.sent_date} {m.sent_time}
+              </td>
+              <td>{m.attachments.length === 0 ? 'None' : m.attachments.join(', ')}</td>
+              <td>
+                {m.read} of {m.recipients}
+              </td>
+              <td>
+                <button
+                  type="button"
+                  class="danger"
+                  aria-label={`Delete ${m.subject}`}
+                  onClick={async () => {
+                    if (await confirmDelete(removal, `Delete the message ${m.subject}?`, `/inbox/${m.message_id}`, 'Message deleted.')) reload();
+                  }}
+                >
+                  Delete
+                </button>
+              </td>
+            </tr>
+          ))}
+        </Table>
       )}
     </>
   );

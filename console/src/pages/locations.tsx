@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import { change, get } from '../api';
-import { Field, Loading, Outcome, PageTitle, useLoad, useSubmit } from '../ui';
+import { Field, Loading, Outcome, PageTitle, useFields, useLoad, useSubmit } from '../ui';
 
 interface Tile {
   holiday_key: string;
@@ -15,10 +15,9 @@ interface Board {
 }
 
 function BoardForm({ board }: { board: Board | null }) {
-  const [fields, setFields] = useState({ header_key: board?.header_key ?? '', header_value: board?.header_value ?? '', sub_header: board?.sub_header ?? '' });
+  const { fields, set } = useFields({ header_key: board?.header_key ?? '', header_value: board?.header_value ?? '', sub_header: board?.sub_header ?? '' });
   const [tiles, setTiles] = useState<Tile[]>(board?.tiles ?? []);
   const submit = useSubmit();
-  const set = (name: keyof typeof fields) => (value: string) => setFields({ ...fields, [name]: value });
   const setTile = (i: number, next: Partial<Tile>) => setTiles(tiles.map((t, n) => (n === i ? { ...t, ...next } : t)));
   const move = (i: number, by: number) => {
     const next = [...tiles];

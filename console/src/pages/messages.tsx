@@ -1,7 +1,8 @@
 import { useState } from 'preact/hooks';
 import { change, get } from '../api';
 import { useAttachments } from './attachments';
-import { Field, Loading, Outcome, PageTitle, useLoad, useSubmit } from '../ui';
+import { AttachAndSend, MessageText } from './compose';
+import { confirmDelete, Field, Loading, Outcome, PageTitle, Table, useFields, useLoad, useSubmit } from '../ui';
 
 interface Listed {
   message_id: string;
@@ -25,10 +26,9 @@ function nowTexts(now = new Date()) {
 }
 
 function Compose({ onPublished }: { onPublished(): void }) {
-  const [fields, setFields] = useState(() => ({ subject: '', message: '', ...nowTexts() }));
+  const { fields, setFields, set } = useFields(() => ({ subject: '', message: '', ...nowTexts() }));
   const attachments = useAttachments();
   const submit = useSubmit();
-  const set = (name: keyof typeof fields) => (value: string) => setFields({ ...fields, [name]: value });
 
   const publish = async (event: Event) => {
     event.preventDefault();
@@ -44,17 +44,14 @@ function Compose({ onPublished }: { onPublished(): void }) {
     <form class="card" noValidate onSubmit={publish} aria-labelledby="compose-title">
       <h2 id="compose-title">New broadcast message</h2>
       <p class="hint">Every account with the Messages feed on receives it.</p>
-      <Field name="subject" label="Subject" value={fields.subject} onInput={set('subject')} errors={submit.errors} required maxLength={200} />
-      <Field name="message" label="Message" multiline value={fields.message} onInput={set('message')} errors={submit.errors} required maxLength={10000} />
+      <MessageText fields={fields} set={set} errors={submit.errors} />
       <div class="row">
         <Field name="date" label="Date shown" hint="DD-MM-YYYY" value={fields.date} onInput={set('date')} errors={submit.errors} required />
         <Field name="time" label="Time shown" hint="hh:mm AM or PM" value={fields.time} onInput={set('time')} errors={submit.errors} required />
       </div>
-      {attachments.picker(submit.errors.attachments)}
-      <button type="submit" disabled={submit.busy || attachments.uploading}>
+      <AttachAndSend attachments={attachments} submit={submit}>
         Publish message
-      </button>
-      <Outcome error={submit.error} done={submit.done} />
+      </AttachAndSend>
     </form>
   );
 }
@@ -64,8 +61,8 @@ export function MessagesPage() {
   const { data, error, reload } = useLoad(() => get<{ recipients: number; messages: Listed[] }>('/messages'), String(version));
   const removal = useSubmit();
   const remove = async (message: Listed) => {
-    if (!window.confirm(`Delete the message ${message.subject}? It disappears from the app.`)) return;
-    if (await removal.run(() => change('DELETE', `/messages/${encodeURIComponent(message.message_id)}`), 'Message deleted.')) reload();
+    const question = `Delete the message ${message.subject}? It disappears from the app.`;
+    if (await confirmDelete(removal, question, `/messages/${encodeURIComponent(message.message_id)}`, 'Message deleted.')) reload();
   };
   return (
     <>
@@ -78,41 +75,25 @@ export function MessagesPage() {
       ) : data.messages.length === 0 ? (
         <p>No messages yet.</p>
       ) : (
-        <div class="table-wrap">
-          <table>
-            <caption class="visually-hidden">Published messages, newest first</caption>
-            <thead>
-              <tr>
-                <th scope="col">Subject</th>
-                <th scope="col">Shown as sent</th>
-                <th scope="col">Attachments</th>
-                <th scope="col">Read by</th>
-                <th scope="col">
-                  <span class="visually-hidden">Actions</span>
-                </th>
-              </tr>
-            </thead>
-            <tbody>
-              {data.messages.map((message) => (
-                <tr key={message.message_id}>
-                  <td>{message.subject}</td>
-                  <td>
-                    {message.date}, {message.time}
-                  </td>
-                  <td>{message.attachments.length === 0 ? 'None' : message.attachments.join(', ')}</td>
-                  <td>
-                    {message.read} of {data.recipients}
-                  </td>
-                  <td>
-                    <button type="button" class="danger" onClick={() => remove(message)} aria-label={`Delete ${message.subject}`}>
-                      Delete
-                    </button>
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <Table caption="Published messages, newest first" columns={['Subject', 'Shown as sent', 'Attachments', 'Read by']} actions>
+          {data.messages.map((message) => (
+            <tr key={message.message_id}>
+              <td>{message.subject}</td>
+              <td>
+                {message.date}, {message.time}
+              </td>
+              <td>{message.attachments.length === 0 ? 'None' : message.attachments.join(', ')}</td>
+              <td>
+                {message.read} of {data.recipients}
+              </td>
+              <td>
+                <button type="button" class="danger" onClick={() => remove(message)} aria-label={`Delete ${message.subject}`}>
+                  Delete
+                </button>
+              </td>
+            </tr>
+          ))}
+        </Table>
       )}
     </>
   );

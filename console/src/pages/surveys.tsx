@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import { API, change, get } from '../api';
 import { href, navigate } from '../router';
-import { Field, Loading, Outcome, PageTitle, useLoad, useSubmit } from '../ui';
+import { confirmDelete, Field, Loading, Outcome, PageTitle, Table, useLoad, useSubmit } from '../ui';
 
 const KINDS = [
   { kind: 1, label: 'One of four choices', options: 4 },
@@ -194,31 +194,15 @@ export function SurveyPage({ surveyId }: { surveyId: string }) {
       {answers.rows.length === 0 ? (
         <p>Nobody has answered yet.</p>
       ) : (
-        <div class="table-wrap">
-          <table>
-            <caption class="visually-hidden">Answers, one row per person</caption>
-            <thead>
-              <tr>
-                <th scope="col">User id</th>
-                <th scope="col">Submitted</th>
-                {answers.questions.map((q, i) => (
-                  <th scope="col" key={i}>
-                    {q}
-                  </th>
-                ))}
-              </tr>
-            </thead>
-            <tbody>
-              {answers.rows.map((row) => (
-                <tr key={row[0]}>
-                  {row.map((cell, i) => (
-                    <td key={i}>{i === 1 ? cell.replace('T', ' ').slice(0, 16) : cell}</td>
-                  ))}
-                </tr>
+        <Table caption="Answers, one row per person" columns={['User id', 'Submitted', ...answers.questions]}>
+          {answers.rows.map((row) => (
+            <tr key={row[0]}>
+              {row.map((cell, i) => (
+                <td key={i}>{i === 1 ? cell.replace('T', ' ').slice(0, 16) : cell}</td>
               ))}
-            </tbody>
-          </table>
-        </div>
+            </tr>
+          ))}
+        </Table>
       )}
       {answers.rows.length === 0 && (
         <SurveyBuilder
@@ -236,8 +220,7 @@ export function SurveyPage({ surveyId }: { surveyId: string }) {
           class="danger"
           disabled={removal.busy}
           onClick={async () => {
-            if (!window.confirm(`Remove ${survey.survey_name} and its answers?`)) return;
-            if (await removal.run(() => change('DELETE', `/surveys/${surveyId}`), 'Removed.')) navigate(href.group(group.group_id));
+            if (await confirmDelete(removal, `Remove ${survey.survey_name} and its answers?`, `/surveys/${surveyId}`, 'Removed.')) navigate(href.group(group.group_id));
           }}
         >
           Remove the questionnaire

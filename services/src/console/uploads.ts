@@ -3,6 +3,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
+import type { Form } from './form';
 import { attachmentFolder, contentTypeOf, isPlainFileName, MAX_FILE_NAME_BYTES, pathInFolder } from '../shared/attachments';
 
 // Attachments go up one file at a time and wait in the data folder's uploads/ until the
@@ -95,6 +96,18 @@ function candidate(name: string, n: number): string {
   let cut = base;
   while (Buffer.byteLength(cut + suffix, 'utf8') > MAX_FILE_NAME_BYTES) cut = cut.slice(0, -1);
   return cut + suffix;
+}
+
+/**
+ * The staged uploads a publication names (`uploads` in the body, in order); null, with the
+ * attachments field marked, when that is not a list of upload ids.
+ */
+export function readUploadIds(form: Form, body: unknown): string[] | null {
+  const raw = (body as Record<string, unknown>).uploads ?? [];
+  const ids = Array.isArray(raw) && raw.every((id) => typeof id === 'string' && /^[0-9a-f]{32}$/.test(id)) ? (raw as string[]) : null;
+  if (ids === null) form.fail('attachments', 'The attachments are not readable: add them again');
+  else form.check('attachments', ids.length <= MAX_ATTACHMENTS, `At most ${MAX_ATTACHMENTS} attachments`);
+  return ids;
 }
 
 export interface PublishedFile {

@@ -4,7 +4,7 @@ import { isCalendarDate, isClockTime } from '../event-fields';
 import { FieldErrors, Form } from '../form';
 import { ClientError } from '../../shared/endpoint';
 import { idText } from '../../shared/ids';
-import { MAX_ATTACHMENTS, publishUploads, removeUnusedFiles, unpublishFiles, type PublishedFile } from '../uploads';
+import { publishUploads, readUploadIds, removeUnusedFiles, unpublishFiles, type PublishedFile } from '../uploads';
 import { routeId } from './groups';
 
 // Group inbox messages: a message is tagged for one or more inbox groups; a tag's note names
@@ -66,10 +66,7 @@ export function registerInbox(api: ConsoleApi): void {
         }
       }
     }
-    const uploads = (request.body as Record<string, unknown>).uploads ?? [];
-    const uploadIds = Array.isArray(uploads) && uploads.every((id) => typeof id === 'string' && /^[0-9a-f]{32}$/.test(id)) ? (uploads as string[]) : null;
-    if (uploadIds === null) form.fail('attachments', 'The attachments are not readable: add them again');
-    else form.check('attachments', uploadIds.length <= MAX_ATTACHMENTS, `At most ${MAX_ATTACHMENTS} attachments`);
+    const uploadIds = readUploadIds(form, request.body);
     if (tags.length > 0) {
       const ids = [...new Set(tags.map((t) => t.group_id))];
       const found = await db.selectFrom('campaign_group').select('group_id').where('group_id', 'in', ids).where('kind', '=', 'inbox').execute();

@@ -3,7 +3,7 @@ import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
 import { FieldErrors, Form } from '../form';
 import { ClientError } from '../../shared/endpoint';
-import { discardUpload, MAX_ATTACHMENTS, publishUploads, removeUnusedFiles, stageUpload, unpublishFiles, uploadProblem, type PublishedFile } from '../uploads';
+import { discardUpload, publishUploads, readUploadIds, removeUnusedFiles, stageUpload, unpublishFiles, uploadProblem, type PublishedFile } from '../uploads';
 
 // Broadcast messages of the app's Messages feed. The app shows `date` and `time` exactly as
 // written, so they are the organizer's texts in the feed's own forms.
@@ -68,10 +68,7 @@ export function registerMessages(api: ConsoleApi): void {
     const time = form.text('time', { max: 8, required: true });
     form.check('date', DATE.test(date), 'Write the date as DD-MM-YYYY');
     form.check('time', TIME.test(time), 'Write the time as hh:mm AM or hh:mm PM');
-    const raw = (request.body as Record<string, unknown>).uploads ?? [];
-    const uploads = Array.isArray(raw) && raw.every((id) => typeof id === 'string' && /^[0-9a-f]{32}$/.test(id)) ? (raw as string[]) : null;
-    if (uploads === null) form.fail('attachments', 'The attachments are not readable: add them again');
-    else form.check('attachments', uploads.length <= MAX_ATTACHMENTS, `At most ${MAX_ATTACHMENTS} attachments`);
+    const uploads = readUploadIds(form, request.body);
     form.done();
 
     const moved: PublishedFile[] = [];

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { userKey } from '../../shared/user-id';
 import type { Database } from '../schema';
+import { addDemoGroupsOnce, type DemoGroup } from './groups';
 
 // What an event group looks like: a name, a colour the app paints white text on, its
 // members (user ids as they sign in) and its events. Dates are `YYYY-MM-DD`, times `HH:MM`.
@@ -17,12 +18,7 @@ export interface DemoEvent {
   responses?: readonly { user_id: string; user_response: 'Accepted' | 'Declined'; calendar_id: string }[];
 }
 
-export interface DemoEventGroup {
-  /** Which demo group this is; never shown, only used to add it once. */
-  demo_key: string;
-  group_name: string;
-  group_color: string;
-  members: readonly string[];
+export interface DemoEventGroup extends DemoGroup {
   events: readonly DemoEvent[];
 }
 
@@ -116,44 +112,31 @@ export const DEMO_EVENT_GROUPS: readonly DemoEventGroup[] = [
  */
 export async function seedDemoEvents(db: Kysely<Database>): Promise<void> {
   const now = new Date().toISOString();
-  for (const group of DEMO_EVENT_GROUPS) {
-    await db.transaction().execute(async (trx) => {
-      const made = await trx
-        .insertInto('campaign_group')
-        .values({ kind: 'event', group_name: group.group_name, group_color: group.group_color, demo_key: group.demo_key })
-        .onConflict((oc) => oc.column('demo_key').doNothing())
-        .returning('group_id')
-        .executeTakeFirst();
-      if (!made) return;
-      const groupId = made.group_id;
-      for (const member of group.members) {
-        await trx.insertInto('group_member').values({ group_id: groupId, user_key: userKey(member) }).execute();
+  await addDemoGroupsOnce(db, 'event', DEMO_EVENT_GROUPS, async (trx, groupId, group) => {
+    for (const event of group.events) {
+      const { event_id: eventId } = await trx
+        .insertInto('campaign_event')
+        .values({
+          group_id: groupId,
+          title: event.title,
+          start_time: event.start_time,
+          end_time: event.end_time,
+          place: event.place,
+          description: event.description,
+          event_date: event.event_date,
+          created_at: now,
+        })
+        .returning('event_id')
+        .executeTakeFirstOrThrow();
+      for (const reader of event.readBy ?? []) {
+        await trx.insertInto('event_read').values({ user_key: userKey(reader), event_id: eventId, read_at: now }).execute();
       }
-      for (const event of group.events) {
-        const { event_id: eventId } = await trx
-          .insertInto('campaign_event')
-          .values({
-            group_id: groupId,
-            title: event.title,
-            start_time: event.start_time,
-            end_time: event.end_time,
-            place: event.place,
-            description: event.description,
-            event_date: event.event_date,
-            created_at: now,
-          })
-          .returning('event_id')
-          .executeTakeFirstOrThrow();
-        for (const reader of event.readBy ?? []) {
-          await trx.insertInto('event_read').values({ user_key: userKey(reader), event_id: eventId, read_at: now }).execute();
-        }
-        for (const response of event.responses ?? []) {
-          await trx
-            .insertInto('event_response')
-            .values({ user_key: userKey(response.user_id), event_id: eventId, user_response: response.user_response, calendar_id: response.calendar_id, updated_at: now })
-            .execute();
-        }
+      for (const response of event.responses ?? []) {
+        await trx
+          .insertInto('event_response')
+          .values({ user_key: userKey(response.user_id), event_id: eventId, user_response: response.user_response, calendar_id: response.calendar_id, updated_at: now })
+          .execute();
       }
-    });
-  }
+    }
+  });
 }

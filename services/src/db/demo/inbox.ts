@@ -3,18 +3,13 @@ import { attachmentFolder, contentTypeOf, writeFileIfMissing } from '../../share
 import { userKey } from '../../shared/user-id';
 import type { Database } from '../schema';
 import { onePagePdf, png } from './attachment-files';
+import { addDemoGroup, type DemoGroup } from './groups';
 
 // The group inbox: groups of kind 'inbox' with members, and messages tagged for groups. A tag
 // names a group and, optionally, the audience within it (its note); a message tagged twice for
 // one group is listed twice in that group. Dates are `YYYY-MM-DD`, times `HH:MM`.
 
-export interface DemoInboxGroup {
-  /** Which demo group this is; never shown, only used to add it once. */
-  demo_key: string;
-  group_name: string;
-  group_color: string;
-  members: readonly string[];
-}
+export type DemoInboxGroup = DemoGroup;
 
 export interface DemoInboxMessage {
   demo_key: string;
@@ -128,16 +123,7 @@ export async function seedDemoInbox(db: Kysely<Database>, dataDir?: string): Pro
     .execute();
   await db.transaction().execute(async (trx) => {
     for (const group of DEMO_INBOX_GROUPS) {
-      const made = await trx
-        .insertInto('campaign_group')
-        .values({ kind: 'inbox', group_name: group.group_name, group_color: group.group_color, demo_key: group.demo_key })
-        .onConflict((oc) => oc.column('demo_key').doNothing())
-        .returning('group_id')
-        .executeTakeFirst();
-      if (!made) continue;
-      for (const member of group.members) {
-        await trx.insertInto('group_member').values({ group_id: made.group_id, user_key: userKey(member) }).execute();
-      }
+      await addDemoGroup(trx, 'inbox', group);
     }
     const groups = await trx
       .selectFrom('campaign_group')

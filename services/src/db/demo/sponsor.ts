@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { userKey } from '../../shared/user-id';
 import type { Database } from '../schema';
+import { addDemoGroupsOnce, type DemoGroup } from './groups';
 
 // What a sponsor questionnaire looks like: a group (its name, colour and members, user ids as
 // they sign in) holds questionnaires, each an ordered list of questions.
@@ -30,11 +31,7 @@ export interface DemoSurvey {
   readBy?: readonly string[];
 }
 
-export interface DemoSurveyGroup {
-  demo_key: string;
-  group_name: string;
-  group_color: string;
-  members: readonly string[];
+export interface DemoSurveyGroup extends DemoGroup {
   surveys: readonly DemoSurvey[];
 }
 
@@ -137,44 +134,31 @@ export function storedType(type: DemoQuestionType): { question_type: string; typ
  */
 export async function seedDemoSurveys(db: Kysely<Database>): Promise<void> {
   const now = new Date().toISOString();
-  for (const group of DEMO_SURVEY_GROUPS) {
-    await db.transaction().execute(async (trx) => {
-      const made = await trx
-        .insertInto('campaign_group')
-        .values({ kind: 'survey', group_name: group.group_name, group_color: group.group_color, demo_key: group.demo_key })
-        .onConflict((oc) => oc.column('demo_key').doNothing())
-        .returning('group_id')
-        .executeTakeFirst();
-      if (!made) return;
-      const groupId = made.group_id;
-      for (const member of group.members) {
-        await trx.insertInto('group_member').values({ group_id: groupId, user_key: userKey(member) }).execute();
+  await addDemoGroupsOnce(db, 'survey', DEMO_SURVEY_GROUPS, async (trx, groupId, group) => {
+    for (const survey of group.surveys) {
+      const { survey_id: surveyId } = await trx
+        .insertInto('survey')
+        .values({ group_id: groupId, survey_name: survey.survey_name, demo_key: survey.demo_key, created_at: now })
+        .returning('survey_id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('survey_question')
+        .values(
+          survey.questions.map((question, position) => ({
+            survey_id: surveyId,
+            position,
+            ...storedType(question.question_type),
+            survey_question: question.survey_question,
+            survey_option1: question.options?.[0] ?? '',
+            survey_option2: question.options?.[1] ?? '',
+            survey_option3: question.options?.[2] ?? '',
+            survey_option4: question.options?.[3] ?? '',
+          })),
+        )
+        .execute();
+      for (const reader of survey.readBy ?? []) {
+        await trx.insertInto('survey_read').values({ user_key: userKey(reader), survey_id: surveyId, read_at: now }).execute();
       }
-      for (const survey of group.surveys) {
-        const { survey_id: surveyId } = await trx
-          .insertInto('survey')
-          .values({ group_id: groupId, survey_name: survey.survey_name, demo_key: survey.demo_key, created_at: now })
-          .returning('survey_id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .insertInto('survey_question')
-          .values(
-            survey.questions.map((question, position) => ({
-              survey_id: surveyId,
-              position,
-              ...storedType(question.question_type),
-              survey_question: question.survey_question,
-              survey_option1: question.options?.[0] ?? '',
-              survey_option2: question.options?.[1] ?? '',
-              survey_option3: question.options?.[2] ?? '',
-              survey_option4: question.options?.[3] ?? '',
-            })),
-          )
-          .execute();
-        for (const reader of survey.readBy ?? []) {
-          await trx.insertInto('survey_read').values({ user_key: userKey(reader), survey_id: surveyId, read_at: now }).execute();
-        }
-      }
-    });
-  }
+    }
+  });
 }
