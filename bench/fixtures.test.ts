@@ -1,6 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import SqliteDatabase, { type Database } from 'better-sqlite3';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { addQuestionnaire, cloneUser, FixtureError, growTenfold } from './fixtures';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../services/src/server';
+import { post, testSettings } from '../services/src/test-support';
+import { addFreeSlots, addQuestionnaire, cloneUser, FixtureError, growTenfold } from './fixtures';
 
 // A campaign shaped the way the features keep theirs: text and self-numbered keys, a
 // composite key, a unique index, memberships by e-mail, read marks by user key.
@@ -57,21 +63,6 @@ describe('growTenfold', () => {
   });
 });
 
-describe('cloneUser', () => {
-  it('adds users in the same groups, without the read marks of the one copied', () => {
-    const db = campaign();
-    const emails = cloneUser(db, 'volunteer@corvanel.org', 3, 'bench-');
-    expect(emails).toEqual(['bench-0@bench.invalid', 'bench-1@bench.invalid', 'bench-2@bench.invalid']);
-    expect(count(db, "SELECT count(*) AS n FROM app_user WHERE password_hash = 'scrypt$x'")).toBe(4);
-    expect(count(db, "SELECT count(*) AS n FROM survey_member WHERE user_email LIKE 'bench-%' AND group_id = 1")).toBe(3);
-    expect(count(db, 'SELECT count(*) AS n FROM survey_read')).toBe(1);
-  });
-
-  it('says so when the user is not there', () => {
-    expect(() => cloneUser(campaign(), 'nobody@x.org', 1, 'b')).toThrow(FixtureError);
-  });
-});
-
 describe('addQuestionnaire', () => {
   it.each([
     ['integer', 6],
@@ -93,5 +84,98 @@ describe('addQuestionnaire', () => {
     const db = new SqliteDatabase(':memory:');
     expect(() => addQuestionnaire(db, 1, 30, 'x')).toThrow(/no tables of questionnaires/);
     expect(() => addQuestionnaire(campaign(), 99, 30, 'x')).toThrow(/no questionnaire 99/);
+  });
+});
+
+// The same fixtures on the services' own database: migrated and seeded as a start does, read
+// back through the endpoints the app calls.
+describe('on the services database', () => {
+  const VOLUNTEER = 'volunteer@corvanel.org';
+  let dir: string;
+  let app: FastifyInstance;
+  let db: Database;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'corvanel-bench-fixtures-'));
+    app = await buildServer(testSettings({ databaseUrl: join(dir, 'corvanel.sqlite'), dataDir: dir }));
+    db = new SqliteDatabase(join(dir, 'corvanel.sqlite'));
+    db.pragma('busy_timeout = 5000');
+  });
+  afterEach(async () => {
+    db.close();
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const answer = async (path: string, fields: Record<string, string>) => {
+    const response = await post(app, path, fields);
+    expect(response.statusCode, `${path} ${response.body}`).toBe(200);
+    return response.json() as unknown;
+  };
+  const withoutUser = (list: unknown) => (list as Array<Record<string, unknown>>).map(({ user_email: _, ...rest }) => rest);
+
+  it('cloneUser: the new users are in every group and may book for every student of the one copied, with nothing read or answered', async () => {
+    const [clone] = cloneUser(db, VOLUNTEER, 2, 'respondent-');
+    expect(clone).toBe('respondent-0@bench.invalid');
+    for (const endpoint of ['fetch_group_for_events', 'fetch_group_for_survey', 'fetch_group']) {
+      const mine = await answer(`/primary/${endpoint}`, { user_email: VOLUNTEER });
+      const theirs = await answer(`/primary/${endpoint}`, { user_email: clone! });
+      expect(withoutUser(theirs).map((g) => g.group_id), endpoint).toEqual(withoutUser(mine).map((g) => g.group_id));
+    }
+    expect(await answer('/secondary/fetch_students', { user_email: clone! })).toEqual(await answer('/secondary/fetch_students', { user_email: VOLUNTEER }));
+    expect(await answer('/secondary/view_appointments', { user_email: clone! })).toEqual([]);
+    const [group] = (await answer('/primary/fetch_group_for_survey', { user_email: clone! })) as Array<{ group_id: string }>;
+    const surveys = (await answer('/primary/survey_name', { user_email: clone!, group_id: group!.group_id })) as Array<{ read_flag: string }>;
+    expect(surveys.length).toBeGreaterThan(0);
+    expect(surveys.every((s) => s.read_flag === 'unread')).toBe(true);
+    expect(() => cloneUser(db, 'nobody@corvanel.org', 1, 'x-')).toThrow(FixtureError);
+  });
+
+  it('addQuestionnaire: 30 questions in the group of the one copied, in order, the source left as it was', async () => {
+    const [group] = (await answer('/primary/fetch_group_for_survey', { user_email: VOLUNTEER })) as Array<{ group_id: string }>;
+    const fields = { user_email: VOLUNTEER, group_id: group!.group_id };
+    const [source] = (await answer('/primary/survey_name', fields)) as Array<{ survey_id: string }>;
+    const before = (await answer('/primary/survey_info', { ...fields, survey_id: source!.survey_id })) as Array<{ survey_question: string }>;
+    const id = String(addQuestionnaire(db, Number(source!.survey_id), 30, 'Thirty (bench)'));
+    const list = (await answer('/primary/survey_name', fields)) as Array<{ survey_id: string; survey_name: string }>;
+    expect(list.find((s) => s.survey_id === id)?.survey_name).toBe('Thirty (bench)');
+    const questions = (await answer('/primary/survey_info', { ...fields, survey_id: id })) as Array<{ survey_question: string }>;
+    expect(questions.map((q) => q.survey_question)).toEqual([...Array(30).keys()].map((k) => before[k % before.length]!.survey_question));
+    expect(await answer('/primary/survey_info', { ...fields, survey_id: source!.survey_id })).toEqual(before);
+  });
+
+  it('addFreeSlots: the teacher offers every time, each can be booked once, and a second batch on the same days says why it cannot be added', async () => {
+    const teacher = 'a.okafor@prelwick.example';
+    const times = addFreeSlots(db, teacher, 601, 2031, 'bench-');
+    expect(times.slice(0, 2)).toEqual([{ date: '2031-01-01', time: '08:00' }, { date: '2031-01-01', time: '08:01' }]);
+    expect(times[599]).toEqual({ date: '2031-01-01', time: '17:59' });
+    expect(times[600]).toEqual({ date: '2031-01-02', time: '08:00' });
+    const offers = (await answer('/secondary/make_appointment', { teacher_email: teacher, subject_id: 'MATH' })) as Array<{ available_date: string; available_time: string; appointment_id: string }>;
+    expect(offers.filter((o) => o.available_date.startsWith('2031-'))).toHaveLength(601);
+    const [booker] = cloneUser(db, VOLUNTEER, 1, 'booker-');
+    const booked = await answer('/secondary/confirm_appointment', {
+      appointment_id: offers[0]!.appointment_id, user_email: booker!, teacher_email: teacher, student_id: 'STU-1042',
+      appointment_date: times[5]!.date, appointment_time: times[5]!.time,
+    });
+    expect(booked).toEqual([expect.objectContaining({ appointment_date: '2031-01-01', appointment_time: '08:05' })]);
+    expect(() => addFreeSlots(db, teacher, 1, 2031, 'again-')).toThrow(FixtureError);
+    expect(() => addFreeSlots(db, 'nobody@prelwick.example', 1, 2032, 'x-')).toThrow(/no teacher/);
+  });
+
+  it("growTenfold: every table ten times as large, the volunteer's own answers as they were", async () => {
+    const asked = [
+      ['/primary/fetch_group_for_events', { user_email: VOLUNTEER }],
+      ['/primary/fetch_group_for_survey', { user_email: VOLUNTEER }],
+      ['/secondary/fetch_students', { user_email: VOLUNTEER }],
+      ['/secondary/view_appointments', { user_email: VOLUNTEER }],
+      ['/primary/fetch_app_color', { ID: '4' }],
+    ] as const;
+    const before = await Promise.all(asked.map(([path, fields]) => answer(path, fields)));
+    const [group] = before[0] as Array<{ group_id: string }>;
+    const events = await answer('/primary/fetch_events', { user_email: VOLUNTEER, group_id: group!.group_id });
+    const growth = growTenfold(db);
+    expect(growth.filter((g) => g.before > 0 && g.after !== 10 * g.before)).toEqual([]);
+    expect(await Promise.all(asked.map(([path, fields]) => answer(path, fields)))).toEqual(before);
+    expect(await answer('/primary/fetch_events', { user_email: VOLUNTEER, group_id: group!.group_id })).toEqual(events);
   });
 });

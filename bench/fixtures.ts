@@ -1,6 +1,7 @@
 // Content of the bench's own, written straight into the database of the stack it started (never
-// into the demo content). The features' tables are read from the database itself, so these keep
-// working as tables are added: a table is found by the wire names its columns carry.
+// into the demo content). The tenfold copy reads the tables from the database itself, so it keeps
+// working as tables are added; users, questionnaires and free times are added to the tables of
+// services/src/db/schema.ts.
 import type { Database } from 'better-sqlite3';
 
 /** The fixture cannot be made on this database; the message says why. */
@@ -15,9 +16,9 @@ interface Column {
 type Row = Record<string, unknown>;
 
 const INTERNAL = /^(sqlite_|kysely_)/;
+const USER_COLUMNS = ['user_key', 'user_email', 'user_id'];
 const KEY_NAME = /(^id$|_id$|_key$|email)/i;
 const POSITION_NAME = /^(position|sort_order|question_no|question_order|ordinal|seq|sequence)$/i;
-const USER_COLUMNS = ['user_key', 'user_email', 'user_id'];
 
 export function tables(db: Database): string[] {
   return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as Array<{ name: string }>)
@@ -97,11 +98,12 @@ export function growTenfold(db: Database): Growth[] {
       const unique = new Set(uniqueSets(db, table).flat());
       const keyish = new Set(cols.filter((c) => unique.has(c.name) || KEY_NAME.test(c.name)).map((c) => c.name));
       const rows = db.prepare(`SELECT * FROM ${quote(table)}`).all() as Row[];
+      const add = inserter(db, table, cols.map((c) => c.name));
       for (let copy = 1; copy <= 9; copy++) {
         for (const row of rows) {
           const clone: Row = {};
           for (const c of cols) clone[c.name] = keyish.has(c.name) ? shifted(row[c.name], copy) : row[c.name];
-          insert(db, table, clone);
+          add(clone);
         }
       }
       const after = (db.prepare(`SELECT count(*) AS n FROM ${quote(table)}`).get() as { n: number }).n;
@@ -112,45 +114,72 @@ export function growTenfold(db: Database): Growth[] {
   return out;
 }
 
-function isUserColumn(name: string): boolean {
-  return USER_COLUMNS.includes(name);
+/** The rows that make a user a member: groups of every kind, and the students they may book for. */
+const MEMBERSHIPS = ['group_member', 'student_guardian'] as const;
+
+/** One prepared INSERT per table and column list, for fixtures that add thousands of rows. */
+function inserter(db: Database, table: string, names: readonly string[]): (row: Row) => number {
+  const statement = db.prepare(
+    `INSERT OR IGNORE INTO ${quote(table)} (${names.map(quote).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+  );
+  return (row) => statement.run(...names.map((n) => row[n])).changes;
 }
 
 /**
- * `count` more users who are members of everything `userKey` is a member of: the app_user row and
- * every row that names the user in a table of memberships (not their read marks or answers, so
- * each new user starts with nothing done). Their e-mail is `prefix` + n + `@bench.invalid`.
+ * `count` more users who are members of everything `userKey` is a member of: the app_user row
+ * (password included) and the user's memberships, not their read marks, answers or bookings, so
+ * each new user starts with nothing done. Their e-mail is `prefix` + n + `@bench.invalid`.
  */
 export function cloneUser(db: Database, userKey: string, count: number, prefix: string): string[] {
   const source = db.prepare('SELECT * FROM app_user WHERE user_key = ?').get(userKey) as Row | undefined;
   if (!source) throw new FixtureError(`no user ${userKey}`);
-  const linked = tables(db)
-    .filter((t) => t !== 'app_user' && t !== 'device_token' && !/(read|response|answer|appointment)/i.test(t))
-    .map((table) => ({ table, cols: columns(db, table) }))
-    .filter(({ cols }) => cols.some((c) => isUserColumn(c.name)));
+  const present = new Set(tables(db));
+  const addUser = inserter(db, 'app_user', Object.keys(source));
+  const linked = MEMBERSHIPS.filter((table) => present.has(table)).map((table) => {
+    const rows = db.prepare(`SELECT * FROM ${quote(table)} WHERE user_key = ?`).all(userKey) as Row[];
+    return { rows, add: inserter(db, table, columns(db, table).map((c) => c.name)) };
+  });
   const emails: string[] = [];
-  db.pragma('foreign_keys = OFF');
   db.transaction(() => {
     for (let n = 0; n < count; n++) {
       const email = `${prefix}${n}@bench.invalid`;
       emails.push(email);
-      insert(db, 'app_user', { ...source, user_key: email, user_id: email });
-      for (const { table, cols } of linked) {
-        const userCols = cols.filter((c) => isUserColumn(c.name)).map((c) => c.name);
-        const where = userCols.map((c) => `lower(trim(${quote(c)})) = ?`).join(' OR ');
-        const rows = db.prepare(`SELECT * FROM ${quote(table)} WHERE ${where}`).all(...userCols.map(() => userKey)) as Row[];
-        const rowId = rowIdColumn(cols);
-        for (const row of rows) {
-          const clone: Row = { ...row };
-          if (rowId) delete clone[rowId];
-          for (const c of userCols) if (typeof row[c] === 'string' && row[c].trim().toLowerCase() === userKey) clone[c] = email;
-          insert(db, table, clone);
-        }
-      }
+      addUser({ ...source, user_key: email, user_id: email });
+      for (const { rows, add } of linked) for (const row of rows) add({ ...row, user_key: email });
     }
   })();
-  db.pragma('foreign_keys = ON');
   return emails;
+}
+
+export interface Moment {
+  date: string;
+  time: string;
+}
+
+/**
+ * `count` free times of one teacher, beyond every demo date: from 1 January of `year` on, a
+ * time a minute from 08:00 to 17:59 on each day. Answers them in order.
+ */
+export function addFreeSlots(db: Database, teacherKey: string, count: number, year: number, prefix: string): Moment[] {
+  if (!db.prepare('SELECT 1 FROM teacher WHERE teacher_key = ?').get(teacherKey)) throw new FixtureError(`no teacher ${teacherKey}`);
+  const add = db.prepare('INSERT INTO appointment_slot (slot_id, teacher_key, available_date, available_time) VALUES (?, ?, ?, ?)');
+  const perDay = 10 * 60;
+  const first = Date.UTC(year, 0, 1);
+  const moments: Moment[] = [];
+  db.transaction(() => {
+    for (let n = 0; n < count; n++) {
+      const date = new Date(first + Math.floor(n / perDay) * 86_400_000).toISOString().slice(0, 10);
+      const minute = 8 * 60 + (n % perDay);
+      const time = `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
+      try {
+        add.run(`${prefix}${n}`, teacherKey, date, time);
+      } catch (error) {
+        throw new FixtureError(`could not add the time ${date} ${time}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      moments.push({ date, time });
+    }
+  })();
+  return moments;
 }
 
 /**
@@ -177,7 +206,7 @@ export function addQuestionnaire(db: Database, sourceId: unknown, questions: num
     for (const table of tables(db)) {
       if (table === list || table === held) continue;
       const cols = columns(db, table);
-      if (!cols.some((c) => c.name === 'survey_id') || cols.some((c) => isUserColumn(c.name))) continue;
+      if (!cols.some((c) => c.name === 'survey_id') || cols.some((c) => USER_COLUMNS.includes(c.name))) continue;
       for (const row of db.prepare(`SELECT * FROM ${quote(table)} WHERE survey_id = ?`).all(sourceId) as Row[]) {
         cloneWith(db, table, row, { survey_id: newId });
       }

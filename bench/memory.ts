@@ -11,6 +11,7 @@ import {
   homeToSponsor,
   messageToPreview,
   questionnaireToQuestions,
+  type BenchQuestionnaire,
 } from './routes';
 
 export interface Walk {
@@ -36,7 +37,7 @@ function endpointsOf(change: Change): string[] {
 }
 
 /** Every screen a signed-in user can reach from home, and back home after each road. */
-async function walk(nav: AppNav, questionnaire: string | undefined): Promise<Walk> {
+async function walk(nav: AppNav, questionnaire: BenchQuestionnaire | undefined): Promise<Walk> {
   const result: Walk = { visited: [], openings: {}, stopped: [] };
   const note = (screen: string, change: Change) => {
     result.visited.push(screen);
@@ -68,9 +69,9 @@ async function walk(nav: AppNav, questionnaire: string | undefined): Promise<Wal
     note('event2', await eventToDetail(nav, list.event));
   });
   await road(async () => {
-    const sponsor = await homeToSponsor(nav);
+    const sponsor = await homeToSponsor(nav, questionnaire?.group);
     note('survey_home', sponsor.change);
-    const list = await groupToQuestionnaires(nav, sponsor.group, questionnaire);
+    const list = await groupToQuestionnaires(nav, sponsor.group, questionnaire?.name);
     note('survey', list.change);
     note('survey1', await questionnaireToQuestions(nav, list.questionnaire));
   });
@@ -92,7 +93,7 @@ export async function measureMemory(
   browser: Browser,
   appUrl: string,
   password: string,
-  options: { questionnaire: string | undefined; manyChanges: number },
+  options: { questionnaire: BenchQuestionnaire | undefined; manyChanges: number },
 ): Promise<MemoryResults> {
   const phone = await newPhone(browser);
   try {

@@ -40,9 +40,16 @@ export function installProbe(start: FrameCondition | null): void {
   };
 
   // The frame that shows a change is the one after the change: a callback before its paint,
-  // then a message task, which runs once that frame is out.
+  // then a task of the highest priority, which runs once that frame is out. A task of ordinary
+  // priority would wait behind what the page itself queued for after the frame (its effects,
+  // its requests), and count that work as the frame's.
+  const scheduler = (window as { scheduler?: { postTask(task: () => void, options: { priority: string }): Promise<void> } }).scheduler;
   const afterNextFrame = (done: (time: number) => void) =>
     requestAnimationFrame(() => {
+      if (scheduler) {
+        void scheduler.postTask(() => done(performance.now()), { priority: 'user-blocking' });
+        return;
+      }
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         done(performance.now());

@@ -3,6 +3,12 @@ import { NotMeasured, records, textOf, type AppNav, type Change } from './app-na
 // The roads through the app, as a user takes them. Each step taps what the screen shows
 // (a tile, or a row found by the text the service sent) and says why when it cannot go on.
 
+/** The bench's questionnaire of many questions, by the texts the lists show. */
+export interface BenchQuestionnaire {
+  name: string;
+  group: string;
+}
+
 export const SUBMIT = { selector: '.screen-survey1 button', text: 'Submit Your Response' };
 
 /** The first record whose `field` is shown as a text on the screen. */
@@ -30,9 +36,11 @@ export async function eventToDetail(nav: AppNav, event: string): Promise<Change>
   return change;
 }
 
-export async function homeToSponsor(nav: AppNav): Promise<{ change: Change; group: string }> {
+export async function homeToSponsor(nav: AppNav, wanted?: string): Promise<{ change: Change; group: string }> {
   const { change, answer } = await nav.tapForAnswer(nav.tile('Sponsor'), 'survey_home', 'fetch_group_for_survey');
-  return { change, group: await firstShown(nav, 'survey_home', answer, 'group_name', 'sponsor group') };
+  if (wanted === undefined) return { change, group: await firstShown(nav, 'survey_home', answer, 'group_name', 'sponsor group') };
+  if ((await nav.text('survey_home', wanted).count()) === 0) throw new NotMeasured(`not measured (no group "${wanted}" on survey_home)`);
+  return { change, group: wanted };
 }
 
 export async function groupToQuestionnaires(nav: AppNav, group: string, wanted?: string): Promise<{ change: Change; questionnaire: string }> {

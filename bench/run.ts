@@ -12,13 +12,13 @@ import { repoRoot } from '../scripts/lib.mjs';
 import { evaluate, type Measure, type ServiceResults } from './budgets';
 import { buildSizes, viteBuild } from './build';
 import { coldStartCases, measureColdStarts, VOLUNTEER } from './cold-start';
-import { addQuestionnaire, cloneUser, FixtureError, growTenfold, type Growth } from './fixtures';
+import { addFreeSlots, addQuestionnaire, cloneUser, FixtureError, growTenfold, type Growth } from './fixtures';
 import { measureMemory, type MemoryResults } from './memory';
 import { checkOpening } from './open-sequences';
 import { startListening } from './processes';
 import { renderTable, withTable, type Results } from './report';
 import { measureScreenChanges } from './screen-changes';
-import { ENDPOINTS, form, load, Missing, post, type Bodies, type Load } from './services';
+import { ENDPOINTS, form, load, Missing, post, type BenchSurvey, type Bodies, type Load } from './services';
 import { records, textOf } from './app-nav';
 
 const RATES = [1, 4];
@@ -30,6 +30,8 @@ const WARM_SECONDS = 1;
 const QUESTIONS = 30;
 const QUESTIONNAIRE_NAME = 'Thirty questions (bench)';
 const RESPONDENTS = 4000;
+/** Bench times lie years after every demo date, a year for each batch. */
+const FIRST_SLOT_YEAR = 2031;
 
 const log = (line: string) => process.stderr.write(`${new Date().toISOString().slice(11, 19)} ${line}\n`);
 
@@ -47,24 +49,50 @@ function openDb(stack: Stack): SqliteDatabase.Database {
   return db;
 }
 
-/** Adds the 30-question questionnaire beside the first one the volunteer can open; answers its name, or why not. */
-async function questionnaireFixture(stack: Stack): Promise<{ name?: string; surveyId?: string; why?: string }> {
+/** Questions the app answers: a kind given as a number or its text; a named kind goes unanswered. */
+function answeredKinds(questions: unknown): number {
+  return records(questions).filter((q) => /^[1-5]$/.test(textOf(q.question_type)?.trim() ?? '')).length;
+}
+
+interface Questionnaire {
+  name?: string;
+  /** Where the bench questionnaire is: its id and its group's, and the group's name as the list shows it. */
+  survey?: BenchSurvey;
+  groupName?: string;
+  why?: string;
+}
+
+/**
+ * Adds the 30-question questionnaire beside the volunteer's questionnaire with the most questions
+ * the app answers, so that a submission carries answers; answers where it is, or why not.
+ */
+async function questionnaireFixture(stack: Stack): Promise<Questionnaire> {
   const primary = `${stack.url}/primary`;
   const groups = await post(`${primary}/fetch_group_for_survey`, { user_email: VOLUNTEER });
   if (groups.status === 404) return { why: 'endpoint missing: fetch_group_for_survey' };
-  const groupId = textOf(records(groups.json)[0]?.group_id);
-  if (groupId === undefined) return { why: 'no content: the volunteer has no sponsor group' };
-  const list = await post(`${primary}/survey_name`, { user_email: VOLUNTEER, group_id: groupId });
-  if (list.status === 404) return { why: 'endpoint missing: survey_name' };
-  const source = records(list.json)[0]?.survey_id;
-  if (source === undefined) return { why: 'no content: the group has no questionnaire' };
+  let best: { groupId: string; groupName: string; surveyId: unknown; answered: number } | undefined;
+  for (const group of records(groups.json)) {
+    const groupId = textOf(group.group_id);
+    const groupName = textOf(group.group_name);
+    if (groupId === undefined || groupName === undefined) continue;
+    const list = await post(`${primary}/survey_name`, { user_email: VOLUNTEER, group_id: groupId });
+    if (list.status === 404) return { why: 'endpoint missing: survey_name' };
+    for (const survey of records(list.json)) {
+      const surveyId = textOf(survey.survey_id);
+      if (surveyId === undefined) continue;
+      const questions = await post(`${primary}/survey_info`, { survey_id: surveyId, user_email: VOLUNTEER, group_id: groupId });
+      const answered = answeredKinds(questions.json);
+      if (!best || answered > best.answered) best = { groupId, groupName, surveyId: Number(surveyId), answered };
+    }
+  }
+  if (!best) return { why: 'no content: the volunteer has no questionnaire' };
   const db = openDb(stack);
   try {
-    const surveyId = String(addQuestionnaire(db, source, QUESTIONS, QUESTIONNAIRE_NAME));
-    const questions = await post(`${primary}/survey_info`, { survey_id: surveyId, user_email: VOLUNTEER, group_id: groupId });
+    const surveyId = String(addQuestionnaire(db, best.surveyId, QUESTIONS, QUESTIONNAIRE_NAME));
+    const questions = await post(`${primary}/survey_info`, { survey_id: surveyId, user_email: VOLUNTEER, group_id: best.groupId });
     const count = records(questions.json).length;
     if (count !== QUESTIONS) return { why: `fixture: survey_info answered ${count} questions, not ${QUESTIONS}` };
-    return { name: QUESTIONNAIRE_NAME, surveyId };
+    return { name: QUESTIONNAIRE_NAME, survey: { surveyId, groupId: best.groupId }, groupName: best.groupName };
   } catch (error) {
     if (error instanceof FixtureError) return { why: `fixture: ${error.message}` };
     throw error;
@@ -85,7 +113,7 @@ async function measureEndpoint(bodies: Bodies, endpoint: string, floorUrl: strin
   }
 }
 
-async function measureServices(stack: Stack, floorUrl: string, surveyId: string | undefined): Promise<{ services: ServiceResults; growth: Growth[] }> {
+async function measureServices(stack: Stack, floorUrl: string, survey: BenchSurvey | undefined): Promise<{ services: ServiceResults; growth: Growth[] }> {
   const db = openDb(stack);
   let batch = 0;
   const respondents = () => {
@@ -96,7 +124,15 @@ async function measureServices(stack: Stack, floorUrl: string, surveyId: string 
       throw error;
     }
   };
-  const bodies: Bodies = { primary: `${stack.url}/primary`, secondary: `${stack.url}/secondary`, user: VOLUNTEER, respondents, ...(surveyId ? { surveyId } : {}) };
+  let slotBatch = 0;
+  const freeTimes = (teacherEmail: string, count: number) => {
+    const batch = slotBatch++;
+    return addFreeSlots(db, teacherEmail.trim().toLowerCase(), count, FIRST_SLOT_YEAR + batch, `bench-slot-${batch}-`);
+  };
+  const bodies: Bodies = {
+    primary: `${stack.url}/primary`, secondary: `${stack.url}/secondary`, user: VOLUNTEER, respondents, freeTimes,
+    ...(survey ? { survey } : {}),
+  };
   try {
     const floorTarget = { url: `${floorUrl}/floor`, body: form({ ID: '4' }) };
     await load(floorTarget, { seconds: WARM_SECONDS });
@@ -155,6 +191,7 @@ async function main(): Promise<void> {
     log('bench content: a questionnaire of 30 questions');
     const questionnaire = await questionnaireFixture(stack);
     if (questionnaire.why) log(`  ${questionnaire.why}`);
+    const benchQuestionnaire = questionnaire.name && questionnaire.groupName ? { name: questionnaire.name, group: questionnaire.groupName } : undefined;
 
     log(`cold starts: ${COLD_RUNS} runs each, fresh profiles, CPU ${RATES.join('× and ')}×`);
     const coldStart = await measureColdStarts(browsers.browser, coldStartCases(stack.url, floor.url), RATES, COLD_RUNS);
@@ -163,7 +200,7 @@ async function main(): Promise<void> {
     const screenChanges = await measureScreenChanges(browsers.browser, { app: stack.url, floor: floor.url }, DEMO_PASSWORD, {
       rates: RATES,
       reps: CHANGE_REPS,
-      questionnaire: questionnaire.name,
+      questionnaire: benchQuestionnaire,
     });
     if (questionnaire.why) {
       screenChanges.changes['a questionnaire → survey1'] = Object.fromEntries(RATES.map((r) => [String(r), { notMeasured: `not measured (${questionnaire.why})` }]));
@@ -172,7 +209,7 @@ async function main(): Promise<void> {
 
     log(`memory: two walks through every screen, then ${MANY_CHANGES} changes`);
     const memory: Measure<MemoryResults> = await measureMemory(browsers.browser, stack.url, DEMO_PASSWORD, {
-      questionnaire: questionnaire.name,
+      questionnaire: benchQuestionnaire,
       manyChanges: MANY_CHANGES,
     });
     const openings = Object.entries(memory.walk.openings).flatMap(([screen, sent]) =>
@@ -180,7 +217,7 @@ async function main(): Promise<void> {
     );
     await browsers.close();
 
-    const { services, growth } = await measureServices(stack, floor.url, questionnaire.surveyId);
+    const { services, growth } = await measureServices(stack, floor.url, questionnaire.survey);
 
     const inputs = { build: sizes, coldStart, screenChanges, memory, openings, services, rates: RATES };
     const results: Results = {

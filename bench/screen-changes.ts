@@ -9,6 +9,7 @@ import {
   homeToEvents,
   homeToSponsor,
   questionnaireToQuestions,
+  type BenchQuestionnaire,
 } from './routes';
 import { spread, type Spread } from './stats';
 
@@ -100,7 +101,7 @@ async function road<T>(
   return run(value);
 }
 
-async function appChanges(nav: AppNav, reps: number, questionnaire: string | undefined): Promise<Record<ChangeName, Outcome>> {
+async function appChanges(nav: AppNav, reps: number, questionnaire: BenchQuestionnaire | undefined): Promise<Record<ChangeName, Outcome>> {
   const toEvents: Change[] = [];
   const toHome: Change[] = [];
   let eventsBuilt = true;
@@ -146,7 +147,7 @@ async function appChanges(nav: AppNav, reps: number, questionnaire: string | und
     questionnaire === undefined
       ? 'not measured (no questionnaire of 30 questions in the bench content)'
       : await road(
-          async () => (await groupToQuestionnaires(nav, (await homeToSponsor(nav)).group, questionnaire)).questionnaire,
+          async () => (await groupToQuestionnaires(nav, (await homeToSponsor(nav, questionnaire.group)).group, questionnaire.name)).questionnaire,
           (name) =>
             repeat(reps, async () => {
               const change = await questionnaireToQuestions(nav, name);
@@ -172,7 +173,7 @@ export async function measureScreenChanges(
   browser: Browser,
   urls: { app: string; floor: string },
   password: string,
-  options: { rates: number[]; reps: number; questionnaire: string | undefined },
+  options: { rates: number[]; reps: number; questionnaire: BenchQuestionnaire | undefined },
 ): Promise<ScreenChangeResults> {
   const floorPhone = await newPhone(browser);
   const appPhone = await newPhone(browser);

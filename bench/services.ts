@@ -1,5 +1,6 @@
 import autocannon from 'autocannon';
 import { records, textOf } from './app-nav';
+import type { Moment } from './fixtures';
 
 // Load on 127.0.0.1 only, each run bounded in seconds (or in requests where every request
 // must be a new one).
@@ -104,9 +105,19 @@ function first(answer: unknown, field: string, what: string): string {
   throw new Missing(`no content: ${what}`);
 }
 
+/** One confirmation, sent before the load: the chain must end in a booking, not a refusal. */
+async function expectBooking(url: string, body: string): Promise<void> {
+  const { status, json } = await post(url, Object.fromEntries(new URLSearchParams(body)));
+  if (status === 404) throw new Missing('endpoint missing: confirm_appointment');
+  const booked = records(json)[0];
+  if (status !== 200 || textOf(booked?.appointment_id) === undefined) {
+    throw new Missing(`confirm_appointment booked nothing: ${status} ${JSON.stringify(json)}`);
+  }
+}
+
 export const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
-/** The survey_response body for one user, answering every question as Part of the app would. */
+/** The survey_response body for one user, answering every question as the app would. */
 export function surveyResponseBody(surveyId: string, groupId: string, userEmail: string, questions: unknown): string {
   const ids: unknown[] = [];
   const choices: string[] = [];
@@ -137,14 +148,21 @@ export function surveyResponseBody(surveyId: string, groupId: string, userEmail:
   });
 }
 
+export interface BenchSurvey {
+  surveyId: string;
+  groupId: string;
+}
+
 export interface Bodies {
   primary: string;
   secondary: string;
   user: string;
   /** The questionnaire to ask for; the first of the user's first sponsor group when not given. */
-  surveyId?: string;
+  survey?: BenchSurvey;
   /** Users who have not answered it yet, one per survey_response request. */
   respondents: () => string[];
+  /** As many free times of the teacher, none of them booked. */
+  freeTimes: (teacherEmail: string, count: number) => Moment[];
 }
 
 export type TargetMaker = (b: Bodies) => Promise<Target>;
@@ -173,14 +191,14 @@ export const ENDPOINTS: Record<string, TargetMaker> = {
     const questions = await ask(b.primary, 'survey_info', { survey_id: surveyId, user_email: b.user, group_id: groupId });
     const users = b.respondents();
     if (users.length === 0) throw new Missing('no content: no bench users to answer');
-    let next = 0;
-    const target: Target = {
-      url: `${b.primary}/survey_response`,
-      body: () => surveyResponseBody(surveyId, groupId, users[next++ % users.length]!, questions),
-      amount: users.length,
-    };
-    if ((await post(target.url, {})).status === 404) throw new Missing('endpoint missing: survey_response');
-    return target;
+    const url = `${b.primary}/survey_response`;
+    const body = (n: number) => surveyResponseBody(surveyId, groupId, users[n]!, questions);
+    // One submission before the load: it must be taken, answers and all.
+    const { status, json } = await post(url, Object.fromEntries(new URLSearchParams(body(0))));
+    if (status === 404) throw new Missing('endpoint missing: survey_response');
+    if (status !== 200) throw new Missing(`survey_response refused the bench's answers: ${status} ${JSON.stringify(json)}`);
+    let next = 1;
+    return { url, body: () => body(next++ % users.length), amount: users.length - 1 };
   },
   confirm_appointment: async (b) => {
     const students = await ask(b.secondary, 'fetch_students', { user_email: b.user });
@@ -191,26 +209,30 @@ export const ENDPOINTS: Record<string, TargetMaker> = {
     const teacher = textOf(match?.teacher_email);
     const subjectId = textOf(match?.subject_id);
     if (!teacher || !subjectId) throw new Missing('no content: no teacher for the subject');
-    const slots = await ask(b.secondary, 'make_appointment', { teacher_email: teacher, subject_id: subjectId });
-    const appointmentId = first(slots, 'appointment_id', 'the teacher has no slot');
-    const date = first(slots, 'available_date', 'the teacher has no slot');
-    const times = await ask(b.secondary, 'time_slot', { available_date: date, teacher_email: teacher });
-    const time = first(times, 'available_time', 'no time on the first date');
-    // The first booking takes the slot; every later one is the double-booking answer.
-    return {
-      url: `${b.secondary}/confirm_appointment`,
-      body: form({
-        appointment_id: appointmentId, user_email: b.user, teacher_email: teacher, student_id: studentId,
-        appointment_date: date, appointment_time: time,
-      }),
-    };
+    // As the app does, whatever time is chosen: the first offer's id, which names the subject.
+    const offers = await ask(b.secondary, 'make_appointment', { teacher_email: teacher, subject_id: subjectId });
+    const appointmentId = first(offers, 'appointment_id', 'the teacher has no free time');
+    // A slot is booked once, and a user holds one appointment per teacher and student: every
+    // request is a booking of its own, by a user of its own, of a time of its own.
+    const users = b.respondents();
+    if (users.length === 0) throw new Missing('no content: no bench users to book');
+    const times = b.freeTimes(teacher, users.length);
+    const body = (n: number) =>
+      form({
+        appointment_id: appointmentId, user_email: users[n]!, teacher_email: teacher, student_id: studentId,
+        appointment_date: times[n]!.date, appointment_time: times[n]!.time,
+      });
+    const url = `${b.secondary}/confirm_appointment`;
+    await expectBooking(url, body(0));
+    let next = 1;
+    return { url, body: () => body(next++ % users.length), amount: users.length - 1 };
   },
 };
 
-async function questionnaire(b: Bodies): Promise<{ surveyId: string; groupId: string }> {
+async function questionnaire(b: Bodies): Promise<BenchSurvey> {
+  if (b.survey !== undefined) return b.survey;
   const groups = await ask(b.primary, 'fetch_group_for_survey', { user_email: b.user });
   const groupId = first(groups, 'group_id', 'the user has no sponsor group');
-  if (b.surveyId !== undefined) return { surveyId: b.surveyId, groupId };
   const list = await ask(b.primary, 'survey_name', { user_email: b.user, group_id: groupId });
   return { surveyId: first(list, 'survey_id', 'the group has no questionnaire'), groupId };
 }

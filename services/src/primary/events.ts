@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { prepare, type Bind } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { ClientError, endpoint, ok, type ServiceContext } from '../shared/endpoint';
 import { groupEntry, userGroups } from '../shared/groups';
@@ -45,22 +46,41 @@ export async function countUnreadEvents(db: Kysely<Database>, key: string): Prom
   return Number(row?.unread ?? 0);
 }
 
-/** Throws unless the event exists, lies in that event group, and the user is a member of it. */
-async function requireMemberEvent(db: Kysely<Database>, key: string, groupId: number, eventId: number): Promise<void> {
-  const found = await db
-    .selectFrom('campaign_event as e')
-    .innerJoin('campaign_group as g', 'g.group_id', 'e.group_id')
-    .innerJoin('group_member as m', (join) => join.onRef('m.group_id', '=', 'e.group_id').on('m.user_key', '=', key))
-    .where('e.event_id', '=', eventId)
-    .where('e.group_id', '=', groupId)
-    .where('g.kind', '=', 'event')
-    .select('e.event_id')
-    .executeTakeFirst();
-  if (!found) throw new ClientError(NOT_YOUR_EVENT.status, NOT_YOUR_EVENT.error);
-}
-
 export function registerEvents(context: ServiceContext): void {
   const { db } = context;
+
+  const memberEvent = prepare(db, (bind: Bind<{ key: string; groupId: number; eventId: number }>) =>
+    db
+      .selectFrom('campaign_event as e')
+      .innerJoin('campaign_group as g', 'g.group_id', 'e.group_id')
+      .innerJoin('group_member as m', (join) => join.onRef('m.group_id', '=', 'e.group_id').on('m.user_key', '=', bind('key')))
+      .where('e.event_id', '=', bind('eventId'))
+      .where('e.group_id', '=', bind('groupId'))
+      .where('g.kind', '=', 'event')
+      .select('e.event_id'),
+  );
+  /** Throws unless the event exists, lies in that event group, and the user is a member of it. */
+  const requireMemberEvent = async (key: string, groupId: number, eventId: number): Promise<void> => {
+    if (!(await memberEvent.first({ key, groupId, eventId }))) throw new ClientError(NOT_YOUR_EVENT.status, NOT_YOUR_EVENT.error);
+  };
+
+  const eventsOfGroup = prepare(db, (bind: Bind<{ key: string; groupId: number }>) =>
+    db
+      .selectFrom('campaign_event as e')
+      .innerJoin('campaign_group as g', 'g.group_id', 'e.group_id')
+      // Only a member sees a group's events; anyone else gets an empty list.
+      .innerJoin('group_member as m', (join) => join.onRef('m.group_id', '=', 'e.group_id').on('m.user_key', '=', bind('key')))
+      .leftJoin('event_response as p', (join) => join.onRef('p.event_id', '=', 'e.event_id').on('p.user_key', '=', bind('key')))
+      .where('e.group_id', '=', bind('groupId'))
+      .where('g.kind', '=', 'event')
+      .select([
+        'e.group_id', 'e.event_id', 'e.title', 'e.start_time', 'e.end_time', 'e.place', 'e.description', 'e.event_date',
+        'p.user_response', 'p.calendar_id',
+      ])
+      .orderBy('e.event_date')
+      .orderBy('e.start_time')
+      .orderBy('e.event_id'),
+  );
 
   endpoint(context, 'fetch_group_for_events', ['user_email'], async ({ user_email }) => {
     const rows = await userGroups(db, userKey(user_email), 'event')
@@ -75,22 +95,7 @@ export function registerEvents(context: ServiceContext): void {
   endpoint(context, 'fetch_events', ['user_email', 'group_id'], async (fields) => {
     const key = userKey(fields.user_email);
     const groupId = readId(fields.group_id, 'group_id');
-    const rows = await db
-      .selectFrom('campaign_event as e')
-      .innerJoin('campaign_group as g', 'g.group_id', 'e.group_id')
-      // Only a member sees a group's events; anyone else gets an empty list.
-      .innerJoin('group_member as m', (join) => join.onRef('m.group_id', '=', 'e.group_id').on('m.user_key', '=', key))
-      .leftJoin('event_response as p', (join) => join.onRef('p.event_id', '=', 'e.event_id').on('p.user_key', '=', key))
-      .where('e.group_id', '=', groupId)
-      .where('g.kind', '=', 'event')
-      .select([
-        'e.group_id', 'e.event_id', 'e.title', 'e.start_time', 'e.end_time', 'e.place', 'e.description', 'e.event_date',
-        'p.user_response', 'p.calendar_id',
-      ])
-      .orderBy('e.event_date')
-      .orderBy('e.start_time')
-      .orderBy('e.event_id')
-      .execute();
+    const rows = await eventsOfGroup.all({ key, groupId });
     return ok(
       rows.map((row): EventRecord => ({
         group_id: idText(row.group_id),
@@ -112,7 +117,7 @@ export function registerEvents(context: ServiceContext): void {
     const groupId = readId(fields.group_id, 'group_id');
     const eventId = readId(fields.event_id, 'event_id');
     if (fields.read_flag !== READ_FLAG) throw new ClientError(400, `Field read_flag must be "${READ_FLAG}"`);
-    await requireMemberEvent(db, key, groupId, eventId);
+    await requireMemberEvent(key, groupId, eventId);
     // Opening an event again keeps the first mark.
     await db
       .insertInto('event_read')
@@ -128,7 +133,7 @@ export function registerEvents(context: ServiceContext): void {
     const groupId = readId(fields.group_id, 'group_id');
     const response = fields.user_response;
     if (!isResponse(response)) throw new ClientError(400, 'Field user_response must be "Accepted" or "Declined"');
-    await requireMemberEvent(db, key, groupId, eventId);
+    await requireMemberEvent(key, groupId, eventId);
     const now = new Date().toISOString();
     // The latest response wins, with its calendar id: a decline sends an empty one, its entry being gone.
     await db

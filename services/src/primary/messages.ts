@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
+import { prepare, type Bind } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { findAttachment, isPlainFileName, readAttachment } from '../shared/attachments';
 import { registerEmailAttachment } from '../shared/email-attachment';
@@ -22,10 +23,6 @@ export const ATTACHMENT_ROUTE = '/primary/attachments/:name';
 // file cannot act on the app's origin.
 const INERT_TYPES = /^(application\/pdf|image\/(png|jpeg|gif|webp))$/;
 const SANDBOX = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox";
-
-async function isKnownUser(db: Kysely<Database>, key: string): Promise<boolean> {
-  return (await db.selectFrom('app_user').select('user_key').where('user_key', '=', key).executeTakeFirst()) !== undefined;
-}
 
 /** Unread broadcast messages of a user who has the feed on; 0 for anyone else. One query. */
 export async function countUnreadPsg(db: Kysely<Database>, key: string): Promise<number> {
@@ -61,17 +58,18 @@ export interface PsgMessageRecord {
   read_flag: 'Unread' | 'Read';
 }
 
-/** The feed as one user sees it, newest first: messages, their files and the user's read marks in one query. */
-export async function psgMessagesFor(db: Kysely<Database>, key: string): Promise<PsgMessageRecord[]> {
-  const rows = await db
-    .selectFrom('psg_message as m')
-    .leftJoin('psg_read as r', (join) => join.onRef('r.message_id', '=', 'm.message_id').on('r.user_key', '=', key))
-    .leftJoin('psg_attachment as a', 'a.message_id', 'm.message_id')
-    .select(['m.message_id', 'm.subject', 'm.message', 'm.date', 'm.time', 'r.read_at', 'a.file_name'])
-    .orderBy('m.sent_at', 'desc')
-    .orderBy('m.message_id')
-    .orderBy('a.position')
-    .execute();
+interface FeedRow {
+  message_id: string;
+  subject: string;
+  message: string;
+  date: string;
+  time: string;
+  read_at: string | null;
+  file_name: string | null;
+}
+
+/** The feed's rows, one per message and file, folded into one record per message in their order. */
+export function feedRecords(rows: readonly FeedRow[]): PsgMessageRecord[] {
   const records: PsgMessageRecord[] = [];
   for (const row of rows) {
     let record = records[records.length - 1];
@@ -105,10 +103,25 @@ function notFound(reply: FastifyReply): FastifyReply {
 export function registerMessages(context: ServiceContext): void {
   const { app, db, settings } = context;
 
+  const user = prepare(db, (bind: Bind<{ key: string }>) => db.selectFrom('app_user').select('user_key').where('user_key', '=', bind('key')));
+  const isKnownUser = async (key: string): Promise<boolean> => (await user.first({ key })) !== undefined;
+
+  /** The feed as one user sees it, newest first: messages, their files and the user's read marks in one query. */
+  const feed = prepare(db, (bind: Bind<{ key: string }>) =>
+    db
+      .selectFrom('psg_message as m')
+      .leftJoin('psg_read as r', (join) => join.onRef('r.message_id', '=', 'm.message_id').on('r.user_key', '=', bind('key')))
+      .leftJoin('psg_attachment as a', 'a.message_id', 'm.message_id')
+      .select(['m.message_id', 'm.subject', 'm.message', 'm.date', 'm.time', 'r.read_at', 'a.file_name'])
+      .orderBy('m.sent_at', 'desc')
+      .orderBy('m.message_id')
+      .orderBy('a.position'),
+  );
+
   endpoint(context, 'fetch_psg_option', ['user_email'], async ({ user_email }) => {
     const key = userKey(user_email);
     const [known, row] = await Promise.all([
-      isKnownUser(db, key),
+      isKnownUser(key),
       db.selectFrom('psg_option').select('psg_messages').where('user_key', '=', key).executeTakeFirst(),
     ]);
     if (!known) return ok([]);
@@ -118,7 +131,7 @@ export function registerMessages(context: ServiceContext): void {
   endpoint(context, 'update_psg_option', ['user_email', 'psg_option'], async ({ user_email, psg_option }) => {
     if (psg_option !== 'true' && psg_option !== 'false') return refuse(REFUSED.badOption.status, REFUSED.badOption.error);
     const key = userKey(user_email);
-    if (!(await isKnownUser(db, key))) return refuse(REFUSED.unknownUser.status, REFUSED.unknownUser.error);
+    if (!(await isKnownUser(key))) return refuse(REFUSED.unknownUser.status, REFUSED.unknownUser.error);
     const now = new Date().toISOString();
     await db
       .insertInto('psg_option')
@@ -130,14 +143,14 @@ export function registerMessages(context: ServiceContext): void {
 
   endpoint(context, 'fetch_psg_message', ['user_email'], async ({ user_email }) => {
     const key = userKey(user_email);
-    if (!(await isKnownUser(db, key))) return ok([]);
-    return ok(await psgMessagesFor(db, key));
+    if (!(await isKnownUser(key))) return ok([]);
+    return ok(feedRecords(await feed.all({ key })));
   });
 
   endpoint(context, 'change_psg_read_status', ['message_id', 'user_email'], async ({ message_id, user_email }) => {
     const key = userKey(user_email);
     const [known, message] = await Promise.all([
-      isKnownUser(db, key),
+      isKnownUser(key),
       db.selectFrom('psg_message').select('message_id').where('message_id', '=', message_id).executeTakeFirst(),
     ]);
     if (!known) return refuse(REFUSED.unknownUser.status, REFUSED.unknownUser.error);

@@ -280,7 +280,8 @@ describe('sponsor questionnaires', () => {
 });
 
 describe('survey_info', () => {
-  // Counts the statements the route runs: a long questionnaire must not cost more of them.
+  // Counts the statements the route runs, by their results (a query compiled once is built only
+  // once, but every run has a result): a long questionnaire must not cost more of them.
   let app: FastifyInstance;
   let db: Kysely<Database>;
   let statements = 0;
@@ -289,11 +290,11 @@ describe('survey_info', () => {
     await migrateToLatest(base);
     await seedDemoContent(base, 'pw');
     db = base.withPlugin({
-      transformQuery: (args) => {
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
         statements += 1;
-        return args.node;
+        return args.result;
       },
-      transformResult: async (args) => args.result,
     });
     app = Fastify();
     await app.register(formbody);

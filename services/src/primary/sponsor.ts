@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { prepare, type Bind } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { ClientError, endpoint, ok, refuse, type ServiceContext } from '../shared/endpoint';
 import { groupEntry, userGroups } from '../shared/groups';
@@ -46,20 +47,6 @@ export async function countUnreadSurveys(db: Kysely<Database>, key: string): Pro
   return Number(row?.unread ?? 0);
 }
 
-/** Throws unless the questionnaire exists, lies in that sponsor group, and the user is a member of it. */
-async function requireMemberSurvey(db: Kysely<Database>, key: string, groupId: number, surveyId: number): Promise<void> {
-  const found = await db
-    .selectFrom('survey as s')
-    .innerJoin('campaign_group as g', 'g.group_id', 's.group_id')
-    .innerJoin('group_member as m', (join) => join.onRef('m.group_id', '=', 's.group_id').on('m.user_key', '=', key))
-    .where('s.survey_id', '=', surveyId)
-    .where('s.group_id', '=', groupId)
-    .where('g.kind', '=', 'survey')
-    .select('s.survey_id')
-    .executeTakeFirst();
-  if (!found) throw new ClientError(NOT_YOUR_SURVEY.status, NOT_YOUR_SURVEY.error);
-}
-
 /** A stored kind as it goes out: a JSON number where the questionnaire gave one. */
 export function sentType(questionType: string, asNumber: number): number | string {
   const number = Number(questionType);
@@ -68,6 +55,52 @@ export function sentType(questionType: string, asNumber: number): number | strin
 
 export function registerSponsor(context: ServiceContext): void {
   const { db } = context;
+
+  const memberSurvey = prepare(db, (bind: Bind<{ key: string; groupId: number; surveyId: number }>) =>
+    db
+      .selectFrom('survey as s')
+      .innerJoin('campaign_group as g', 'g.group_id', 's.group_id')
+      .innerJoin('group_member as m', (join) => join.onRef('m.group_id', '=', 's.group_id').on('m.user_key', '=', bind('key')))
+      .where('s.survey_id', '=', bind('surveyId'))
+      .where('s.group_id', '=', bind('groupId'))
+      .where('g.kind', '=', 'survey')
+      .select('s.survey_id'),
+  );
+  /** Throws unless the questionnaire exists, lies in that sponsor group, and the user is a member of it. */
+  const requireMemberSurvey = async (key: string, groupId: number, surveyId: number): Promise<void> => {
+    if (!(await memberSurvey.first({ key, groupId, surveyId }))) throw new ClientError(NOT_YOUR_SURVEY.status, NOT_YOUR_SURVEY.error);
+  };
+
+  // One query however many questions: the membership check is a join, not a query of its own.
+  const questionsForMember = prepare(db, (bind: Bind<{ key: string; groupId: number; surveyId: number }>) =>
+    db
+      .selectFrom('survey_question as q')
+      .innerJoin('survey as s', 's.survey_id', 'q.survey_id')
+      .innerJoin('campaign_group as g', 'g.group_id', 's.group_id')
+      .innerJoin('group_member as m', (join) => join.onRef('m.group_id', '=', 's.group_id').on('m.user_key', '=', bind('key')))
+      .where('q.survey_id', '=', bind('surveyId'))
+      .where('s.group_id', '=', bind('groupId'))
+      .where('g.kind', '=', 'survey')
+      .select([
+        'q.question_id', 'q.question_type', 'q.type_as_number', 'q.survey_question',
+        'q.survey_option1', 'q.survey_option2', 'q.survey_option3', 'q.survey_option4',
+      ])
+      .orderBy('q.position')
+      .orderBy('q.question_id'),
+  );
+
+  const questionIds = prepare(db, (bind: Bind<{ surveyId: number }>) =>
+    db.selectFrom('survey_question').select('question_id').where('survey_id', '=', bind('surveyId')),
+  );
+
+  // The submission row is the once-only guard: a second one, even a simultaneous one, finds it taken.
+  const takeSubmission = prepare(db, (bind: Bind<{ surveyId: number; key: string; at: string }>) =>
+    db
+      .insertInto('survey_submission')
+      .values({ survey_id: bind('surveyId'), user_key: bind('key'), submitted_at: bind('at') })
+      .onConflict((oc) => oc.columns(['survey_id', 'user_key']).doNothing())
+      .returning('survey_id'),
+  );
 
   endpoint(context, 'fetch_group_for_survey', ['user_email'], async ({ user_email }) => {
     const rows = await userGroups(db, userKey(user_email), 'survey')
@@ -102,26 +135,11 @@ export function registerSponsor(context: ServiceContext): void {
     );
   });
 
-  // One query however many questions: the membership check is a join, not a query of its own.
   endpoint(context, 'survey_info', ['survey_id', 'user_email', 'group_id'], async (fields) => {
     const key = userKey(fields.user_email);
     const surveyId = readId(fields.survey_id, 'survey_id');
     const groupId = readId(fields.group_id, 'group_id');
-    const rows = await db
-      .selectFrom('survey_question as q')
-      .innerJoin('survey as s', 's.survey_id', 'q.survey_id')
-      .innerJoin('campaign_group as g', 'g.group_id', 's.group_id')
-      .innerJoin('group_member as m', (join) => join.onRef('m.group_id', '=', 's.group_id').on('m.user_key', '=', key))
-      .where('q.survey_id', '=', surveyId)
-      .where('s.group_id', '=', groupId)
-      .where('g.kind', '=', 'survey')
-      .select([
-        'q.question_id', 'q.question_type', 'q.type_as_number', 'q.survey_question',
-        'q.survey_option1', 'q.survey_option2', 'q.survey_option3', 'q.survey_option4',
-      ])
-      .orderBy('q.position')
-      .orderBy('q.question_id')
-      .execute();
+    const rows = await questionsForMember.all({ key, groupId, surveyId });
     return ok(
       rows.map((row): QuestionRecord => ({
         question_id: row.question_id,
@@ -139,7 +157,7 @@ export function registerSponsor(context: ServiceContext): void {
     const key = userKey(fields.user_email);
     const surveyId = readId(fields.survey_id, 'survey_id');
     const groupId = readId(fields.group_id, 'group_id');
-    await requireMemberSurvey(db, key, groupId, surveyId);
+    await requireMemberSurvey(key, groupId, surveyId);
     // Opening a questionnaire again keeps the first mark.
     await db
       .insertInto('survey_read')
@@ -160,18 +178,12 @@ export function registerSponsor(context: ServiceContext): void {
       // The two answer lists repeat what the entries hold; they are checked for shape only.
       readTextList(fields.user_response, 'user_response');
       readTextList(fields.user_response_text, 'user_response_text');
-      await requireMemberSurvey(db, key, groupId, surveyId);
-      const questions = await db.selectFrom('survey_question').select('question_id').where('survey_id', '=', surveyId).execute();
+      await requireMemberSurvey(key, groupId, surveyId);
+      const questions = await questionIds.all({ surveyId });
       const entries = readEntries(fields.survey_responses_array, fields.question_id, new Set(questions.map((q) => q.question_id)));
 
       return db.transaction().execute(async (trx) => {
-        // The submission row is the once-only guard: a second one, even a simultaneous one, finds it taken.
-        const made = await trx
-          .insertInto('survey_submission')
-          .values({ survey_id: surveyId, user_key: key, submitted_at: new Date().toISOString() })
-          .onConflict((oc) => oc.columns(['survey_id', 'user_key']).doNothing())
-          .returning('survey_id')
-          .executeTakeFirst();
+        const made = await takeSubmission.first({ surveyId, key, at: new Date().toISOString() }, trx);
         if (!made) return refuse(ALREADY_SUBMITTED.status, ALREADY_SUBMITTED.error);
         const answers = entries.flatMap(({ questionId, answer }) =>
           answer === null ? [] : [{ survey_id: surveyId, user_key: key, question_id: questionId, answer }],

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { prepare, type Bind } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { endpoint, ok, refuse, type ServiceContext } from '../shared/endpoint';
 import { fold } from '../shared/fold';
@@ -52,19 +53,46 @@ function freeSlots(db: Kysely<Database>, teacherKey: string) {
     .where('appointment.slot_id', 'is', null);
 }
 
-async function heldAppointment(db: Kysely<Database>, user: string, teacherKey: string, studentId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('appointment')
-    .select('slot_id')
-    .where('user_key', '=', user)
-    .where('teacher_key', '=', teacherKey)
-    .where('student_id', '=', studentId)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 export function registerAppointments(context: ServiceContext): void {
   const { db } = context;
+
+  // The booking's checks and its insert, prepared once: a confirmation runs all of them.
+  const taught = prepare(db, (bind: Bind<{ teacherKey: string; subjectId: string }>) =>
+    db.selectFrom('teaching').select('subject_id').where('teacher_key', '=', bind('teacherKey')).where('subject_id', '=', bind('subjectId')),
+  );
+  const guardian = prepare(db, (bind: Bind<{ user: string; studentId: string }>) =>
+    db.selectFrom('student_guardian').select('student_id').where('user_key', '=', bind('user')).where('student_id', '=', bind('studentId')),
+  );
+  const held = prepare(db, (bind: Bind<{ user: string; teacherKey: string; studentId: string }>) =>
+    db
+      .selectFrom('appointment')
+      .select('slot_id')
+      .where('user_key', '=', bind('user'))
+      .where('teacher_key', '=', bind('teacherKey'))
+      .where('student_id', '=', bind('studentId')),
+  );
+  const heldAppointment = async (user: string, teacherKey: string, studentId: string): Promise<boolean> =>
+    (await held.first({ user, teacherKey, studentId })) !== undefined;
+  const slotAt = prepare(db, (bind: Bind<{ teacherKey: string; date: string; time: string }>) =>
+    db
+      .selectFrom('appointment_slot')
+      .select('slot_id')
+      .where('teacher_key', '=', bind('teacherKey'))
+      .where('available_date', '=', bind('date'))
+      .where('available_time', '=', bind('time')),
+  );
+  const book = prepare(
+    db,
+    (bind: Bind<{ slotId: string; user: string; studentId: string; teacherKey: string; subjectId: string; at: string }>) =>
+      db
+        .insertInto('appointment')
+        .values({
+          slot_id: bind('slotId'), user_key: bind('user'), student_id: bind('studentId'), teacher_key: bind('teacherKey'),
+          subject_id: bind('subjectId'), booked_at: bind('at'),
+        })
+        .onConflict((oc) => oc.doNothing())
+        .returning('slot_id'),
+  );
 
   endpoint(context, 'notify_appointment', ['user_email'], async ({ user_email }) => {
     const row = await db
@@ -178,35 +206,21 @@ export function registerAppointments(context: ServiceContext): void {
       const subjectId = subjectOfOffer(fields.appointment_id);
       if (subjectId === undefined) return refuse(REFUSED.unknownOffer.status, REFUSED.unknownOffer.error);
 
-      const [taught, guardian] = await Promise.all([
-        db.selectFrom('teaching').select('subject_id').where('teacher_key', '=', teacherKey).where('subject_id', '=', subjectId).executeTakeFirst(),
-        db.selectFrom('student_guardian').select('student_id').where('user_key', '=', user).where('student_id', '=', studentId).executeTakeFirst(),
-      ]);
-      if (!taught) return refuse(REFUSED.notTaught.status, REFUSED.notTaught.error);
-      if (!guardian) return refuse(REFUSED.notYourStudent.status, REFUSED.notYourStudent.error);
-      if (await heldAppointment(db, user, teacherKey, studentId)) return ok(ALREADY_BOOKED);
+      const [isTaught, isGuardian] = await Promise.all([taught.first({ teacherKey, subjectId }), guardian.first({ user, studentId })]);
+      if (!isTaught) return refuse(REFUSED.notTaught.status, REFUSED.notTaught.error);
+      if (!isGuardian) return refuse(REFUSED.notYourStudent.status, REFUSED.notYourStudent.error);
+      if (await heldAppointment(user, teacherKey, studentId)) return ok(ALREADY_BOOKED);
 
-      const slot = await db
-        .selectFrom('appointment_slot')
-        .select('slot_id')
-        .where('teacher_key', '=', teacherKey)
-        .where('available_date', '=', fields.appointment_date)
-        .where('available_time', '=', fields.appointment_time)
-        .executeTakeFirst();
+      const slot = await slotAt.first({ teacherKey, date: fields.appointment_date, time: fields.appointment_time });
       if (!slot) return refuse(REFUSED.noSuchTime.status, REFUSED.noSuchTime.error);
 
       // The keys decide under concurrent confirmations: the slot once, and one per user, teacher
       // and student. Whoever's insert does not land learns from the row that did.
-      const booked = await db
-        .insertInto('appointment')
-        .values({ slot_id: slot.slot_id, user_key: user, student_id: studentId, teacher_key: teacherKey, subject_id: subjectId, booked_at: new Date().toISOString() })
-        .onConflict((oc) => oc.doNothing())
-        .returning('slot_id')
-        .executeTakeFirst();
+      const booked = await book.first({ slotId: slot.slot_id, user, studentId, teacherKey, subjectId, at: new Date().toISOString() });
       if (booked) {
         return ok([{ appointment_id: offerId(slot.slot_id, subjectId), appointment_date: fields.appointment_date, appointment_time: fields.appointment_time }]);
       }
-      if (await heldAppointment(db, user, teacherKey, studentId)) return ok(ALREADY_BOOKED);
+      if (await heldAppointment(user, teacherKey, studentId)) return ok(ALREADY_BOOKED);
       return refuse(REFUSED.taken.status, REFUSED.taken.error);
     },
   );

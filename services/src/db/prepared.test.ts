@@ -1,0 +1,82 @@
+import type { Kysely } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from './connect';
+import { migrateToLatest } from './migrations';
+import { prepare, type Bind } from './prepared';
+import type { Database } from './schema';
+
+describe('prepare', () => {
+  let db: Kysely<Database>;
+  let compiled = 0;
+  let ran = 0;
+  beforeEach(async () => {
+    const base = openDatabase(':memory:');
+    await migrateToLatest(base);
+    db = base.withPlugin({
+      transformQuery: (args) => {
+        compiled += 1;
+        return args.node;
+      },
+      transformResult: async (args) => {
+        ran += 1;
+        return args.result;
+      },
+    });
+    await db
+      .insertInto('app_color')
+      .values([
+        { service: 'primary', theme_id: '2', color_top: '#111', color_bottom: '#222' },
+        { service: 'primary', theme_id: '3', color_top: '#333', color_bottom: '#444' },
+        { service: 'secondary', theme_id: '3', color_top: '#555', color_bottom: '#666' },
+      ])
+      .execute();
+    compiled = 0;
+    ran = 0;
+  });
+  afterEach(() => db.destroy());
+
+  const colour = () =>
+    prepare(db, (bind: Bind<{ service: 'primary' | 'secondary'; theme: string }>) =>
+      db.selectFrom('app_color').select('color_top').where('service', '=', bind('service')).where('theme_id', '=', bind('theme')),
+    );
+
+  it.each([
+    ['primary', '3', '#333'],
+    ['secondary', '3', '#555'],
+    ['primary', '2', '#111'],
+    ['secondary', '2', undefined],
+  ] as const)('%s theme %s: each run its own values (%s), the query built once', async (service, theme, top) => {
+    const query = colour();
+    await query.first({ service: 'primary', theme: '2' });
+    expect((await query.first({ service, theme }))?.color_top).toBe(top);
+    expect({ compiled, ran }).toEqual({ compiled: 1, ran: 2 });
+  });
+
+  it('a name used twice takes the same value; a value written in the query stays fixed', async () => {
+    const query = prepare(db, (bind: Bind<{ theme: string }>) =>
+      db
+        .selectFrom('app_color as a')
+        .innerJoin('app_color as b', (join) => join.onRef('b.service', '=', 'a.service').on('b.theme_id', '=', bind('theme')))
+        .select(['a.theme_id', 'b.color_top'])
+        .where('a.service', '=', 'primary')
+        .where('a.theme_id', '=', bind('theme')),
+    );
+    expect(await query.all({ theme: '3' })).toEqual([{ theme_id: '3', color_top: '#333' }]);
+    expect(await query.all({ theme: '9' })).toEqual([]);
+  });
+
+  it('runs inside a transaction, and the transaction decides', async () => {
+    const add = prepare(db, (bind: Bind<{ theme: string }>) =>
+      db.insertInto('app_color').values({ service: 'primary', theme_id: bind('theme'), color_top: '#0', color_bottom: '#0' }).returning('theme_id'),
+    );
+    await expect(
+      db.transaction().execute(async (trx) => {
+        expect(await add.first({ theme: '7' }, trx)).toEqual({ theme_id: '7' });
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    expect(await colour().first({ service: 'primary', theme: '7' })).toBeUndefined();
+    await db.transaction().execute((trx) => add.first({ theme: '8' }, trx));
+    expect(await colour().first({ service: 'primary', theme: '8' })).toEqual({ color_top: '#0' });
+  });
+});
