@@ -29,7 +29,7 @@ const LOAD_SECONDS = 4;
 const WARM_SECONDS = 1;
 const QUESTIONS = 30;
 const QUESTIONNAIRE_NAME = 'Thirty questions (bench)';
-const RESPONDENTS = 4000;
+const RESPONDENTS = 5000;
 /** Bench times lie years after every demo date, a year for each batch. */
 const FIRST_SLOT_YEAR = 2031;
 
@@ -104,7 +104,12 @@ async function questionnaireFixture(stack: Stack): Promise<Questionnaire> {
 async function measureEndpoint(bodies: Bodies, endpoint: string, floorUrl: string): Promise<Measure<Load>> {
   try {
     const target = await ENDPOINTS[endpoint]!(bodies);
-    if (!target.amount) await load(target, { seconds: WARM_SECONDS });
+    if (target.amount) {
+      // Every request is a new one: the first fifth warms up, the rest is measured.
+      const warm = Math.floor(target.amount / 5);
+      await load({ ...target, amount: warm }, { seconds: WARM_SECONDS });
+      target.amount -= warm;
+    } else await load(target, { seconds: WARM_SECONDS });
     const floor = await load({ url: `${floorUrl}/floor`, body: form({ ID: '4' }) }, { seconds: LOAD_SECONDS });
     return { ...(await load(target, { seconds: LOAD_SECONDS })), floorRps: floor.rps };
   } catch (error) {

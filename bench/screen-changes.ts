@@ -49,7 +49,8 @@ function measured(changes: Change[], pick: (c: Change) => number = (c) => c.tapT
   };
 }
 
-async function floorTaps(phone: BenchPhone, reps: number): Promise<Measured> {
+/** `reps` taps there and back on the floor page. */
+async function floorTaps(phone: BenchPhone, reps: number): Promise<Change[]> {
   const nav = new AppNav(phone);
   const samples: Change[] = [];
   for (let i = 0; i < reps; i++) {
@@ -64,7 +65,7 @@ async function floorTaps(phone: BenchPhone, reps: number): Promise<Measured> {
       await quiet(nav.phone, 50);
     }
   }
-  return measured(samples);
+  return samples;
 }
 
 /** Runs `step` `reps` times; a step that cannot run on this build gives its reason instead. */
@@ -101,7 +102,18 @@ async function road<T>(
   return run(value);
 }
 
-async function appChanges(nav: AppNav, reps: number, questionnaire: BenchQuestionnaire | undefined): Promise<Record<ChangeName, Outcome>> {
+/**
+ * Every road, each after a few taps on the floor page (`sampleFloor`), so that the floor is
+ * measured all through the app's changes: a machine that gets busier or quieter meanwhile
+ * moves both alike.
+ */
+async function appChanges(
+  nav: AppNav,
+  reps: number,
+  questionnaire: BenchQuestionnaire | undefined,
+  sampleFloor: () => Promise<void>,
+): Promise<Record<ChangeName, Outcome>> {
+  await sampleFloor();
   const toEvents: Change[] = [];
   const toHome: Change[] = [];
   let eventsBuilt = true;
@@ -111,6 +123,7 @@ async function appChanges(nav: AppNav, reps: number, questionnaire: BenchQuestio
     toHome.push(await nav.tap(nav.homeIcon(), 'home'));
   }
 
+  await sampleFloor();
   const toGroup = await road(
     async () => (await homeToEvents(nav)).group,
     (group) =>
@@ -123,6 +136,7 @@ async function appChanges(nav: AppNav, reps: number, questionnaire: BenchQuestio
   );
 
   await nav.goHome();
+  await sampleFloor();
   const toDetail = await road(
     async () => (await groupToEvents(nav, (await homeToEvents(nav)).group)).event,
     (event) =>
@@ -135,6 +149,7 @@ async function appChanges(nav: AppNav, reps: number, questionnaire: BenchQuestio
   );
 
   await nav.goHome();
+  await sampleFloor();
   const toMessages = await repeat(reps, async () => {
     const change = await nav.tap(nav.tile('Messages'), 'psg');
     await nav.requireBuilt('psg');
@@ -142,6 +157,7 @@ async function appChanges(nav: AppNav, reps: number, questionnaire: BenchQuestio
     return change;
   });
   await nav.goHome();
+  await sampleFloor();
 
   const toQuestions =
     questionnaire === undefined
@@ -188,8 +204,11 @@ export async function measureScreenChanges(
     for (const rate of options.rates) {
       await setCpuRate(floorPhone.cdp, rate);
       await setCpuRate(appPhone.cdp, rate);
-      results.floor[String(rate)] = await floorTaps(floorPhone, options.reps);
-      const app = await appChanges(nav, options.reps, options.questionnaire);
+      const floor: Change[] = [];
+      // Five roads, two taps there and back before each: about as many floor taps as changes of one road.
+      const sampleFloor = async () => void floor.push(...(await floorTaps(floorPhone, 2)));
+      const app = await appChanges(nav, options.reps, options.questionnaire, sampleFloor);
+      results.floor[String(rate)] = measured(floor);
       for (const name of CHANGES) results.changes[name][String(rate)] = app[name];
     }
     return results;

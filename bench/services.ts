@@ -58,7 +58,8 @@ export async function load(target: Target, options: { connections?: number; seco
   for (const [code, stat] of Object.entries(result.statusCodeStats ?? {})) statuses[code] = (stat as { count: number }).count;
   return {
     connections,
-    rps: result.requests.average,
+    // Per-second samples go in whole requests per whole second, which a short run of a set number of requests rounds badly.
+    rps: result.duration > 0 ? result.requests.total / result.duration : result.requests.average,
     mean: result.latency.average,
     p50: result.latency.p50,
     p99: result.latency.p99,

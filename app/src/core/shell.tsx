@@ -87,7 +87,6 @@ export class Shell implements AppServices {
     const paint = new Paint();
     const theme = entry.theme ? themes[entry.theme] : undefined;
     if (theme && !entry.colorLast) fetchColor(ctx, theme, entry.refresh ?? false, paint.set);
-    document.title = entry.title ? `${entry.title} · Corvanel` : 'Corvanel';
     render(
       <Frame key={seq} entry={entry} ctx={ctx} paint={paint}>
         <Component ctx={ctx} />
@@ -107,10 +106,12 @@ function Frame(props: { entry: ScreenEntry; ctx: ScreenContext; paint: Paint; ch
     if (paint.value !== background) setBackground(paint.value);
   }, []);
   // An effect runs once the frame that shows it has been painted: moving the focus there does
-  // not make the browser lay the page out before that frame, and the opening's requests go.
+  // not make the browser lay the page out before that frame, the title (which no frame shows,
+  // and which costs the browser a round of its own) follows, and the opening's requests go.
   useEffect(() => {
     // Screen readers land on the new screen's heading, unless the screen moved the focus itself.
     if (ctx.alive && (document.activeElement === document.body || !document.activeElement?.isConnected)) heading.current?.focus();
+    if (ctx.alive) document.title = entry.title ? `${entry.title} · Corvanel` : 'Corvanel';
     ctx.firstFrameShown();
   }, []);
   return (

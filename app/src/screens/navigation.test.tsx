@@ -76,6 +76,16 @@ describe('a screen\'s first frame', () => {
     ]);
   });
 
+  it('the title follows the screen once its frame is out', async () => {
+    const app = await startApp({ stored: signedIn, at: 'contact' });
+    expect(document.title).toBe('Contact Us · Corvanel');
+    app.shell.go('home');
+    expect(app.screen()).toBe('home');
+    expect(document.title).toBe('Contact Us · Corvanel');
+    await settle();
+    expect(document.title).toBe('Corvanel');
+  });
+
   it('once painted, a request goes out at once', async () => {
     const app = await startApp();
     fireEvent.input(screen.getByLabelText('User id'), { target: { value: 'me@x.org' } });
