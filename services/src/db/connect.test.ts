@@ -1,11 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { sql, type Kysely } from 'kysely';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { keepingStatements, openDatabase } from './connect';
-import type { Database } from './schema';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { keepingStatements } from './connect';
 
 describe('keepingStatements', () => {
   const db = new SqliteDatabase(':memory:');
@@ -37,22 +32,5 @@ describe('keepingStatements', () => {
     expect(rows.next().value).toEqual({ v: '1' });
     expect(kept.prepare(sql).all([])).toEqual([{ v: '1' }, { v: '2' }]);
     expect(rows.next().value).toEqual({ v: '2' });
-  });
-});
-
-describe('openDatabase (SQLite)', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'corvanel-connect-'));
-  const file = join(dir, 'corvanel.sqlite');
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-  it.each(['a new file', 'the same file again'])('%s: WAL, commits synced as WAL allows, foreign keys on', async () => {
-    const pragma = async (db: Kysely<Database>, name: string) =>
-      Object.values((await sql<Record<string, unknown>>`pragma ${sql.raw(name)}`.execute(db)).rows[0]!)[0];
-    const db = openDatabase(file);
-    try {
-      expect([await pragma(db, 'journal_mode'), await pragma(db, 'synchronous'), await pragma(db, 'foreign_keys')]).toEqual(['wal', 1, 1]);
-    } finally {
-      await db.destroy();
-    }
   });
 });

@@ -48,11 +48,6 @@ export function openDatabase(databaseUrl: string): Kysely<Database> {
   database.pragma('journal_mode = WAL');
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
-  // What better-sqlite3 gives a database that is already in WAL mode when opened; said here so
-  // that the very first start, which creates the file and turns WAL on, is no different (it
-  // would sync every commit to disk, at twice the cost of a booking). WAL with NORMAL never
-  // corrupts the file; a power cut may undo the last commits, a crash of ours loses nothing.
-  database.pragma('synchronous = NORMAL');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(database) }) });
 }
 
