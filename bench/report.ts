@@ -92,7 +92,7 @@ function servicesTable(services: ServiceResults, growth: Growth[]): string[] {
   const rows = growth.reduce((sum, g) => sum + g.before, 0);
   const grown = growth.reduce((sum, g) => sum + g.after, 0);
   const lines = [
-    `Services, autocannon on 127.0.0.1, 50 connections unless said (10× content: ${rows} rows grown to ${grown}):`,
+    `Services, autocannon on 127.0.0.1, 50 connections unless said (10× content: every table ten times as large, the bench's own users and answers included, ${rows} rows grown to ${grown}):`,
     '',
     '| endpoint | demo content | 10× content |',
     '|---|---|---|',

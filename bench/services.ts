@@ -43,7 +43,9 @@ export async function load(target: Target, options: { connections?: number; seco
   assertLoopback(target.url);
   const connections = options.connections ?? CONNECTIONS;
   const body = target.body;
-  const result = await autocannon({
+  const started = performance.now();
+  let lastAnswer = started;
+  const instance = autocannon({
     url: target.url,
     method: 'POST',
     connections,
@@ -53,13 +55,15 @@ export async function load(target: Target, options: { connections?: number; seco
     ...(typeof body === 'string'
       ? { body }
       : { requests: [{ setupRequest: (request: Record<string, unknown>) => ({ ...request, body: body() }) }] }),
-  } as autocannon.Options);
+  } as autocannon.Options) as Promise<autocannon.Result> & Pick<autocannon.Instance, 'on'>;
+  instance.on('response', () => (lastAnswer = performance.now()));
+  const result = await instance;
   const statuses: Record<string, number> = {};
   for (const [code, stat] of Object.entries(result.statusCodeStats ?? {})) statuses[code] = (stat as { count: number }).count;
   return {
     connections,
-    // Per-second samples go in whole requests per whole second, which a short run of a set number of requests rounds badly.
-    rps: result.duration > 0 ? result.requests.total / result.duration : result.requests.average,
+    // Until the last answer: a run of a set number of requests ends only at the next whole second.
+    rps: lastAnswer > started ? result.requests.total / ((lastAnswer - started) / 1000) : 0,
     mean: result.latency.average,
     p50: result.latency.p50,
     p99: result.latency.p99,

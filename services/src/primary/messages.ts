@@ -106,12 +106,16 @@ export function registerMessages(context: ServiceContext): void {
   const user = prepare(db, (bind: Bind<{ key: string }>) => db.selectFrom('app_user').select('user_key').where('user_key', '=', bind('key')));
   const isKnownUser = async (key: string): Promise<boolean> => (await user.first({ key })) !== undefined;
 
-  /** The feed as one user sees it, newest first: messages, their files and the user's read marks in one query. */
+  /**
+   * The feed as one user sees it, newest first: messages, their files and the user's read marks
+   * in one query, which has no rows for an unknown user.
+   */
   const feed = prepare(db, (bind: Bind<{ key: string }>) =>
     db
       .selectFrom('psg_message as m')
       .leftJoin('psg_read as r', (join) => join.onRef('r.message_id', '=', 'm.message_id').on('r.user_key', '=', bind('key')))
       .leftJoin('psg_attachment as a', 'a.message_id', 'm.message_id')
+      .where(({ exists, selectFrom }) => exists(selectFrom('app_user as u').select('u.user_key').where('u.user_key', '=', bind('key'))))
       .select(['m.message_id', 'm.subject', 'm.message', 'm.date', 'm.time', 'r.read_at', 'a.file_name'])
       .orderBy('m.sent_at', 'desc')
       .orderBy('m.message_id')
@@ -142,9 +146,7 @@ export function registerMessages(context: ServiceContext): void {
   });
 
   endpoint(context, 'fetch_psg_message', ['user_email'], async ({ user_email }) => {
-    const key = userKey(user_email);
-    if (!(await isKnownUser(key))) return ok([]);
-    return ok(feedRecords(await feed.all({ key })));
+    return ok(feedRecords(await feed.all({ key: userKey(user_email) })));
   });
 
   endpoint(context, 'change_psg_read_status', ['message_id', 'user_email'], async ({ message_id, user_email }) => {
