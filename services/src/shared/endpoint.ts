@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, ServiceName } from '../db/schema';
@@ -75,12 +76,30 @@ export function endpoint<const F extends readonly string[]>(
   context.endpoints.add(path);
   const rateLimit = options.perAddress ? { max: options.perAddress.max, timeWindow: options.perAddress.windowMs } : undefined;
   context.app.post(path, { config: rateLimit ? { rateLimit } : {} }, async (request, reply) => {
-    const hungUp = new AbortController();
-    reply.raw.once('close', () => {
-      if (!reply.raw.writableFinished) hungUp.abort(new ClientError(400, 'The client went away'));
-    });
-    const answer = await handler(readFields(request.body, fields), { signal: hungUp.signal });
+    const answer = await handler(readFields(request.body, fields), hangUpWatch(reply.raw));
     if (answer.headers) reply.headers(answer.headers);
     return reply.code(answer.status).send(answer.body);
   });
+}
+
+/**
+ * The signal is made on first use: few handlers ask for it, and a controller and a listener for
+ * every request cost a busy service a noticeable share of its time.
+ */
+function hangUpWatch(response: ServerResponse): RequestInfo {
+  let watch: AbortController | undefined;
+  return {
+    get signal() {
+      if (!watch) {
+        const controller = (watch = new AbortController());
+        const hungUp = () => {
+          if (!response.writableFinished) controller.abort(new ClientError(400, 'The client went away'));
+        };
+        // Gone already, before anyone asked.
+        if (response.destroyed || response.socket?.destroyed) hungUp();
+        else response.once('close', hungUp);
+      }
+      return watch.signal;
+    },
+  };
 }
