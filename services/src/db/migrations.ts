@@ -1,7 +1,17 @@
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, PostgresIntrospector, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { autoId } from './columns';
 import { withStartupLock } from './connect';
 import type { Database } from './schema';
+
+/** The tables whose rows make up a kept answer, and the scopes (SQL on the new or old row) a change moves. */
+const VERSIONED_TABLES: ReadonlyArray<{ table: string; scopes: (row: 'new' | 'old') => string[] }> = [
+  { table: 'survey_question', scopes: (row) => [`'survey:' || ${row}.survey_id`] },
+  { table: 'psg_message', scopes: () => ["'psg_feed'"] },
+  { table: 'psg_attachment', scopes: () => ["'psg_feed'"] },
+];
+
+const sqliteBump = (scope: string) =>
+  `insert into content_version (scope, version) values (${scope}, 1) on conflict (scope) do update set version = version + 1;`;
 
 // Migrations live in code so that a single `tsx` run needs no migration folder on disk.
 // Names sort in the order they must run; never rename or edit one that has shipped.
@@ -440,6 +450,59 @@ export const migrations: Record<string, Migration> = {
       for (const table of ['organizer_upload', 'organizer_audit', 'organizer_session', 'organizer']) {
         await db.schema.dropTable(table).execute();
       }
+    },
+  },
+  '0011_content_version': {
+    // Answers that many users ask for alike (a questionnaire's questions, the broadcast feed) are
+    // kept ready by the services; every change to what they are made of, by any writer, moves the
+    // version of their scope, so a kept answer is never served after its content changed.
+    async up(db) {
+      await db.schema
+        .createTable('content_version')
+        .addColumn('scope', 'text', (c) => c.primaryKey())
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .execute();
+      const postgres = db.introspection instanceof PostgresIntrospector;
+      if (postgres) {
+        await sql
+          .raw(
+            'create function bump_content_version(changed text) returns void language sql as $$ ' +
+              'insert into content_version (scope, version) values (changed, 1) ' +
+              'on conflict (scope) do update set version = content_version.version + 1 $$',
+          )
+          .execute(db);
+      }
+      for (const { table, scopes } of VERSIONED_TABLES) {
+        if (postgres) {
+          const bumps = (row: 'new' | 'old') => scopes(row).map((scope) => `perform bump_content_version(${scope});`).join(' ');
+          await sql
+            .raw(
+              `create function ${table}_changed() returns trigger language plpgsql as $$ begin ` +
+                `if tg_op <> 'INSERT' then ${bumps('old')} end if; ` +
+                `if tg_op <> 'DELETE' then ${bumps('new')} end if; return null; end $$`,
+            )
+            .execute(db);
+          await sql.raw(`create trigger ${table}_changed after insert or update or delete on ${table} for each row execute function ${table}_changed()`).execute(db);
+        } else {
+          for (const [event, rows] of [['insert', ['new']], ['update', ['old', 'new']], ['delete', ['old']]] as const) {
+            const bumps = rows.flatMap((row) => scopes(row).map(sqliteBump)).join(' ');
+            await sql.raw(`create trigger ${table}_${event} after ${event} on ${table} begin ${bumps} end`).execute(db);
+          }
+        }
+      }
+    },
+    async down(db) {
+      const postgres = db.introspection instanceof PostgresIntrospector;
+      for (const { table } of VERSIONED_TABLES) {
+        if (postgres) {
+          await sql.raw(`drop trigger if exists ${table}_changed on ${table}`).execute(db);
+          await sql.raw(`drop function if exists ${table}_changed()`).execute(db);
+        } else {
+          for (const event of ['insert', 'update', 'delete']) await sql.raw(`drop trigger if exists ${table}_${event}`).execute(db);
+        }
+      }
+      if (postgres) await sql.raw('drop function if exists bump_content_version(text)').execute(db);
+      await db.schema.dropTable('content_version').execute();
     },
   },
 };

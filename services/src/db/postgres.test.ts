@@ -159,6 +159,26 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     expect([Number(listed.questions), Number(listed.responses)]).toEqual([5, 1]);
   });
 
+  it('answers the questions and the feed as stored after changes made straight in the database', async () => {
+    const volunteer = 'volunteer@corvanel.org';
+    const groups = (await post(app, '/primary/fetch_group_for_survey', { user_email: volunteer })).json() as Array<{ group_id: string; group_name: string }>;
+    const circle = groups.find((g) => g.group_name === "Sponsors' Circle")!;
+    const surveyId = ((await post(app, '/primary/survey_name', [['user_email', volunteer], ['group_id', circle.group_id]])).json() as Array<{ survey_id: string }>)[0]!.survey_id;
+    const questions = async () =>
+      ((await post(app, '/primary/survey_info', [['survey_id', surveyId], ['user_email', volunteer], ['group_id', circle.group_id]])).json() as Array<{ question_id: number; survey_question: string }>);
+    const before = await questions();
+    await app.db.updateTable('survey_question').set({ survey_question: 'Edited on PostgreSQL' }).where('question_id', '=', before[0]!.question_id).execute();
+    expect((await questions()).map((q) => q.survey_question)).toEqual(['Edited on PostgreSQL', ...before.slice(1).map((q) => q.survey_question)]);
+
+    const feed = async () => ((await post(app, '/primary/fetch_psg_message', { user_email: volunteer })).json() as Array<{ message_id: string; Attachments: string[] }>);
+    const listed = await feed();
+    await app.db.insertInto('psg_message').values({ message_id: 'pg-new', subject: 'New', message: 'm', date: 'd', time: 't', sent_at: '2099-01-01T00:00:00Z' }).execute();
+    await app.db.insertInto('psg_attachment').values({ message_id: 'pg-new', position: 0, file_name: 'river-map.svg' }).execute();
+    expect((await feed()).slice(0, 2).map((m) => [m.message_id, m.Attachments])).toEqual([['pg-new', ['river-map.svg']], [listed[0]!.message_id, listed[0]!.Attachments]]);
+    await app.db.deleteFrom('psg_message').where('message_id', '=', 'pg-new').execute();
+    expect(await feed()).toEqual(listed);
+  });
+
   it('throttles wrong passwords for one account across two instances', async () => {
     const other = await buildServer(testSettings({ databaseUrl: url, demoPassword: password }));
     try {

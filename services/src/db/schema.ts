@@ -365,6 +365,7 @@ export interface Database {
   organizer_audit: OrganizerAuditTable;
   organizer_upload: OrganizerUploadTable;
   signin_throttle: SigninThrottleTable;
+  content_version: ContentVersionTable;
 }
 
 export interface SigninThrottleTable {
@@ -373,4 +374,11 @@ export interface SigninThrottleTable {
   /** Wrong passwords in a row, counted again from 1 once the last is an hour old. */
   failures: number;
   last_failure_at: string;
+}
+
+export interface ContentVersionTable {
+  /** What a kept answer is made of: `survey:<survey_id>` for its questions, `psg_feed` for the broadcast feed. */
+  scope: string;
+  /** Moved by triggers on every change to that content. */
+  version: number;
 }

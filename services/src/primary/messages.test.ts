@@ -124,6 +124,29 @@ describe('the feed', () => {
   });
 });
 
+describe('the feed after organizers change it straight in the database', () => {
+  const db = () => app.db;
+  const steps: Array<[string, () => Promise<unknown>, string[], string[]]> = [
+    ['a message is added', () => db().insertInto('psg_message').values({ message_id: '105', subject: 'Added', message: 'm', date: 'd', time: 't', sent_at: '2099-01-01T00:00:00Z' }).execute(), ['105', '104'], []],
+    ['its subject is edited', () => db().updateTable('psg_message').set({ subject: 'Edited' }).where('message_id', '=', '105').execute(), ['105', '104'], []],
+    ['a file is attached', () => db().insertInto('psg_attachment').values({ message_id: '105', position: 0, file_name: 'river-map.svg' }).execute(), ['105', '104'], ['river-map.svg']],
+    ['the file is taken off', () => db().deleteFrom('psg_attachment').where('message_id', '=', '105').execute(), ['105', '104'], []],
+    ['the message is removed', () => db().deleteFrom('psg_message').where('message_id', '=', '105').execute(), ['104', '103'], []],
+  ];
+
+  it('follows every change, each user keeping their own read marks', async () => {
+    await messages(VOLUNTEER);
+    for (const [step, change, firstIds, files] of steps) {
+      await change();
+      const list = await messages(VOLUNTEER);
+      expect(list.slice(0, 2).map((record) => record.message_id), step).toEqual(firstIds);
+      if (firstIds[0] === '105') expect([list[0]!.Subject, list[0]!.Attachments, list[0]!.read_flag], step).toEqual([step === 'a message is added' ? 'Added' : 'Edited', files, 'Unread']);
+      expect(list.find((record) => record.message_id === '103')!.read_flag, step).toBe('Read');
+      expect((await messages('newcomer@example.org')).every((record) => record.read_flag === 'Unread'), step).toBe(true);
+    }
+  });
+});
+
 describe('attachment files', () => {
   it.each(Object.keys(DEMO_FILES))('%s is served as it was made, shown inline', async (name) => {
     const response = await app.inject({ method: 'GET', url: `/primary/attachments/${encodeURIComponent(name)}` });

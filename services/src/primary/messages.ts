@@ -4,7 +4,8 @@ import { prepare, type Bind } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { findAttachment, isPlainFileName, readAttachment } from '../shared/attachments';
 import { registerEmailAttachment } from '../shared/email-attachment';
-import { endpoint, ok, refuse, type ServiceContext } from '../shared/endpoint';
+import { endpoint, ok, okJson, refuse, type ServiceContext } from '../shared/endpoint';
+import { FEED_SCOPE, KeptAnswers } from '../shared/kept-answers';
 import { userKey } from '../shared/user-id';
 
 // The broadcast feed of the `psg` screen: one list for every account, each user's own opt-in
@@ -64,30 +65,39 @@ interface FeedRow {
   message: string;
   date: string;
   time: string;
-  read_at: string | null;
   file_name: string | null;
 }
 
+/** One message of the feed as every user sees it: its JSON record up to the reader's own read flag. */
+interface FeedEntry {
+  messageId: string;
+  head: string;
+}
+
 /** The feed's rows, one per message and file, folded into one record per message in their order. */
-export function feedRecords(rows: readonly FeedRow[]): PsgMessageRecord[] {
-  const records: PsgMessageRecord[] = [];
+export function feedRecords(rows: readonly FeedRow[]): Array<Omit<PsgMessageRecord, 'read_flag'>> {
+  const records: Array<Omit<PsgMessageRecord, 'read_flag'>> = [];
   for (const row of rows) {
     let record = records[records.length - 1];
     if (record?.message_id !== row.message_id) {
-      record = {
-        Subject: row.subject,
-        message_id: row.message_id,
-        Message: row.message,
-        Date: row.date,
-        Time: row.time,
-        Attachments: [],
-        read_flag: row.read_at === null ? 'Unread' : 'Read',
-      };
+      record = { Subject: row.subject, message_id: row.message_id, Message: row.message, Date: row.date, Time: row.time, Attachments: [] };
       records.push(record);
     }
     if (row.file_name !== null) record.Attachments.push(row.file_name);
   }
   return records;
+}
+
+function feedEntries(rows: readonly FeedRow[]): FeedEntry[] {
+  // Each record's JSON without its closing brace: the read flag, the one per-user field, comes last.
+  return feedRecords(rows).map((record) => ({ messageId: record.message_id, head: JSON.stringify(record).slice(0, -1) }));
+}
+
+const READ_FLAG: Record<PsgMessageRecord['read_flag'], string> = { Read: ',"read_flag":"Read"}', Unread: ',"read_flag":"Unread"}' };
+
+/** The feed as one reader sees it, as JSON text. */
+export function feedJson(entries: readonly FeedEntry[], read: ReadonlySet<string>): string {
+  return `[${entries.map((entry) => entry.head + READ_FLAG[read.has(entry.messageId) ? 'Read' : 'Unread']).join(',')}]`;
 }
 
 /** `filename*` carries the real name; the plain `filename` is an ASCII stand-in for old readers. */
@@ -106,21 +116,26 @@ export function registerMessages(context: ServiceContext): void {
   const user = prepare(db, (bind: Bind<{ key: string }>) => db.selectFrom('app_user').select('user_key').where('user_key', '=', bind('key')));
   const isKnownUser = async (key: string): Promise<boolean> => (await user.first({ key })) !== undefined;
 
-  /**
-   * The feed as one user sees it, newest first: messages, their files and the user's read marks
-   * in one query, which has no rows for an unknown user.
-   */
-  const feed = prepare(db, (bind: Bind<{ key: string }>) =>
+  // The messages and their files are the same for everyone and kept ready while their version
+  // holds; a reader's own read marks are asked for on every request.
+  const feedVersion = prepare(db, (bind: Bind<{ key: string }>) =>
+    db
+      .selectFrom('app_user as u')
+      .leftJoin('content_version as v', (join) => join.on('v.scope', '=', FEED_SCOPE))
+      .where('u.user_key', '=', bind('key'))
+      .select('v.version'),
+  );
+  const feedRows = prepare(db, () =>
     db
       .selectFrom('psg_message as m')
-      .leftJoin('psg_read as r', (join) => join.onRef('r.message_id', '=', 'm.message_id').on('r.user_key', '=', bind('key')))
       .leftJoin('psg_attachment as a', 'a.message_id', 'm.message_id')
-      .where(({ exists, selectFrom }) => exists(selectFrom('app_user as u').select('u.user_key').where('u.user_key', '=', bind('key'))))
-      .select(['m.message_id', 'm.subject', 'm.message', 'm.date', 'm.time', 'r.read_at', 'a.file_name'])
+      .select(['m.message_id', 'm.subject', 'm.message', 'm.date', 'm.time', 'a.file_name'])
       .orderBy('m.sent_at', 'desc')
       .orderBy('m.message_id')
       .orderBy('a.position'),
   );
+  const readMarks = prepare(db, (bind: Bind<{ key: string }>) => db.selectFrom('psg_read').select('message_id').where('user_key', '=', bind('key')));
+  const keptFeed = new KeptAnswers<FeedEntry[]>(1);
 
   endpoint(context, 'fetch_psg_option', ['user_email'], async ({ user_email }) => {
     const key = userKey(user_email);
@@ -146,7 +161,17 @@ export function registerMessages(context: ServiceContext): void {
   });
 
   endpoint(context, 'fetch_psg_message', ['user_email'], async ({ user_email }) => {
-    return ok(feedRecords(await feed.all({ key: userKey(user_email) })));
+    const key = userKey(user_email);
+    const reader = await feedVersion.first({ key });
+    if (!reader) return ok([]);
+    const version = reader.version ?? 0;
+    let entries = keptFeed.get(FEED_SCOPE, version);
+    if (!entries) {
+      entries = feedEntries(await feedRows.all({}));
+      keptFeed.set(FEED_SCOPE, version, entries);
+    }
+    const read = new Set((await readMarks.all({ key })).map((mark) => mark.message_id));
+    return okJson(feedJson(entries, read));
   });
 
   endpoint(context, 'change_psg_read_status', ['message_id', 'user_email'], async ({ message_id, user_email }) => {

@@ -306,15 +306,42 @@ describe('survey_info', () => {
     await db.destroy();
   });
 
-  it.each([3, 30])('opens a questionnaire of %i questions with one query', async (count) => {
-    const group = await groupId(db, "Sponsors' Circle");
-    const questions = Array.from({ length: count }, (_, i) => ({ question_type: String((i % 5) + 1), survey_question: `Question ${i + 1}` }));
-    const { surveyId } = await addSurvey(db, group, `${count} questions`, questions);
+  const open = async (surveyId: string, group: number) => {
     statements = 0;
     const response = await post(app, '/primary/survey_info', [['survey_id', surveyId], ['user_email', VOLUNTEER], ['group_id', String(group)]]);
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toHaveLength(count);
-    expect(statements).toBe(1);
+    return { questions: response.json() as Array<{ question_id: number; survey_question: string }>, statements };
+  };
+
+  it.each([3, 30])('opens a questionnaire of %i questions with two queries, and again with one', async (count) => {
+    const group = await groupId(db, "Sponsors' Circle");
+    const questions = Array.from({ length: count }, (_, i) => ({ question_type: String((i % 5) + 1), survey_question: `Question ${i + 1}` }));
+    const { surveyId } = await addSurvey(db, group, `${count} questions`, questions);
+    const first = await open(surveyId, group);
+    expect(first.questions).toHaveLength(count);
+    expect(first.statements).toBe(2);
+    const again = await open(surveyId, group);
+    expect(again).toEqual({ questions: first.questions, statements: 1 });
+  });
+
+  it.each<[string, (db: Kysely<Database>, surveyId: number, ids: number[]) => Promise<unknown>, string[]]>([
+    ['a question edited', (db, _s, ids) => db.updateTable('survey_question').set({ survey_question: 'Edited' }).where('question_id', '=', ids[1]!).execute(), ['A', 'Edited', 'C']],
+    ['a question added', (db, surveyId) => db.insertInto('survey_question').values({ survey_id: surveyId, position: 9, question_type: '4', type_as_number: 1, survey_question: 'D', survey_option1: '', survey_option2: '', survey_option3: '', survey_option4: '' }).execute(), ['A', 'B', 'C', 'D']],
+    ['a question removed', (db, _s, ids) => db.deleteFrom('survey_question').where('question_id', '=', ids[0]!).execute(), ['B', 'C']],
+    ['questions reordered', (db, _s, ids) => db.updateTable('survey_question').set({ position: 99 }).where('question_id', '=', ids[0]!).execute(), ['B', 'C', 'A']],
+  ])('answers what is stored after %s', async (_name, change, expected) => {
+    const group = await groupId(db, "Sponsors' Circle");
+    const { surveyId, questionIds } = await addSurvey(db, group, 'Changing', ['A', 'B', 'C'].map((text) => ({ question_type: '4', survey_question: text })));
+    const other = await addSurvey(db, group, 'Unchanged', [{ question_type: '4', survey_question: 'Other' }]);
+    await open(surveyId, group);
+    await open(other.surveyId, group);
+    // Straight into the database, past the service, as the organizers' command would.
+    await change(db, Number(surveyId), questionIds);
+    const after = await open(surveyId, group);
+    expect(after.questions.map((q) => q.survey_question)).toEqual(expected);
+    expect(after.statements).toBe(2);
+    // Another questionnaire's kept answer stays.
+    expect((await open(other.surveyId, group)).statements).toBe(1);
   });
 });
 

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import { prepare, type Bind } from '../db/prepared';
 import type { Database } from '../db/schema';
-import { ClientError, endpoint, ok, refuse, type ServiceContext } from '../shared/endpoint';
+import { ClientError, endpoint, ok, okJson, refuse, type ServiceContext } from '../shared/endpoint';
+import { KeptAnswers, questionsScope } from '../shared/kept-answers';
 import { groupEntry, userGroups } from '../shared/groups';
 import { idText, readId } from '../shared/ids';
 import { userKey } from '../shared/user-id';
@@ -71,16 +72,23 @@ export function registerSponsor(context: ServiceContext): void {
     if (!(await memberSurvey.first({ key, groupId, surveyId }))) throw new ClientError(NOT_YOUR_SURVEY.status, NOT_YOUR_SURVEY.error);
   };
 
-  // One query however many questions: the membership check is a join, not a query of its own.
-  const questionsForMember = prepare(db, (bind: Bind<{ key: string; groupId: number; surveyId: number }>) =>
+  // The membership check also reads the version of the questionnaire's questions: while it
+  // matches the kept answer, that answer is sent as it is, one query however many questions.
+  const memberQuestionsVersion = prepare(db, (bind: Bind<{ key: string; groupId: number; surveyId: number; scope: string }>) =>
     db
-      .selectFrom('survey_question as q')
-      .innerJoin('survey as s', 's.survey_id', 'q.survey_id')
+      .selectFrom('survey as s')
       .innerJoin('campaign_group as g', 'g.group_id', 's.group_id')
       .innerJoin('group_member as m', (join) => join.onRef('m.group_id', '=', 's.group_id').on('m.user_key', '=', bind('key')))
-      .where('q.survey_id', '=', bind('surveyId'))
+      .leftJoin('content_version as v', (join) => join.on('v.scope', '=', bind('scope')))
+      .where('s.survey_id', '=', bind('surveyId'))
       .where('s.group_id', '=', bind('groupId'))
       .where('g.kind', '=', 'survey')
+      .select('v.version'),
+  );
+  const questionsOf = prepare(db, (bind: Bind<{ surveyId: number }>) =>
+    db
+      .selectFrom('survey_question as q')
+      .where('q.survey_id', '=', bind('surveyId'))
       .select([
         'q.question_id', 'q.question_type', 'q.type_as_number', 'q.survey_question',
         'q.survey_option1', 'q.survey_option2', 'q.survey_option3', 'q.survey_option4',
@@ -88,6 +96,7 @@ export function registerSponsor(context: ServiceContext): void {
       .orderBy('q.position')
       .orderBy('q.question_id'),
   );
+  const keptQuestions = new KeptAnswers<string>();
 
   const questionIds = prepare(db, (bind: Bind<{ surveyId: number }>) =>
     db.selectFrom('survey_question').select('question_id').where('survey_id', '=', bind('surveyId')),
@@ -139,18 +148,27 @@ export function registerSponsor(context: ServiceContext): void {
     const key = userKey(fields.user_email);
     const surveyId = readId(fields.survey_id, 'survey_id');
     const groupId = readId(fields.group_id, 'group_id');
-    const rows = await questionsForMember.all({ key, groupId, surveyId });
-    return ok(
-      rows.map((row): QuestionRecord => ({
-        question_id: row.question_id,
-        question_type: sentType(row.question_type, row.type_as_number),
-        survey_question: row.survey_question,
-        survey_option1: row.survey_option1,
-        survey_option2: row.survey_option2,
-        survey_option3: row.survey_option3,
-        survey_option4: row.survey_option4,
-      })),
-    );
+    const scope = questionsScope(surveyId);
+    const member = await memberQuestionsVersion.first({ key, groupId, surveyId, scope });
+    if (!member) return ok([]);
+    const version = member.version ?? 0;
+    let body = keptQuestions.get(scope, version);
+    if (body === undefined) {
+      const rows = await questionsOf.all({ surveyId });
+      body = JSON.stringify(
+        rows.map((row): QuestionRecord => ({
+          question_id: row.question_id,
+          question_type: sentType(row.question_type, row.type_as_number),
+          survey_question: row.survey_question,
+          survey_option1: row.survey_option1,
+          survey_option2: row.survey_option2,
+          survey_option3: row.survey_option3,
+          survey_option4: row.survey_option4,
+        })),
+      );
+      keptQuestions.set(scope, version, body);
+    }
+    return okJson(body);
   });
 
   endpoint(context, 'fetch_read_survey', ['survey_id', 'group_id', 'user_email'], async (fields) => {
