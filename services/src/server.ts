@@ -176,8 +176,10 @@ function addServiceRoutes(app: FastifyInstance, db: Kysely<Database>, settings: 
 function addAppRoutes(app: FastifyInstance, appDir: string, settings: Settings): void {
   const files = new AppFiles(appDir);
   const headers = pageHeaders(settings);
-  app.addHook('onRequest', async (request, reply) => {
+  // A plain callback, as the one in buildServer: service requests pass it on every call.
+  app.addHook('onRequest', (request, reply, done) => {
     if (!isServicePath(request.url)) reply.headers(headers);
+    done();
   });
 
   const serve = async (request: FastifyRequest, reply: FastifyReply, urlPath: string) => {
