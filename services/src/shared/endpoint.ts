@@ -79,7 +79,7 @@ export function endpoint<const F extends readonly string[]>(
   context.endpoints.add(path);
   const rateLimit = options.perAddress ? { max: options.perAddress.max, timeWindow: options.perAddress.windowMs } : undefined;
   context.app.post(path, { config: rateLimit ? { rateLimit } : {} }, async (request, reply) => {
-    const answer = await handler(readFields(request.body, fields), hangUpWatch(reply.raw));
+    const answer = await handler(readFields(request.body, fields), new HangUpWatch(reply.raw));
     if (answer.headers) reply.headers(answer.headers);
     return reply.code(answer.status).send(answer.body);
   });
@@ -87,22 +87,25 @@ export function endpoint<const F extends readonly string[]>(
 
 /**
  * The signal is made on first use: few handlers ask for it, and a controller and a listener for
- * every request cost a busy service a noticeable share of its time.
+ * every request cost a busy service a noticeable share of its time. A class, as an object literal
+ * with a getter is slow to make.
  */
-function hangUpWatch(response: ServerResponse): RequestInfo {
-  let watch: AbortController | undefined;
-  return {
-    get signal() {
-      if (!watch) {
-        const controller = (watch = new AbortController());
-        const hungUp = () => {
-          if (!response.writableFinished) controller.abort(new ClientError(400, 'The client went away'));
-        };
-        // Gone already, before anyone asked.
-        if (response.destroyed || response.socket?.destroyed) hungUp();
-        else response.once('close', hungUp);
-      }
-      return watch.signal;
-    },
-  };
+class HangUpWatch implements RequestInfo {
+  #watch: AbortController | undefined;
+
+  constructor(private readonly response: ServerResponse) {}
+
+  get signal(): AbortSignal {
+    if (!this.#watch) {
+      const controller = (this.#watch = new AbortController());
+      const response = this.response;
+      const hungUp = () => {
+        if (!response.writableFinished) controller.abort(new ClientError(400, 'The client went away'));
+      };
+      // Gone already, before anyone asked.
+      if (response.destroyed || response.socket?.destroyed) hungUp();
+      else response.once('close', hungUp);
+    }
+    return this.#watch.signal;
+  }
 }

@@ -13,6 +13,13 @@ describe('userKey', () => {
   ])('folds %j to %j', (userId, key) => {
     expect(userKey(userId)).toBe(key);
   });
+
+  it('gives every printable ASCII id the key that full normalizing gives', () => {
+    const printable = Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i)).join('');
+    for (const userId of [printable, ` ${printable} `, 'Volunteer@Corvanel.ORG', '   ', '']) {
+      expect(userKey(userId)).toBe(userId.normalize('NFKC').trim().toLowerCase().normalize('NFKC'));
+    }
+  });
 });
 
 describe('hasUnseenCharacters', () => {

@@ -2,7 +2,11 @@
 // forms, so a typed "Volunteer@Corvanel.org " or a fullwidth "ｖｏｌｕｎｔｅｅｒ@corvanel.org" finds
 // "volunteer@corvanel.org". The key is computed here, not in SQL, so SQLite and PostgreSQL agree.
 
+// Printable ASCII is its own normal form, and lower-cases to ASCII: the usual id needs no normalizing.
+const PLAIN_ASCII = /^[\x20-\x7e]*$/;
+
 export function userKey(userId: string): string {
+  if (PLAIN_ASCII.test(userId)) return userId.trim().toLowerCase();
   // NFKC again after lower-casing: a few lower-case forms are not in normal form themselves.
   return userId.normalize('NFKC').trim().toLowerCase().normalize('NFKC');
 }
