@@ -6,6 +6,7 @@ import type { Database } from './schema';
 /** The tables whose rows make up a kept answer, and the scopes (SQL on the new or old row) a change moves. */
 const VERSIONED_TABLES: ReadonlyArray<{ table: string; scopes: (row: 'new' | 'old') => string[] }> = [
   { table: 'survey_question', scopes: (row) => [`'survey:' || ${row}.survey_id`] },
+  { table: 'campaign_event', scopes: (row) => [`'events:' || ${row}.group_id`] },
   { table: 'psg_message', scopes: () => ["'psg_feed'"] },
   { table: 'psg_attachment', scopes: () => ["'psg_feed'"] },
 ];
@@ -453,9 +454,10 @@ export const migrations: Record<string, Migration> = {
     },
   },
   '0011_content_version': {
-    // Answers that many users ask for alike (a questionnaire's questions, the broadcast feed) are
-    // kept ready by the services; every change to what they are made of, by any writer, moves the
-    // version of their scope, so a kept answer is never served after its content changed.
+    // Answers that many users ask for alike (a questionnaire's questions, a group's events, the
+    // broadcast feed) are kept ready by the services; every change to what they are made of, by
+    // any writer, moves the version of their scope, so a kept answer is never served after its
+    // content changed.
     async up(db) {
       await db.schema
         .createTable('content_version')

@@ -177,6 +177,12 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     expect((await feed()).slice(0, 2).map((m) => [m.message_id, m.Attachments])).toEqual([['pg-new', ['river-map.svg']], [listed[0]!.message_id, listed[0]!.Attachments]]);
     await app.db.deleteFrom('psg_message').where('message_id', '=', 'pg-new').execute();
     expect(await feed()).toEqual(listed);
+
+    const eventGroup = ((await post(app, '/primary/fetch_group_for_events', { user_email: volunteer })).json() as Array<{ group_id: string }>)[0]!;
+    const events = async () => ((await post(app, '/primary/fetch_events', { user_email: volunteer, group_id: eventGroup.group_id })).json() as Array<{ event_id: string; Title: string }>);
+    const first = (await events())[0]!;
+    await app.db.updateTable('campaign_event').set({ title: 'Renamed on PostgreSQL' }).where('event_id', '=', Number(first.event_id)).execute();
+    expect((await events())[0]).toEqual({ ...first, Title: 'Renamed on PostgreSQL' });
   });
 
   it('throttles wrong passwords for one account across two instances', async () => {

@@ -377,7 +377,7 @@ export interface SigninThrottleTable {
 }
 
 export interface ContentVersionTable {
-  /** What a kept answer is made of: `survey:<survey_id>` for its questions, `psg_feed` for the broadcast feed. */
+  /** What a kept answer is made of: `survey:<survey_id>` (its questions), `events:<group_id>` (a group's events), `psg_feed` (the broadcast feed). */
   scope: string;
   /** Moved by triggers on every change to that content. */
   version: number;

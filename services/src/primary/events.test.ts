@@ -146,6 +146,24 @@ describe('fetch_events', () => {
   });
 });
 
+describe('fetch_events after organizers change events straight in the database', () => {
+  it.each<[string, (w: World) => Promise<unknown>, (w: World) => [string, string][]]>([
+    ['an event renamed', (w) => app.db.updateTable('campaign_event').set({ title: 'Renamed' }).where('event_id', '=', w.sweep).execute(), () => [['Renamed', ''], ['Trolleys', 'Accepted'], ['Sampling', '']]],
+    ['an event added', (w) => addEvent(w.river, 'Added', '2027-01-02'), () => [['Added', ''], ['Sweep', ''], ['Trolleys', 'Accepted'], ['Sampling', '']]],
+    ['an event removed', (w) => app.db.deleteFrom('campaign_event').where('event_id', '=', w.sweep).execute(), () => [['Trolleys', 'Accepted'], ['Sampling', '']]],
+    ['an event moved to another group', (w) => app.db.updateTable('campaign_event').set({ group_id: w.harbour }).where('event_id', '=', w.trolleys).execute(), () => [['Sweep', ''], ['Sampling', '']]],
+  ])('answers what is stored after %s, with the member\'s own responses', async (_case, change, expected) => {
+    const w = await world();
+    expect((await respond(ANN, w.river, w.trolleys, 'Accepted', 'cal-1')).statusCode).toBe(200);
+    const shown = async () => ((await events(ANN, w.river)) as Array<{ Title: string; user_response: string }>).map((e) => [e.Title, e.user_response]);
+    expect(await shown()).toEqual([['Sweep', ''], ['Trolleys', 'Accepted'], ['Sampling', '']]);
+    await change(w);
+    expect(await shown()).toEqual(expected(w));
+    // Ben's view of the same group keeps no response of Ann's.
+    expect(((await events(BEN, w.river)) as Array<{ user_response: string }>).every((e) => e.user_response === '')).toBe(true);
+  });
+});
+
 describe('read marks', () => {
   it('lower the group count and the home count, once however often sent', async () => {
     const w = await world();

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import { prepare, type Bind } from '../db/prepared';
 import type { Database } from '../db/schema';
-import { ClientError, endpoint, ok, type ServiceContext } from '../shared/endpoint';
+import { ClientError, endpoint, ok, okJson, type ServiceContext } from '../shared/endpoint';
+import { eventsScope, KeptAnswers, recordHead, withOwnFields } from '../shared/kept-answers';
 import { groupEntry, userGroups } from '../shared/groups';
 import { idText, readId } from '../shared/ids';
 import { userKey } from '../shared/user-id';
@@ -64,23 +65,36 @@ export function registerEvents(context: ServiceContext): void {
     if (!(await memberEvent.first({ key, groupId, eventId }))) throw new ClientError(NOT_YOUR_EVENT.status, NOT_YOUR_EVENT.error);
   };
 
-  const eventsOfGroup = prepare(db, (bind: Bind<{ key: string; groupId: number }>) =>
+  // A group's events are the same for every member and kept ready while their version holds;
+  // the membership check reads that version, and a member's own responses are asked for each time.
+  const memberEventsVersion = prepare(db, (bind: Bind<{ key: string; groupId: number; scope: string }>) =>
+    db
+      .selectFrom('campaign_group as g')
+      .innerJoin('group_member as m', (join) => join.onRef('m.group_id', '=', 'g.group_id').on('m.user_key', '=', bind('key')))
+      .leftJoin('content_version as v', (join) => join.on('v.scope', '=', bind('scope')))
+      .where('g.group_id', '=', bind('groupId'))
+      .where('g.kind', '=', 'event')
+      .select('v.version'),
+  );
+  const eventsOf = prepare(db, (bind: Bind<{ groupId: number }>) =>
     db
       .selectFrom('campaign_event as e')
-      .innerJoin('campaign_group as g', 'g.group_id', 'e.group_id')
-      // Only a member sees a group's events; anyone else gets an empty list.
-      .innerJoin('group_member as m', (join) => join.onRef('m.group_id', '=', 'e.group_id').on('m.user_key', '=', bind('key')))
-      .leftJoin('event_response as p', (join) => join.onRef('p.event_id', '=', 'e.event_id').on('p.user_key', '=', bind('key')))
       .where('e.group_id', '=', bind('groupId'))
-      .where('g.kind', '=', 'event')
-      .select([
-        'e.group_id', 'e.event_id', 'e.title', 'e.start_time', 'e.end_time', 'e.place', 'e.description', 'e.event_date',
-        'p.user_response', 'p.calendar_id',
-      ])
+      .select(['e.group_id', 'e.event_id', 'e.title', 'e.start_time', 'e.end_time', 'e.place', 'e.description', 'e.event_date'])
       .orderBy('e.event_date')
       .orderBy('e.start_time')
       .orderBy('e.event_id'),
   );
+  const responsesIn = prepare(db, (bind: Bind<{ key: string; groupId: number }>) =>
+    db
+      .selectFrom('event_response as p')
+      .innerJoin('campaign_event as e', 'e.event_id', 'p.event_id')
+      .where('p.user_key', '=', bind('key'))
+      .where('e.group_id', '=', bind('groupId'))
+      .select(['p.event_id', 'p.user_response', 'p.calendar_id']),
+  );
+  const keptEvents = new KeptAnswers<Array<{ eventId: number; head: string }>>();
+  const NO_RESPONSE: Pick<EventRecord, 'user_response' | 'calendar_id'> = { user_response: '', calendar_id: '' };
 
   endpoint(context, 'fetch_group_for_events', ['user_email'], async ({ user_email }) => {
     const rows = await userGroups(db, userKey(user_email), 'event')
@@ -95,21 +109,34 @@ export function registerEvents(context: ServiceContext): void {
   endpoint(context, 'fetch_events', ['user_email', 'group_id'], async (fields) => {
     const key = userKey(fields.user_email);
     const groupId = readId(fields.group_id, 'group_id');
-    const rows = await eventsOfGroup.all({ key, groupId });
-    return ok(
-      rows.map((row): EventRecord => ({
-        group_id: idText(row.group_id),
-        event_id: idText(row.event_id),
-        Title: row.title,
-        StartTime: row.start_time,
-        EndTime: row.end_time,
-        Place: row.place,
-        Description: row.description,
-        Date: row.event_date,
-        user_response: row.user_response ?? '',
-        calendar_id: row.calendar_id ?? '',
-      })),
-    );
+    const scope = eventsScope(groupId);
+    const member = await memberEventsVersion.first({ key, groupId, scope });
+    if (!member) return ok([]);
+    const version = member.version ?? 0;
+    let events = keptEvents.get(scope, version);
+    if (!events) {
+      events = (await eventsOf.all({ groupId })).map((row) => {
+        // The member's own two fields come last, after these.
+        const shared: Omit<EventRecord, 'user_response' | 'calendar_id'> = {
+          group_id: idText(row.group_id),
+          event_id: idText(row.event_id),
+          Title: row.title,
+          StartTime: row.start_time,
+          EndTime: row.end_time,
+          Place: row.place,
+          Description: row.description,
+          Date: row.event_date,
+        };
+        return { eventId: row.event_id, head: recordHead(shared) };
+      });
+      keptEvents.set(scope, version, events);
+    }
+    const responses = new Map((await responsesIn.all({ key, groupId })).map((p) => [p.event_id, p]));
+    const records = events.map(({ eventId, head }) => {
+      const response = responses.get(eventId);
+      return withOwnFields(head, response ? { user_response: response.user_response, calendar_id: response.calendar_id } : NO_RESPONSE);
+    });
+    return okJson(`[${records.join(',')}]`);
   });
 
   endpoint(context, 'update_events_to_read', ['user_email', 'group_id', 'read_flag', 'event_id'], async (fields) => {

@@ -5,7 +5,7 @@ import type { Database } from '../db/schema';
 import { findAttachment, isPlainFileName, readAttachment } from '../shared/attachments';
 import { registerEmailAttachment } from '../shared/email-attachment';
 import { endpoint, ok, okJson, refuse, type ServiceContext } from '../shared/endpoint';
-import { FEED_SCOPE, KeptAnswers } from '../shared/kept-answers';
+import { FEED_SCOPE, KeptAnswers, recordHead, withOwnFields } from '../shared/kept-answers';
 import { userKey } from '../shared/user-id';
 
 // The broadcast feed of the `psg` screen: one list for every account, each user's own opt-in
@@ -89,15 +89,15 @@ export function feedRecords(rows: readonly FeedRow[]): Array<Omit<PsgMessageReco
 }
 
 function feedEntries(rows: readonly FeedRow[]): FeedEntry[] {
-  // Each record's JSON without its closing brace: the read flag, the one per-user field, comes last.
-  return feedRecords(rows).map((record) => ({ messageId: record.message_id, head: JSON.stringify(record).slice(0, -1) }));
+  return feedRecords(rows).map((record) => ({ messageId: record.message_id, head: recordHead(record) }));
 }
 
-const READ_FLAG: Record<PsgMessageRecord['read_flag'], string> = { Read: ',"read_flag":"Read"}', Unread: ',"read_flag":"Unread"}' };
+const READ: Pick<PsgMessageRecord, 'read_flag'> = { read_flag: 'Read' };
+const UNREAD: Pick<PsgMessageRecord, 'read_flag'> = { read_flag: 'Unread' };
 
 /** The feed as one reader sees it, as JSON text. */
 export function feedJson(entries: readonly FeedEntry[], read: ReadonlySet<string>): string {
-  return `[${entries.map((entry) => entry.head + READ_FLAG[read.has(entry.messageId) ? 'Read' : 'Unread']).join(',')}]`;
+  return `[${entries.map((entry) => withOwnFields(entry.head, read.has(entry.messageId) ? READ : UNREAD)).join(',')}]`;
 }
 
 /** `filename*` carries the real name; the plain `filename` is an ASCII stand-in for old readers. */

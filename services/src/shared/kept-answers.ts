@@ -25,6 +25,18 @@ export class KeptAnswers<T> {
 /** The scope of a questionnaire's questions, as the triggers on `survey_question` name it. */
 export const questionsScope = (surveyId: number) => `survey:${surveyId}`;
 
+/** The scope of an event group's events, as the triggers on `campaign_event` name it. */
+export const eventsScope = (groupId: number) => `events:${groupId}`;
+
 /** The scope of the broadcast messages and their files. */
 export const FEED_SCOPE = 'psg_feed';
 
+
+/**
+ * A record kept as JSON text up to its reader's own fields, which come last: `{"a":1,"b":2` for
+ * `{ a: 1, b: 2 }`. The record has at least one field.
+ */
+export const recordHead = (record: object): string => JSON.stringify(record).slice(0, -1);
+
+/** The kept head with the reader's own fields added after it, as one JSON object. */
+export const withOwnFields = (head: string, own: object): string => `${head},${JSON.stringify(own).slice(1)}`;
