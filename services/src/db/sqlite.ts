@@ -126,6 +126,8 @@ class Batch {
   readonly pending: Array<{ resolve: () => void; reject: (reason: unknown) => void }> = [];
   /** Once the outer COMMIT has begun nobody joins. */
   closing = false;
+  /** Its COMMIT is due in the next turn of the event loop, unless somebody joins first. */
+  closeScheduled = false;
   /** Settled when the outer transaction has ended, committed or not. */
   readonly ended: Promise<void>;
   end!: () => void;
@@ -157,7 +159,6 @@ class RetryingSqliteDriver implements Driver {
   #holder: Connection | undefined;
   /** Transactions waiting for their turn, first come first served. */
   #waiting: Array<{ connection: Connection; start: () => void }> = [];
-  #closeScheduled = false;
 
   constructor(
     private readonly handle: SqliteDatabase.Database,
@@ -295,11 +296,11 @@ class RetryingSqliteDriver implements Driver {
       waiting.start();
       return;
     }
-    if (!batch || this.#closeScheduled) return;
+    if (!batch || batch.closeScheduled) return;
     // One turn of the event loop first: requests read in this turn may still join.
-    this.#closeScheduled = true;
+    batch.closeScheduled = true;
     setImmediate(() => {
-      this.#closeScheduled = false;
+      batch.closeScheduled = false;
       if (this.#batch === batch && !this.#holder && !batch.closing) void this.#close(batch);
     });
   }

@@ -71,8 +71,8 @@ export function registerAppointments(context: ServiceContext): void {
       .where('teacher_key', '=', bind('teacherKey'))
       .where('student_id', '=', bind('studentId')),
   );
-  const heldAppointment = async (user: string, teacherKey: string, studentId: string): Promise<boolean> =>
-    (await held.first({ user, teacherKey, studentId })) !== undefined;
+  const heldAppointment = async (user: string, teacherKey: string, studentId: string, on: Kysely<Database>): Promise<boolean> =>
+    (await held.first({ user, teacherKey, studentId }, on)) !== undefined;
   const slotAt = prepare(db, (bind: Bind<{ teacherKey: string; date: string; time: string }>) =>
     db
       .selectFrom('appointment_slot')
@@ -206,22 +206,25 @@ export function registerAppointments(context: ServiceContext): void {
       const subjectId = subjectOfOffer(fields.appointment_id);
       if (subjectId === undefined) return refuse(REFUSED.unknownOffer.status, REFUSED.unknownOffer.error);
 
-      const [isTaught, isGuardian] = await Promise.all([taught.first({ teacherKey, subjectId }), guardian.first({ user, studentId })]);
-      if (!isTaught) return refuse(REFUSED.notTaught.status, REFUSED.notTaught.error);
-      if (!isGuardian) return refuse(REFUSED.notYourStudent.status, REFUSED.notYourStudent.error);
-      if (await heldAppointment(user, teacherKey, studentId)) return ok(ALREADY_BOOKED);
+      // Checks and booking in one transaction: on SQLite it then shares its commit with others.
+      return db.transaction().execute(async (trx) => {
+        const [isTaught, isGuardian] = await Promise.all([taught.first({ teacherKey, subjectId }, trx), guardian.first({ user, studentId }, trx)]);
+        if (!isTaught) return refuse(REFUSED.notTaught.status, REFUSED.notTaught.error);
+        if (!isGuardian) return refuse(REFUSED.notYourStudent.status, REFUSED.notYourStudent.error);
+        if (await heldAppointment(user, teacherKey, studentId, trx)) return ok(ALREADY_BOOKED);
 
-      const slot = await slotAt.first({ teacherKey, date: fields.appointment_date, time: fields.appointment_time });
-      if (!slot) return refuse(REFUSED.noSuchTime.status, REFUSED.noSuchTime.error);
+        const slot = await slotAt.first({ teacherKey, date: fields.appointment_date, time: fields.appointment_time }, trx);
+        if (!slot) return refuse(REFUSED.noSuchTime.status, REFUSED.noSuchTime.error);
 
-      // The keys decide under concurrent confirmations: the slot once, and one per user, teacher
-      // and student. Whoever's insert does not land learns from the row that did.
-      const booked = await book.first({ slotId: slot.slot_id, user, studentId, teacherKey, subjectId, at: new Date().toISOString() });
-      if (booked) {
-        return ok([{ appointment_id: offerId(slot.slot_id, subjectId), appointment_date: fields.appointment_date, appointment_time: fields.appointment_time }]);
-      }
-      if (await heldAppointment(user, teacherKey, studentId)) return ok(ALREADY_BOOKED);
-      return refuse(REFUSED.taken.status, REFUSED.taken.error);
+        // The keys decide under concurrent confirmations: the slot once, and one per user, teacher
+        // and student. Whoever's insert does not land learns from the row that did.
+        const booked = await book.first({ slotId: slot.slot_id, user, studentId, teacherKey, subjectId, at: new Date().toISOString() }, trx);
+        if (booked) {
+          return ok([{ appointment_id: offerId(slot.slot_id, subjectId), appointment_date: fields.appointment_date, appointment_time: fields.appointment_time }]);
+        }
+        if (await heldAppointment(user, teacherKey, studentId, trx)) return ok(ALREADY_BOOKED);
+        return refuse(REFUSED.taken.status, REFUSED.taken.error);
+      });
     },
   );
 }
