@@ -141,8 +141,14 @@ class Batch {
 // own thread. Transactions that queue up while one runs therefore share one outer transaction:
 // each runs in a savepoint of its own, strictly one after another, and the one COMMIT (one
 // fsync) comes when nobody is waiting. Nobody is answered before that COMMIT returned.
-const BATCH_LIMIT = 64;
-const BATCH_WINDOW_MS = 4;
+export interface Batching {
+  /** At most this many transactions share a COMMIT. */
+  limit: number;
+  /** No transaction joins a batch opened longer ago than this, so a steady stream still commits. */
+  windowMs: number;
+}
+
+const BATCHING: Batching = { limit: 64, windowMs: 4 };
 const SAVEPOINT = 'logical_transaction';
 
 class TransactionLostError extends Error {
@@ -163,6 +169,7 @@ class RetryingSqliteDriver implements Driver {
   constructor(
     private readonly handle: SqliteDatabase.Database,
     private readonly waitMs: number,
+    private readonly batching: Batching,
   ) {}
 
   async init(): Promise<void> {}
@@ -286,7 +293,7 @@ class RetryingSqliteDriver implements Driver {
     if (this.#holder) return;
     const batch = this.#batch;
     if (batch?.closing) return;
-    if (batch && (batch.size >= BATCH_LIMIT || Date.now() - batch.openedAt >= BATCH_WINDOW_MS)) {
+    if (batch && (batch.size >= this.batching.limit || Date.now() - batch.openedAt >= this.batching.windowMs)) {
       void this.#close(batch);
       return;
     }
@@ -345,6 +352,7 @@ export class RetryingSqliteDialect implements Dialect {
   constructor(
     private readonly handle: SqliteDatabase.Database,
     private readonly waitMs: number,
+    private readonly batching: Batching = BATCHING,
   ) {}
 
   createAdapter(): DialectAdapter {
@@ -352,7 +360,7 @@ export class RetryingSqliteDialect implements Dialect {
   }
 
   createDriver(): Driver {
-    return new RetryingSqliteDriver(this.handle, this.waitMs);
+    return new RetryingSqliteDriver(this.handle, this.waitMs, this.batching);
   }
 
   createQueryCompiler(): QueryCompiler {
