@@ -234,6 +234,22 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     expect((await post(app, '/secondary/notify_appointment', { user_email: winner })).json()).toEqual([{ appointments: 1 }]);
     expect(((await post(app, '/secondary/fetch_match', { subject_name: 'MATH' })).json() as unknown[]).length).toBe(2);
     expect((await post(app, '/secondary/fetch_match', { subject_name: '%' })).json()).toEqual([]);
+    // The checks answer alike on PostgreSQL: each refusal in its order, and a second booking's 250.
+    const confirm = (overrides: Record<string, string>) =>
+      post(app, '/secondary/confirm_appointment', {
+        appointment_id: slots[0]!.appointment_id, user_email: winner, teacher_email: teacher, student_id: `${winner}-child`,
+        appointment_date: last.available_date, appointment_time: last.available_time, ...overrides,
+      });
+    const refusals: Array<[Record<string, string>, number, string]> = [
+      [{ appointment_id: `${slots[0]!.appointment_id.split('.')[0]}.NOPE` }, 400, '{"error":"This teacher does not teach that subject"}'],
+      [{ student_id: `${users[1]}-child` }, 403, '{"error":"You cannot book for this student"}'],
+      [{}, 200, '250'],
+      [{ user_email: users[1]!, student_id: `${users[1]}-child`, appointment_time: '03:33' }, 404, '{"error":"The teacher has no such time"}'],
+    ];
+    for (const [overrides, status, body] of refusals) {
+      const answer = await confirm(overrides);
+      expect([answer.statusCode, answer.body]).toEqual([status, body]);
+    }
   });
   it('runs the organizer console: session rules, accounts, groups, events, messages, questionnaires, inbox, board, colours, appointments', async () => {
     const as = await signInOrganizer(app, { email: `Pg.Organizer.${Date.now()}@example.org`, password: 'a long pg password' });

@@ -5,13 +5,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Kysely, sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../server';
 import { post, testSettings } from '../test-support';
 import { openDatabase } from './connect';
 import { migrateToLatest, migrations } from './migrations';
 import { DEMO_ACCOUNTS } from './seed';
+import { RetryingSqliteDialect, type Batching } from './sqlite';
 
 let dir: string;
 beforeEach(() => {
@@ -164,5 +165,123 @@ describe('durability', () => {
     } finally {
       await db.destroy();
     }
+  });
+});
+
+describe('transactions that queue up', () => {
+  let handle: SqliteDatabase.Database;
+  let outside: SqliteDatabase.Database;
+  let db: Kysely<Record<string, Record<string, unknown>>>;
+  let commits: () => number;
+
+  // A window far longer than any test, unless a test sets its own bounds.
+  const open = async (batching: Batching = { limit: 64, windowMs: 60_000 }) => {
+    const file = join(dir, 'batch.sqlite');
+    handle = new SqliteDatabase(file);
+    handle.pragma('journal_mode = WAL');
+    handle.pragma('synchronous = FULL');
+    handle.pragma('foreign_keys = ON');
+    handle.pragma('busy_timeout = 0');
+    db = new Kysely({ dialect: new RetryingSqliteDialect(handle, 1_000, batching) });
+    await sql`create table item (id integer primary key)`.execute(db);
+    await sql`create table parent (id integer primary key)`.execute(db);
+    // Checked at COMMIT only: a way to make the outer COMMIT fail.
+    await sql`create table child (id integer primary key, parent_id integer references parent (id) deferrable initially deferred)`.execute(db);
+    // Rolls the whole transaction back, the way SQLite does on its own after some errors.
+    await sql`create table doomed (id integer primary key)`.execute(db);
+    await sql`create trigger doom before insert on doomed begin select raise(rollback, 'doomed'); end`.execute(db);
+    const exec = vi.spyOn(handle, 'exec');
+    commits = () => exec.mock.calls.filter(([text]) => text === 'COMMIT').length;
+    // What is on disk, read through a connection of its own.
+    outside = new SqliteDatabase(file, { readonly: true });
+  };
+  afterEach(async () => {
+    outside.close();
+    await db.destroy();
+  });
+
+  const committedItems = () => (outside.prepare('select id from item order by id').all() as Array<{ id: number }>).map((row) => row.id);
+  const insertItem = (on: Kysely<Record<string, Record<string, unknown>>>, id: number) => sql`insert into item (id) values (${id})`.execute(on);
+  const outcome = (work: Promise<unknown>) =>
+    work.then(
+      () => 'committed',
+      (error: Error) => error.message,
+    );
+
+  it.each([
+    [{ limit: 64, windowMs: 60_000 }, 1],
+    [{ limit: 4, windowMs: 60_000 }, 3],
+    [{ limit: 64, windowMs: 0 }, 10],
+  ])('commit together (%o: %i COMMITs for ten), each answered once its row is on disk', async (batching, expected) => {
+    await open(batching);
+    const seenWhenAnswered = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        db
+          .transaction()
+          .execute((trx) => insertItem(trx, i))
+          .then(() => committedItems().includes(i)),
+      ),
+    );
+    expect(seenWhenAnswered).toEqual(Array(10).fill(true));
+    expect(commits()).toBe(expected);
+    expect(committedItems()).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  });
+
+  it('undo only their own work when one rolls back', async () => {
+    await open();
+    const results = await Promise.all([
+      outcome(db.transaction().execute((trx) => insertItem(trx, 1))),
+      outcome(
+        db.transaction().execute(async (trx) => {
+          await insertItem(trx, 2);
+          throw new Error('changed its mind');
+        }),
+      ),
+      outcome(db.transaction().execute((trx) => insertItem(trx, 3))),
+    ]);
+    expect(results).toEqual(['committed', 'changed its mind', 'committed']);
+    expect(committedItems()).toEqual([1, 3]);
+    expect(commits()).toBe(1);
+  });
+
+  it('all fail when the shared COMMIT fails, and plain reads meanwhile saw none of their rows', async () => {
+    await open();
+    let readDuringBatch: Promise<unknown> | undefined;
+    const results = await Promise.all([
+      outcome(db.transaction().execute((trx) => insertItem(trx, 1))),
+      outcome(
+        db.transaction().execute(async (trx) => {
+          // Item 1 is in the batch by now, not yet on disk.
+          readDuringBatch = sql`select id from item`.execute(db).then((result) => result.rows);
+          await sql`insert into child (id, parent_id) values (1, 99)`.execute(trx);
+        }),
+      ),
+      outcome(db.transaction().execute((trx) => insertItem(trx, 3))),
+    ]);
+    expect(results).toEqual(Array(3).fill('FOREIGN KEY constraint failed'));
+    expect(await readDuringBatch).toEqual([]);
+    expect(committedItems()).toEqual([]);
+    // The handle is out of the failed transaction: the next one commits.
+    await db.transaction().execute((trx) => insertItem(trx, 4));
+    expect(committedItems()).toEqual([4]);
+  });
+
+  it('all of a batch fail when SQLite rolled it back itself; the one in line after starts afresh', async () => {
+    await open();
+    let secondTry: unknown;
+    const results = await Promise.all([
+      outcome(db.transaction().execute((trx) => insertItem(trx, 1))),
+      outcome(
+        db.transaction().execute(async (trx) => {
+          await expect(sql`insert into doomed (id) values (1)`.execute(trx)).rejects.toThrow('doomed');
+          // Going on regardless must not write outside any transaction.
+          secondTry = await outcome(insertItem(trx, 2));
+        }),
+      ),
+      outcome(db.transaction().execute((trx) => insertItem(trx, 3))),
+    ]);
+    expect(results).toEqual(['doomed', 'doomed', 'committed']);
+    expect(secondTry).toBe('doomed');
+    expect(committedItems()).toEqual([3]);
   });
 });

@@ -100,8 +100,10 @@ function execute<R>(handle: SqliteDatabase.Database, query: CompiledQuery): Quer
 }
 
 class Connection implements DatabaseConnection {
-  /** True while this connection holds the handle's one transaction. */
+  /** True while this connection's transaction has the handle, from its BEGIN to its commit or rollback. */
   inTransaction = false;
+  /** Set when the outer transaction it ran in is gone: its statements and its commit fail with this. */
+  lost: { reason: unknown } | undefined;
 
   constructor(private readonly driver: RetryingSqliteDriver) {}
 
@@ -115,14 +117,59 @@ class Connection implements DatabaseConnection {
   }
 }
 
+/** One outer SQLite transaction, shared by the transactions that queued up while it was open. */
+class Batch {
+  /** Transactions that have begun in it. */
+  size = 0;
+  readonly openedAt = Date.now();
+  /** Transactions done with their work, waiting for the outer COMMIT to answer them. */
+  readonly pending: Array<{ resolve: () => void; reject: (reason: unknown) => void }> = [];
+  /** Once the outer COMMIT has begun nobody joins. */
+  closing = false;
+  /** Its COMMIT is due in the next turn of the event loop, unless somebody joins first. */
+  closeScheduled = false;
+  /** Settled when the outer transaction has ended, committed or not. */
+  readonly ended: Promise<void>;
+  end!: () => void;
+
+  constructor() {
+    this.ended = new Promise((resolve) => (this.end = resolve));
+  }
+}
+
+// A commit waits for its fsync (synchronous=FULL), and better-sqlite3 waits on the event loop's
+// own thread. Transactions that queue up while one runs therefore share one outer transaction:
+// each runs in a savepoint of its own, strictly one after another, and the one COMMIT (one
+// fsync) comes when nobody is waiting. Nobody is answered before that COMMIT returned.
+export interface Batching {
+  /** At most this many transactions share a COMMIT. */
+  limit: number;
+  /** No transaction joins a batch opened longer ago than this, so a steady stream still commits. */
+  windowMs: number;
+}
+
+const BATCHING: Batching = { limit: 64, windowMs: 4 };
+const SAVEPOINT = 'logical_transaction';
+
+class TransactionLostError extends Error {
+  constructor() {
+    super('The transaction ended before its commit');
+  }
+}
+
 class RetryingSqliteDriver implements Driver {
-  // One handle serves every query; a transaction has it to itself from BEGIN to COMMIT.
-  #transaction: Promise<void> | undefined;
-  #endTransaction: (() => void) | undefined;
+  // One handle serves every query. The transaction holding it runs alone; statements of other
+  // requests wait for the whole batch, so they never read what is not yet on disk.
+  #batch: Batch | undefined;
+  /** The transaction that has the handle, or that is opening the batch. */
+  #holder: Connection | undefined;
+  /** Transactions waiting for their turn, first come first served. */
+  #waiting: Array<{ connection: Connection; start: () => void }> = [];
 
   constructor(
     private readonly handle: SqliteDatabase.Database,
     private readonly waitMs: number,
+    private readonly batching: Batching,
   ) {}
 
   async init(): Promise<void> {}
@@ -135,54 +182,160 @@ class RetryingSqliteDriver implements Driver {
 
   /** Runs one statement, outside any transaction of another connection, trying again while busy. */
   run<T>(connection: Connection, statement: (handle: SqliteDatabase.Database) => T): Promise<T> {
-    const blocker = connection.inTransaction ? undefined : () => this.#transaction;
-    return retryWhileBusy(this.waitMs, () => statement(this.handle), blocker);
+    if (!connection.inTransaction) return retryWhileBusy(this.waitMs, () => statement(this.handle), () => this.#batch?.ended);
+    return retryWhileBusy(this.waitMs, () => {
+      if (connection.lost) throw connection.lost.reason;
+      // SQLite rolls the whole transaction back on some errors (and on a ROLLBACK run as a
+      // statement): every transaction of the batch is then gone.
+      let result: T;
+      try {
+        result = statement(this.handle);
+      } catch (error) {
+        if (!this.handle.inTransaction) this.#lose(error);
+        throw error;
+      }
+      if (!this.handle.inTransaction) this.#lose(new TransactionLostError());
+      return result;
+    });
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    // IMMEDIATE takes the write lock at once, so a transaction never fails halfway on a lock
-    // another process took after it started reading. While the lock is elsewhere, statements
-    // of other requests go on between tries.
-    await retryWhileBusy(
-      this.waitMs,
-      () => {
-        this.handle.exec('BEGIN IMMEDIATE');
-        this.#transaction = new Promise((resolve) => (this.#endTransaction = resolve));
-        (connection as Connection).inTransaction = true;
-      },
-      () => this.#transaction,
-    );
+    const own = connection as Connection;
+    const started = Date.now();
+    if (this.#holder || this.#waiting.length > 0 || this.#batch?.closing) {
+      await new Promise<void>((start) => this.#waiting.push({ connection: own, start }));
+    } else {
+      this.#holder = own;
+    }
+    try {
+      if (!this.#batch) {
+        // IMMEDIATE takes the write lock at once, so a transaction never fails halfway on a lock
+        // another process took after it started reading. While the lock is elsewhere, statements
+        // of other requests go on between tries.
+        await retryWhileBusy(this.waitMs - (Date.now() - started), () => {
+          this.handle.exec('BEGIN IMMEDIATE');
+          this.#batch = new Batch();
+        });
+      }
+      this.handle.exec(`SAVEPOINT ${SAVEPOINT}`);
+    } catch (error) {
+      this.#release(own);
+      throw error;
+    }
+    this.#batch!.size += 1;
+    own.inTransaction = true;
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const own = connection as Connection;
+    if (!own.inTransaction) throw new TransactionLostError();
+    let committed: Promise<void>;
     try {
-      await this.run(connection as Connection, (handle) => handle.exec('COMMIT'));
-    } catch (error) {
-      if (this.handle.inTransaction) this.handle.exec('ROLLBACK');
-      throw error;
+      if (own.lost) throw own.lost.reason;
+      const batch = this.#batch!;
+      try {
+        this.handle.exec(`RELEASE ${SAVEPOINT}`);
+      } catch (error) {
+        this.#undo(error);
+        throw error;
+      }
+      committed = new Promise((resolve, reject) => batch.pending.push({ resolve, reject }));
     } finally {
-      this.#end(connection as Connection);
+      this.#release(own);
     }
+    await committed;
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const own = connection as Connection;
+    // Nothing left to undo after a failed commit or a lost batch.
+    if (!own.inTransaction) return;
     try {
-      if (this.handle.inTransaction) this.handle.exec('ROLLBACK');
+      if (!own.lost) this.#undo(undefined);
     } finally {
-      this.#end(connection as Connection);
+      this.#release(own);
     }
   }
 
-  #end(connection: Connection): void {
-    if (!connection.inTransaction) return;
+  /** Undoes the holder's own savepoint, or loses the batch when SQLite has already rolled it all back. */
+  #undo(cause: unknown): void {
+    if (this.handle.inTransaction) {
+      try {
+        this.handle.exec(`ROLLBACK TO ${SAVEPOINT}; RELEASE ${SAVEPOINT}`);
+        return;
+      } catch (error) {
+        if (this.handle.inTransaction) throw error;
+        cause ??= error;
+      }
+    }
+    this.#lose(cause ?? new TransactionLostError());
+  }
+
+  /** The outer transaction is gone: whoever waits for its COMMIT fails, and so does the holder. */
+  #lose(reason: unknown): void {
+    const batch = this.#batch;
+    if (!batch || batch.closing) return;
+    this.#batch = undefined;
+    if (this.#holder) this.#holder.lost = { reason };
+    for (const member of batch.pending) member.reject(reason);
+    batch.end();
+  }
+
+  #release(connection: Connection): void {
     connection.inTransaction = false;
-    const end = this.#endTransaction;
-    this.#transaction = undefined;
-    this.#endTransaction = undefined;
-    end?.();
+    connection.lost = undefined;
+    if (this.#holder === connection) this.#holder = undefined;
+    this.#next();
+  }
+
+  /** Hands the handle on: to the next waiting transaction, or to the batch's COMMIT. */
+  #next(): void {
+    if (this.#holder) return;
+    const batch = this.#batch;
+    if (batch?.closing) return;
+    if (batch && (batch.size >= this.batching.limit || Date.now() - batch.openedAt >= this.batching.windowMs)) {
+      void this.#close(batch);
+      return;
+    }
+    const waiting = this.#waiting.shift();
+    if (waiting) {
+      this.#holder = waiting.connection;
+      waiting.start();
+      return;
+    }
+    if (!batch || batch.closeScheduled) return;
+    // One turn of the event loop first: requests read in this turn may still join.
+    batch.closeScheduled = true;
+    setImmediate(() => {
+      batch.closeScheduled = false;
+      if (this.#batch === batch && !this.#holder && !batch.closing) void this.#close(batch);
+    });
+  }
+
+  async #close(batch: Batch): Promise<void> {
+    batch.closing = true;
+    let failure: { reason: unknown } | undefined;
+    try {
+      await retryWhileBusy(this.waitMs, () => this.handle.exec('COMMIT'));
+    } catch (reason) {
+      failure = { reason };
+      try {
+        if (this.handle.inTransaction) this.handle.exec('ROLLBACK');
+      } catch {
+        // The COMMIT's own error is what the batch's transactions learn.
+      }
+    }
+    if (this.#batch === batch) this.#batch = undefined;
+    for (const member of batch.pending) {
+      if (failure) member.reject(failure.reason);
+      else member.resolve();
+    }
+    batch.end();
+    this.#next();
   }
 
   async destroy(): Promise<void> {
+    await this.#batch?.ended;
     this.handle.close();
   }
 }
@@ -199,6 +352,7 @@ export class RetryingSqliteDialect implements Dialect {
   constructor(
     private readonly handle: SqliteDatabase.Database,
     private readonly waitMs: number,
+    private readonly batching: Batching = BATCHING,
   ) {}
 
   createAdapter(): DialectAdapter {
@@ -206,7 +360,7 @@ export class RetryingSqliteDialect implements Dialect {
   }
 
   createDriver(): Driver {
-    return new RetryingSqliteDriver(this.handle, this.waitMs);
+    return new RetryingSqliteDriver(this.handle, this.waitMs, this.batching);
   }
 
   createQueryCompiler(): QueryCompiler {

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { prepare, type Bind } from '../db/prepared';
+import { prepare, type Bind, type Prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { ClientError, endpoint, ok, okJson, refuse, type ServiceContext } from '../shared/endpoint';
 import { KeptAnswers, questionsScope } from '../shared/kept-answers';
@@ -98,8 +98,18 @@ export function registerSponsor(context: ServiceContext): void {
   );
   const keptQuestions = new KeptAnswers<string>();
 
-  const questionIds = prepare(db, (bind: Bind<{ surveyId: number }>) =>
-    db.selectFrom('survey_question').select('question_id').where('survey_id', '=', bind('surveyId')),
+  // Whether the user may answer, and the questionnaire's question ids, in one query: no row for
+  // a stranger, one row without a question for a questionnaire that has none.
+  const submissionTarget = prepare(db, (bind: Bind<{ key: string; groupId: number; surveyId: number }>) =>
+    db
+      .selectFrom('survey as s')
+      .innerJoin('campaign_group as g', 'g.group_id', 's.group_id')
+      .innerJoin('group_member as m', (join) => join.onRef('m.group_id', '=', 's.group_id').on('m.user_key', '=', bind('key')))
+      .leftJoin('survey_question as q', 'q.survey_id', 's.survey_id')
+      .where('s.survey_id', '=', bind('surveyId'))
+      .where('s.group_id', '=', bind('groupId'))
+      .where('g.kind', '=', 'survey')
+      .select('q.question_id'),
   );
 
   // The submission row is the once-only guard: a second one, even a simultaneous one, finds it taken.
@@ -110,6 +120,27 @@ export function registerSponsor(context: ServiceContext): void {
       .onConflict((oc) => oc.columns(['survey_id', 'user_key']).doNothing())
       .returning('survey_id'),
   );
+
+  // The answers' insert, compiled once for each number of answers: a submission is one statement.
+  const answerInserts = new Map<number, Prepared<Record<string, unknown>, unknown>>();
+  const insertAnswers = (count: number) => {
+    let insert = answerInserts.get(count);
+    if (!insert) {
+      insert = prepare(db, (bind: Bind<Record<string, unknown>>) =>
+        db.insertInto('survey_answer').values(
+          Array.from({ length: count }, (_, i) => ({
+            survey_id: bind('surveyId') as number,
+            user_key: bind('key') as string,
+            question_id: bind(`q${i}`) as number,
+            answer: bind(`a${i}`) as string,
+          })),
+        ),
+      );
+      if (answerInserts.size >= 64) answerInserts.delete(answerInserts.keys().next().value!);
+      answerInserts.set(count, insert);
+    }
+    return insert;
+  };
 
   endpoint(context, 'fetch_group_for_survey', ['user_email'], async ({ user_email }) => {
     const rows = await userGroups(db, userKey(user_email), 'survey')
@@ -196,17 +227,23 @@ export function registerSponsor(context: ServiceContext): void {
       // The two answer lists repeat what the entries hold; they are checked for shape only.
       readTextList(fields.user_response, 'user_response');
       readTextList(fields.user_response_text, 'user_response_text');
-      await requireMemberSurvey(key, groupId, surveyId);
-      const questions = await questionIds.all({ surveyId });
-      const entries = readEntries(fields.survey_responses_array, fields.question_id, new Set(questions.map((q) => q.question_id)));
-
+      // Reads and writes in one transaction: on SQLite it then shares its commit with others.
       return db.transaction().execute(async (trx) => {
+        const target = await submissionTarget.all({ key, groupId, surveyId }, trx);
+        if (target.length === 0) throw new ClientError(NOT_YOUR_SURVEY.status, NOT_YOUR_SURVEY.error);
+        const questions = new Set(target.flatMap((row) => (row.question_id === null ? [] : [row.question_id])));
+        const entries = readEntries(fields.survey_responses_array, fields.question_id, questions);
         const made = await takeSubmission.first({ surveyId, key, at: new Date().toISOString() }, trx);
         if (!made) return refuse(ALREADY_SUBMITTED.status, ALREADY_SUBMITTED.error);
-        const answers = entries.flatMap(({ questionId, answer }) =>
-          answer === null ? [] : [{ survey_id: surveyId, user_key: key, question_id: questionId, answer }],
-        );
-        if (answers.length > 0) await trx.insertInto('survey_answer').values(answers).execute();
+        const values: Record<string, unknown> = { surveyId, key };
+        let count = 0;
+        for (const { questionId, answer } of entries) {
+          if (answer === null) continue;
+          values[`q${count}`] = questionId;
+          values[`a${count}`] = answer;
+          count += 1;
+        }
+        if (count > 0) await insertAnswers(count).all(values, trx);
         return ok([{ status: 'ok' }]);
       });
     },

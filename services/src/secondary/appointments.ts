@@ -56,13 +56,8 @@ function freeSlots(db: Kysely<Database>, teacherKey: string) {
 export function registerAppointments(context: ServiceContext): void {
   const { db } = context;
 
-  // The booking's checks and its insert, prepared once: a confirmation runs all of them.
-  const taught = prepare(db, (bind: Bind<{ teacherKey: string; subjectId: string }>) =>
-    db.selectFrom('teaching').select('subject_id').where('teacher_key', '=', bind('teacherKey')).where('subject_id', '=', bind('subjectId')),
-  );
-  const guardian = prepare(db, (bind: Bind<{ user: string; studentId: string }>) =>
-    db.selectFrom('student_guardian').select('student_id').where('user_key', '=', bind('user')).where('student_id', '=', bind('studentId')),
-  );
+  // The booking's checks and its insert, prepared once: a confirmation runs all of them. The
+  // checks are one statement, each answer a column.
   const held = prepare(db, (bind: Bind<{ user: string; teacherKey: string; studentId: string }>) =>
     db
       .selectFrom('appointment')
@@ -71,15 +66,35 @@ export function registerAppointments(context: ServiceContext): void {
       .where('teacher_key', '=', bind('teacherKey'))
       .where('student_id', '=', bind('studentId')),
   );
-  const heldAppointment = async (user: string, teacherKey: string, studentId: string): Promise<boolean> =>
-    (await held.first({ user, teacherKey, studentId })) !== undefined;
-  const slotAt = prepare(db, (bind: Bind<{ teacherKey: string; date: string; time: string }>) =>
-    db
-      .selectFrom('appointment_slot')
-      .select('slot_id')
-      .where('teacher_key', '=', bind('teacherKey'))
-      .where('available_date', '=', bind('date'))
-      .where('available_time', '=', bind('time')),
+  const checks = prepare(
+    db,
+    (bind: Bind<{ user: string; teacherKey: string; studentId: string; subjectId: string; date: string; time: string }>) =>
+      db.selectNoFrom((eb) => [
+        eb
+          .exists(eb.selectFrom('teaching').select('subject_id').where('teacher_key', '=', bind('teacherKey')).where('subject_id', '=', bind('subjectId')))
+          .as('taught'),
+        eb
+          .exists(eb.selectFrom('student_guardian').select('student_id').where('user_key', '=', bind('user')).where('student_id', '=', bind('studentId')))
+          .as('guardian'),
+        eb
+          .exists(
+            eb
+              .selectFrom('appointment')
+              .select('slot_id')
+              .where('user_key', '=', bind('user'))
+              .where('teacher_key', '=', bind('teacherKey'))
+              .where('student_id', '=', bind('studentId')),
+          )
+          .as('held'),
+        // The moment is unique per teacher: at most one slot.
+        eb
+          .selectFrom('appointment_slot')
+          .select('slot_id')
+          .where('teacher_key', '=', bind('teacherKey'))
+          .where('available_date', '=', bind('date'))
+          .where('available_time', '=', bind('time'))
+          .as('slot_id'),
+      ]),
   );
   const book = prepare(
     db,
@@ -206,22 +221,25 @@ export function registerAppointments(context: ServiceContext): void {
       const subjectId = subjectOfOffer(fields.appointment_id);
       if (subjectId === undefined) return refuse(REFUSED.unknownOffer.status, REFUSED.unknownOffer.error);
 
-      const [isTaught, isGuardian] = await Promise.all([taught.first({ teacherKey, subjectId }), guardian.first({ user, studentId })]);
-      if (!isTaught) return refuse(REFUSED.notTaught.status, REFUSED.notTaught.error);
-      if (!isGuardian) return refuse(REFUSED.notYourStudent.status, REFUSED.notYourStudent.error);
-      if (await heldAppointment(user, teacherKey, studentId)) return ok(ALREADY_BOOKED);
+      // Checks and booking in one transaction: on SQLite it then shares its commit with others.
+      return db.transaction().execute(async (trx) => {
+        // SQLite answers the checks as 0 or 1, PostgreSQL as booleans.
+        const found = (await checks.first({ user, teacherKey, studentId, subjectId, date: fields.appointment_date, time: fields.appointment_time }, trx))!;
+        if (!found.taught) return refuse(REFUSED.notTaught.status, REFUSED.notTaught.error);
+        if (!found.guardian) return refuse(REFUSED.notYourStudent.status, REFUSED.notYourStudent.error);
+        if (found.held) return ok(ALREADY_BOOKED);
+        const slotId = found.slot_id;
+        if (slotId === null) return refuse(REFUSED.noSuchTime.status, REFUSED.noSuchTime.error);
 
-      const slot = await slotAt.first({ teacherKey, date: fields.appointment_date, time: fields.appointment_time });
-      if (!slot) return refuse(REFUSED.noSuchTime.status, REFUSED.noSuchTime.error);
-
-      // The keys decide under concurrent confirmations: the slot once, and one per user, teacher
-      // and student. Whoever's insert does not land learns from the row that did.
-      const booked = await book.first({ slotId: slot.slot_id, user, studentId, teacherKey, subjectId, at: new Date().toISOString() });
-      if (booked) {
-        return ok([{ appointment_id: offerId(slot.slot_id, subjectId), appointment_date: fields.appointment_date, appointment_time: fields.appointment_time }]);
-      }
-      if (await heldAppointment(user, teacherKey, studentId)) return ok(ALREADY_BOOKED);
-      return refuse(REFUSED.taken.status, REFUSED.taken.error);
+        // The keys decide under concurrent confirmations: the slot once, and one per user, teacher
+        // and student. Whoever's insert does not land learns from the row that did.
+        const booked = await book.first({ slotId, user, studentId, teacherKey, subjectId, at: new Date().toISOString() }, trx);
+        if (booked) {
+          return ok([{ appointment_id: offerId(slotId, subjectId), appointment_date: fields.appointment_date, appointment_time: fields.appointment_time }]);
+        }
+        if (await held.first({ user, teacherKey, studentId }, trx)) return ok(ALREADY_BOOKED);
+        return refuse(REFUSED.taken.status, REFUSED.taken.error);
+      });
     },
   );
 }
