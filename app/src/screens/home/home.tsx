@@ -18,19 +18,14 @@ interface Tile {
   labelTaps?: boolean;
 }
 
-const rows: ReadonlyArray<readonly [Tile, Tile]> = [
-  [
-    { label: 'Messages', to: 'psg', picture: 'messages', count: 'messages' },
-    { label: 'Events', to: 'event', picture: 'events', count: 'events' },
-  ],
-  [
-    { label: 'Sponsor', to: 'survey_home', picture: 'sponsor', count: 'sponsor' },
-    { label: 'Surveys', to: 'survey_links', picture: 'surveys' },
-  ],
-  [
-    { label: 'Our Locations', to: 'holidays', picture: 'locations' },
-    { label: 'Contact Us', to: 'contact', picture: 'contact', labelTaps: true },
-  ],
+/** Three rows of two, in reading order. */
+const tiles: readonly Tile[] = [
+  { label: 'Messages', to: 'psg', picture: 'messages', count: 'messages' },
+  { label: 'Events', to: 'event', picture: 'events', count: 'events' },
+  { label: 'Sponsor', to: 'survey_home', picture: 'sponsor', count: 'sponsor' },
+  { label: 'Surveys', to: 'survey_links', picture: 'surveys' },
+  { label: 'Our Locations', to: 'holidays', picture: 'locations' },
+  { label: 'Contact Us', to: 'contact', picture: 'contact', labelTaps: true },
 ];
 
 /** The four unread counts, in the order they are asked for; the group inbox has no tile. */
@@ -70,46 +65,42 @@ export function HomeScreen({ ctx }: ScreenProps) {
   return (
     <>
       <nav class="tiles" aria-label="Campaign">
-        {rows.map((row, i) => (
-          <div class="tile-row" key={i}>
-            {row.map((tile) => {
-              const count = tile.count ? counts[tile.count] : undefined;
-              return (
-                <div class="tile" key={tile.label}>
-                  <button
-                    type="button"
-                    class="tile-picture"
-                    aria-label={count ? `${tile.label}, ${count} unread` : tile.label}
-                    onClick={() => ctx.go(tile.to)}
-                  >
-                    <span class={`tile-art tile-art-${tile.picture}`} aria-hidden="true" />
-                    {count ? (
-                      <span class="badge" aria-hidden="true">
-                        {count}
-                      </span>
-                    ) : null}
-                  </button>
-                  {tile.labelTaps ? (
-                    // The picture already names this tile to screen readers and keyboards; the label is for fingers.
-                    <button
-                      type="button"
-                      class="tile-label link-like"
-                      tabIndex={-1}
-                      aria-hidden="true"
-                      onClick={() => ctx.go(tile.to)}
-                    >
-                      {tile.label}
-                    </button>
-                  ) : (
-                    <span class="tile-label" aria-hidden="true">
-                      {tile.label}
-                    </span>
-                  )}
-                </div>
-              );
-            })}
-          </div>
-        ))}
+        {tiles.map((tile) => {
+          const count = tile.count ? counts[tile.count] : undefined;
+          return (
+            <div class="tile" key={tile.label}>
+              <button
+                type="button"
+                class="tile-picture"
+                aria-label={count ? `${tile.label}, ${count} unread` : tile.label}
+                onClick={() => ctx.go(tile.to)}
+              >
+                <span class={`tile-art tile-art-${tile.picture}`} aria-hidden="true" />
+                {count ? (
+                  <span class="badge" aria-hidden="true">
+                    {count}
+                  </span>
+                ) : null}
+              </button>
+              {tile.labelTaps ? (
+                // The picture already names this tile to screen readers and keyboards; the label is for fingers.
+                <button
+                  type="button"
+                  class="tile-label link-like"
+                  tabIndex={-1}
+                  aria-hidden="true"
+                  onClick={() => ctx.go(tile.to)}
+                >
+                  {tile.label}
+                </button>
+              ) : (
+                <span class="tile-label" aria-hidden="true">
+                  {tile.label}
+                </span>
+              )}
+            </div>
+          );
+        })}
       </nav>
       <button type="button" class="primary-button" onClick={() => logOut(ctx)}>
         Log Out
