@@ -16,13 +16,3 @@ it('the first screen loads one script and one style sheet, under the size budget
   const gzipped = loaded.reduce((sum, file) => sum + gzipSync(readFileSync(join(appDir, file))).byteLength, 0);
   expect(gzipped).toBeLessThan(FIRST_SCREEN_GZIP_BYTES);
 });
-
-it('the pictures of the first screens are in their style sheet: nothing is fetched before they paint', () => {
-  const appDir = inject('appDir');
-  const html = readFileSync(join(appDir, 'index.html'), 'utf8');
-  const sheet = [...html.matchAll(/href="\.\/(assets\/[^"]+\.css)"/g)].map((m) => readFileSync(join(appDir, m[1]!), 'utf8')).join('');
-  const urls = [...sheet.matchAll(/url\(\s*["']?([^"')\s]+)/g)].map((m) => m[1]!);
-  // The logo and the six home tiles.
-  expect(urls.filter((u) => u.startsWith('data:image/svg+xml')).length).toBeGreaterThanOrEqual(7);
-  expect(urls.filter((u) => !u.startsWith('data:'))).toEqual([]);
-});

@@ -1,5 +1,5 @@
 // `npm run native:icons`: the launcher icons and launch screens of android/ and ios/, drawn from
-// the emblem of the app's logo (app/src/core/logo.svg) in Chromium, at every size each platform
+// the emblem of the app's logo (app/src/core/icons.tsx) in Chromium, at every size each platform
 // asks for. Run it after the logo changes and commit the pictures.
 /* global Image, btoa -- the drawing runs in the page */
 import { Buffer } from 'node:buffer';
@@ -14,9 +14,9 @@ const PAPER = '#ffffff';
 
 /** The logo's emblem: its circle and paths, without the words (a 72 × 72 drawing). */
 export function emblem() {
-  const source = readFileSync(join(repoRoot, 'app/src/core/logo.svg'), 'utf8');
-  const logo = /<svg[^>]*>([\s\S]*?)<\/svg>/.exec(source);
-  if (!logo) throw new Error('No <svg> in app/src/core/logo.svg');
+  const source = readFileSync(join(repoRoot, 'app/src/core/icons.tsx'), 'utf8');
+  const logo = /export function Logo\(\)[\s\S]*?<svg[^>]*>([\s\S]*?)<\/svg>/.exec(source);
+  if (!logo) throw new Error('No Logo() with an <svg> in app/src/core/icons.tsx');
   const shapes = logo[1].match(/<(circle|path)\b[^>]*\/>/g) ?? [];
   if (shapes.length === 0) throw new Error('The logo has no circle or path to draw the icon from');
   return shapes.join('');

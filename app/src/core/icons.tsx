@@ -1,11 +1,15 @@
-// The app's own artwork, in the page or its style sheet, so that no screen waits for a picture.
+// The app's own artwork, inline so that no screen waits for a picture.
 
-/**
- * The logo is one element: its drawing (logo.svg) is a background the build inlines into the
- * style sheet, so the screens that show it build, style and lay out no SVG nodes of their own.
- */
 export function Logo() {
-  return <span class="logo" role="img" aria-label="Mission Clean Corvanel" />;
+  return (
+    <svg class="logo" viewBox="0 0 240 72" role="img" aria-label="Mission Clean Corvanel">
+      <circle cx="36" cy="36" r="32" fill="#0f7a5c" />
+      <path d="M10 42c8-6 16-6 26 0s18 6 26 0v10c-8 6-16 6-26 0s-18-6-26 0z" fill="#9fe3f5" />
+      <path d="M36 10c8 10 12 17 12 23a12 12 0 0 1-24 0c0-6 4-13 12-23z" fill="#e8fff6" />
+      <text x="80" y="34" font-size="22" font-weight="700" fill="#0b4d3b" font-family="system-ui, sans-serif">Corvanel</text>
+      <text x="80" y="56" font-size="13" fill="#24584a" font-family="system-ui, sans-serif">Mission Clean</text>
+    </svg>
+  );
 }
 
 export function BackIcon() {

@@ -1,18 +1,25 @@
 import { useState } from 'preact/hooks';
+import type { ComponentType } from 'preact';
 import type { ScreenContext } from '../../core/context';
 import type { ScreenName, ScreenProps } from '../../core/screens';
 import { useOpen } from '../../core/open';
 import { asText, firstRecord } from '../../core/text';
 import { logOut, fetchAppVersion, fetchApproval, registerDevice } from '../account/session';
-import './pictures.css';
+import {
+  ContactPicture,
+  EventsPicture,
+  LocationsPicture,
+  MessagesPicture,
+  SponsorPicture,
+  SurveysPicture,
+} from './pictures';
 
 type CountName = 'events' | 'messages' | 'sponsor';
 
 interface Tile {
   label: string;
   to: ScreenName;
-  /** Its drawing: the class `tile-art-<picture>` in pictures.css. */
-  picture: 'messages' | 'events' | 'sponsor' | 'surveys' | 'locations' | 'contact';
+  Picture: ComponentType;
   count?: CountName;
   /** Only this label reacts to a tap; the others are captions. */
   labelTaps?: boolean;
@@ -20,12 +27,12 @@ interface Tile {
 
 /** Three rows of two, in reading order. */
 const tiles: readonly Tile[] = [
-  { label: 'Messages', to: 'psg', picture: 'messages', count: 'messages' },
-  { label: 'Events', to: 'event', picture: 'events', count: 'events' },
-  { label: 'Sponsor', to: 'survey_home', picture: 'sponsor', count: 'sponsor' },
-  { label: 'Surveys', to: 'survey_links', picture: 'surveys' },
-  { label: 'Our Locations', to: 'holidays', picture: 'locations' },
-  { label: 'Contact Us', to: 'contact', picture: 'contact', labelTaps: true },
+  { label: 'Messages', to: 'psg', Picture: MessagesPicture, count: 'messages' },
+  { label: 'Events', to: 'event', Picture: EventsPicture, count: 'events' },
+  { label: 'Sponsor', to: 'survey_home', Picture: SponsorPicture, count: 'sponsor' },
+  { label: 'Surveys', to: 'survey_links', Picture: SurveysPicture },
+  { label: 'Our Locations', to: 'holidays', Picture: LocationsPicture },
+  { label: 'Contact Us', to: 'contact', Picture: ContactPicture, labelTaps: true },
 ];
 
 /** The four unread counts, in the order they are asked for; the group inbox has no tile. */
@@ -75,7 +82,7 @@ export function HomeScreen({ ctx }: ScreenProps) {
                 aria-label={count ? `${tile.label}, ${count} unread` : tile.label}
                 onClick={() => ctx.go(tile.to)}
               >
-                <span class={`tile-art tile-art-${tile.picture}`} aria-hidden="true" />
+                <tile.Picture />
                 {count ? (
                   <span class="badge" aria-hidden="true">
                     {count}
