@@ -15,6 +15,8 @@ export interface Results extends Inputs {
   machine: { cpus: number; node: string; browser: string };
   fixtures: { questionnaire: string; respondents: number; growth: Growth[] };
   budgets: Budget[];
+  /** Set when only part of the bench ran (`BENCH_ONLY`): the rest is left out of the table. */
+  only?: string;
 }
 
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(0)} ms` : '–');
@@ -79,12 +81,14 @@ export function renderTable(results: Results): string {
     lines.push(`| heap after 10 / ${memory.manyChanges} screen changes | ${heapCell(memory.afterTenChanges)} / ${heapCell(memory.afterManyChanges)} | |`);
   }
   const extra = results.openings.filter((o) => o.extra.length || o.missing.length);
-  lines.push(
+  if (!results.only) lines.push(
     `| requests per opening: ${results.openings.length} openings of ${new Set(results.openings.map((o) => o.screen)).size} screens | ${
       extra.length ? extra.map((o) => `${o.screen}: extra ${o.extra.join(' ') || '–'}, missing ${o.missing.join(' ') || '–'}`).join('; ') : 'each as its open sequence names'
     } | |`,
   );
-  lines.push('', ...servicesTable(results.services, results.fixtures.growth), '', ...budgetsTable(results.budgets));
+  if (results.only) lines.push('', `Only the ${results.only} part ran (BENCH_ONLY=${results.only}); the services were not measured.`);
+  else lines.push('', ...servicesTable(results.services, results.fixtures.growth));
+  lines.push('', ...budgetsTable(results.only ? results.budgets.filter((b) => b.pass !== null) : results.budgets));
   return lines.join('\n');
 }
 

@@ -9,7 +9,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { build } from '../e2e/global-setup';
 import { DEMO_PASSWORD, launchBrowser, startStack, type Stack } from '../e2e/harness';
 import { repoRoot } from '../scripts/lib.mjs';
-import { evaluate, type Measure, type ServiceResults } from './budgets';
+import { evaluate, type Inputs, type Measure, type ServiceResults } from './budgets';
 import { buildSizes, viteBuild } from './build';
 import { coldStartCases, measureColdStarts, VOLUNTEER } from './cold-start';
 import { addFreeSlots, addQuestionnaire, cloneUser, FixtureError, growTenfold, type Growth } from './fixtures';
@@ -32,6 +32,11 @@ const QUESTIONNAIRE_NAME = 'Thirty questions (bench)';
 const RESPONDENTS = 5000;
 /** Bench times lie years after every demo date, a year for each batch. */
 const FIRST_SLOT_YEAR = 2031;
+
+/** `BENCH_ONLY=screens`: the build, the stack and the screen changes alone, for a quick look; nothing committed is written. */
+const ONLY = process.env.BENCH_ONLY?.trim() || undefined;
+if (ONLY !== undefined && ONLY !== 'screens') throw new Error(`BENCH_ONLY: only "screens" is known, not "${ONLY}"`);
+const SKIPPED = 'not measured (BENCH_ONLY=screens)';
 
 const log = (line: string) => process.stderr.write(`${new Date().toISOString().slice(11, 19)} ${line}\n`);
 
@@ -198,8 +203,11 @@ async function main(): Promise<void> {
     if (questionnaire.why) log(`  ${questionnaire.why}`);
     const benchQuestionnaire = questionnaire.name && questionnaire.groupName ? { name: questionnaire.name, group: questionnaire.groupName } : undefined;
 
-    log(`cold starts: ${COLD_RUNS} runs each, fresh profiles, CPU ${RATES.join('× and ')}×`);
-    const coldStart = await measureColdStarts(browsers.browser, coldStartCases(stack.url, floor.url), RATES, COLD_RUNS);
+    let coldStart: Inputs['coldStart'] = {};
+    if (!ONLY) {
+      log(`cold starts: ${COLD_RUNS} runs each, fresh profiles, CPU ${RATES.join('× and ')}×`);
+      coldStart = await measureColdStarts(browsers.browser, coldStartCases(stack.url, floor.url), RATES, COLD_RUNS);
+    }
 
     log(`screen changes: ${CHANGE_REPS} of each, CPU ${RATES.join('× and ')}×`);
     const screenChanges = await measureScreenChanges(browsers.browser, { app: stack.url, floor: floor.url }, DEMO_PASSWORD, {
@@ -212,17 +220,24 @@ async function main(): Promise<void> {
       screenChanges.changes['survey1: its questions drawn'] = screenChanges.changes['a questionnaire → survey1'];
     }
 
-    log(`memory: two walks through every screen, then ${MANY_CHANGES} changes`);
-    const memory: Measure<MemoryResults> = await measureMemory(browsers.browser, stack.url, DEMO_PASSWORD, {
-      questionnaire: benchQuestionnaire,
-      manyChanges: MANY_CHANGES,
-    });
-    const openings = Object.entries(memory.walk.openings).flatMap(([screen, sent]) =>
-      sent.map((endpoints) => ({ screen, sent: endpoints, ...checkOpening(screen, endpoints) })),
-    );
+    let memory: Measure<MemoryResults> = { notMeasured: SKIPPED };
+    let openings: Inputs['openings'] = [];
+    let services: ServiceResults = skippedServices();
+    let growth: Growth[] = [];
+    if (!ONLY) {
+      log(`memory: two walks through every screen, then ${MANY_CHANGES} changes`);
+      memory = await measureMemory(browsers.browser, stack.url, DEMO_PASSWORD, {
+        questionnaire: benchQuestionnaire,
+        manyChanges: MANY_CHANGES,
+      });
+      if (!('notMeasured' in memory)) {
+        openings = Object.entries(memory.walk.openings).flatMap(([screen, sent]) =>
+          sent.map((endpoints) => ({ screen, sent: endpoints, ...checkOpening(screen, endpoints) })),
+        );
+      }
+    }
     await browsers.close();
-
-    const { services, growth } = await measureServices(stack, floor.url, questionnaire.survey);
+    if (!ONLY) ({ services, growth } = await measureServices(stack, floor.url, questionnaire.survey));
 
     const inputs = { build: sizes, coldStart, screenChanges, memory, openings, services, rates: RATES };
     const results: Results = {
@@ -233,6 +248,7 @@ async function main(): Promise<void> {
       fixtures: { questionnaire: questionnaire.name ?? questionnaire.why ?? '', respondents: RESPONDENTS, growth },
       ...inputs,
       budgets: evaluate(inputs),
+      ...(ONLY ? { only: ONLY } : {}),
     };
     const table = renderTable(results);
     process.stdout.write(`${table}\n`);
@@ -240,6 +256,10 @@ async function main(): Promise<void> {
     const resultsDir = join(repoRoot, 'bench', 'results');
     mkdirSync(join(resultsDir, 'runs'), { recursive: true });
     writeFileSync(join(resultsDir, 'runs', `${results.when.replace(/[:.]/g, '-')}.json`), JSON.stringify(results, null, 2));
+    if (ONLY) {
+      log(`done in ${Math.round(results.seconds)} s: a partial run, kept in bench/results/runs/ only`);
+      return;
+    }
     writeFileSync(join(resultsDir, 'latest.json'), JSON.stringify(summary(results), null, 2));
     writeFileSync(join(resultsDir, 'latest.md'), `${table}\n`);
     const readme = join(repoRoot, 'README.md');
@@ -248,6 +268,13 @@ async function main(): Promise<void> {
   } finally {
     for (const cleanup of cleanups) await cleanup();
   }
+}
+
+/** What a run without the services gives in their place: nothing measured, no budget held. */
+function skippedServices(): ServiceResults {
+  const none = { notMeasured: SKIPPED };
+  const floor: Load = { connections: 0, rps: Number.NaN, mean: Number.NaN, p50: Number.NaN, p99: Number.NaN, requests: 0, non2xx: 0, errors: 0, statuses: {} };
+  return { floor, endpoints: {}, signIn: none, quietColor: none, floodColor: none, floodSignIn: none };
 }
 
 /** The figures without the per-run samples and walk details: what is committed. */

@@ -25,19 +25,14 @@ interface Tile {
   labelTaps?: boolean;
 }
 
-const rows: ReadonlyArray<readonly [Tile, Tile]> = [
-  [
-    { label: 'Messages', to: 'psg', Picture: MessagesPicture, count: 'messages' },
-    { label: 'Events', to: 'event', Picture: EventsPicture, count: 'events' },
-  ],
-  [
-    { label: 'Sponsor', to: 'survey_home', Picture: SponsorPicture, count: 'sponsor' },
-    { label: 'Surveys', to: 'survey_links', Picture: SurveysPicture },
-  ],
-  [
-    { label: 'Our Locations', to: 'holidays', Picture: LocationsPicture },
-    { label: 'Contact Us', to: 'contact', Picture: ContactPicture, labelTaps: true },
-  ],
+/** Three rows of two, in reading order. */
+const tiles: readonly Tile[] = [
+  { label: 'Messages', to: 'psg', Picture: MessagesPicture, count: 'messages' },
+  { label: 'Events', to: 'event', Picture: EventsPicture, count: 'events' },
+  { label: 'Sponsor', to: 'survey_home', Picture: SponsorPicture, count: 'sponsor' },
+  { label: 'Surveys', to: 'survey_links', Picture: SurveysPicture },
+  { label: 'Our Locations', to: 'holidays', Picture: LocationsPicture },
+  { label: 'Contact Us', to: 'contact', Picture: ContactPicture, labelTaps: true },
 ];
 
 /** The four unread counts, in the order they are asked for; the group inbox has no tile. */
@@ -77,46 +72,42 @@ export function HomeScreen({ ctx }: ScreenProps) {
   return (
     <>
       <nav class="tiles" aria-label="Campaign">
-        {rows.map((row, i) => (
-          <div class="tile-row" key={i}>
-            {row.map((tile) => {
-              const count = tile.count ? counts[tile.count] : undefined;
-              return (
-                <div class="tile" key={tile.label}>
-                  <button
-                    type="button"
-                    class="tile-picture"
-                    aria-label={count ? `${tile.label}, ${count} unread` : tile.label}
-                    onClick={() => ctx.go(tile.to)}
-                  >
-                    <tile.Picture />
-                    {count ? (
-                      <span class="badge" aria-hidden="true">
-                        {count}
-                      </span>
-                    ) : null}
-                  </button>
-                  {tile.labelTaps ? (
-                    // The picture already names this tile to screen readers and keyboards; the label is for fingers.
-                    <button
-                      type="button"
-                      class="tile-label link-like"
-                      tabIndex={-1}
-                      aria-hidden="true"
-                      onClick={() => ctx.go(tile.to)}
-                    >
-                      {tile.label}
-                    </button>
-                  ) : (
-                    <span class="tile-label" aria-hidden="true">
-                      {tile.label}
-                    </span>
-                  )}
-                </div>
-              );
-            })}
-          </div>
-        ))}
+        {tiles.map((tile) => {
+          const count = tile.count ? counts[tile.count] : undefined;
+          return (
+            <div class="tile" key={tile.label}>
+              <button
+                type="button"
+                class="tile-picture"
+                aria-label={count ? `${tile.label}, ${count} unread` : tile.label}
+                onClick={() => ctx.go(tile.to)}
+              >
+                <tile.Picture />
+                {count ? (
+                  <span class="badge" aria-hidden="true">
+                    {count}
+                  </span>
+                ) : null}
+              </button>
+              {tile.labelTaps ? (
+                // The picture already names this tile to screen readers and keyboards; the label is for fingers.
+                <button
+                  type="button"
+                  class="tile-label link-like"
+                  tabIndex={-1}
+                  aria-hidden="true"
+                  onClick={() => ctx.go(tile.to)}
+                >
+                  {tile.label}
+                </button>
+              ) : (
+                <span class="tile-label" aria-hidden="true">
+                  {tile.label}
+                </span>
+              )}
+            </div>
+          );
+        })}
       </nav>
       <button type="button" class="primary-button" onClick={() => logOut(ctx)}>
         Log Out
