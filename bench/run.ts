@@ -18,7 +18,7 @@ import { checkOpening } from './open-sequences';
 import { startListening } from './processes';
 import { renderTable, withTable, type Results } from './report';
 import { measureScreenChanges } from './screen-changes';
-import { ENDPOINTS, form, load, Missing, post, type BenchSurvey, type Bodies, type Load } from './services';
+import { CONNECTIONS, ENDPOINTS, form, load, Missing, post, signInLoad, type BenchSurvey, type Bodies, type Load } from './services';
 import { records, textOf } from './app-nav';
 
 const RATES = [1, 4];
@@ -157,9 +157,9 @@ async function measureServices(stack: Stack, floorUrl: string, survey: BenchSurv
     const signInTarget = { url: `${stack.url}/primary/app_login`, body: form({ user_id: VOLUNTEER, user_password: DEMO_PASSWORD }) };
     const colorTarget = { url: `${stack.url}/primary/fetch_app_color`, body: form({ ID: '4' }) };
     log('services: sign-ins, and fetch_app_color during a sign-in flood');
-    const signIn = await load(signInTarget, { seconds: LOAD_SECONDS });
+    const signIn = await signInLoad(signInTarget.url, signInTarget.body, { users: CONNECTIONS, seconds: LOAD_SECONDS });
     const quietColor = await load(colorTarget, { seconds: LOAD_SECONDS, connections: 10 });
-    const flood = load(signInTarget, { seconds: LOAD_SECONDS + 1 });
+    const flood = signInLoad(signInTarget.url, signInTarget.body, { users: CONNECTIONS, seconds: LOAD_SECONDS + 1 });
     await new Promise((r) => setTimeout(r, 500));
     const floodColor = await load(colorTarget, { seconds: LOAD_SECONDS, connections: 10 });
     const floodSignIn = await flood;
@@ -191,7 +191,7 @@ async function main(): Promise<void> {
 
     log('starting the services, the floor service and Chromium');
     const [stack, floor, browsers] = await Promise.all([
-      startStack({ APP_DIR: appDir }),
+      startStack({ APP_DIR: appDir, TRUST_PROXY: '127.0.0.1' }),
       startListening('bench/floors/service.ts', { ...process.env, PORT: '0', FLOOR_PAGE_DIR: floorDir }),
       launchBrowser(),
     ]);

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../services/src/server';
 import { testSettings } from '../services/src/test-support';
 import { addFreeSlots, cloneUser } from './fixtures';
-import { ENDPOINTS, post, type Bodies } from './services';
+import { ENDPOINTS, form, post, signInLoad, type Bodies } from './services';
 
 // What the load sends, sent a few times by hand to the real services: every request must be
 // one the services take, or the load would measure refusals.
@@ -62,5 +62,33 @@ describe('the load targets', () => {
     expect(count("SELECT count(*) AS n FROM survey_submission WHERE user_key LIKE 'respondent-%'")).toBe(4);
     expect(count("SELECT count(DISTINCT user_key) AS n FROM survey_answer WHERE user_key LIKE 'respondent-%'")).toBe(4);
     expect(count("SELECT count(*) AS n FROM appointment WHERE user_key LIKE 'respondent-%'")).toBe(4);
+  });
+});
+
+describe('the sign-in load', () => {
+  let dir: string;
+  let app: FastifyInstance;
+  let url: string;
+  const settings = () => testSettings({ databaseUrl: join(dir, 'corvanel.sqlite'), dataDir: dir, trustProxy: ['127.0.0.1'] });
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'corvanel-bench-signin-'));
+    app = await buildServer(settings());
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/primary/app_login`;
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('signs in as many users behind the trusted proxy, none of them turned away by the per-address limit', async () => {
+    const body = form({ user_id: 'volunteer@corvanel.org', user_password: settings().demoPassword });
+    // More sign-ins than one address may make in a minute, from fewer users than the hashing queue holds.
+    const result = await signInLoad(url, body, { users: 20, seconds: 2 });
+    expect(result.errors).toBe(0);
+    expect(result.requests).toBeGreaterThan(30);
+    expect(result.statuses).toEqual({ 200: result.requests });
+    expect(result.p99).toBeGreaterThanOrEqual(result.p50);
   });
 });

@@ -74,6 +74,67 @@ export async function load(target: Target, options: { connections?: number; seco
   };
 }
 
+/** The value at fraction `q` of sorted `values` (nearest rank), 0 for none. */
+function quantile(sorted: readonly number[], q: number): number {
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]! : 0;
+}
+
+/**
+ * Sign-ins as many users make them at once: each user has an address of its own (the service
+ * trusts the loopback proxy that says so), sends its next sign-in when the last is answered, and
+ * after a 429 waits as its Retry-After says, as the app's users do. The per-address limits and
+ * the bounded hashing queue then turn away what a crowd would have turned away, and what is
+ * measured is the password work itself.
+ */
+export async function signInLoad(url: string, body: string, options: { users: number; seconds: number }): Promise<Load> {
+  assertLoopback(url);
+  const started = performance.now();
+  const deadline = started + options.seconds * 1000;
+  const latencies: number[] = [];
+  const statuses: Record<string, number> = {};
+  let errors = 0;
+  let lastAnswer = started;
+  const user = async (n: number) => {
+    const address = `10.77.${n >> 8}.${n & 255}`;
+    while (performance.now() < deadline) {
+      const sent = performance.now();
+      try {
+        const response = await fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8', 'x-forwarded-for': address },
+          body,
+          signal: AbortSignal.timeout(10_000),
+        });
+        await response.arrayBuffer();
+        lastAnswer = performance.now();
+        latencies.push(lastAnswer - sent);
+        statuses[response.status] = (statuses[response.status] ?? 0) + 1;
+        if (response.status === 429) {
+          const wait = Number(response.headers.get('retry-after') ?? '1') * 1000;
+          await new Promise((resolve) => setTimeout(resolve, Math.max(0, Math.min(wait, deadline - performance.now()))));
+        }
+      } catch {
+        errors += 1;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: options.users }, (_, n) => user(n)));
+  const sorted = latencies.sort((a, b) => a - b);
+  const answered = latencies.length;
+  const ok = Object.entries(statuses).reduce((sum, [code, count]) => sum + (code.startsWith('2') ? count : 0), 0);
+  return {
+    connections: options.users,
+    rps: lastAnswer > started ? answered / ((lastAnswer - started) / 1000) : 0,
+    mean: answered ? sorted.reduce((a, b) => a + b, 0) / answered : 0,
+    p50: Math.round(quantile(sorted, 0.5)),
+    p99: Math.round(quantile(sorted, 0.99)),
+    requests: answered,
+    non2xx: answered - ok,
+    errors,
+    statuses,
+  };
+}
+
 /** One POST, answered as JSON where it can be. */
 export async function post(url: string, fields: Record<string, string>): Promise<{ status: number; json: unknown }> {
   assertLoopback(url);
