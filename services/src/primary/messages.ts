@@ -68,10 +68,11 @@ interface FeedRow {
   file_name: string | null;
 }
 
-/** One message of the feed as every user sees it: its JSON record up to the reader's own read flag. */
+/** One message of the feed as JSON text, once as read and once as unread: the read flag is all that differs between readers. */
 interface FeedEntry {
   messageId: string;
-  head: string;
+  read: string;
+  unread: string;
 }
 
 /** The feed's rows, one per message and file, folded into one record per message in their order. */
@@ -88,16 +89,19 @@ export function feedRecords(rows: readonly FeedRow[]): Array<Omit<PsgMessageReco
   return records;
 }
 
-function feedEntries(rows: readonly FeedRow[]): FeedEntry[] {
-  return feedRecords(rows).map((record) => ({ messageId: record.message_id, head: recordHead(record) }));
-}
-
 const READ: Pick<PsgMessageRecord, 'read_flag'> = { read_flag: 'Read' };
 const UNREAD: Pick<PsgMessageRecord, 'read_flag'> = { read_flag: 'Unread' };
 
+function feedEntries(rows: readonly FeedRow[]): FeedEntry[] {
+  return feedRecords(rows).map((record) => {
+    const head = recordHead(record);
+    return { messageId: record.message_id, read: withOwnFields(head, READ), unread: withOwnFields(head, UNREAD) };
+  });
+}
+
 /** The feed as one reader sees it, as JSON text. */
 export function feedJson(entries: readonly FeedEntry[], read: ReadonlySet<string>): string {
-  return `[${entries.map((entry) => withOwnFields(entry.head, read.has(entry.messageId) ? READ : UNREAD)).join(',')}]`;
+  return `[${entries.map((entry) => (read.has(entry.messageId) ? entry.read : entry.unread)).join(',')}]`;
 }
 
 /** `filename*` carries the real name; the plain `filename` is an ASCII stand-in for old readers. */
