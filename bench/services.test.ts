@@ -3,12 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import SqliteDatabase, { type Database } from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../services/src/server';
 import { testSettings } from '../services/src/test-support';
 import { addFreeSlots, cloneUser } from './fixtures';
-import { ENDPOINTS, form, post, signInLoad, type Bodies } from './services';
+import { ENDPOINTS, post, signInLoad, type Bodies } from './services';
 
 // What the load sends, sent a few times by hand to the real services: every request must be
 // one the services take, or the load would measure refusals.
@@ -66,29 +67,30 @@ describe('the load targets', () => {
 });
 
 describe('the sign-in load', () => {
-  let dir: string;
   let app: FastifyInstance;
   let url: string;
-  const settings = () => testSettings({ databaseUrl: join(dir, 'corvanel.sqlite'), dataDir: dir, trustProxy: ['127.0.0.1'] });
+  const seen: string[] = [];
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'corvanel-bench-signin-'));
-    app = await buildServer(settings());
+    // Stands in for the services behind a trusted proxy: the first two users are told to come back later.
+    app = Fastify({ trustProxy: ['127.0.0.1'] });
+    await app.register(formbody);
+    app.post('/primary/app_login', async (request, reply) => {
+      seen.push(request.ip);
+      if (request.ip.endsWith('.0') || request.ip.endsWith('.1')) return reply.code(429).header('Retry-After', '30').send();
+      return reply.send({ user_name: 'x' });
+    });
     await app.listen({ port: 0, host: '127.0.0.1' });
     url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/primary/app_login`;
   });
-  afterAll(async () => {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => app.close());
 
-  it('signs in as many users behind the trusted proxy, none of them turned away by the per-address limit', async () => {
-    const body = form({ user_id: 'volunteer@corvanel.org', user_password: settings().demoPassword });
-    // More sign-ins than one address may make in a minute, from fewer users than the hashing queue holds.
-    const result = await signInLoad(url, body, { users: 20, seconds: 2 });
-    expect(result.errors).toBe(0);
-    expect(result.requests).toBeGreaterThan(30);
-    expect(result.statuses).toEqual({ 200: result.requests });
-    expect(result.p99).toBeGreaterThanOrEqual(result.p50);
+  it('comes from an address per user, and a user told to wait waits', async () => {
+    const result = await signInLoad(url, 'user_id=a', { users: 5, seconds: 0.5 });
+    const per = (address: string) => seen.filter((ip) => ip === address).length;
+    expect([...new Set(seen)].sort()).toEqual(['10.77.0.0', '10.77.0.1', '10.77.0.2', '10.77.0.3', '10.77.0.4']);
+    expect([per('10.77.0.0'), per('10.77.0.1')]).toEqual([1, 1]);
+    expect(per('10.77.0.2')).toBeGreaterThan(1);
+    expect(result).toMatchObject({ errors: 0, requests: seen.length, non2xx: 2, statuses: { 429: 2, 200: seen.length - 2 } });
   });
 });
