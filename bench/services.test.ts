@@ -86,7 +86,7 @@ describe('the sign-in load', () => {
   afterAll(() => app.close());
 
   it('comes from an address per user, and a user told to wait waits', async () => {
-    const result = await signInLoad(url, 'user_id=a', { users: 5, seconds: 0.5 });
+    const result = await signInLoad(url, 'user_id=a', { users: 5, seconds: 1.5 });
     const per = (address: string) => seen.filter((ip) => ip === address).length;
     expect([...new Set(seen)].sort()).toEqual(['10.77.0.0', '10.77.0.1', '10.77.0.2', '10.77.0.3', '10.77.0.4']);
     expect([per('10.77.0.0'), per('10.77.0.1')]).toEqual([1, 1]);

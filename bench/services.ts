@@ -111,7 +111,10 @@ export async function signInLoad(url: string, body: string, options: { users: nu
         statuses[response.status] = (statuses[response.status] ?? 0) + 1;
         if (response.status === 429) {
           const wait = Number(response.headers.get('retry-after') ?? '1') * 1000;
-          await new Promise((resolve) => setTimeout(resolve, Math.max(0, Math.min(wait, deadline - performance.now()))));
+          const left = deadline - performance.now();
+          // Told to come back after the run: this user is done (a timer may fire a little early).
+          if (!(wait < left)) return;
+          await new Promise((resolve) => setTimeout(resolve, wait));
         }
       } catch {
         errors += 1;
