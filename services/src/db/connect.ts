@@ -6,6 +6,7 @@ import pg from 'pg';
 import { repoRoot } from '../settings';
 import type { Database } from './schema';
 import { RetryingSqliteDialect } from './sqlite';
+import { runPreparedWith } from './prepared';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -153,7 +154,9 @@ function openSqlite(file: string, busyWaitMs: number): Kysely<Database> {
   } catch (error) {
     throw new DatabaseStartupError(`Cannot open the database ${file}: ${describeError(error)}`);
   }
-  const db = new Kysely<Database>({ dialect: new RetryingSqliteDialect(handle, busyWaitMs) });
+  const dialect = new RetryingSqliteDialect(handle, busyWaitMs);
+  const db = new Kysely<Database>({ dialect });
+  runPreparedWith(db, dialect.runOutside);
   if (!inMemory) startupLocks.set(db, (work) => holdingLockFile(`${file}.lock`, work));
   return db;
 }

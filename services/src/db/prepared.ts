@@ -1,4 +1,4 @@
-import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+import { CompiledQuery, type Compilable, type Kysely, type QueryResult } from 'kysely';
 import type { Database } from './schema';
 
 // Building and compiling a Kysely query costs several times what SQLite takes to run it, so
@@ -22,6 +22,17 @@ export interface Prepared<V, R> {
 
 const bindSlot = ((name: string) => new Slot(name)) as Bind<never>;
 
+type Runner = (query: CompiledQuery) => Promise<QueryResult<unknown>>;
+
+// A database may run its compiled statements itself, past Kysely's connection handling; only
+// that very instance: a transaction or a copy with plugins goes through Kysely.
+const runners = new WeakMap<Kysely<Database>, Runner>();
+
+/** Lets `prepare`d queries on `db` itself go to `run` directly. */
+export function runPreparedWith(db: Kysely<Database>, run: Runner): void {
+  runners.set(db, run);
+}
+
 /** The query `build` makes, compiled for `db`'s dialect once. Type `bind` to name the run's values. */
 export function prepare<V extends Record<string, unknown>, R>(
   db: Kysely<Database>,
@@ -31,6 +42,8 @@ export function prepare<V extends Record<string, unknown>, R>(
   const slots = parameters.map((p) => (p instanceof Slot ? p.name : undefined));
   const all = async (values: V, on: Kysely<Database> = db): Promise<R[]> => {
     const bound = parameters.map((p, i) => (slots[i] === undefined ? p : values[slots[i]]));
+    const run = runners.get(on);
+    if (run) return (await run({ sql, parameters: bound } as unknown as CompiledQuery)).rows as R[];
     const result = await on.executeQuery(CompiledQuery.raw(sql, bound) as CompiledQuery<R>);
     return result.rows;
   };

@@ -348,19 +348,36 @@ class TransactionalSqliteAdapter extends SqliteAdapter {
   }
 }
 
+/** Runs one compiled statement outside any transaction, as a query of the database itself would run. */
+export type StatementRunner = <R>(query: CompiledQuery) => Promise<QueryResult<R>>;
+
 export class RetryingSqliteDialect implements Dialect {
+  #outside: Connection | undefined;
+
   constructor(
     private readonly handle: SqliteDatabase.Database,
     private readonly waitMs: number,
     private readonly batching: Batching = BATCHING,
   ) {}
 
+  /**
+   * The driver's way in for statements outside any transaction, past Kysely's connection
+   * handling (a few promises a statement): they wait for an open transaction and retry while
+   * busy exactly as through Kysely. Only once Kysely has made the driver.
+   */
+  readonly runOutside: StatementRunner = (query) => {
+    if (!this.#outside) throw new Error('The database is not open yet');
+    return this.#outside.executeQuery(query);
+  };
+
   createAdapter(): DialectAdapter {
     return new TransactionalSqliteAdapter();
   }
 
   createDriver(): Driver {
-    return new RetryingSqliteDriver(this.handle, this.waitMs, this.batching);
+    const driver = new RetryingSqliteDriver(this.handle, this.waitMs, this.batching);
+    this.#outside = new Connection(driver);
+    return driver;
   }
 
   createQueryCompiler(): QueryCompiler {
