@@ -80,3 +80,33 @@ describe('prepare', () => {
     expect(await colour().first({ service: 'primary', theme: '8' })).toEqual({ color_top: '#0' });
   });
 });
+
+describe('prepare on the SQLite database itself', () => {
+  // No plugin here: this instance runs its compiled queries past Kysely, straight to its driver.
+  let db: Kysely<Database>;
+  beforeEach(async () => {
+    db = openDatabase(':memory:');
+    await migrateToLatest(db);
+  });
+  afterEach(() => db.destroy());
+
+  it('waits for an open transaction and never sees what it has not committed', async () => {
+    const theme = prepare(db, (bind: Bind<{ theme: string }>) =>
+      db.selectFrom('app_color').select('color_top').where('service', '=', 'primary').where('theme_id', '=', bind('theme')),
+    );
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const writing = db.transaction().execute(async (trx) => {
+      await trx.insertInto('app_color').values({ service: 'primary', theme_id: 'held', color_top: '#abc', color_bottom: '#def' }).execute();
+      await held;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    let read: unknown = 'not yet';
+    const reading = theme.first({ theme: 'held' }).then((row) => (read = row));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(read).toBe('not yet');
+    release();
+    await Promise.all([writing, reading]);
+    expect(read).toEqual({ color_top: '#abc' });
+  });
+});
