@@ -43,6 +43,7 @@ export function prepare<V extends Record<string, unknown>, R>(
   const all = async (values: V, on: Kysely<Database> = db): Promise<R[]> => {
     const bound = parameters.map((p, i) => (slots[i] === undefined ? p : values[slots[i]]));
     const run = runners.get(on);
+    // A runner reads only the text and the values; `CompiledQuery.raw` would also make a query id.
     if (run) return (await run({ sql, parameters: bound } as unknown as CompiledQuery)).rows as R[];
     const result = await on.executeQuery(CompiledQuery.raw(sql, bound) as CompiledQuery<R>);
     return result.rows;

@@ -57,24 +57,9 @@ export function sentType(questionType: string, asNumber: number): number | strin
 export function registerSponsor(context: ServiceContext): void {
   const { db } = context;
 
-  const memberSurvey = prepare(db, (bind: Bind<{ key: string; groupId: number; surveyId: number }>) =>
-    db
-      .selectFrom('survey as s')
-      .innerJoin('campaign_group as g', 'g.group_id', 's.group_id')
-      .innerJoin('group_member as m', (join) => join.onRef('m.group_id', '=', 's.group_id').on('m.user_key', '=', bind('key')))
-      .where('s.survey_id', '=', bind('surveyId'))
-      .where('s.group_id', '=', bind('groupId'))
-      .where('g.kind', '=', 'survey')
-      .select('s.survey_id'),
-  );
-  /** Throws unless the questionnaire exists, lies in that sponsor group, and the user is a member of it. */
-  const requireMemberSurvey = async (key: string, groupId: number, surveyId: number): Promise<void> => {
-    if (!(await memberSurvey.first({ key, groupId, surveyId }))) throw new ClientError(NOT_YOUR_SURVEY.status, NOT_YOUR_SURVEY.error);
-  };
-
   // The membership check also reads the version of the questionnaire's questions: while it
-  // matches the kept answer, that answer is sent as it is, one query however many questions.
-  const memberQuestionsVersion = prepare(db, (bind: Bind<{ key: string; groupId: number; surveyId: number; scope: string }>) =>
+  // matches the kept answer, `survey_info` sends that answer as it is, one query however many questions.
+  const memberSurvey = prepare(db, (bind: Bind<{ key: string; groupId: number; surveyId: number; scope: string }>) =>
     db
       .selectFrom('survey as s')
       .innerJoin('campaign_group as g', 'g.group_id', 's.group_id')
@@ -85,6 +70,13 @@ export function registerSponsor(context: ServiceContext): void {
       .where('g.kind', '=', 'survey')
       .select('v.version'),
   );
+  const findMemberSurvey = (key: string, groupId: number, surveyId: number) =>
+    memberSurvey.first({ key, groupId, surveyId, scope: questionsScope(surveyId) });
+  /** Throws unless the questionnaire exists, lies in that sponsor group, and the user is a member of it. */
+  const requireMemberSurvey = async (key: string, groupId: number, surveyId: number): Promise<void> => {
+    if (!(await findMemberSurvey(key, groupId, surveyId))) throw new ClientError(NOT_YOUR_SURVEY.status, NOT_YOUR_SURVEY.error);
+  };
+
   const questionsOf = prepare(db, (bind: Bind<{ surveyId: number }>) =>
     db
       .selectFrom('survey_question as q')
@@ -179,9 +171,9 @@ export function registerSponsor(context: ServiceContext): void {
     const key = userKey(fields.user_email);
     const surveyId = readId(fields.survey_id, 'survey_id');
     const groupId = readId(fields.group_id, 'group_id');
-    const scope = questionsScope(surveyId);
-    const member = await memberQuestionsVersion.first({ key, groupId, surveyId, scope });
+    const member = await findMemberSurvey(key, groupId, surveyId);
     if (!member) return ok([]);
+    const scope = questionsScope(surveyId);
     const version = member.version ?? 0;
     let body = keptQuestions.get(scope, version);
     if (body === undefined) {
