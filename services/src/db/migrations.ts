@@ -3,12 +3,12 @@ import { autoId } from './columns';
 import { withStartupLock } from './connect';
 import type { Database } from './schema';
 
-/** The tables whose rows make up a kept answer, and the scopes (SQL on the new or old row) a change moves. */
-const VERSIONED_TABLES: ReadonlyArray<{ table: string; scopes: (row: 'new' | 'old') => string[] }> = [
-  { table: 'survey_question', scopes: (row) => [`'survey:' || ${row}.survey_id`] },
-  { table: 'campaign_event', scopes: (row) => [`'events:' || ${row}.group_id`] },
-  { table: 'psg_message', scopes: () => ["'psg_feed'"] },
-  { table: 'psg_attachment', scopes: () => ["'psg_feed'"] },
+/** The tables whose rows make up a kept answer, and the scope (SQL on the new or old row) a change moves. */
+const VERSIONED_TABLES: ReadonlyArray<{ table: string; scope: (row: 'new' | 'old') => string }> = [
+  { table: 'survey_question', scope: (row) => `'survey:' || ${row}.survey_id` },
+  { table: 'campaign_event', scope: (row) => `'events:' || ${row}.group_id` },
+  { table: 'psg_message', scope: () => "'psg_feed'" },
+  { table: 'psg_attachment', scope: () => "'psg_feed'" },
 ];
 
 const sqliteBump = (scope: string) =>
@@ -474,9 +474,9 @@ export const migrations: Record<string, Migration> = {
           )
           .execute(db);
       }
-      for (const { table, scopes } of VERSIONED_TABLES) {
+      for (const { table, scope } of VERSIONED_TABLES) {
         if (postgres) {
-          const bumps = (row: 'new' | 'old') => scopes(row).map((scope) => `perform bump_content_version(${scope});`).join(' ');
+          const bumps = (row: 'new' | 'old') => `perform bump_content_version(${scope(row)});`;
           await sql
             .raw(
               `create function ${table}_changed() returns trigger language plpgsql as $$ begin ` +
@@ -487,7 +487,7 @@ export const migrations: Record<string, Migration> = {
           await sql.raw(`create trigger ${table}_changed after insert or update or delete on ${table} for each row execute function ${table}_changed()`).execute(db);
         } else {
           for (const [event, rows] of [['insert', ['new']], ['update', ['old', 'new']], ['delete', ['old']]] as const) {
-            const bumps = rows.flatMap((row) => scopes(row).map(sqliteBump)).join(' ');
+            const bumps = rows.map((row) => sqliteBump(scope(row))).join(' ');
             await sql.raw(`create trigger ${table}_${event} after ${event} on ${table} begin ${bumps} end`).execute(db);
           }
         }
