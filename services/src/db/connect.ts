@@ -156,7 +156,7 @@ function openSqlite(file: string, busyWaitMs: number): Kysely<Database> {
   }
   const dialect = new RetryingSqliteDialect(handle, busyWaitMs);
   const db = new Kysely<Database>({ dialect });
-  runPreparedWith(db, dialect.runOutside);
+  runPreparedWith(db, dialect.runOutside, dialect.transactOutside);
   if (!inMemory) startupLocks.set(db, (work) => holdingLockFile(`${file}.lock`, work));
   return db;
 }

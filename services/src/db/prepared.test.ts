@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from './connect';
 import { migrateToLatest } from './migrations';
-import { prepare, type Bind } from './prepared';
+import { prepare, transact, type Bind, type TransactionScope } from './prepared';
 import type { Database } from './schema';
 
 describe('prepare', () => {
@@ -65,21 +65,33 @@ describe('prepare', () => {
     expect(await query.all({ theme: '9' })).toEqual([]);
   });
 
-  it('runs inside a transaction, and the transaction decides', async () => {
-    const add = prepare(db, (bind: Bind<{ theme: string }>) =>
-      db.insertInto('app_color').values({ service: 'primary', theme_id: bind('theme'), color_top: '#0', color_bottom: '#0' }).returning('theme_id'),
-    );
-    await expect(
-      db.transaction().execute(async (trx) => {
-        expect(await add.first({ theme: '7' }, trx)).toEqual({ theme_id: '7' });
-        throw new Error('changed my mind');
-      }),
-    ).rejects.toThrow('changed my mind');
-    expect(await colour().first({ service: 'primary', theme: '7' })).toBeUndefined();
-    await db.transaction().execute((trx) => add.first({ theme: '8' }, trx));
-    expect(await colour().first({ service: 'primary', theme: '8' })).toEqual({ color_top: '#0' });
+  it.each(['a Kysely transaction', 'transact'] as const)('runs inside %s, and the transaction decides', async (way) => {
+    // A copy with plugins has no direct path: `transact` takes Kysely's.
+    await transactionDecides(db, way === 'transact' ? (work) => transact(db, work) : (work) => db.transaction().execute(work));
   });
 });
+
+type Opens = (work: (on: Kysely<Database> | TransactionScope) => Promise<unknown>) => Promise<unknown>;
+
+/** A prepared insert in a transaction that throws is undone; in one that returns, kept; inside, it is seen. */
+async function transactionDecides(db: Kysely<Database>, open: Opens): Promise<void> {
+  const add = prepare(db, (bind: Bind<{ theme: string }>) =>
+    db.insertInto('app_color').values({ service: 'primary', theme_id: bind('theme'), color_top: '#0', color_bottom: '#0' }).returning('theme_id'),
+  );
+  const find = prepare(db, (bind: Bind<{ theme: string }>) =>
+    db.selectFrom('app_color').select('color_top').where('service', '=', 'primary').where('theme_id', '=', bind('theme')),
+  );
+  await expect(
+    open(async (on) => {
+      expect(await add.first({ theme: '7' }, on)).toEqual({ theme_id: '7' });
+      expect(await find.first({ theme: '7' }, on)).toEqual({ color_top: '#0' });
+      throw new Error('changed my mind');
+    }),
+  ).rejects.toThrow('changed my mind');
+  expect(await find.first({ theme: '7' })).toBeUndefined();
+  await open((on) => add.first({ theme: '8' }, on));
+  expect(await find.first({ theme: '8' })).toEqual({ color_top: '#0' });
+}
 
 describe('prepare on the SQLite database itself', () => {
   // No plugin here: this instance runs its compiled queries past Kysely, straight to its driver.
@@ -108,5 +120,11 @@ describe('prepare on the SQLite database itself', () => {
     release();
     await Promise.all([writing, reading]);
     expect(read).toEqual({ color_top: '#abc' });
+  });
+
+  it('transact runs past Kysely, and the transaction decides alike', async () => {
+    const kyselys = vi.spyOn(db, 'transaction');
+    await transactionDecides(db, (work) => transact(db, work));
+    expect(kyselys).not.toHaveBeenCalled();
   });
 });

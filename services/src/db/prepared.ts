@@ -14,23 +14,41 @@ class Slot {
 
 export type Bind<V> = <K extends keyof V & string>(name: K) => V[K];
 
+declare const inTransaction: unique symbol;
+/** A transaction opened by `transact`: only prepared queries run in it. */
+export type TransactionScope = { readonly [inTransaction]: true };
+
 export interface Prepared<V, R> {
-  /** Every row, run on `db` or on a transaction of it. */
-  all(values: V, on?: Kysely<Database>): Promise<R[]>;
-  first(values: V, on?: Kysely<Database>): Promise<R | undefined>;
+  /** Every row, run on `db`, on a Kysely transaction of it, or in a transaction of `transact`. */
+  all(values: V, on?: Kysely<Database> | TransactionScope): Promise<R[]>;
+  first(values: V, on?: Kysely<Database> | TransactionScope): Promise<R | undefined>;
 }
 
 const bindSlot = ((name: string) => new Slot(name)) as Bind<never>;
 
 type Runner = (query: CompiledQuery) => Promise<QueryResult<unknown>>;
+type Transactor = <T>(work: (run: Runner) => Promise<T>) => Promise<T>;
 
-// A database may run its compiled statements itself, past Kysely's connection handling; only
-// that very instance: a transaction or a copy with plugins goes through Kysely.
+// A database may run its compiled statements and its transactions itself, past Kysely's
+// connection handling; only that very instance: a copy with plugins goes through Kysely.
 const runners = new WeakMap<Kysely<Database>, Runner>();
+const transactors = new WeakMap<Kysely<Database>, Transactor>();
 
-/** Lets `prepare`d queries on `db` itself go to `run` directly. */
-export function runPreparedWith(db: Kysely<Database>, run: Runner): void {
+class DirectTransaction {
+  constructor(readonly run: Runner) {}
+}
+
+/** Lets `prepare`d queries on `db` itself go to `run` directly, and `transact` on it to `transaction`. */
+export function runPreparedWith(db: Kysely<Database>, run: Runner, transaction?: Transactor): void {
   runners.set(db, run);
+  if (transaction) transactors.set(db, transaction);
+}
+
+/** Runs `work` as one transaction of `db`, for prepared queries: committed when it returns, rolled back when it throws. */
+export function transact<T>(db: Kysely<Database>, work: (on: TransactionScope) => Promise<T>): Promise<T> {
+  const direct = transactors.get(db);
+  if (direct) return direct((run) => work(new DirectTransaction(run) as unknown as TransactionScope));
+  return db.transaction().execute((trx) => work(trx as unknown as TransactionScope));
 }
 
 /** The query `build` makes, compiled for `db`'s dialect once. Type `bind` to name the run's values. */
@@ -40,12 +58,13 @@ export function prepare<V extends Record<string, unknown>, R>(
 ): Prepared<V, R> {
   const { sql, parameters } = build(bindSlot as Bind<V>).compile();
   const slots = parameters.map((p) => (p instanceof Slot ? p.name : undefined));
-  const all = async (values: V, on: Kysely<Database> = db): Promise<R[]> => {
+  const all = async (values: V, on: Kysely<Database> | TransactionScope = db): Promise<R[]> => {
     const bound = parameters.map((p, i) => (slots[i] === undefined ? p : values[slots[i]]));
-    const run = runners.get(on);
+    const kysely = on as Kysely<Database>;
+    const run = on instanceof DirectTransaction ? on.run : runners.get(kysely);
     // A runner reads only the text and the values; `CompiledQuery.raw` would also make a query id.
     if (run) return (await run({ sql, parameters: bound } as unknown as CompiledQuery)).rows as R[];
-    const result = await on.executeQuery(CompiledQuery.raw(sql, bound) as CompiledQuery<R>);
+    const result = await kysely.executeQuery(CompiledQuery.raw(sql, bound) as CompiledQuery<R>);
     return result.rows;
   };
   return { all, first: async (values, on) => (await all(values, on))[0] };

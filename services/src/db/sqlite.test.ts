@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { Kysely, sql } from 'kysely';
+import { CompiledQuery, Kysely, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../server';
 import { post, testSettings } from '../test-support';
@@ -168,10 +168,16 @@ describe('durability', () => {
   });
 });
 
-describe('transactions that queue up', () => {
+/** A transaction's statements, as text and values; answers the rows. */
+type Exec = (text: string, parameters?: unknown[]) => Promise<unknown[]>;
+type Transaction = (work: (exec: Exec) => Promise<unknown>) => Promise<unknown>;
+
+// Kysely's transactions and the dialect's own direct ones reach the same driver; both must behave alike.
+describe.each(['through Kysely', 'direct'] as const)('transactions that queue up, %s', (way) => {
   let handle: SqliteDatabase.Database;
   let outside: SqliteDatabase.Database;
   let db: Kysely<Record<string, Record<string, unknown>>>;
+  let transaction: Transaction;
   let commits: () => number;
 
   // A window far longer than any test, unless a test sets its own bounds.
@@ -182,7 +188,12 @@ describe('transactions that queue up', () => {
     handle.pragma('synchronous = FULL');
     handle.pragma('foreign_keys = ON');
     handle.pragma('busy_timeout = 0');
-    db = new Kysely({ dialect: new RetryingSqliteDialect(handle, 1_000, batching) });
+    const dialect = new RetryingSqliteDialect(handle, 1_000, batching);
+    db = new Kysely({ dialect });
+    transaction =
+      way === 'direct'
+        ? (work) => dialect.transactOutside((run) => work(async (text, parameters = []) => (await run(CompiledQuery.raw(text, parameters))).rows))
+        : (work) => db.transaction().execute((trx) => work(async (text, parameters = []) => (await trx.executeQuery(CompiledQuery.raw(text, parameters))).rows));
     await sql`create table item (id integer primary key)`.execute(db);
     await sql`create table parent (id integer primary key)`.execute(db);
     // Checked at COMMIT only: a way to make the outer COMMIT fail.
@@ -201,7 +212,7 @@ describe('transactions that queue up', () => {
   });
 
   const committedItems = () => (outside.prepare('select id from item order by id').all() as Array<{ id: number }>).map((row) => row.id);
-  const insertItem = (on: Kysely<Record<string, Record<string, unknown>>>, id: number) => sql`insert into item (id) values (${id})`.execute(on);
+  const insertItem = (exec: Exec, id: number) => exec('insert into item (id) values (?)', [id]);
   const outcome = (work: Promise<unknown>) =>
     work.then(
       () => 'committed',
@@ -215,31 +226,29 @@ describe('transactions that queue up', () => {
   ])('commit together (%o: %i COMMITs for ten), each answered once its row is on disk', async (batching, expected) => {
     await open(batching);
     const seenWhenAnswered = await Promise.all(
-      Array.from({ length: 10 }, (_, i) =>
-        db
-          .transaction()
-          .execute((trx) => insertItem(trx, i))
-          .then(() => committedItems().includes(i)),
-      ),
+      Array.from({ length: 10 }, (_, i) => transaction((exec) => insertItem(exec, i)).then(() => committedItems().includes(i))),
     );
     expect(seenWhenAnswered).toEqual(Array(10).fill(true));
     expect(commits()).toBe(expected);
     expect(committedItems()).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
   });
 
-  it('undo only their own work when one rolls back', async () => {
+  it('undo only their own work when one rolls back, and answer what their work returned', async () => {
     await open();
     const results = await Promise.all([
-      outcome(db.transaction().execute((trx) => insertItem(trx, 1))),
+      transaction(async (exec) => {
+        await insertItem(exec, 1);
+        return exec('select id from item');
+      }),
       outcome(
-        db.transaction().execute(async (trx) => {
-          await insertItem(trx, 2);
+        transaction(async (exec) => {
+          await insertItem(exec, 2);
           throw new Error('changed its mind');
         }),
       ),
-      outcome(db.transaction().execute((trx) => insertItem(trx, 3))),
+      outcome(transaction((exec) => insertItem(exec, 3))),
     ]);
-    expect(results).toEqual(['committed', 'changed its mind', 'committed']);
+    expect(results).toEqual([[{ id: 1 }], 'changed its mind', 'committed']);
     expect(committedItems()).toEqual([1, 3]);
     expect(commits()).toBe(1);
   });
@@ -248,21 +257,21 @@ describe('transactions that queue up', () => {
     await open();
     let readDuringBatch: Promise<unknown> | undefined;
     const results = await Promise.all([
-      outcome(db.transaction().execute((trx) => insertItem(trx, 1))),
+      outcome(transaction((exec) => insertItem(exec, 1))),
       outcome(
-        db.transaction().execute(async (trx) => {
+        transaction(async (exec) => {
           // Item 1 is in the batch by now, not yet on disk.
           readDuringBatch = sql`select id from item`.execute(db).then((result) => result.rows);
-          await sql`insert into child (id, parent_id) values (1, 99)`.execute(trx);
+          await exec('insert into child (id, parent_id) values (1, 99)');
         }),
       ),
-      outcome(db.transaction().execute((trx) => insertItem(trx, 3))),
+      outcome(transaction((exec) => insertItem(exec, 3))),
     ]);
     expect(results).toEqual(Array(3).fill('FOREIGN KEY constraint failed'));
     expect(await readDuringBatch).toEqual([]);
     expect(committedItems()).toEqual([]);
     // The handle is out of the failed transaction: the next one commits.
-    await db.transaction().execute((trx) => insertItem(trx, 4));
+    await transaction((exec) => insertItem(exec, 4));
     expect(committedItems()).toEqual([4]);
   });
 
@@ -270,15 +279,15 @@ describe('transactions that queue up', () => {
     await open();
     let secondTry: unknown;
     const results = await Promise.all([
-      outcome(db.transaction().execute((trx) => insertItem(trx, 1))),
+      outcome(transaction((exec) => insertItem(exec, 1))),
       outcome(
-        db.transaction().execute(async (trx) => {
-          await expect(sql`insert into doomed (id) values (1)`.execute(trx)).rejects.toThrow('doomed');
+        transaction(async (exec) => {
+          await expect(exec('insert into doomed (id) values (1)')).rejects.toThrow('doomed');
           // Going on regardless must not write outside any transaction.
-          secondTry = await outcome(insertItem(trx, 2));
+          secondTry = await outcome(insertItem(exec, 2));
         }),
       ),
-      outcome(db.transaction().execute((trx) => insertItem(trx, 3))),
+      outcome(transaction((exec) => insertItem(exec, 3))),
     ]);
     expect(results).toEqual(['doomed', 'doomed', 'committed']);
     expect(secondTry).toBe('doomed');

@@ -351,7 +351,11 @@ class TransactionalSqliteAdapter extends SqliteAdapter {
 /** Runs one compiled statement outside any transaction, as a query of the database itself would run. */
 export type StatementRunner = <R>(query: CompiledQuery) => Promise<QueryResult<R>>;
 
+/** Runs `work` as one transaction whose statements go through `run`; commits when it returns, rolls back when it throws. */
+export type TransactionRunner = <T>(work: (run: StatementRunner) => Promise<T>) => Promise<T>;
+
 export class RetryingSqliteDialect implements Dialect {
+  #driver: RetryingSqliteDriver | undefined;
   #outside: Connection | undefined;
 
   constructor(
@@ -370,12 +374,33 @@ export class RetryingSqliteDialect implements Dialect {
     return this.#outside.executeQuery(query);
   };
 
+  /**
+   * A transaction past Kysely's transaction handling (a Kysely instance and several promises a
+   * statement), the same one to the driver: it joins a batch and waits its turn alike.
+   */
+  readonly transactOutside: TransactionRunner = async (work) => {
+    const driver = this.#driver;
+    if (!driver) throw new Error('The database is not open yet');
+    const connection = new Connection(driver);
+    await driver.beginTransaction(connection);
+    try {
+      const result = await work((query) => connection.executeQuery(query));
+      await driver.commitTransaction(connection);
+      return result;
+    } catch (error) {
+      // After a failed commit there is nothing left to undo; the driver knows.
+      await driver.rollbackTransaction(connection);
+      throw error;
+    }
+  };
+
   createAdapter(): DialectAdapter {
     return new TransactionalSqliteAdapter();
   }
 
   createDriver(): Driver {
     const driver = new RetryingSqliteDriver(this.handle, this.waitMs, this.batching);
+    this.#driver = driver;
     this.#outside = new Connection(driver);
     return driver;
   }

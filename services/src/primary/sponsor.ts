@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { prepare, type Bind, type Prepared } from '../db/prepared';
+import { prepare, transact, type Bind, type Prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { ClientError, endpoint, ok, okJson, refuse, type ServiceContext } from '../shared/endpoint';
 import { KeptAnswers, questionsScope } from '../shared/kept-answers';
@@ -220,7 +220,7 @@ export function registerSponsor(context: ServiceContext): void {
       readTextList(fields.user_response, 'user_response');
       readTextList(fields.user_response_text, 'user_response_text');
       // Reads and writes in one transaction: on SQLite it then shares its commit with others.
-      return db.transaction().execute(async (trx) => {
+      return transact(db, async (trx) => {
         const target = await submissionTarget.all({ key, groupId, surveyId }, trx);
         if (target.length === 0) throw new ClientError(NOT_YOUR_SURVEY.status, NOT_YOUR_SURVEY.error);
         const questions = new Set(target.flatMap((row) => (row.question_id === null ? [] : [row.question_id])));

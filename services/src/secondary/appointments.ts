@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { prepare, type Bind } from '../db/prepared';
+import { prepare, transact, type Bind } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { endpoint, ok, refuse, type ServiceContext } from '../shared/endpoint';
 import { fold } from '../shared/fold';
@@ -222,7 +222,7 @@ export function registerAppointments(context: ServiceContext): void {
       if (subjectId === undefined) return refuse(REFUSED.unknownOffer.status, REFUSED.unknownOffer.error);
 
       // Checks and booking in one transaction: on SQLite it then shares its commit with others.
-      return db.transaction().execute(async (trx) => {
+      return transact(db, async (trx) => {
         // SQLite answers the checks as 0 or 1, PostgreSQL as booleans.
         const found = (await checks.first({ user, teacherKey, studentId, subjectId, date: fields.appointment_date, time: fields.appointment_time }, trx))!;
         if (!found.taught) return refuse(REFUSED.notTaught.status, REFUSED.notTaught.error);
