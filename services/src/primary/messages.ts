@@ -71,8 +71,8 @@ interface FeedRow {
 /** One message of the feed as JSON text, once as read and once as unread: the read flag is all that differs between readers. */
 interface FeedEntry {
   messageId: string;
-  read: string;
-  unread: string;
+  read: Buffer;
+  unread: Buffer;
 }
 
 /** The feed's rows, one per message and file, folded into one record per message in their order. */
@@ -95,13 +95,21 @@ const UNREAD: Pick<PsgMessageRecord, 'read_flag'> = { read_flag: 'Unread' };
 function feedEntries(rows: readonly FeedRow[]): FeedEntry[] {
   return feedRecords(rows).map((record) => {
     const head = recordHead(record);
-    return { messageId: record.message_id, read: withOwnFields(head, READ), unread: withOwnFields(head, UNREAD) };
+    return { messageId: record.message_id, read: Buffer.from(withOwnFields(head, READ)), unread: Buffer.from(withOwnFields(head, UNREAD)) };
   });
 }
 
-/** The feed as one reader sees it, as JSON text. */
-export function feedJson(entries: readonly FeedEntry[], read: ReadonlySet<string>): string {
-  return `[${entries.map((entry) => (read.has(entry.messageId) ? entry.read : entry.unread)).join(',')}]`;
+const OPEN = Buffer.from('['), COMMA = Buffer.from(','), CLOSE = Buffer.from(']');
+
+/** The feed as one reader sees it, as UTF-8 JSON: the entries are kept encoded, so a request only copies them. */
+export function feedJson(entries: readonly FeedEntry[], read: ReadonlySet<string>): Buffer {
+  const parts: Buffer[] = [OPEN];
+  entries.forEach((entry, i) => {
+    if (i > 0) parts.push(COMMA);
+    parts.push(read.has(entry.messageId) ? entry.read : entry.unread);
+  });
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
 }
 
 /** `filename*` carries the real name; the plain `filename` is an ASCII stand-in for old readers. */

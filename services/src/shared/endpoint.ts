@@ -23,7 +23,7 @@ export interface Answer {
 export const ok = (body: unknown): Answer => ({ status: 200, body });
 
 /** A 200 whose body is JSON text already, sent as it is. */
-export const okJson = (json: string): Answer => ({ status: 200, body: json, headers: { 'content-type': 'application/json; charset=utf-8' } });
+export const okJson = (json: string | Buffer): Answer => ({ status: 200, body: json, headers: { 'content-type': 'application/json; charset=utf-8' } });
 
 /** Statuses such as 501–503 are answers the app tells apart, not faults of ours. */
 export const refuse = (status: number, error: string, headers?: Record<string, string>): Answer => ({ status, body: { error }, headers });
