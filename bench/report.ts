@@ -50,9 +50,8 @@ function heapCell(heap: Heap | null): string {
 
 /** The latest figures as Markdown: what `npm run bench` prints and the README shows. */
 export function renderTable(results: Results): string {
-  const [normal, slow] = results.rates.map(String) as [string, string];
   const lines: string[] = [];
-  const { build, coldStart, screenChanges } = results;
+  const { build } = results;
   lines.push(
     `Measured ${results.when.slice(0, 10)} on commit ${results.commit.slice(0, 7)} (${results.machine.cpus} CPUs, Node ${results.machine.node}, ${results.machine.browser}), in ${Math.round(results.seconds)} s. Medians, [min–max], and × the floor of the same run.`,
     '',
@@ -61,6 +60,19 @@ export function renderTable(results: Results): string {
     `| build: all JS / CSS, gzip (raw) | ${kib(build.js.gzip)} (${kib(build.js.raw)}) / ${kib(build.css.gzip)} (${kib(build.css.raw)}) | |`,
     `| build: what the first screen loads, JS / CSS, gzip | ${kib(build.firstScreen.js.gzip)} / ${kib(build.firstScreen.css.gzip)} | |`,
   );
+  if (results.only !== 'services') lines.push(...appRows(results));
+  if (results.only === 'screens') lines.push('', 'Only the screens part ran (BENCH_ONLY=screens); the services were not measured.');
+  else lines.push('', ...servicesTable(results.services, results.fixtures.growth));
+  if (results.only === 'services') lines.push('', 'Only the services part ran (BENCH_ONLY=services); the app in the browser was not measured.');
+  lines.push('', ...budgetsTable(results.only ? results.budgets.filter((b) => b.pass !== null) : results.budgets));
+  return lines.join('\n');
+}
+
+/** Cold starts, screen changes, heap and requests per opening: what the browser measured. */
+function appRows(results: Results): string[] {
+  const [normal, slow] = results.rates.map(String) as [string, string];
+  const { coldStart, screenChanges } = results;
+  const lines: string[] = [];
   for (const [name, label] of [['floor', 'floor page'], ['index', '`index`'], ['home', 'signed in: `home`']] as const) {
     const floor = name === 'floor' ? undefined : coldStart.floor?.byRate;
     lines.push(
@@ -86,10 +98,7 @@ export function renderTable(results: Results): string {
       extra.length ? extra.map((o) => `${o.screen}: extra ${o.extra.join(' ') || '–'}, missing ${o.missing.join(' ') || '–'}`).join('; ') : 'each as its open sequence names'
     } | |`,
   );
-  if (results.only) lines.push('', `Only the ${results.only} part ran (BENCH_ONLY=${results.only}); the services were not measured.`);
-  else lines.push('', ...servicesTable(results.services, results.fixtures.growth));
-  lines.push('', ...budgetsTable(results.only ? results.budgets.filter((b) => b.pass !== null) : results.budgets));
-  return lines.join('\n');
+  return lines;
 }
 
 function servicesTable(services: ServiceResults, growth: Growth[]): string[] {

@@ -7,6 +7,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { build } from '../e2e/global-setup';
+import type { Browser } from 'playwright-core';
 import { DEMO_PASSWORD, launchBrowser, startStack, type Stack } from '../e2e/harness';
 import { repoRoot } from '../scripts/lib.mjs';
 import { evaluate, type Inputs, type Measure, type ServiceResults } from './budgets';
@@ -33,10 +34,15 @@ const RESPONDENTS = 5000;
 /** Bench times lie years after every demo date, a year for each batch. */
 const FIRST_SLOT_YEAR = 2031;
 
-/** `BENCH_ONLY=screens`: the build, the stack and the screen changes alone, for a quick look; nothing committed is written. */
+/**
+ * For a quick look at one part, nothing committed is written: `BENCH_ONLY=screens`, the build,
+ * the stack and the screen changes; `BENCH_ONLY=services`, the build and the services' load.
+ */
 const ONLY = process.env.BENCH_ONLY?.trim() || undefined;
-if (ONLY !== undefined && ONLY !== 'screens') throw new Error(`BENCH_ONLY: only "screens" is known, not "${ONLY}"`);
-const SKIPPED = 'not measured (BENCH_ONLY=screens)';
+if (ONLY !== undefined && ONLY !== 'screens' && ONLY !== 'services') {
+  throw new Error(`BENCH_ONLY: "screens" or "services", not "${ONLY}"`);
+}
+const SKIPPED = `not measured (BENCH_ONLY=${ONLY})`;
 
 const log = (line: string) => process.stderr.write(`${new Date().toISOString().slice(11, 19)} ${line}\n`);
 
@@ -104,6 +110,36 @@ async function questionnaireFixture(stack: Stack): Promise<Questionnaire> {
   } finally {
     db.close();
   }
+}
+
+/** Cold starts (not with `BENCH_ONLY=screens`) and screen changes. */
+async function measureApp(
+  browser: Browser,
+  appUrl: string,
+  floorUrl: string,
+  questionnaire: Questionnaire,
+): Promise<Pick<Inputs, 'coldStart' | 'screenChanges'>> {
+  let coldStart: Inputs['coldStart'] = {};
+  if (!ONLY) {
+    log(`cold starts: ${COLD_RUNS} runs each, fresh profiles, CPU ${RATES.join('× and ')}×`);
+    coldStart = await measureColdStarts(browser, coldStartCases(appUrl, floorUrl), RATES, COLD_RUNS);
+  }
+  log(`screen changes: ${CHANGE_REPS} of each, CPU ${RATES.join('× and ')}×`);
+  const screenChanges = await measureScreenChanges(browser, { app: appUrl, floor: floorUrl }, DEMO_PASSWORD, {
+    rates: RATES,
+    reps: CHANGE_REPS,
+    questionnaire: benchQuestionnaire(questionnaire),
+  });
+  if (questionnaire.why) {
+    screenChanges.changes['a questionnaire → survey1'] = Object.fromEntries(RATES.map((r) => [String(r), { notMeasured: `not measured (${questionnaire.why})` }]));
+    screenChanges.changes['survey1: its questions drawn'] = screenChanges.changes['a questionnaire → survey1'];
+  }
+  return { coldStart, screenChanges };
+}
+
+/** The questionnaire as the app's screens show it: its name and its group's. */
+function benchQuestionnaire(questionnaire: Questionnaire) {
+  return questionnaire.name && questionnaire.groupName ? { name: questionnaire.name, group: questionnaire.groupName } : undefined;
 }
 
 async function measureEndpoint(bodies: Bodies, endpoint: string, floorUrl: string): Promise<Measure<Load>> {
@@ -201,24 +237,10 @@ async function main(): Promise<void> {
     log('bench content: a questionnaire of 30 questions');
     const questionnaire = await questionnaireFixture(stack);
     if (questionnaire.why) log(`  ${questionnaire.why}`);
-    const benchQuestionnaire = questionnaire.name && questionnaire.groupName ? { name: questionnaire.name, group: questionnaire.groupName } : undefined;
 
     let coldStart: Inputs['coldStart'] = {};
-    if (!ONLY) {
-      log(`cold starts: ${COLD_RUNS} runs each, fresh profiles, CPU ${RATES.join('× and ')}×`);
-      coldStart = await measureColdStarts(browsers.browser, coldStartCases(stack.url, floor.url), RATES, COLD_RUNS);
-    }
-
-    log(`screen changes: ${CHANGE_REPS} of each, CPU ${RATES.join('× and ')}×`);
-    const screenChanges = await measureScreenChanges(browsers.browser, { app: stack.url, floor: floor.url }, DEMO_PASSWORD, {
-      rates: RATES,
-      reps: CHANGE_REPS,
-      questionnaire: benchQuestionnaire,
-    });
-    if (questionnaire.why) {
-      screenChanges.changes['a questionnaire → survey1'] = Object.fromEntries(RATES.map((r) => [String(r), { notMeasured: `not measured (${questionnaire.why})` }]));
-      screenChanges.changes['survey1: its questions drawn'] = screenChanges.changes['a questionnaire → survey1'];
-    }
+    let screenChanges = { floor: {}, changes: {} } as Inputs['screenChanges'];
+    if (ONLY !== 'services') ({ coldStart, screenChanges } = await measureApp(browsers.browser, stack.url, floor.url, questionnaire));
 
     let memory: Measure<MemoryResults> = { notMeasured: SKIPPED };
     let openings: Inputs['openings'] = [];
@@ -227,7 +249,7 @@ async function main(): Promise<void> {
     if (!ONLY) {
       log(`memory: two walks through every screen, then ${MANY_CHANGES} changes`);
       memory = await measureMemory(browsers.browser, stack.url, DEMO_PASSWORD, {
-        questionnaire: benchQuestionnaire,
+        questionnaire: benchQuestionnaire(questionnaire),
         manyChanges: MANY_CHANGES,
       });
       if (!('notMeasured' in memory)) {
@@ -237,7 +259,7 @@ async function main(): Promise<void> {
       }
     }
     await browsers.close();
-    if (!ONLY) ({ services, growth } = await measureServices(stack, floor.url, questionnaire.survey));
+    if (ONLY !== 'screens') ({ services, growth } = await measureServices(stack, floor.url, questionnaire.survey));
 
     const inputs = { build: sizes, coldStart, screenChanges, memory, openings, services, rates: RATES };
     const results: Results = {
