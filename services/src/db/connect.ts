@@ -5,7 +5,6 @@ import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { repoRoot } from '../settings';
 import type { Database } from './schema';
-import { startCheckpointer } from './checkpoints';
 import { RetryingSqliteDialect } from './sqlite';
 import { runPreparedWith } from './prepared';
 
@@ -155,8 +154,7 @@ function openSqlite(file: string, busyWaitMs: number): Kysely<Database> {
   } catch (error) {
     throw new DatabaseStartupError(`Cannot open the database ${file}: ${describeError(error)}`);
   }
-  const checkpointer = inMemory ? undefined : startCheckpointer(handle, file);
-  const dialect = new RetryingSqliteDialect(handle, busyWaitMs, undefined, async () => checkpointer?.stop());
+  const dialect = new RetryingSqliteDialect(handle, busyWaitMs);
   const db = new Kysely<Database>({ dialect });
   runPreparedWith(db, dialect.runOutside, dialect.transactOutside);
   if (!inMemory) startupLocks.set(db, (work) => holdingLockFile(`${file}.lock`, work));

@@ -170,7 +170,6 @@ class RetryingSqliteDriver implements Driver {
     private readonly handle: SqliteDatabase.Database,
     private readonly waitMs: number,
     private readonly batching: Batching,
-    private readonly beforeClose: () => Promise<void>,
   ) {}
 
   async init(): Promise<void> {}
@@ -337,7 +336,6 @@ class RetryingSqliteDriver implements Driver {
 
   async destroy(): Promise<void> {
     await this.#batch?.ended;
-    await this.beforeClose();
     this.handle.close();
   }
 }
@@ -364,8 +362,6 @@ export class RetryingSqliteDialect implements Dialect {
     private readonly handle: SqliteDatabase.Database,
     private readonly waitMs: number,
     private readonly batching: Batching = BATCHING,
-    /** Runs once the last batch has ended, just before the handle closes. */
-    private readonly beforeClose: () => Promise<void> = async () => {},
   ) {}
 
   /**
@@ -403,7 +399,7 @@ export class RetryingSqliteDialect implements Dialect {
   }
 
   createDriver(): Driver {
-    const driver = new RetryingSqliteDriver(this.handle, this.waitMs, this.batching, this.beforeClose);
+    const driver = new RetryingSqliteDriver(this.handle, this.waitMs, this.batching);
     this.#driver = driver;
     this.#outside = new Connection(driver);
     return driver;
