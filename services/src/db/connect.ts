@@ -5,7 +5,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { repoRoot } from '../settings';
 import type { Database } from './schema';
-import { RetryingSqliteDialect } from './sqlite';
+import { isBusy, RetryingSqliteDialect } from './sqlite';
 import { runPreparedWith } from './prepared';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -133,6 +133,27 @@ function prepareFile(file: string): void {
   }
 }
 
+/** A pause that blocks the thread: only while opening, before anything is served. */
+const blockFor = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+/**
+ * Turning a new database to WAL fails at once, busy_timeout or not, while another process holds
+ * its write lock (SQLite does not wait to write inside the read it began): processes starting
+ * together on a new file meet this. It is tried again until `waitMs` has passed.
+ */
+function switchToWal(handle: SqliteDatabase.Database, waitMs: number): void {
+  const started = Date.now();
+  for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+    try {
+      handle.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if (!isBusy(error) || Date.now() - started >= waitMs) throw error;
+      blockFor(pause);
+    }
+  }
+}
+
 function openSqlite(file: string, busyWaitMs: number): Kysely<Database> {
   const inMemory = file === ':memory:';
   if (!inMemory) {
@@ -146,7 +167,7 @@ function openSqlite(file: string, busyWaitMs: number): Kysely<Database> {
     // short blocking wait is fine. Afterwards statements wait without blocking (see sqlite.ts).
     handle.pragma('busy_timeout = 5000');
     // WAL lets the organizer command write while the server runs.
-    handle.pragma('journal_mode = WAL');
+    switchToWal(handle, busyWaitMs);
     // FULL: a write acknowledged is on disk, power loss included (WAL would allow NORMAL).
     handle.pragma('synchronous = FULL');
     handle.pragma('foreign_keys = ON');

@@ -136,6 +136,49 @@ describe('processes starting at once on an empty database', () => {
   }, 60_000);
 });
 
+describe('a new database whose write lock another process holds', () => {
+  /** Another process creates the file, takes its write lock and lets it go after `holdMs`; resolves once it holds it, with its end. */
+  const holdWriteLock = async (file: string, holdMs: number) => {
+    const code = `const Database = require('better-sqlite3');
+      const db = new Database(${JSON.stringify(file)});
+      db.exec('create table held (id integer)');
+      db.exec('BEGIN IMMEDIATE');
+      db.exec('insert into held values (1)');
+      console.log('held');
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ${holdMs});
+      db.exec('COMMIT');
+      db.close();`;
+    const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    return { exited };
+  };
+
+  it.each([
+    ['lets go in time: it is opened in WAL mode once it does', 300, 5_000, null],
+    ['keeps it: opening fails after the wait, naming the file', 3_000, 300, 'database is locked'],
+  ])('%s', async (_, holdMs, busyWaitMs, failure) => {
+    const file = join(dir, 'new.sqlite');
+    const { exited } = await holdWriteLock(file, holdMs);
+    try {
+      const started = Date.now();
+      if (failure) {
+        expect(() => openDatabase(file, { busyWaitMs })).toThrow(`Cannot open the database ${file}: ${failure}`);
+        expect(Date.now() - started).toBeGreaterThanOrEqual(busyWaitMs);
+        return;
+      }
+      const db = openDatabase(file, { busyWaitMs });
+      try {
+        expect((await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db)).rows[0]?.journal_mode).toBe('wal');
+      } finally {
+        await db.destroy();
+      }
+    } finally {
+      await exited;
+    }
+  }, 10_000);
+});
+
 describe('durability', () => {
   it('syncs every commit to disk and keeps the files to their owner', async () => {
     const folder = join(dir, 'data');
