@@ -56,16 +56,8 @@ function freeSlots(db: Kysely<Database>, teacherKey: string) {
 export function registerAppointments(context: ServiceContext): void {
   const { db } = context;
 
-  // The booking's checks and its insert, prepared once: a confirmation runs all of them. The
-  // checks are one statement, each answer a column.
-  const held = prepare(db, (bind: Bind<{ user: string; teacherKey: string; studentId: string }>) =>
-    db
-      .selectFrom('appointment')
-      .select('slot_id')
-      .where('user_key', '=', bind('user'))
-      .where('teacher_key', '=', bind('teacherKey'))
-      .where('student_id', '=', bind('studentId')),
-  );
+  // A confirmation's insert and its checks, prepared once. The checks are one statement, each
+  // answer a column, and run only when the insert booked nothing, to say why.
   const checks = prepare(
     db,
     (bind: Bind<{ user: string; teacherKey: string; studentId: string; subjectId: string; date: string; time: string }>) =>
@@ -96,15 +88,36 @@ export function registerAppointments(context: ServiceContext): void {
           .as('slot_id'),
       ]),
   );
+  // The booking itself, made only where every check would pass: the slot named by teacher, date
+  // and time, a subject the teacher teaches, a student of the user's. The keys decide under
+  // concurrent confirmations: the slot once, and one per user, teacher and student.
   const book = prepare(
     db,
-    (bind: Bind<{ slotId: string; user: string; studentId: string; teacherKey: string; subjectId: string; at: string }>) =>
+    (bind: Bind<{ user: string; studentId: string; teacherKey: string; subjectId: string; date: string; time: string; at: string }>) =>
       db
         .insertInto('appointment')
-        .values({
-          slot_id: bind('slotId'), user_key: bind('user'), student_id: bind('studentId'), teacher_key: bind('teacherKey'),
-          subject_id: bind('subjectId'), booked_at: bind('at'),
-        })
+        .columns(['slot_id', 'user_key', 'student_id', 'teacher_key', 'subject_id', 'booked_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('appointment_slot as s')
+            .select((s) => [
+              's.slot_id',
+              s.val(bind('user')).as('user_key'),
+              s.val(bind('studentId')).as('student_id'),
+              s.val(bind('teacherKey')).as('teacher_key'),
+              s.val(bind('subjectId')).as('subject_id'),
+              s.val(bind('at')).as('booked_at'),
+            ])
+            .where('s.teacher_key', '=', bind('teacherKey'))
+            .where('s.available_date', '=', bind('date'))
+            .where('s.available_time', '=', bind('time'))
+            .where((w) =>
+              w.and([
+                w.exists(w.selectFrom('teaching').select('subject_id').where('teacher_key', '=', bind('teacherKey')).where('subject_id', '=', bind('subjectId'))),
+                w.exists(w.selectFrom('student_guardian').select('student_id').where('user_key', '=', bind('user')).where('student_id', '=', bind('studentId'))),
+              ]),
+            ),
+        )
         .onConflict((oc) => oc.doNothing())
         .returning('slot_id'),
   );
@@ -221,23 +234,19 @@ export function registerAppointments(context: ServiceContext): void {
       const subjectId = subjectOfOffer(fields.appointment_id);
       if (subjectId === undefined) return refuse(REFUSED.unknownOffer.status, REFUSED.unknownOffer.error);
 
-      // Checks and booking in one transaction: on SQLite it then shares its commit with others.
+      // Booking and checks in one transaction: on SQLite it then shares its commit with others.
       return transact(db, async (trx) => {
-        // SQLite answers the checks as 0 or 1, PostgreSQL as booleans.
-        const found = (await checks.first({ user, teacherKey, studentId, subjectId, date: fields.appointment_date, time: fields.appointment_time }, trx))!;
+        const values = { user, teacherKey, studentId, subjectId, date: fields.appointment_date, time: fields.appointment_time };
+        const booked = await book.first({ ...values, at: new Date().toISOString() }, trx);
+        if (booked) {
+          return ok([{ appointment_id: offerId(booked.slot_id, subjectId), appointment_date: fields.appointment_date, appointment_time: fields.appointment_time }]);
+        }
+        // Nothing booked: the checks say why, in this order. SQLite answers them as 0 or 1, PostgreSQL as booleans.
+        const found = (await checks.first(values, trx))!;
         if (!found.taught) return refuse(REFUSED.notTaught.status, REFUSED.notTaught.error);
         if (!found.guardian) return refuse(REFUSED.notYourStudent.status, REFUSED.notYourStudent.error);
         if (found.held) return ok(ALREADY_BOOKED);
-        const slotId = found.slot_id;
-        if (slotId === null) return refuse(REFUSED.noSuchTime.status, REFUSED.noSuchTime.error);
-
-        // The keys decide under concurrent confirmations: the slot once, and one per user, teacher
-        // and student. Whoever's insert does not land learns from the row that did.
-        const booked = await book.first({ slotId, user, studentId, teacherKey, subjectId, at: new Date().toISOString() }, trx);
-        if (booked) {
-          return ok([{ appointment_id: offerId(slotId, subjectId), appointment_date: fields.appointment_date, appointment_time: fields.appointment_time }]);
-        }
-        if (await held.first({ user, teacherKey, studentId }, trx)) return ok(ALREADY_BOOKED);
+        if (found.slot_id === null) return refuse(REFUSED.noSuchTime.status, REFUSED.noSuchTime.error);
         return refuse(REFUSED.taken.status, REFUSED.taken.error);
       });
     },
