@@ -58,68 +58,56 @@ export function registerAppointments(context: ServiceContext): void {
 
   // A confirmation's insert and its checks, prepared once. The checks are one statement, each
   // answer a column, and run only when the insert booked nothing, to say why.
-  const checks = prepare(
-    db,
-    (bind: Bind<{ user: string; teacherKey: string; studentId: string; subjectId: string; date: string; time: string }>) =>
-      db.selectNoFrom((eb) => [
-        eb
-          .exists(eb.selectFrom('teaching').select('subject_id').where('teacher_key', '=', bind('teacherKey')).where('subject_id', '=', bind('subjectId')))
-          .as('taught'),
-        eb
-          .exists(eb.selectFrom('student_guardian').select('student_id').where('user_key', '=', bind('user')).where('student_id', '=', bind('studentId')))
-          .as('guardian'),
-        eb
-          .exists(
-            eb
-              .selectFrom('appointment')
-              .select('slot_id')
-              .where('user_key', '=', bind('user'))
-              .where('teacher_key', '=', bind('teacherKey'))
-              .where('student_id', '=', bind('studentId')),
-          )
-          .as('held'),
-        // The moment is unique per teacher: at most one slot.
-        eb
-          .selectFrom('appointment_slot')
-          .select('slot_id')
-          .where('teacher_key', '=', bind('teacherKey'))
-          .where('available_date', '=', bind('date'))
-          .where('available_time', '=', bind('time'))
-          .as('slot_id'),
-      ]),
-  );
-  // The booking itself, made only where every check would pass: the slot named by teacher, date
-  // and time, a subject the teacher teaches, a student of the user's. The keys decide under
-  // concurrent confirmations: the slot once, and one per user, teacher and student.
-  const book = prepare(
-    db,
-    (bind: Bind<{ user: string; studentId: string; teacherKey: string; subjectId: string; date: string; time: string; at: string }>) =>
-      db
-        .insertInto('appointment')
-        .columns(['slot_id', 'user_key', 'student_id', 'teacher_key', 'subject_id', 'booked_at'])
-        .expression((eb) =>
+  type Asked = { user: string; teacherKey: string; studentId: string; subjectId: string; date: string; time: string };
+  const teaches = (bind: Bind<Asked>) =>
+    db.selectFrom('teaching').select('subject_id').where('teacher_key', '=', bind('teacherKey')).where('subject_id', '=', bind('subjectId'));
+  const guards = (bind: Bind<Asked>) =>
+    db.selectFrom('student_guardian').select('student_id').where('user_key', '=', bind('user')).where('student_id', '=', bind('studentId'));
+  // The moment is unique per teacher: at most one slot.
+  const slotAt = (bind: Bind<Asked>) =>
+    db
+      .selectFrom('appointment_slot')
+      .select('slot_id')
+      .where('teacher_key', '=', bind('teacherKey'))
+      .where('available_date', '=', bind('date'))
+      .where('available_time', '=', bind('time'));
+
+  const checks = prepare(db, (bind: Bind<Asked>) =>
+    db.selectNoFrom((eb) => [
+      eb.exists(teaches(bind)).as('taught'),
+      eb.exists(guards(bind)).as('guardian'),
+      eb
+        .exists(
           eb
-            .selectFrom('appointment_slot as s')
-            .select((s) => [
-              's.slot_id',
-              s.val(bind('user')).as('user_key'),
-              s.val(bind('studentId')).as('student_id'),
-              s.val(bind('teacherKey')).as('teacher_key'),
-              s.val(bind('subjectId')).as('subject_id'),
-              s.val(bind('at')).as('booked_at'),
-            ])
-            .where('s.teacher_key', '=', bind('teacherKey'))
-            .where('s.available_date', '=', bind('date'))
-            .where('s.available_time', '=', bind('time'))
-            .where((w) =>
-              w.and([
-                w.exists(w.selectFrom('teaching').select('subject_id').where('teacher_key', '=', bind('teacherKey')).where('subject_id', '=', bind('subjectId'))),
-                w.exists(w.selectFrom('student_guardian').select('student_id').where('user_key', '=', bind('user')).where('student_id', '=', bind('studentId'))),
-              ]),
-            ),
+            .selectFrom('appointment')
+            .select('slot_id')
+            .where('user_key', '=', bind('user'))
+            .where('teacher_key', '=', bind('teacherKey'))
+            .where('student_id', '=', bind('studentId')),
         )
-        .onConflict((oc) => oc.doNothing())
-        .returning('slot_id'),
+        .as('held'),
+      slotAt(bind).as('slot_id'),
+    ]),
+  );
+  // The booking itself, made only where every check would pass. The keys decide under concurrent
+  // confirmations: the slot once, and one per user, teacher and student.
+  const book = prepare(db, (bind: Bind<Asked & { at: string }>) =>
+    db
+      .insertInto('appointment')
+      .columns(['slot_id', 'user_key', 'student_id', 'teacher_key', 'subject_id', 'booked_at'])
+      .expression(
+        slotAt(bind)
+          .select((s) => [
+            s.val(bind('user')).as('user_key'),
+            s.val(bind('studentId')).as('student_id'),
+            s.val(bind('teacherKey')).as('teacher_key'),
+            s.val(bind('subjectId')).as('subject_id'),
+            s.val(bind('at')).as('booked_at'),
+          ])
+          .where((w) => w.and([w.exists(teaches(bind)), w.exists(guards(bind))])),
+      )
+      .onConflict((oc) => oc.doNothing())
+      .returning('slot_id'),
   );
 
   endpoint(context, 'notify_appointment', ['user_email'], async ({ user_email }) => {
