@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
+import { endSessions, listSessions } from './shared/sessions';
 import { accountKeys, pickAccount } from './shared/user-id';
 import { answersCsv, listSurveys, surveyAnswers, writeCsv } from './survey-export';
 
@@ -12,7 +13,9 @@ export const USAGE = [
   'Usage: npm run users -- <command>',
   '  list                    every account with its approval and app access',
   '  approve <user id>       let the user past the approval check (user_approved "Y")',
-  '  disapprove <user id>    send the user back to sign-in at the next check (user_approved "N")',
+  '  disapprove <user id>    end the user\'s sessions and refuse the app until approved (user_approved "N")',
+  '  sessions <user id>      the user\'s sessions: when each began and was last used',
+  '  end-sessions <user id>  sign the user out on every device',
   '  surveys                 every sponsor questionnaire with its id and number of responses',
   '  export-survey <survey id> <file>',
   '                          write one questionnaire\'s responses as CSV ("-" for standard output)',
@@ -21,7 +24,7 @@ export const USAGE = [
 export const EXIT = { ok: 0, unknownUser: 1, unknownSurvey: 1, usage: 2 } as const;
 
 /** How many arguments each command takes after its name. */
-const ARGUMENTS: Record<string, number> = { list: 0, approve: 1, disapprove: 1, surveys: 0, 'export-survey': 2 };
+const ARGUMENTS: Record<string, number> = { list: 0, approve: 1, disapprove: 1, sessions: 1, 'end-sessions': 1, surveys: 0, 'export-survey': 2 };
 
 const ESCAPES: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
@@ -86,6 +89,44 @@ async function setApproval(db: Kysely<Database>, userId: string | undefined, app
   return EXIT.ok;
 }
 
+/** The account a typed id names (any letter case), or an exit code after saying what is wrong. */
+async function accountFor(db: Kysely<Database>, userId: string | undefined, io: Console): Promise<{ user_key: string; user_id: string } | number> {
+  if (userId === undefined || userId.trim() === '') {
+    io.err(`Missing user id.\n${USAGE}`);
+    return EXIT.usage;
+  }
+  const account = pickAccount(
+    await db.selectFrom('app_user').select(['user_key', 'user_id']).where('user_key', 'in', accountKeys(userId)).execute(),
+    userId,
+  );
+  if (!account) {
+    io.err(`No account with user id "${printable(userId)}". Run "list" to see them.`);
+    return EXIT.unknownUser;
+  }
+  return account;
+}
+
+async function sessions(db: Kysely<Database>, userId: string | undefined, io: Console): Promise<number> {
+  const account = await accountFor(db, userId, io);
+  if (typeof account === 'number') return account;
+  const rows = await listSessions(db, account.user_key);
+  if (rows.length === 0) {
+    io.out(`${printable(account.user_id)} has no sessions.`);
+    return EXIT.ok;
+  }
+  io.out('session       signed in                 last used');
+  for (const row of rows) io.out(`${row.id}  ${row.createdAt.padEnd(24)}  ${row.lastUsedAt}`);
+  return EXIT.ok;
+}
+
+async function endAll(db: Kysely<Database>, userId: string | undefined, io: Console): Promise<number> {
+  const account = await accountFor(db, userId, io);
+  if (typeof account === 'number') return account;
+  const ended = await endSessions(db, account.user_key);
+  io.out(`${ended} session(s) of ${printable(account.user_id)} ended; the app asks them to sign in again.`);
+  return EXIT.ok;
+}
+
 async function surveys(db: Kysely<Database>, io: Console): Promise<number> {
   const rows = await listSurveys(db);
   if (rows.length === 0) {
@@ -136,6 +177,10 @@ export async function runOrganizerCommand(db: Kysely<Database>, args: readonly s
       return setApproval(db, rest[0], true, io);
     case 'disapprove':
       return setApproval(db, rest[0], false, io);
+    case 'sessions':
+      return sessions(db, rest[0], io);
+    case 'end-sessions':
+      return endAll(db, rest[0], io);
     case 'surveys':
       return surveys(db, io);
     case 'export-survey':

@@ -13,7 +13,9 @@ import { DatabaseBusyError } from './db/sqlite';
 import { registerForms } from './forms/routes';
 import { registerPrimary } from './primary/index';
 import { registerSecondary } from './secondary/index';
+import { AttachmentLinks } from './shared/attachment-links';
 import { ClientError, type ServiceContext } from './shared/endpoint';
+import { Sessions } from './shared/sessions';
 import type { Settings } from './settings';
 
 declare module 'fastify' {
@@ -149,9 +151,10 @@ function allowedOrigin(request: FastifyRequest, settings: Settings): string | un
   return undefined;
 }
 
-function addServiceRoutes(app: FastifyInstance, db: Kysely<Database>, settings: Settings): Set<string> {
+function addServiceRoutes(app: FastifyInstance, db: Kysely<Database>, settings: Settings, links: AttachmentLinks): Set<string> {
   const endpoints = new Set<string>();
-  const contextFor = (service: ServiceName): ServiceContext => ({ app, service, db, settings, endpoints });
+  const sessions = new Sessions(db, { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays });
+  const contextFor = (service: ServiceName): ServiceContext => ({ app, service, db, settings, endpoints, sessions, links });
   registerPrimary(contextFor('primary'));
   registerSecondary(contextFor('secondary'));
 
@@ -256,8 +259,10 @@ function startupError(databaseUrl: string, database: DatabaseOptions | undefined
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const db = openDatabase(settings.databaseUrl, options.database);
+  let links: AttachmentLinks;
   try {
     await migrateToLatest(db, (migrated) => seedDemoContent(migrated, settings.demoPassword, settings.dataDir));
+    links = await AttachmentLinks.load(db);
   } catch (error) {
     await db.destroy();
     throw startupError(settings.databaseUrl, options.database, error);
@@ -300,13 +305,14 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       // No credentials are ever used; the phone shell runs on origins of its own.
       reply.header('Vary', 'Origin');
       const origin = allowedOrigin(request, settings);
-      if (origin) reply.header('Access-Control-Allow-Origin', origin);
+      // The app reads when a refused sign-in may be tried again.
+      if (origin) reply.header('Access-Control-Allow-Origin', origin).header('Access-Control-Expose-Headers', 'Retry-After');
     }
     done();
   });
 
   app.setErrorHandler(handleError);
-  const endpoints = addServiceRoutes(app, db, settings);
+  const endpoints = addServiceRoutes(app, db, settings, links);
   registerForms(app, db);
   addAppRoutes(app, settings.appDir, settings);
   await registerConsole(app, db, settings);

@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readConsoleSettings, type ConsoleSettings } from './console/settings';
+import { positive, readConsoleSettings, type ConsoleSettings } from './console/settings';
 import { parseVersion, compareVersions } from './primary/app-version';
 
 export interface Settings {
@@ -26,6 +26,10 @@ export interface Settings {
   serviceOrigins: string[];
   /** Which proxies' forwarded client addresses to believe: none, a hop count, or addresses/ranges. */
   trustProxy: false | number | string[];
+  /** A volunteer's session ends after this many days without a request... */
+  sessionIdleDays: number;
+  /** ...and this many days after sign-in in any case. */
+  sessionMaxDays: number;
 }
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -160,5 +164,7 @@ export function readSettings(env: Env = process.env): Settings {
     allowedOrigins: readOrigins(env.ALLOWED_ORIGINS),
     serviceOrigins: readServiceOrigins(env),
     trustProxy: readTrustProxy(env.TRUST_PROXY),
+    sessionIdleDays: positive('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS, 30, 3650),
+    sessionMaxDays: positive('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 180, 3650),
   };
 }

@@ -15,7 +15,8 @@ export interface ConsoleSettings {
 
 type Env = Record<string, string | undefined>;
 
-function positive(name: string, raw: string | undefined, fallback: number, max: number): number {
+/** A whole-number setting from 1 to `max`; empty means the default. */
+export function positive(name: string, raw: string | undefined, fallback: number, max: number): number {
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw.trim());
   if (!/^\d+$/.test(raw.trim()) || value < 1 || value > max) {

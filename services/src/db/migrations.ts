@@ -507,6 +507,81 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('content_version').execute();
     },
   },
+  '0012_app_sessions': {
+    // A sign-in opens a session, kept only as the hash of its token. Failed sign-ins are counted
+    // per account and client (so nobody else's wrong passwords lock the owner out), with an
+    // account-wide cap in fixed windows. Mail sent on a user's request is logged to cap it.
+    async up(db) {
+      await db.schema
+        .createTable('app_session')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_key', 'text', (c) => c.notNull().references('app_user.user_key').onDelete('cascade').onUpdate('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('last_used_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('app_session_user_idx').on('app_session').column('user_key').execute();
+      await db.schema
+        .createTable('service_secret')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.dropTable('signin_throttle').execute();
+      await db.schema
+        .createTable('signin_failure')
+        .addColumn('user_key', 'text', (c) => c.notNull())
+        .addColumn('client', 'text', (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('last_failure_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('signin_failure_pk', ['user_key', 'client'])
+        .execute();
+      await db.schema.createIndex('signin_failure_at_idx').on('signin_failure').column('last_failure_at').execute();
+      await db.schema
+        .createTable('signin_cap')
+        .addColumn('user_key', 'text', (c) => c.primaryKey())
+        .addColumn('window_start', 'text', (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('mail_request')
+        .addColumn('request_id', 'integer', autoId(db))
+        .addColumn('user_key', 'text', (c) => c.notNull())
+        .addColumn('requested_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('mail_request_user_idx').on('mail_request').columns(['user_key', 'requested_at']).execute();
+      // Whoever changes an account (the console, the command, an organizer's SQL), a disapproval,
+      // a block or a new password ends its sessions.
+      const ends =
+        '(old.approved = 1 and new.approved <> 1) or (old.app_access = 1 and new.app_access <> 1) or new.password_hash <> old.password_hash';
+      if (db.introspection instanceof PostgresIntrospector) {
+        await sql
+          .raw(
+            'create function app_user_sessions_end() returns trigger language plpgsql as $$ begin ' +
+              `if ${ends} then delete from app_session where user_key = old.user_key; end if; return null; end $$`,
+          )
+          .execute(db);
+        await sql.raw('create trigger app_user_sessions_end after update on app_user for each row execute function app_user_sessions_end()').execute(db);
+      } else {
+        await sql
+          .raw(`create trigger app_user_sessions_end after update on app_user when ${ends} begin delete from app_session where user_key = old.user_key; end`)
+          .execute(db);
+      }
+    },
+    async down(db) {
+      if (db.introspection instanceof PostgresIntrospector) {
+        await sql.raw('drop trigger if exists app_user_sessions_end on app_user').execute(db);
+        await sql.raw('drop function if exists app_user_sessions_end()').execute(db);
+      } else {
+        await sql.raw('drop trigger if exists app_user_sessions_end').execute(db);
+      }
+      for (const table of ['mail_request', 'signin_cap', 'signin_failure', 'service_secret', 'app_session']) await db.schema.dropTable(table).execute();
+      await db.schema
+        .createTable('signin_throttle')
+        .addColumn('user_key', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('last_failure_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 // The columns the rekeying reads, as they were when it was written.

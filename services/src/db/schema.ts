@@ -364,16 +364,51 @@ export interface Database {
   organizer_session: OrganizerSessionTable;
   organizer_audit: OrganizerAuditTable;
   organizer_upload: OrganizerUploadTable;
-  signin_throttle: SigninThrottleTable;
   content_version: ContentVersionTable;
+  app_session: AppSessionTable;
+  service_secret: ServiceSecretTable;
+  signin_failure: SigninFailureTable;
+  signin_cap: SigninCapTable;
+  mail_request: MailRequestTable;
 }
 
-export interface SigninThrottleTable {
-  /** userKey of an account with wrong passwords lately; the row goes at its next sign-in. */
+export interface AppSessionTable {
+  /** SHA-256 of the token, hex: the token itself is never kept. */
+  token_hash: string;
   user_key: string;
+  created_at: string;
+  /** Moved forward at most every few minutes, not on every request. */
+  last_used_at: string;
+}
+
+/** Secrets the services make at first start, such as the key that signs attachment links. */
+export interface ServiceSecretTable {
+  name: string;
+  value: string;
+}
+
+export interface SigninFailureTable {
+  /** userKey of an account with wrong passwords lately, from this client; the row goes at its right password. */
+  user_key: string;
+  /** The client address the wrong passwords came from. */
+  client: string;
   /** Wrong passwords in a row, counted again from 1 once the last is an hour old. */
   failures: number;
   last_failure_at: string;
+}
+
+/** Wrong passwords for one account from every client, in fixed windows. */
+export interface SigninCapTable {
+  user_key: string;
+  window_start: string;
+  failures: number;
+}
+
+/** One attachment mail a user asked for; rows older than the cap's window are swept. */
+export interface MailRequestTable {
+  request_id: Generated<number>;
+  user_key: string;
+  requested_at: string;
 }
 
 export interface ContentVersionTable {

@@ -58,7 +58,7 @@ async function hashingTurn<T>(request: RequestInfo, work: () => Promise<T>): Pro
 }
 
 export function registerAccount(context: ServiceContext): void {
-  const { db, settings } = context;
+  const { db, settings, sessions } = context;
 
   endpoint(context, 'app_login', ['user_id', 'user_password'], async ({ user_id, user_password }, request) => {
     const user = pickAccount(
@@ -72,24 +72,30 @@ export function registerAccount(context: ServiceContext): void {
     if (!user) return refuse(LOGIN_REFUSED.unknownUser.status, LOGIN_REFUSED.unknownUser.error);
     // Asked before waiting for a turn and again once it comes: another instance may have
     // counted a wrong password meanwhile.
-    const before = await signinState(db, user.user_key);
+    const before = await signinState(db, user.user_key, request.client);
     if (before.closedForMs > 0) return tooMany(ACCOUNT_PAUSED, before.closedForMs);
     const verdict = await hashingTurn(request, async () => {
-      const state = await signinState(db, user.user_key);
+      const state = await signinState(db, user.user_key, request.client);
       if (state.closedForMs > 0) return state;
       return { ...state, matches: await verifyPassword(user_password, user.password_hash) };
     });
     if (!('matches' in verdict)) return tooMany(ACCOUNT_PAUSED, verdict.closedForMs);
     if (!verdict.matches) {
-      await recordSigninFailure(db, user.user_key);
+      await recordSigninFailure(db, user.user_key, request.client);
       return refuse(LOGIN_REFUSED.wrongPassword.status, LOGIN_REFUSED.wrongPassword.error);
     }
-    if (verdict.hasFailures) await clearSigninFailures(db, user.user_key);
+    if (verdict.hasFailures) await clearSigninFailures(db, user.user_key, request.client);
     // Access is told only to someone who knows the password.
     if (user.app_access !== 1) return refuse(LOGIN_REFUSED.noAppAccess.status, LOGIN_REFUSED.noAppAccess.error);
     // The app keeps this as the signed-in id, so it is the stored spelling, not the typed one.
-    return ok({ user_name: user.user_id });
-  }, PER_ADDRESS.app_login);
+    // An app that knows nothing of sessions reads user_name alone.
+    return ok({ user_name: user.user_id, session_token: await sessions.start(user.user_key) });
+  }, { ...PER_ADDRESS.app_login, access: 'open' });
+
+  endpoint(context, 'app_logout', ['user_email'], async (_fields, request) => {
+    await sessions.end(request.session!.tokenHash);
+    return ok({ status: 'ok' });
+  }, { access: 'any-account' });
 
   endpoint(context, 'insert_app_user', REGISTRATION_FIELDS, async (fields, request) => {
     const userId = cleanUserId(fields.user_email);
@@ -127,7 +133,7 @@ export function registerAccount(context: ServiceContext): void {
       .executeTakeFirst();
     if (result.numInsertedOrUpdatedRows === 0n) return refuse(USER_ID_TAKEN.status, USER_ID_TAKEN.error);
     return ok({ status: 'ok' });
-  }, PER_ADDRESS.insert_app_user);
+  }, { ...PER_ADDRESS.insert_app_user, access: 'open' });
 
   endpoint(context, 'fetch_app_users', ['user_email'], async ({ user_email }) => {
     const user = pickAccount(
@@ -135,7 +141,7 @@ export function registerAccount(context: ServiceContext): void {
       user_email,
     );
     return ok(user ? [{ user_approved: user.approved === 1 ? 'Y' : 'N' }] : []);
-  });
+  }, { access: 'any-account' });
 
   endpoint(context, 'fetch_app_version', ['version'], async ({ version }) => {
     if (!parseVersion(version)) throw new ClientError(400, 'Version must be dotted numbers such as 1.1');
@@ -146,7 +152,7 @@ export function registerAccount(context: ServiceContext): void {
       return refuse(VERSION_REFUSED.updateAvailable.status, VERSION_REFUSED.updateAvailable.error);
     }
     return ok([]);
-  });
+  }, { access: 'open' });
 
   endpoint(context, 'update_device_token', ['user_email', 'device_token'], async ({ user_email, device_token }) => {
     const token = device_token.trim();
@@ -177,5 +183,5 @@ export function registerAccount(context: ServiceContext): void {
       )
       .execute();
     return ok({ status: 'ok' });
-  }, PER_ADDRESS.update_device_token);
+  }, { ...PER_ADDRESS.update_device_token, access: 'any-account' });
 }

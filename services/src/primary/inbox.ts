@@ -19,6 +19,8 @@ export interface GroupMessageRecord {
   group_id: string[];
   /** The group the list was asked for; the app sends it back when it marks the message read. */
   group_id_check: string;
+  /** For each of `Attachments`, in order, the link signed for the reader. */
+  Attachment_links: string[];
 }
 
 // A stranger's, a wrong group's and an unknown message look alike: nothing here says which ids exist.
@@ -53,7 +55,7 @@ function memberGroup(db: Kysely<Database>, key: string, groupId: number) {
 }
 
 export function registerInbox(context: ServiceContext): void {
-  const { db } = context;
+  const { db, links } = context;
 
   endpoint(context, 'fetch_group', ['user_email'], async ({ user_email }) => {
     const rows = await userGroups(db, userKey(user_email), 'inbox')
@@ -97,18 +99,23 @@ export function registerInbox(context: ServiceContext): void {
       .orderBy('msg.sent_time', 'desc')
       .orderBy('msg.message_id', 'desc')
       .execute();
+    const now = Date.now();
     return ok(
-      rows.map((row): GroupMessageRecord => ({
-        Subject: row.subject,
-        message_id: idText(row.message_id),
-        Message: row.body,
-        Date: row.sent_date,
-        Time: row.sent_time,
-        Attachments: jsonList(row.files).map((file) => file.file_name),
-        read_flag: row.read_at === null ? 'Unread' : 'Read',
-        group_id: jsonList(row.tags).map((tag) => tagText(tag.group_id, tag.note)),
-        group_id_check: idText(groupId),
-      })),
+      rows.map((row): GroupMessageRecord => {
+        const files = jsonList(row.files).map((file) => file.file_name);
+        return {
+          Subject: row.subject,
+          message_id: idText(row.message_id),
+          Message: row.body,
+          Date: row.sent_date,
+          Time: row.sent_time,
+          Attachments: files,
+          read_flag: row.read_at === null ? 'Unread' : 'Read',
+          group_id: jsonList(row.tags).map((tag) => tagText(tag.group_id, tag.note)),
+          group_id_check: idText(groupId),
+          Attachment_links: files.map((file) => links.link(key, file, now)),
+        };
+      }),
     );
   });
 

@@ -4,8 +4,9 @@ import { prepare, type Bind } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { findAttachment, isPlainFileName, readAttachment } from '../shared/attachments';
 import { registerEmailAttachment } from '../shared/email-attachment';
+import type { LinkQuery } from '../shared/attachment-links';
 import { endpoint, ok, okJson, refuse, type ServiceContext } from '../shared/endpoint';
-import { FEED_SCOPE, KeptAnswers, recordHead, withOwnFields } from '../shared/kept-answers';
+import { FEED_SCOPE, KeptAnswers, recordHead } from '../shared/kept-answers';
 import { userKey } from '../shared/user-id';
 
 // The broadcast feed of the `psg` screen: one list for every account, each user's own opt-in
@@ -17,13 +18,20 @@ const REFUSED = {
   badOption: { status: 400, error: 'psg_option must be "true" or "false"' },
 } as const;
 
-/** Where the app opens an attachment: GET, the file name percent-encoded as the last part. */
+/**
+ * Where the app opens an attachment: GET, the file name percent-encoded as the last part, and
+ * the query of the link signed for the user (see shared/attachment-links.ts).
+ */
 export const ATTACHMENT_ROUTE = '/primary/attachments/:name';
 
-// Raster images and PDF cannot run script; anything else (SVG first) is shown sandboxed, so a
-// file cannot act on the app's origin.
-const INERT_TYPES = /^(application\/pdf|image\/(png|jpeg|gif|webp))$/;
+// Whatever a file holds, it is shown sandboxed, so it cannot act on the app's origin. Files a
+// browser would hand to another program, or show as a page of text, are saved instead.
 const SANDBOX = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox";
+const SAVED_TYPES = new Set([
+  'text/plain', 'text/csv', 'application/msword', 'application/vnd.ms-excel',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+]);
 
 /** Unread broadcast messages of a user who has the feed on; 0 for anyone else. One query. */
 export async function countUnreadPsg(db: Kysely<Database>, key: string): Promise<number> {
@@ -68,11 +76,14 @@ interface FeedRow {
   file_name: string | null;
 }
 
-/** One message of the feed as JSON text, once as read and once as unread: the read flag is all that differs between readers. */
+/**
+ * One message of the feed as JSON text up to the reader's own fields: the links to its files,
+ * signed for the reader, and its read flag.
+ */
 interface FeedEntry {
   messageId: string;
-  read: Buffer;
-  unread: Buffer;
+  head: Buffer;
+  files: readonly string[];
 }
 
 /** The feed's rows, one per message and file, folded into one record per message in their order. */
@@ -89,33 +100,34 @@ export function feedRecords(rows: readonly FeedRow[]): Array<Omit<PsgMessageReco
   return records;
 }
 
-const READ: Pick<PsgMessageRecord, 'read_flag'> = { read_flag: 'Read' };
-const UNREAD: Pick<PsgMessageRecord, 'read_flag'> = { read_flag: 'Unread' };
-
 function feedEntries(rows: readonly FeedRow[]): FeedEntry[] {
-  return feedRecords(rows).map((record) => {
-    const head = recordHead(record);
-    return { messageId: record.message_id, read: Buffer.from(withOwnFields(head, READ)), unread: Buffer.from(withOwnFields(head, UNREAD)) };
-  });
+  return feedRecords(rows).map((record) => ({ messageId: record.message_id, head: Buffer.from(recordHead(record)), files: record.Attachments }));
 }
 
 const OPEN = Buffer.from('['), COMMA = Buffer.from(','), CLOSE = Buffer.from(']');
+const NO_LINKS = Buffer.from(',"Attachment_links":[]');
+const READ_TAIL = Buffer.from(',"read_flag":"Read"}'), UNREAD_TAIL = Buffer.from(',"read_flag":"Unread"}');
 
-/** The feed as one reader sees it, as UTF-8 JSON: the entries are kept encoded, so a request only copies them. */
-export function feedJson(entries: readonly FeedEntry[], read: ReadonlySet<string>): Buffer {
+/**
+ * The feed as one reader sees it, as UTF-8 JSON: the entries are kept encoded, so a request only
+ * copies them and adds the reader's links (`linkTo` signs one file for the reader) and read flags.
+ */
+export function feedJson(entries: readonly FeedEntry[], read: ReadonlySet<string>, linkTo: (fileName: string) => string): Buffer {
   const parts: Buffer[] = [OPEN];
   entries.forEach((entry, i) => {
     if (i > 0) parts.push(COMMA);
-    parts.push(read.has(entry.messageId) ? entry.read : entry.unread);
+    parts.push(entry.head);
+    parts.push(entry.files.length === 0 ? NO_LINKS : Buffer.from(`,"Attachment_links":${JSON.stringify(entry.files.map(linkTo))}`));
+    parts.push(read.has(entry.messageId) ? READ_TAIL : UNREAD_TAIL);
   });
   parts.push(CLOSE);
   return Buffer.concat(parts);
 }
 
 /** `filename*` carries the real name; the plain `filename` is an ASCII stand-in for old readers. */
-function inlineDisposition(name: string): string {
+export function contentDisposition(kind: 'inline' | 'attachment', name: string): string {
   const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
-  return `inline; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+  return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
 function notFound(reply: FastifyReply): FastifyReply {
@@ -123,7 +135,7 @@ function notFound(reply: FastifyReply): FastifyReply {
 }
 
 export function registerMessages(context: ServiceContext): void {
-  const { app, db, settings } = context;
+  const { app, db, settings, links } = context;
 
   const user = prepare(db, (bind: Bind<{ key: string }>) => db.selectFrom('app_user').select('user_key').where('user_key', '=', bind('key')));
   const isKnownUser = async (key: string): Promise<boolean> => (await user.first({ key })) !== undefined;
@@ -183,7 +195,8 @@ export function registerMessages(context: ServiceContext): void {
       keptFeed.set(FEED_SCOPE, version, entries);
     }
     const read = new Set((await readMarks.all({ key })).map((mark) => mark.message_id));
-    return okJson(feedJson(entries, read));
+    const now = Date.now();
+    return okJson(feedJson(entries, read, (fileName) => links.link(key, fileName, now)));
   });
 
   endpoint(context, 'change_psg_read_status', ['message_id', 'user_email'], async ({ message_id, user_email }) => {
@@ -204,21 +217,22 @@ export function registerMessages(context: ServiceContext): void {
 
   registerEmailAttachment(context);
 
-  app.get<{ Params: { name: string } }>(ATTACHMENT_ROUTE, async (request, reply) => {
+  app.get<{ Params: { name: string }; Querystring: LinkQuery }>(ATTACHMENT_ROUTE, async (request, reply) => {
     const { name } = request.params;
     if (!isPlainFileName(name)) {
       return reply.code(400).type('application/json; charset=utf-8').send({ error: 'Not a file name' });
     }
+    // An unsigned, expired or altered link is answered as an unknown file: it tells nothing.
+    if (!links.verify(name, request.query ?? {})) return notFound(reply);
     const attachment = await findAttachment(db, settings.dataDir, name);
     const content = attachment ? await readAttachment(attachment) : null;
     if (!attachment || !content) return notFound(reply);
+    const type = attachment.contentType.split(';')[0]!.trim().toLowerCase();
     reply
-      .header('Content-Disposition', inlineDisposition(attachment.fileName))
+      .header('Content-Disposition', contentDisposition(SAVED_TYPES.has(type) ? 'attachment' : 'inline', attachment.fileName))
+      .header('Content-Security-Policy', SANDBOX)
       .header('Cache-Control', 'no-cache')
       .type(attachment.contentType);
-    if (!INERT_TYPES.test(attachment.contentType.split(';')[0]!.trim().toLowerCase())) {
-      reply.header('Content-Security-Policy', SANDBOX);
-    }
     return reply.send(content);
   });
 }

@@ -9,6 +9,8 @@ import type { Database } from '../db/schema';
 import { seedDemoContent } from '../db/seed';
 import { buildServer } from '../server';
 import { post, testSettings } from '../test-support';
+import { AttachmentLinks } from '../shared/attachment-links';
+import { Sessions } from '../shared/sessions';
 import { userKey } from '../shared/user-id';
 import { registerSponsor, sentType } from './sponsor';
 
@@ -285,6 +287,7 @@ describe('survey_info', () => {
   let app: FastifyInstance;
   let db: Kysely<Database>;
   let statements = 0;
+  let token: string;
   beforeAll(async () => {
     const base = openDatabase(':memory:');
     await migrateToLatest(base);
@@ -298,7 +301,10 @@ describe('survey_info', () => {
     });
     app = Fastify();
     await app.register(formbody);
-    registerSponsor({ app, service: 'primary', db, settings: testSettings(), endpoints: new Set() });
+    // The session check runs on the uncounted database: only the questionnaire's own queries are counted.
+    const sessions = new Sessions(base, { idleDays: 30, maxDays: 180 });
+    token = await sessions.start(userKey(VOLUNTEER));
+    registerSponsor({ app, service: 'primary', db, settings: testSettings(), endpoints: new Set(), sessions, links: new AttachmentLinks(Buffer.alloc(32)) });
     await app.ready();
   });
   afterAll(async () => {
@@ -308,7 +314,7 @@ describe('survey_info', () => {
 
   const open = async (surveyId: string, group: number) => {
     statements = 0;
-    const response = await post(app, '/primary/survey_info', [['survey_id', surveyId], ['user_email', VOLUNTEER], ['group_id', String(group)]]);
+    const response = await post(app, '/primary/survey_info', [['survey_id', surveyId], ['user_email', VOLUNTEER], ['group_id', String(group)]], { session: token });
     expect(response.statusCode).toBe(200);
     return { questions: response.json() as Array<{ question_id: number; survey_question: string }>, statements };
   };

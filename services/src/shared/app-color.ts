@@ -13,5 +13,5 @@ export function registerAppColor(context: ServiceContext): void {
   endpoint(context, 'fetch_app_color', ['ID'], async ({ ID }) => {
     const row = await theme.first({ themeId: ID.trim() });
     return ok(row ? [{ ID: row.theme_id, color_top: row.color_top, color_bottom: row.color_bottom }] : []);
-  });
+  }, { access: 'open' });
 }

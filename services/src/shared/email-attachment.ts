@@ -1,5 +1,7 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
 import { findAttachment, readAttachment } from './attachments';
-import { endpoint, ok, refuse, type ServiceContext } from './endpoint';
+import { endpoint, ok, refuse, tooMany, type ServiceContext } from './endpoint';
 import { MailRefused, mailerFor } from './mail';
 import { cleanUserId, userKey } from './user-id';
 
@@ -12,6 +14,53 @@ const REFUSED = {
   notSent: { status: 502, error: 'The mail could not be sent' },
 } as const;
 
+const TOO_MANY_MAILS = 'Too many attachment mails for this account; try again later';
+
+/** Mails one account may ask for in each window. */
+export const MAIL_CAP = { max: 10, windowMs: 60 * 60_000 } as const;
+
+/** Whether the user may see the file: on a broadcast message, or on a group message tagged for one of the user's inbox groups. */
+async function canSee(db: Kysely<Database>, key: string, fileName: string): Promise<boolean> {
+  const [broadcast, inbox] = await Promise.all([
+    db.selectFrom('psg_attachment').select('file_name').where('file_name', '=', fileName).executeTakeFirst(),
+    db
+      .selectFrom('inbox_attachment as a')
+      .innerJoin('inbox_tag as t', 't.message_id', 'a.message_id')
+      .innerJoin('campaign_group as g', (join) => join.onRef('g.group_id', '=', 't.group_id').on('g.kind', '=', 'inbox'))
+      .innerJoin('group_member as m', (join) => join.onRef('m.group_id', '=', 'g.group_id').on('m.user_key', '=', key))
+      .select('a.file_name')
+      .where('a.file_name', '=', fileName)
+      .executeTakeFirst(),
+  ]);
+  return broadcast !== undefined || inbox !== undefined;
+}
+
+/**
+ * Counts this request against the account's mails of the window; milliseconds until another
+ * may be sent when the cap is reached (that request is then not counted), else 0.
+ */
+async function takeMailTurn(db: Kysely<Database>, key: string, now = Date.now()): Promise<number> {
+  const windowStart = new Date(now - MAIL_CAP.windowMs).toISOString();
+  await db.deleteFrom('mail_request').where('user_key', '=', key).where('requested_at', '<', windowStart).execute();
+  // Written first and counted after, so requests racing on two instances each see the other.
+  const { request_id } = await db
+    .insertInto('mail_request')
+    .values({ user_key: key, requested_at: new Date(now).toISOString() })
+    .returning('request_id')
+    .executeTakeFirstOrThrow();
+  const earlier = await db
+    .selectFrom('mail_request')
+    .select('requested_at')
+    .where('user_key', '=', key)
+    .where('request_id', '<', request_id)
+    .orderBy('request_id', 'desc')
+    .limit(MAIL_CAP.max)
+    .execute();
+  if (earlier.length < MAIL_CAP.max) return 0;
+  await db.deleteFrom('mail_request').where('request_id', '=', request_id).execute();
+  return Math.max(1000, Date.parse(earlier[earlier.length - 1]!.requested_at) + MAIL_CAP.windowMs - now);
+}
+
 const MAX_ADDRESS_LENGTH = 254;
 
 /** One address, local part and a dotted domain, with nothing a mail header could be split at. */
@@ -21,21 +70,26 @@ export function isMailAddress(text: string): boolean {
 }
 
 /**
- * `email_attachment` on either service: mails one known attachment to the user who asked,
- * at the address of their account. Only accounts of this campaign get mail from it.
+ * `email_attachment` on either service: mails one attachment that the signed-in user can see to
+ * that user, at the address of their account, a few times an hour at most.
  */
 export function registerEmailAttachment(context: ServiceContext): void {
   const { db, settings } = context;
   endpoint(context, 'email_attachment', ['filename', 'user_email'], async ({ filename, user_email }) => {
     const address = cleanUserId(user_email);
     if (!isMailAddress(address)) return refuse(REFUSED.notAnAddress.status, REFUSED.notAnAddress.error);
-    const [user, attachment] = await Promise.all([
-      db.selectFrom('app_user').select('user_id').where('user_key', '=', userKey(address)).executeTakeFirst(),
+    const key = userKey(address);
+    const [user, attachment, visible] = await Promise.all([
+      db.selectFrom('app_user').select('user_id').where('user_key', '=', key).executeTakeFirst(),
       findAttachment(db, settings.dataDir, filename),
+      canSee(db, key, filename),
     ]);
     if (!user) return refuse(REFUSED.unknownUser.status, REFUSED.unknownUser.error);
-    const content = attachment ? await readAttachment(attachment) : null;
+    // A file on no message the user can see is as unknown as a file that does not exist.
+    const content = attachment && visible ? await readAttachment(attachment) : null;
     if (!attachment || !content) return refuse(REFUSED.unknownFile.status, REFUSED.unknownFile.error);
+    const waitMs = await takeMailTurn(db, key);
+    if (waitMs > 0) return tooMany(TOO_MANY_MAILS, waitMs);
     try {
       await mailerFor(settings).send({
         to: user.user_id,

@@ -3,6 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, ServiceName } from '../db/schema';
 import type { Settings } from '../settings';
+import type { AttachmentLinks } from './attachment-links';
+import type { AppSession, Sessions } from './sessions';
+import { userKey } from './user-id';
 
 /** A refusal caused by the request itself; answered with its status and message, never logged as a fault. */
 export class ClientError extends Error {
@@ -39,6 +42,8 @@ export interface ServiceContext {
   settings: Settings;
   /** Every endpoint path, so that a GET on one can be told apart from an unknown path. */
   endpoints: Set<string>;
+  sessions: Sessions;
+  links: AttachmentLinks;
 }
 
 export type Fields<F extends readonly string[]> = { [K in F[number]]: string };
@@ -58,14 +63,47 @@ export function readFields<const F extends readonly string[]>(body: unknown, nam
   return values as Fields<F>;
 }
 
+/**
+ * Who may call an endpoint: anyone (`open`: sign-in, registration, the version check and the
+ * colours), an account with a live session even if it awaits approval or is blocked
+ * (`any-account`: the checks that end such a session), or, by default, a live session of an
+ * approved account with app access.
+ */
+export type Access = 'open' | 'any-account' | 'approved';
+
 export interface EndpointOptions {
   /** Requests allowed per client address in each window; beyond that a 429 until it passes. */
   perAddress?: { max: number; windowMs: number };
+  access?: Access;
 }
 
 export interface RequestInfo {
   /** Aborts when the client hangs up before its answer: costly work can then be skipped. */
   signal: AbortSignal;
+  /** The request's live session; absent only on open endpoints. */
+  readonly session: AppSession | undefined;
+  /** The client's address, as the trusted proxies report it. */
+  readonly client: string;
+}
+
+export const NO_SESSION = { status: 401, error: 'Not signed in, or the session has ended; sign in again' } as const;
+export const NOT_YOUR_SESSION = { status: 403, error: 'This session belongs to another user' } as const;
+export const ACCOUNT_NOT_OPEN = { status: 403, error: 'This account may not use the app' } as const;
+
+/**
+ * The session check, before any field is read: a live session, of the user the request names
+ * (where it names one), whose account may do what the endpoint does.
+ */
+async function checkSession(context: ServiceContext, body: unknown, names: readonly string[], access: Access): Promise<AppSession | undefined> {
+  if (access === 'open') return undefined;
+  const source = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+  const session = await context.sessions.find(Object.hasOwn(source, 'session_token') ? source.session_token : undefined);
+  if (!session) throw new ClientError(NO_SESSION.status, NO_SESSION.error);
+  const named = names.includes('user_email') && Object.hasOwn(source, 'user_email') ? source.user_email : undefined;
+  // A user_email missing or given twice is the field check's 400.
+  if (typeof named === 'string' && userKey(named) !== session.userKey) throw new ClientError(NOT_YOUR_SESSION.status, NOT_YOUR_SESSION.error);
+  if (access === 'approved' && !session.mayUseApp) throw new ClientError(ACCOUNT_NOT_OPEN.status, ACCOUNT_NOT_OPEN.error);
+  return session;
 }
 
 export function endpoint<const F extends readonly string[]>(
@@ -78,8 +116,10 @@ export function endpoint<const F extends readonly string[]>(
   const path = `/${context.service}/${name}`;
   context.endpoints.add(path);
   const rateLimit = options.perAddress ? { max: options.perAddress.max, timeWindow: options.perAddress.windowMs } : undefined;
+  const access = options.access ?? 'approved';
   context.app.post(path, { config: rateLimit ? { rateLimit } : {} }, async (request, reply) => {
-    const answer = await handler(readFields(request.body, fields), new HangUpWatch(reply.raw));
+    const session = await checkSession(context, request.body, fields, access);
+    const answer = await handler(readFields(request.body, fields), new HangUpWatch(reply.raw, session, request.ip));
     if (answer.headers) reply.headers(answer.headers);
     return reply.code(answer.status).send(answer.body);
   });
@@ -93,7 +133,11 @@ export function endpoint<const F extends readonly string[]>(
 class HangUpWatch implements RequestInfo {
   #watch: AbortController | undefined;
 
-  constructor(private readonly response: ServerResponse) {}
+  constructor(
+    private readonly response: ServerResponse,
+    readonly session: AppSession | undefined,
+    readonly client: string,
+  ) {}
 
   get signal(): AbortSignal {
     if (!this.#watch) {

@@ -1,15 +1,20 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 
-// Wrong passwords for one account are counted in the database, so every instance on it sees the
-// same count. A few are free; after that each one closes the account to sign-in for a pause that
-// doubles up to a quarter of an hour. A right password clears the count; so does an hour without
-// a wrong one.
+// Wrong passwords are counted in the database, so every instance on it sees the same counts.
+// They are counted per account and client address: a few are free; after that each one closes
+// sign-in to that account from that client for a pause that doubles up to a quarter of an hour.
+// A right password clears that client's count; so does an hour without a wrong one. Someone
+// guessing from elsewhere thus never locks the owner out. Across all clients an account takes
+// a much higher number of wrong passwords in a window; past it, the account is closed to everyone
+// until the window ends.
 export const SIGNIN_THROTTLE = {
   freeFailures: 5,
   firstPauseMs: 30_000,
   longestPauseMs: 15 * 60_000,
   forgetAfterMs: 60 * 60_000,
+  accountCap: 100,
+  accountWindowMs: 60 * 60_000,
 } as const;
 
 /** How long sign-in stays closed after the `failures`-th wrong password in a row. */
@@ -20,44 +25,74 @@ export function pauseAfter(failures: number): number {
 }
 
 export interface SigninState {
-  /** Milliseconds until the account may try again; 0 when it may now. */
+  /** Milliseconds until this client may try this account again; 0 when it may now. */
   closedForMs: number;
-  /** Whether wrong passwords are on record (a right one then clears them). */
+  /** Whether this client's wrong passwords are on record (a right one then clears them). */
   hasFailures: boolean;
 }
 
-export async function signinState(db: Kysely<Database>, userKey: string, now = new Date()): Promise<SigninState> {
-  const row = await db
-    .selectFrom('signin_throttle')
-    .select(['failures', 'last_failure_at'])
-    .where('user_key', '=', userKey)
-    .executeTakeFirst();
-  if (!row) return { closedForMs: 0, hasFailures: false };
-  const last = Date.parse(row.last_failure_at);
-  if (!(now.getTime() - last < SIGNIN_THROTTLE.forgetAfterMs)) return { closedForMs: 0, hasFailures: true };
-  return { closedForMs: Math.max(0, last + pauseAfter(row.failures) - now.getTime()), hasFailures: true };
+export async function signinState(db: Kysely<Database>, userKey: string, client: string, now = new Date()): Promise<SigninState> {
+  const [own, cap] = await Promise.all([
+    db
+      .selectFrom('signin_failure')
+      .select(['failures', 'last_failure_at'])
+      .where('user_key', '=', userKey)
+      .where('client', '=', client)
+      .executeTakeFirst(),
+    db.selectFrom('signin_cap').select(['failures', 'window_start']).where('user_key', '=', userKey).executeTakeFirst(),
+  ]);
+  let closedForMs = 0;
+  if (own) {
+    const last = Date.parse(own.last_failure_at);
+    if (now.getTime() - last < SIGNIN_THROTTLE.forgetAfterMs) closedForMs = Math.max(0, last + pauseAfter(own.failures) - now.getTime());
+  }
+  if (cap && cap.failures >= SIGNIN_THROTTLE.accountCap) {
+    const windowLeft = Date.parse(cap.window_start) + SIGNIN_THROTTLE.accountWindowMs - now.getTime();
+    closedForMs = Math.max(closedForMs, windowLeft);
+  }
+  return { closedForMs, hasFailures: own !== undefined };
 }
 
-/** Counts one wrong password, in one statement, so instances racing on one account both count. */
-export async function recordSigninFailure(db: Kysely<Database>, userKey: string, now = new Date()): Promise<void> {
+/** Counts one wrong password for the client and for the account, each in one statement, so instances racing both count. */
+export async function recordSigninFailure(db: Kysely<Database>, userKey: string, client: string, now = new Date()): Promise<void> {
+  const at = now.toISOString();
   const forgottenBefore = new Date(now.getTime() - SIGNIN_THROTTLE.forgetAfterMs).toISOString();
+  const windowOverBefore = new Date(now.getTime() - SIGNIN_THROTTLE.accountWindowMs).toISOString();
   await db
-    .insertInto('signin_throttle')
-    .values({ user_key: userKey, failures: 1, last_failure_at: now.toISOString() })
+    .insertInto('signin_failure')
+    .values({ user_key: userKey, client, failures: 1, last_failure_at: at })
+    .onConflict((oc) =>
+      oc.columns(['user_key', 'client']).doUpdateSet((eb) => ({
+        failures: eb
+          .case()
+          .when('signin_failure.last_failure_at', '<', forgottenBefore)
+          .then(eb.lit(1))
+          .else(eb('signin_failure.failures', '+', eb.lit(1)))
+          .end(),
+        last_failure_at: at,
+      })),
+    )
+    .execute();
+  await db
+    .insertInto('signin_cap')
+    .values({ user_key: userKey, window_start: at, failures: 1 })
     .onConflict((oc) =>
       oc.column('user_key').doUpdateSet((eb) => ({
         failures: eb
           .case()
-          .when('signin_throttle.last_failure_at', '<', forgottenBefore)
+          .when('signin_cap.window_start', '<', windowOverBefore)
           .then(eb.lit(1))
-          .else(eb('signin_throttle.failures', '+', eb.lit(1)))
+          .else(eb('signin_cap.failures', '+', eb.lit(1)))
           .end(),
-        last_failure_at: now.toISOString(),
+        window_start: eb.case().when('signin_cap.window_start', '<', windowOverBefore).then(at).else(eb.ref('signin_cap.window_start')).end(),
       })),
     )
     .execute();
+  // Counts of other clients that are past forgetting go as this account is tried again.
+  await db.deleteFrom('signin_failure').where('user_key', '=', userKey).where('last_failure_at', '<', forgottenBefore).execute();
 }
 
-export async function clearSigninFailures(db: Kysely<Database>, userKey: string): Promise<void> {
-  await db.deleteFrom('signin_throttle').where('user_key', '=', userKey).execute();
+/** A right password clears this client's count; the account-wide window runs its course. */
+export async function clearSigninFailures(db: Kysely<Database>, userKey: string, client: string): Promise<void> {
+  await db.deleteFrom('signin_failure').where('user_key', '=', userKey).where('client', '=', client).execute();
 }
