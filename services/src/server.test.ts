@@ -78,7 +78,7 @@ describe('cross-origin access', () => {
     });
 
   const answers: [string, string, Record<string, string>, number][] = [
-    ['a success', '/primary/fetch_app_users', { user_email: 'x' }, 200],
+    ['a success', '/primary/fetch_app_version', { version: '1.1' }, 200],
     ['a meaningful refusal', '/primary/app_login', { user_id: 'nobody', user_password: 'x' }, 501],
     ['bad input', '/secondary/fetch_app_color', {}, 400],
     ['an unknown endpoint', '/secondary/nothing', {}, 404],
@@ -92,20 +92,22 @@ describe('cross-origin access', () => {
       expect(response.headers['access-control-allow-origin']).toBe(origin);
       expect(String(response.headers.vary)).toMatch(/\bOrigin\b/);
       expect(response.headers['access-control-allow-credentials']).toBeUndefined();
+      // A refused sign-in says when to try again, and the app must be able to read it.
+      expect(response.headers['access-control-expose-headers']).toBe('Retry-After');
     },
   );
 
   it('lets a page of its own origin read answers, scheme and port included', async () => {
-    const own = await from('http://campaign.example.org:8080', '/primary/fetch_app_users', { user_email: 'x' }, 'Campaign.example.org:8080');
+    const own = await from('http://campaign.example.org:8080', '/primary/fetch_app_version', { version: '1.1' }, 'Campaign.example.org:8080');
     expect(own.headers['access-control-allow-origin']).toBe('http://campaign.example.org:8080');
-    const otherScheme = await from('https://campaign.example.org:8080', '/primary/fetch_app_users', { user_email: 'x' }, 'campaign.example.org:8080');
+    const otherScheme = await from('https://campaign.example.org:8080', '/primary/fetch_app_version', { version: '1.1' }, 'campaign.example.org:8080');
     expect(otherScheme.headers['access-control-allow-origin']).toBeUndefined();
   });
 
   it.each(['https://evil.example', 'null', 'http://localhost:5173', 'capacitor://localhost.evil.example', 'http://127.0.0.1'])(
     'answers %s without letting its scripts read the answer',
     async (origin) => {
-      const response = await from(origin, '/primary/fetch_app_users', { user_email: 'volunteer@corvanel.org' });
+      const response = await from(origin, '/primary/fetch_app_version', { version: '1.1' });
       expect(response.statusCode).toBe(200);
       expect(response.headers['access-control-allow-origin']).toBeUndefined();
     },
@@ -265,7 +267,7 @@ describe('slow and stalled clients, on a real socket', { timeout: 20_000 }, () =
     `POST /primary/fetch_app_users HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`;
 
   const served = async () => {
-    const response = await fetch(`http://127.0.0.1:${port}/primary/fetch_app_users`, { method: 'POST', headers: FORM, body: 'user_email=volunteer%40corvanel.org' });
+    const response = await fetch(`http://127.0.0.1:${port}/primary/fetch_app_version`, { method: 'POST', headers: FORM, body: 'version=1.1' });
     return response.status;
   };
 
@@ -360,7 +362,7 @@ describe('the app page', () => {
       });
       expect(page.headers['x-frame-options']).toBe('DENY');
       expect(page.headers['referrer-policy']).toBe('no-referrer');
-      const service = await post(app, '/primary/fetch_app_users', { user_email: 'x' });
+      const service = await post(app, '/primary/fetch_app_version', { version: '1.1' });
       expect(service.headers['content-security-policy']).toBeUndefined();
     } finally {
       await app.close();

@@ -20,6 +20,8 @@ describe('readSettings', () => {
       allowedOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
       serviceOrigins: [],
       trustProxy: false,
+      sessionIdleDays: 30,
+      sessionMaxDays: 180,
     });
     expect(DEFAULT_ALLOWED_ORIGINS).toEqual(readSettings({}).allowedOrigins);
   });
@@ -44,6 +46,8 @@ describe('readSettings', () => {
       PRIMARY_SERVICE_URL: 'https://api.example.org/primary',
       SECONDARY_SERVICE_URL: 'https://other.example.org:8443/secondary',
       TRUST_PROXY: '10.0.0.0/8,loopback',
+      SESSION_IDLE_DAYS: '7',
+      SESSION_MAX_DAYS: '90',
     });
     expect(settings).toEqual({
       port: 0,
@@ -61,6 +65,8 @@ describe('readSettings', () => {
       allowedOrigins: ['https://campaign.example.org', 'capacitor://localhost'],
       serviceOrigins: ['https://api.example.org', 'https://other.example.org:8443'],
       trustProxy: ['10.0.0.0/8', 'loopback'],
+      sessionIdleDays: 7,
+      sessionMaxDays: 90,
     });
   });
 
@@ -98,6 +104,8 @@ describe('readSettings', () => {
     ['PRIMARY_SERVICE_URL', { PRIMARY_SERVICE_URL: 'not an address' }],
     ['SECONDARY_SERVICE_URL', { SECONDARY_SERVICE_URL: 'ftp://files.example.org' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
+    ['SESSION_IDLE_DAYS', { SESSION_IDLE_DAYS: '0' }],
+    ['SESSION_MAX_DAYS', { SESSION_MAX_DAYS: 'half a year' }],
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/8,proxy.example.org' }],
   ])('refuses a bad %s', (name, env) => {
     expect(() => readSettings(env)).toThrow(name);

@@ -135,11 +135,8 @@ export function registerAccount(context: ServiceContext): void {
     return ok({ status: 'ok' });
   }, { ...PER_ADDRESS.insert_app_user, access: 'open' });
 
-  endpoint(context, 'fetch_app_users', ['user_email'], async ({ user_email }) => {
-    const user = pickAccount(
-      await db.selectFrom('app_user').select(['user_key', 'approved']).where('user_key', 'in', accountKeys(user_email)).execute(),
-      user_email,
-    );
+  endpoint(context, 'fetch_app_users', ['user_email'], async (_fields, request) => {
+    const user = await db.selectFrom('app_user').select('approved').where('user_key', '=', request.userKey).executeTakeFirst();
     return ok(user ? [{ user_approved: user.approved === 1 ? 'Y' : 'N' }] : []);
   }, { access: 'any-account' });
 
@@ -154,12 +151,12 @@ export function registerAccount(context: ServiceContext): void {
     return ok([]);
   }, { access: 'open' });
 
-  endpoint(context, 'update_device_token', ['user_email', 'device_token'], async ({ user_email, device_token }) => {
+  endpoint(context, 'update_device_token', ['user_email', 'device_token'], async ({ user_email, device_token }, request) => {
     const token = device_token.trim();
     if (token === '') throw new ClientError(400, 'Device token is empty');
     if (tooLong(token, MAX_DEVICE_TOKEN_BYTES)) throw new ClientError(400, 'Device token is too long');
     if (tooLong(user_email, MAX_USER_ID_BYTES)) throw new ClientError(400, 'User ID is too long');
-    const key = userKey(user_email);
+    const key = request.userKey;
     const now = new Date().toISOString();
     // One row per user and token, refreshed; then only the user's newest few are kept.
     await db

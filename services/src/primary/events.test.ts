@@ -106,9 +106,10 @@ describe('fetch_group_for_events', () => {
     ]);
   });
 
-  it.each([['an unknown user', 'nobody@example.org'], ['an empty id', '']])('answers an empty list for %s', async (_case, userEmail) => {
+  it('answers an empty list for an account in no event group', async () => {
     await world();
-    expect(await groups(userEmail)).toEqual([]);
+    await addUser('cara@example.org');
+    expect(await groups('cara@example.org')).toEqual([]);
   });
 
   it('counts each of many groups on its own', async () => {
@@ -136,13 +137,27 @@ describe('fetch_events', () => {
     ['a group the user is not in', (w) => [ANN, w.harbour]],
     ['a group of another kind', (w) => [ANN, w.survey]],
     ['an unknown group', () => [ANN, 999999]],
-    ['an unknown user', (w) => ['nobody@example.org', w.river]],
   ])('answers an empty list for %s', async (_case, pick) => {
     const w = await world();
     const [userEmail, groupId] = pick(w);
     const response = await post(app, '/primary/fetch_events', [['user_email', userEmail], ['group_id', String(groupId)]]);
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual([]);
+  });
+});
+
+describe('an account that does not exist', () => {
+  // No session can be opened for it, so every request goes without one.
+  it.each<[string, (w: World) => [string, string][]]>([
+    ['fetch_group_for_events', () => [['user_email', 'nobody@example.org']]],
+    ['fetch_group_for_events', () => [['user_email', '']]],
+    ['fetch_events', (w) => [['user_email', 'nobody@example.org'], ['group_id', String(w.river)]]],
+    ['fetch_unread_count_for_events', () => [['user_email', 'nobody@example.org']]],
+  ])('%s with %j is refused with 401', async (name, fields) => {
+    const w = await world();
+    const response = await post(app, `/primary/${name}`, fields(w));
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toEqual({ error: expect.any(String) });
   });
 });
 
@@ -221,7 +236,7 @@ describe('bad input', () => {
     ['update_events_to_read', 'for an unknown event', 404, (w) => read(w, { event_id: '999999' })],
     ['update_events_to_read', 'for an event of another group', 404, (w) => read(w, { event_id: String(w.harbourWalk) })],
     ['update_events_to_read', 'for a group the user is not in', 404, (w) => read(w, { group_id: String(w.harbour), event_id: String(w.harbourWalk) })],
-    ['update_events_to_read', 'for an unknown user', 404, (w) => read(w, { user_email: 'nobody@example.org' })],
+    ['update_events_to_read', 'for an unknown user', 401, (w) => read(w, { user_email: 'nobody@example.org' })],
     ['insert_user_responses', 'without calendar_id', 400, (w) => answer(w, { calendar_id: undefined })],
     ['insert_user_responses', 'without user_response', 400, (w) => answer(w, { user_response: undefined })],
     ['insert_user_responses', 'with a response in other letter case', 400, (w) => answer(w, { user_response: 'accepted' })],
@@ -231,6 +246,7 @@ describe('bad input', () => {
     ['insert_user_responses', 'for an event of another group', 404, (w) => answer(w, { group_id: String(w.quiet) })],
     ['insert_user_responses', 'for an event of a group of another kind', 404, (w) => answer(w, { group_id: String(w.survey), event_id: String(w.surveyItem) })],
     ['insert_user_responses', 'for a group the user is not in', 404, (w) => answer(w, { group_id: String(w.harbour), event_id: String(w.harbourWalk) })],
+    ['insert_user_responses', 'for an unknown user', 401, (w) => answer(w, { user_email: 'nobody@example.org' })],
   ])('%s %s answers %i and stores nothing', async (name, _case, status, fields) => {
     const w = await world();
     const before = await stored();

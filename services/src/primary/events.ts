@@ -5,7 +5,6 @@ import { ClientError, endpoint, ok, okJson, type ServiceContext } from '../share
 import { eventsScope, KeptAnswers, recordHead, withOwnFields } from '../shared/kept-answers';
 import { groupEntry, userGroups } from '../shared/groups';
 import { idText, readId } from '../shared/ids';
-import { userKey } from '../shared/user-id';
 
 /** One record of the `fetch_events` answer; every field is text, as the app reads it. */
 export interface EventRecord {
@@ -96,8 +95,8 @@ export function registerEvents(context: ServiceContext): void {
   const keptEvents = new KeptAnswers<Array<{ eventId: number; head: string }>>();
   const NO_RESPONSE: Pick<EventRecord, 'user_response' | 'calendar_id'> = { user_response: '', calendar_id: '' };
 
-  endpoint(context, 'fetch_group_for_events', ['user_email'], async ({ user_email }) => {
-    const rows = await userGroups(db, userKey(user_email), 'event')
+  endpoint(context, 'fetch_group_for_events', ['user_email'], async (_fields, request) => {
+    const rows = await userGroups(db, request.userKey, 'event')
       .leftJoin('campaign_event as e', 'e.group_id', 'g.group_id')
       .leftJoin('event_read as r', (join) => join.onRef('r.event_id', '=', 'e.event_id').onRef('r.user_key', '=', 'm.user_key'))
       // Every read mark belongs to an event of the group, so the difference is what is left unread.
@@ -106,8 +105,8 @@ export function registerEvents(context: ServiceContext): void {
     return ok(rows.map((row) => groupEntry(row, row.unread)));
   });
 
-  endpoint(context, 'fetch_events', ['user_email', 'group_id'], async (fields) => {
-    const key = userKey(fields.user_email);
+  endpoint(context, 'fetch_events', ['user_email', 'group_id'], async (fields, request) => {
+    const key = request.userKey;
     const groupId = readId(fields.group_id, 'group_id');
     const scope = eventsScope(groupId);
     const member = await memberEventsVersion.first({ key, groupId, scope });
@@ -139,8 +138,8 @@ export function registerEvents(context: ServiceContext): void {
     return okJson(`[${records.join(',')}]`);
   });
 
-  endpoint(context, 'update_events_to_read', ['user_email', 'group_id', 'read_flag', 'event_id'], async (fields) => {
-    const key = userKey(fields.user_email);
+  endpoint(context, 'update_events_to_read', ['user_email', 'group_id', 'read_flag', 'event_id'], async (fields, request) => {
+    const key = request.userKey;
     const groupId = readId(fields.group_id, 'group_id');
     const eventId = readId(fields.event_id, 'event_id');
     if (fields.read_flag !== READ_FLAG) throw new ClientError(400, `Field read_flag must be "${READ_FLAG}"`);
@@ -154,8 +153,8 @@ export function registerEvents(context: ServiceContext): void {
     return ok([{ status: 'ok' }]);
   });
 
-  endpoint(context, 'insert_user_responses', ['user_email', 'event_id', 'group_id', 'user_response', 'calendar_id'], async (fields) => {
-    const key = userKey(fields.user_email);
+  endpoint(context, 'insert_user_responses', ['user_email', 'event_id', 'group_id', 'user_response', 'calendar_id'], async (fields, request) => {
+    const key = request.userKey;
     const eventId = readId(fields.event_id, 'event_id');
     const groupId = readId(fields.group_id, 'group_id');
     const response = fields.user_response;

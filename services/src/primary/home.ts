@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { endpoint, ok, type ServiceContext } from '../shared/endpoint';
-import { userKey } from '../shared/user-id';
 import { countUnreadEvents } from './events';
 import { countUnreadInbox } from './inbox';
 import { countUnreadPsg } from './messages';
@@ -19,8 +18,8 @@ export const unreadCounters = {
 
 export function registerHome(context: ServiceContext): void {
   for (const [name, count] of Object.entries(unreadCounters)) {
-    endpoint(context, name, ['user_email'], async ({ user_email }) =>
-      ok([{ unread_count: await count(context.db, userKey(user_email)) }]),
+    endpoint(context, name, ['user_email'], async (_fields, request) =>
+      ok([{ unread_count: await count(context.db, request.userKey) }]),
     );
   }
 }

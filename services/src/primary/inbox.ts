@@ -4,7 +4,6 @@ import { ClientError, endpoint, ok, type ServiceContext } from '../shared/endpoi
 import { groupEntry, userGroups } from '../shared/groups';
 import { idText, readId } from '../shared/ids';
 import { jsonArrayFrom, jsonList } from '../shared/json-lists';
-import { userKey } from '../shared/user-id';
 
 /** One record of the `fetch_message` answer, as the app reads it. */
 export interface GroupMessageRecord {
@@ -57,8 +56,8 @@ function memberGroup(db: Kysely<Database>, key: string, groupId: number) {
 export function registerInbox(context: ServiceContext): void {
   const { db, links } = context;
 
-  endpoint(context, 'fetch_group', ['user_email'], async ({ user_email }) => {
-    const rows = await userGroups(db, userKey(user_email), 'inbox')
+  endpoint(context, 'fetch_group', ['user_email'], async (_fields, request) => {
+    const rows = await userGroups(db, request.userKey, 'inbox')
       .leftJoin('inbox_tag as t', 't.group_id', 'g.group_id')
       .leftJoin('inbox_read as r', (join) => join.onRef('r.message_id', '=', 't.message_id').onRef('r.user_key', '=', 'm.user_key'))
       // Each read mark joined belongs to a message of the group, so the difference is what is left unread.
@@ -67,8 +66,8 @@ export function registerInbox(context: ServiceContext): void {
     return ok(rows.map((row) => groupEntry(row, row.unread)));
   });
 
-  endpoint(context, 'fetch_message', ['group_id', 'user_email'], async (fields) => {
-    const key = userKey(fields.user_email);
+  endpoint(context, 'fetch_message', ['group_id', 'user_email'], async (fields, request) => {
+    const key = request.userKey;
     const groupId = readId(fields.group_id, 'group_id');
     const rows = await memberGroup(db, key, groupId)
       // Only a member sees a group's messages; anyone else gets an empty list.
@@ -119,8 +118,8 @@ export function registerInbox(context: ServiceContext): void {
     );
   });
 
-  endpoint(context, 'change_read_status', ['group_id', 'message_id', 'user_email'], async (fields) => {
-    const key = userKey(fields.user_email);
+  endpoint(context, 'change_read_status', ['group_id', 'message_id', 'user_email'], async (fields, request) => {
+    const key = request.userKey;
     const groupId = readId(fields.group_id, 'group_id');
     const messageId = readId(fields.message_id, 'message_id');
     const found = await memberGroup(db, key, groupId)

@@ -7,7 +7,6 @@ import { registerEmailAttachment } from '../shared/email-attachment';
 import type { LinkQuery } from '../shared/attachment-links';
 import { endpoint, ok, okJson, refuse, type ServiceContext } from '../shared/endpoint';
 import { FEED_SCOPE, KeptAnswers, recordHead } from '../shared/kept-answers';
-import { userKey } from '../shared/user-id';
 
 // The broadcast feed of the `psg` screen: one list for every account, each user's own opt-in
 // and read marks, and the attachment files served for viewing.
@@ -161,8 +160,8 @@ export function registerMessages(context: ServiceContext): void {
   const readMarks = prepare(db, (bind: Bind<{ key: string }>) => db.selectFrom('psg_read').select('message_id').where('user_key', '=', bind('key')));
   const keptFeed = new KeptAnswers<FeedEntry[]>(1);
 
-  endpoint(context, 'fetch_psg_option', ['user_email'], async ({ user_email }) => {
-    const key = userKey(user_email);
+  endpoint(context, 'fetch_psg_option', ['user_email'], async (_fields, request) => {
+    const key = request.userKey;
     const [known, row] = await Promise.all([
       isKnownUser(key),
       db.selectFrom('psg_option').select('psg_messages').where('user_key', '=', key).executeTakeFirst(),
@@ -171,9 +170,9 @@ export function registerMessages(context: ServiceContext): void {
     return ok([{ psg_messages: row?.psg_messages ?? 'true' }]);
   });
 
-  endpoint(context, 'update_psg_option', ['user_email', 'psg_option'], async ({ user_email, psg_option }) => {
+  endpoint(context, 'update_psg_option', ['user_email', 'psg_option'], async ({ psg_option }, request) => {
     if (psg_option !== 'true' && psg_option !== 'false') return refuse(REFUSED.badOption.status, REFUSED.badOption.error);
-    const key = userKey(user_email);
+    const key = request.userKey;
     if (!(await isKnownUser(key))) return refuse(REFUSED.unknownUser.status, REFUSED.unknownUser.error);
     const now = new Date().toISOString();
     await db
@@ -184,8 +183,8 @@ export function registerMessages(context: ServiceContext): void {
     return ok({ status: 'ok' });
   });
 
-  endpoint(context, 'fetch_psg_message', ['user_email'], async ({ user_email }) => {
-    const key = userKey(user_email);
+  endpoint(context, 'fetch_psg_message', ['user_email'], async (_fields, request) => {
+    const key = request.userKey;
     const reader = await feedVersion.first({ key });
     if (!reader) return ok([]);
     const version = reader.version ?? 0;
@@ -199,8 +198,8 @@ export function registerMessages(context: ServiceContext): void {
     return okJson(feedJson(entries, read, (fileName) => links.link(key, fileName, now)));
   });
 
-  endpoint(context, 'change_psg_read_status', ['message_id', 'user_email'], async ({ message_id, user_email }) => {
-    const key = userKey(user_email);
+  endpoint(context, 'change_psg_read_status', ['message_id', 'user_email'], async ({ message_id }, request) => {
+    const key = request.userKey;
     const [known, message] = await Promise.all([
       isKnownUser(key),
       db.selectFrom('psg_message').select('message_id').where('message_id', '=', message_id).executeTakeFirst(),

@@ -5,7 +5,6 @@ import { ClientError, endpoint, ok, okJson, refuse, type ServiceContext } from '
 import { KeptAnswers, questionsScope } from '../shared/kept-answers';
 import { groupEntry, userGroups } from '../shared/groups';
 import { idText, readId } from '../shared/ids';
-import { userKey } from '../shared/user-id';
 import { readEntries, readTextList } from './sponsor-entries';
 
 /** One record of the `survey_name` answer. */
@@ -134,8 +133,8 @@ export function registerSponsor(context: ServiceContext): void {
     return insert;
   };
 
-  endpoint(context, 'fetch_group_for_survey', ['user_email'], async ({ user_email }) => {
-    const rows = await userGroups(db, userKey(user_email), 'survey')
+  endpoint(context, 'fetch_group_for_survey', ['user_email'], async (_fields, request) => {
+    const rows = await userGroups(db, request.userKey, 'survey')
       .leftJoin('survey as s', 's.group_id', 'g.group_id')
       .leftJoin('survey_read as r', (join) => join.onRef('r.survey_id', '=', 's.survey_id').onRef('r.user_key', '=', 'm.user_key'))
       // Every read mark belongs to a questionnaire of the group, so the difference is what is left unread.
@@ -144,8 +143,8 @@ export function registerSponsor(context: ServiceContext): void {
     return ok(rows.map((row) => groupEntry(row, row.unread)));
   });
 
-  endpoint(context, 'survey_name', ['user_email', 'group_id'], async (fields) => {
-    const key = userKey(fields.user_email);
+  endpoint(context, 'survey_name', ['user_email', 'group_id'], async (fields, request) => {
+    const key = request.userKey;
     const groupId = readId(fields.group_id, 'group_id');
     const rows = await db
       .selectFrom('survey as s')
@@ -167,8 +166,8 @@ export function registerSponsor(context: ServiceContext): void {
     );
   });
 
-  endpoint(context, 'survey_info', ['survey_id', 'user_email', 'group_id'], async (fields) => {
-    const key = userKey(fields.user_email);
+  endpoint(context, 'survey_info', ['survey_id', 'user_email', 'group_id'], async (fields, request) => {
+    const key = request.userKey;
     const surveyId = readId(fields.survey_id, 'survey_id');
     const groupId = readId(fields.group_id, 'group_id');
     const member = await findMemberSurvey(key, groupId, surveyId);
@@ -194,8 +193,8 @@ export function registerSponsor(context: ServiceContext): void {
     return okJson(body);
   });
 
-  endpoint(context, 'fetch_read_survey', ['survey_id', 'group_id', 'user_email'], async (fields) => {
-    const key = userKey(fields.user_email);
+  endpoint(context, 'fetch_read_survey', ['survey_id', 'group_id', 'user_email'], async (fields, request) => {
+    const key = request.userKey;
     const surveyId = readId(fields.survey_id, 'survey_id');
     const groupId = readId(fields.group_id, 'group_id');
     await requireMemberSurvey(key, groupId, surveyId);
@@ -212,8 +211,8 @@ export function registerSponsor(context: ServiceContext): void {
     context,
     'survey_response',
     ['survey_id', 'question_id', 'group_id', 'user_email', 'user_response', 'user_response_text', 'survey_responses_array'],
-    async (fields) => {
-      const key = userKey(fields.user_email);
+    async (fields, request) => {
+      const key = request.userKey;
       const surveyId = readId(fields.survey_id, 'survey_id');
       const groupId = readId(fields.group_id, 'group_id');
       // The two answer lists repeat what the entries hold; they are checked for shape only.

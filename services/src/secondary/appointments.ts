@@ -110,19 +110,19 @@ export function registerAppointments(context: ServiceContext): void {
       .returning('slot_id'),
   );
 
-  endpoint(context, 'notify_appointment', ['user_email'], async ({ user_email }) => {
+  endpoint(context, 'notify_appointment', ['user_email'], async (_fields, request) => {
     const row = await db
       .selectFrom('appointment')
       .innerJoin('appointment_slot', 'appointment_slot.slot_id', 'appointment.slot_id')
       .select((eb) => eb.fn.countAll<number | string>().as('pending'))
-      .where('appointment.user_key', '=', userKey(user_email))
+      .where('appointment.user_key', '=', request.userKey)
       .where('appointment_slot.available_date', '>=', today())
       .executeTakeFirstOrThrow();
     // PostgreSQL counts as bigint, which its driver hands over as text.
     return ok([{ appointments: Number(row.pending) }]);
   });
 
-  endpoint(context, 'view_appointments', ['user_email'], async ({ user_email }) => {
+  endpoint(context, 'view_appointments', ['user_email'], async (_fields, request) => {
     const rows = await db
       .selectFrom('appointment')
       .innerJoin('appointment_slot', 'appointment_slot.slot_id', 'appointment.slot_id')
@@ -134,7 +134,7 @@ export function registerAppointments(context: ServiceContext): void {
         'appointment_slot.available_date as appointment_date',
         'appointment_slot.available_time as appointment_time',
       ])
-      .where('appointment.user_key', '=', userKey(user_email))
+      .where('appointment.user_key', '=', request.userKey)
       .orderBy('appointment_slot.available_date')
       .orderBy('appointment_slot.available_time')
       .orderBy('teacher.teacher_name')
@@ -142,12 +142,12 @@ export function registerAppointments(context: ServiceContext): void {
     return ok(rows);
   });
 
-  endpoint(context, 'fetch_students', ['user_email'], async ({ user_email }) => {
+  endpoint(context, 'fetch_students', ['user_email'], async (_fields, request) => {
     const rows = await db
       .selectFrom('student_guardian')
       .innerJoin('student', 'student.student_id', 'student_guardian.student_id')
       .select(['student.student_id', 'student.student_name', 'student.class_name'])
-      .where('student_guardian.user_key', '=', userKey(user_email))
+      .where('student_guardian.user_key', '=', request.userKey)
       .orderBy('student.student_name')
       .orderBy('student.student_id')
       .execute();
@@ -215,8 +215,8 @@ export function registerAppointments(context: ServiceContext): void {
     context,
     'confirm_appointment',
     ['appointment_id', 'user_email', 'teacher_email', 'student_id', 'appointment_date', 'appointment_time'],
-    async (fields) => {
-      const user = userKey(fields.user_email);
+    async (fields, request) => {
+      const user = request.userKey;
       const teacherKey = userKey(fields.teacher_email);
       const studentId = fields.student_id;
       const subjectId = subjectOfOffer(fields.appointment_id);

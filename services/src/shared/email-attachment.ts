@@ -3,7 +3,7 @@ import type { Database } from '../db/schema';
 import { findAttachment, readAttachment } from './attachments';
 import { endpoint, ok, refuse, tooMany, type ServiceContext } from './endpoint';
 import { MailRefused, mailerFor } from './mail';
-import { cleanUserId, userKey } from './user-id';
+import { cleanUserId } from './user-id';
 
 // The app shows "Email sent successfully" on any 2xx, so every other outcome is a failure
 // status, the mail server's refusal included.
@@ -75,10 +75,10 @@ export function isMailAddress(text: string): boolean {
  */
 export function registerEmailAttachment(context: ServiceContext): void {
   const { db, settings } = context;
-  endpoint(context, 'email_attachment', ['filename', 'user_email'], async ({ filename, user_email }) => {
+  endpoint(context, 'email_attachment', ['filename', 'user_email'], async ({ filename, user_email }, request) => {
     const address = cleanUserId(user_email);
     if (!isMailAddress(address)) return refuse(REFUSED.notAnAddress.status, REFUSED.notAnAddress.error);
-    const key = userKey(address);
+    const key = request.userKey;
     const [user, attachment, visible] = await Promise.all([
       db.selectFrom('app_user').select('user_id').where('user_key', '=', key).executeTakeFirst(),
       findAttachment(db, settings.dataDir, filename),

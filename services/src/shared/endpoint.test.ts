@@ -22,7 +22,7 @@ async function serviceWaitingFor(release: Promise<void>, readSignalEarly: boolea
     await release;
     seen.push((signal ?? request.signal).aborted);
     return ok([]);
-  });
+  }, { access: 'open' });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return { port: (app.server.address() as AddressInfo).port, seen };
 }

@@ -5,7 +5,7 @@ import type { Database, ServiceName } from '../db/schema';
 import type { Settings } from '../settings';
 import type { AttachmentLinks } from './attachment-links';
 import type { AppSession, Sessions } from './sessions';
-import { userKey } from './user-id';
+import { accountKeys } from './user-id';
 
 /** A refusal caused by the request itself; answered with its status and message, never logged as a fault. */
 export class ClientError extends Error {
@@ -82,6 +82,8 @@ export interface RequestInfo {
   signal: AbortSignal;
   /** The request's live session; absent only on open endpoints. */
   readonly session: AppSession | undefined;
+  /** The signed-in user's key: every user's own query is keyed by it, never by what a field says. */
+  readonly userKey: string;
   /** The client's address, as the trusted proxies report it. */
   readonly client: string;
 }
@@ -100,8 +102,11 @@ async function checkSession(context: ServiceContext, body: unknown, names: reado
   const session = await context.sessions.find(Object.hasOwn(source, 'session_token') ? source.session_token : undefined);
   if (!session) throw new ClientError(NO_SESSION.status, NO_SESSION.error);
   const named = names.includes('user_email') && Object.hasOwn(source, 'user_email') ? source.user_email : undefined;
-  // A user_email missing or given twice is the field check's 400.
-  if (typeof named === 'string' && userKey(named) !== session.userKey) throw new ClientError(NOT_YOUR_SESSION.status, NOT_YOUR_SESSION.error);
+  // A user_email missing or given twice is the field check's 400. An account kept under its
+  // key from before look-alikes were folded is still named by its own id.
+  if (typeof named === 'string' && !accountKeys(named).includes(session.userKey)) {
+    throw new ClientError(NOT_YOUR_SESSION.status, NOT_YOUR_SESSION.error);
+  }
   if (access === 'approved' && !session.mayUseApp) throw new ClientError(ACCOUNT_NOT_OPEN.status, ACCOUNT_NOT_OPEN.error);
   return session;
 }
@@ -138,6 +143,11 @@ class HangUpWatch implements RequestInfo {
     readonly session: AppSession | undefined,
     readonly client: string,
   ) {}
+
+  get userKey(): string {
+    if (!this.session) throw new Error('An open endpoint has no signed-in user');
+    return this.session.userKey;
+  }
 
   get signal(): AbortSignal {
     if (!this.#watch) {

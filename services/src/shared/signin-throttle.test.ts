@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../server';
 import { DEFAULT_DEMO_PASSWORD } from '../settings';
 import { post, testSettings } from '../test-support';
@@ -23,24 +23,34 @@ describe('pauseAfter', () => {
   });
 });
 
-/** Wrong passwords for one account, sent in turn to each instance. */
-async function signInTurns(instances: FastifyInstance[], count: number, password = 'wrong'): Promise<number[]> {
+const VOLUNTEER = 'volunteer@corvanel.org';
+
+/** One sign-in to the volunteer's account from a client address. */
+async function signIn(app: FastifyInstance, client: string, password = 'wrong') {
+  return app.inject({
+    method: 'POST',
+    url: '/primary/app_login',
+    remoteAddress: client,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ user_id: 'Volunteer@Corvanel.org', user_password: password }).toString(),
+  });
+}
+
+/** Wrong passwords from one client, sent in turn to each instance. */
+async function signInTurns(instances: FastifyInstance[], client: string, count: number, password = 'wrong'): Promise<number[]> {
   const statuses: number[] = [];
-  for (let i = 0; i < count; i += 1) {
-    const app = instances[i % instances.length]!;
-    statuses.push((await post(app, '/primary/app_login', { user_id: 'volunteer@corvanel.org', user_password: password })).statusCode);
-  }
+  for (let i = 0; i < count; i += 1) statuses.push((await signIn(instances[i % instances.length]!, client, password)).statusCode);
   return statuses;
 }
 
-/** Moves the account's last wrong password into the past, as if time had passed. */
-async function age(app: FastifyInstance, ms: number): Promise<void> {
-  const row = await app.db.selectFrom('signin_throttle').select('last_failure_at').where('user_key', '=', 'volunteer@corvanel.org').executeTakeFirstOrThrow();
+/** Moves a client's last wrong password into the past, as if time had passed. */
+async function age(app: FastifyInstance, client: string, ms: number): Promise<void> {
+  const row = await app.db.selectFrom('signin_failure').select('last_failure_at').where('user_key', '=', VOLUNTEER).where('client', '=', client).executeTakeFirstOrThrow();
   const earlier = new Date(Date.parse(row.last_failure_at) - ms).toISOString();
-  await app.db.updateTable('signin_throttle').set({ last_failure_at: earlier }).where('user_key', '=', 'volunteer@corvanel.org').execute();
+  await app.db.updateTable('signin_failure').set({ last_failure_at: earlier }).where('user_key', '=', VOLUNTEER).where('client', '=', client).execute();
 }
 
-describe('sign-in throttling per account, across two instances on one database', () => {
+describe('sign-in throttling per account and client, across two instances on one database', () => {
   let dir: string;
   let instances: FastifyInstance[];
   beforeAll(async () => {
@@ -53,40 +63,87 @@ describe('sign-in throttling per account, across two instances on one database',
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('answers 429 once the free wrong passwords are spent, even to the right password, then opens again', async () => {
+  it('closes the account to the guessing client only, even to the right password, then opens again', async () => {
     const [a, b] = instances as [FastifyInstance, FastifyInstance];
-    expect(await signInTurns(instances, SIGNIN_THROTTLE.freeFailures)).toEqual(Array(SIGNIN_THROTTLE.freeFailures).fill(502));
+    const guesser = '198.51.100.7';
+    expect(await signInTurns(instances, guesser, SIGNIN_THROTTLE.freeFailures)).toEqual(Array(SIGNIN_THROTTLE.freeFailures).fill(502));
 
     for (const app of instances) {
-      const refused = await post(app, '/primary/app_login', { user_id: 'Volunteer@Corvanel.org', user_password: DEFAULT_DEMO_PASSWORD });
+      const refused = await signIn(app, guesser, DEFAULT_DEMO_PASSWORD);
       expect(refused.statusCode).toBe(429);
       expect(refused.json()).toEqual({ error: expect.any(String) });
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(25);
       expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(30);
     }
+    // The owner, elsewhere, still signs in; and the guesser stays shut out.
+    const owner = await signIn(b, '203.0.113.20', DEFAULT_DEMO_PASSWORD);
+    expect(owner.statusCode).toBe(200);
+    expect(owner.json()).toEqual({ user_name: VOLUNTEER, session_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    expect((await signIn(a, guesser, DEFAULT_DEMO_PASSWORD)).statusCode).toBe(429);
     // Other accounts are not affected.
     expect((await post(b, '/primary/app_login', { user_id: 'pending@corvanel.org', user_password: DEFAULT_DEMO_PASSWORD })).statusCode).toBe(200);
 
     // The pause over, one more wrong password closes it for twice as long.
-    await age(a, 31_000);
-    expect(await signInTurns([b], 2)).toEqual([502, 429]);
-    expect((await signinState(a.db, 'volunteer@corvanel.org')).closedForMs).toBeGreaterThan(55_000);
+    await age(a, guesser, 31_000);
+    expect(await signInTurns([b], guesser, 2)).toEqual([502, 429]);
+    expect((await signinState(a.db, VOLUNTEER, guesser)).closedForMs).toBeGreaterThan(55_000);
 
-    // A right password once open again clears the count on every instance.
-    await age(a, 61_000);
-    expect((await signInTurns([a], 1, DEFAULT_DEMO_PASSWORD))[0]).toBe(200);
-    expect(await a.db.selectFrom('signin_throttle').selectAll().execute()).toEqual([]);
-    expect(await signInTurns(instances, SIGNIN_THROTTLE.freeFailures)).toEqual(Array(SIGNIN_THROTTLE.freeFailures).fill(502));
+    // A right password once open again clears that client's count on every instance.
+    await age(a, guesser, 61_000);
+    expect((await signInTurns([a], guesser, 1, DEFAULT_DEMO_PASSWORD))[0]).toBe(200);
+    expect(await a.db.selectFrom('signin_failure').selectAll().where('client', '=', guesser).execute()).toEqual([]);
+    expect(await signInTurns(instances, guesser, SIGNIN_THROTTLE.freeFailures)).toEqual(Array(SIGNIN_THROTTLE.freeFailures).fill(502));
     // A dozen password checks one after another: slow on a busy machine.
   }, 30_000);
 
   it('forgets wrong passwords an hour old', async () => {
     const [a] = instances as [FastifyInstance];
-    await age(a, SIGNIN_THROTTLE.forgetAfterMs);
-    expect(await signinState(a.db, 'volunteer@corvanel.org')).toEqual({ closedForMs: 0, hasFailures: true });
-    expect(await signInTurns(instances, 1)).toEqual([502]);
-    const row = await a.db.selectFrom('signin_throttle').select('failures').executeTakeFirstOrThrow();
+    const guesser = '198.51.100.7';
+    await age(a, guesser, SIGNIN_THROTTLE.forgetAfterMs);
+    expect(await signinState(a.db, VOLUNTEER, guesser)).toEqual({ closedForMs: 0, hasFailures: true });
+    expect(await signInTurns(instances, guesser, 1)).toEqual([502]);
+    const row = await a.db.selectFrom('signin_failure').select('failures').where('client', '=', guesser).executeTakeFirstOrThrow();
     expect(row.failures).toBe(1);
+  });
+});
+
+describe('wrong passwords from many clients', () => {
+  let app: FastifyInstance;
+  beforeEach(async () => {
+    app = await buildServer(testSettings());
+  });
+  afterEach(() => app.close());
+
+  const capRow = () => app.db.selectFrom('signin_cap').selectAll().where('user_key', '=', VOLUNTEER).executeTakeFirst();
+
+  it('leave the owner a way in below the account-wide cap', async () => {
+    // A dozen clients, a wrong password each: once enough to lock the account for everyone.
+    const clients = Array.from({ length: 12 }, (_, i) => `198.51.100.${i + 1}`);
+    const statuses: number[][] = [];
+    for (const client of clients) statuses.push(await signInTurns([app], client, 1));
+    expect(statuses.flat()).toEqual(Array(12).fill(502));
+    expect((await capRow())?.failures).toBe(12);
+    expect((await signIn(app, '203.0.113.20', DEFAULT_DEMO_PASSWORD)).statusCode).toBe(200);
+    // The owner's right password does not wipe out what others tried.
+    expect((await capRow())?.failures).toBe(12);
+  }, 30_000);
+
+  it.each<[string, number, number, number]>([
+    // [case, failures already in the window, minutes since it began, status of the owner's right password]
+    ['one below the cap', SIGNIN_THROTTLE.accountCap - 2, 10, 200],
+    ['at the cap', SIGNIN_THROTTLE.accountCap - 1, 10, 429],
+    ['at the cap, the window over', SIGNIN_THROTTLE.accountCap - 1, 61, 200],
+  ])('close the account to everyone once past the cap: %s', async (_case, before, minutesAgo, status) => {
+    const windowStart = new Date(Date.now() - minutesAgo * 60_000).toISOString();
+    await app.db.insertInto('signin_cap').values({ user_key: VOLUNTEER, window_start: windowStart, failures: before }).execute();
+    expect((await signIn(app, '198.51.100.99')).statusCode).toBe(502);
+    const owner = await signIn(app, '203.0.113.20', DEFAULT_DEMO_PASSWORD);
+    expect(owner.statusCode).toBe(status);
+    if (status === 429) {
+      const wait = Number(owner.headers['retry-after']);
+      expect(wait).toBeGreaterThan(49 * 60);
+      expect(wait).toBeLessThanOrEqual(50 * 60);
+    }
   });
 });
 
