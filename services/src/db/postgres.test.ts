@@ -3,7 +3,8 @@ import { NO_MIGRATIONS } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server';
 import { signInOrganizer } from '../console/test-support';
-import { post, testSettings } from '../test-support';
+import { sessionGateMismatches } from '../session-gate-cases';
+import { post, sessionFor, testSettings } from '../test-support';
 import { openDatabase } from './connect';
 import { DEMO_EVENT_GROUPS, seedDemoEvents } from './demo/events';
 import { migrateToLatest, migrator } from './migrations';
@@ -36,7 +37,7 @@ describe.skipIf(!url)('on PostgreSQL', () => {
   it('migrates, seeds, and signs in the demo and a new account', async () => {
     const demo = await post(app, '/primary/app_login', { user_id: 'VOLUNTEER@corvanel.org', user_password: password });
     expect(demo.statusCode).toBe(200);
-    expect(demo.json()).toEqual({ user_name: 'volunteer@corvanel.org' });
+    expect(demo.json()).toEqual({ user_name: 'volunteer@corvanel.org', session_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
     expect((await post(app, '/primary/app_login', { user_id: 'blocked@corvanel.org', user_password: password })).statusCode).toBe(503);
 
     const fields = {
@@ -47,8 +48,30 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     expect((await post(app, '/primary/insert_app_user', fields)).statusCode).toBe(200);
     expect((await post(app, '/primary/insert_app_user', { ...fields, user_email: userId.toUpperCase() })).statusCode).toBe(501);
     const login = await post(app, '/primary/app_login', { user_id: ` ${userId.toLowerCase()} `, user_password: 'secret' });
-    expect(login.json()).toEqual({ user_name: userId });
+    expect(login.json()).toEqual({ user_name: userId, session_token: expect.any(String) });
     expect((await post(app, '/primary/fetch_app_users', { user_email: userId })).json()).toEqual([{ user_approved: 'Y' }]);
+  });
+
+  it('gives every endpoint the status its session calls for', async () => {
+    expect(await sessionGateMismatches(app, password)).toEqual([]);
+  }, 60_000);
+
+  it('sees a session ended by another instance on its next request', async () => {
+    const other = await buildServer(testSettings({ databaseUrl: url, demoPassword: password }));
+    try {
+      const token = (await sessionFor(app, 'volunteer@corvanel.org'))!;
+      const ask = (on: FastifyInstance) => post(on, '/primary/fetch_unread_count', { user_email: 'volunteer@corvanel.org' }, { session: token });
+      expect([(await ask(app)).statusCode, (await ask(other)).statusCode]).toEqual([200, 200]);
+      expect((await post(other, '/primary/app_logout', { user_email: 'volunteer@corvanel.org' }, { session: token })).statusCode).toBe(200);
+      expect((await ask(app)).statusCode).toBe(401);
+      // A disapproval made through one instance ends the sessions the other sees.
+      const again = (await sessionFor(app, 'volunteer@corvanel.org'))!;
+      await other.db.updateTable('app_user').set({ approved: 0 }).where('user_key', '=', 'volunteer@corvanel.org').execute();
+      await other.db.updateTable('app_user').set({ approved: 1 }).where('user_key', '=', 'volunteer@corvanel.org').execute();
+      expect((await post(app, '/primary/fetch_unread_count', { user_email: 'volunteer@corvanel.org' }, { session: again })).statusCode).toBe(401);
+    } finally {
+      await other.close();
+    }
   });
 
   it('upserts device tokens and serves colours', async () => {
@@ -95,8 +118,9 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     }
     const again = (await post(app, '/primary/fetch_events', { user_email: volunteer, group_id: group.group_id })).json();
     expect(again.find((event: { event_id: string }) => event.event_id === first.event_id)).toMatchObject({ user_response: 'Accepted', calendar_id: 'pg-cal' });
+    // Someone naming another user is turned away before any query.
     const stranger = { user_email: 'u'.repeat(6000), group_id: group.group_id, read_flag: 'Read', event_id: first.event_id };
-    expect((await post(app, '/primary/update_events_to_read', stranger)).statusCode).toBe(404);
+    expect((await post(app, '/primary/update_events_to_read', stranger, { session: (await sessionFor(app, volunteer))! })).statusCode).toBe(403);
   });
 
   it('serves the locations board and a group inbox whose records carry lists, in one query each', async () => {
@@ -201,14 +225,15 @@ describe.skipIf(!url)('on PostgreSQL', () => {
   }, 30_000);
 
   it.each([
-    ['a NUL in a sign-in field', '/primary/app_login', { user_id: 'a\0b', user_password: 'x' }],
-    ['a NUL in a colour id', '/primary/fetch_app_color', { ID: '4\0' }],
-    ['a user id too long for an index', '/primary/update_device_token', { user_email: 'u'.repeat(6000), device_token: 't' }],
-    ['a token too long for an index', '/primary/update_device_token', { user_email: 'u', device_token: '\u00e9'.repeat(2000) }],
-    ['an id beyond an integer column', '/primary/fetch_events', { user_email: 'u', group_id: '2147483648' }],
-  ])('answers 400, not a database error, for %s', async (_case, path, fields) => {
-    const response = await post(app, path, fields);
-    expect(response.statusCode).toBe(400);
+    ['a NUL in a sign-in field', '/primary/app_login', { user_id: 'a\0b', user_password: 'x' }, 400],
+    ['a NUL in a colour id', '/primary/fetch_app_color', { ID: '4\0' }, 400],
+    // Not the session's user: refused before it reaches the database.
+    ['a user id too long for an index', '/primary/update_device_token', { user_email: 'u'.repeat(6000), device_token: 't' }, 403],
+    ['a token too long for an index', '/primary/update_device_token', { user_email: 'volunteer@corvanel.org', device_token: '\u00e9'.repeat(2000) }, 400],
+    ['an id beyond an integer column', '/primary/fetch_events', { user_email: 'volunteer@corvanel.org', group_id: '2147483648' }, 400],
+  ])('answers a 4xx, not a database error, for %s', async (_case, path, fields, status) => {
+    const response = await post(app, path, fields, { session: await sessionFor(app, 'volunteer@corvanel.org') });
+    expect(response.statusCode).toBe(status);
     expect((await post(app, '/primary/fetch_app_users', { user_email: 'volunteer@corvanel.org' })).statusCode).toBe(200);
   });
 
@@ -216,6 +241,14 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     const teacher = 'a.okafor@prelwick.example';
     const users = Array.from({ length: 8 }, (_, i) => `pg-race-${Date.now()}-${i}@example.org`);
     for (const [i, user] of users.entries()) {
+      await app.db
+        .insertInto('app_user')
+        .values({
+          user_key: user, user_id: user, user_name: `Guardian ${i}`, user_phone: '', password_hash: 'unused', profession: '', institute: '',
+          place_of_inst: '', no_of_part_inst: '', contribution: '', place: '', donate_count: '', user_type: 'Individual', approved: 1,
+          app_access: 1, created_at: new Date().toISOString(),
+        })
+        .execute();
       await app.db.insertInto('student').values({ student_id: `${user}-child`, student_name: `Child ${i}`, class_name: '1A' }).execute();
       await app.db.insertInto('student_guardian').values({ user_key: user, student_id: `${user}-child` }).execute();
     }

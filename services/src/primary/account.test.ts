@@ -11,6 +11,8 @@ import { hashPassword, passwordHashing } from '../shared/passwords';
 import { post, testSettings } from '../test-support';
 import { TOKENS_KEPT_PER_USER } from './account';
 
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
 const registration = (overrides: Record<string, string> = {}): [string, string][] =>
   Object.entries({
     user_name: 'Asha River',
@@ -44,7 +46,7 @@ describe('app_login', () => {
     const response = await post(app, '/primary/app_login', [['user_id', userId], ['user_password', DEFAULT_DEMO_PASSWORD]]);
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
-    expect(response.json()).toEqual({ user_name: userId.trim().toLowerCase() });
+    expect(response.json()).toEqual({ user_name: userId.trim().toLowerCase(), session_token: expect.stringMatching(TOKEN) });
   });
 
   it.each([
@@ -91,7 +93,7 @@ describe('insert_app_user', () => {
 
     const login = await post(app, '/primary/app_login', { user_id: 'asha@example.org', user_password: ' s3cret pass ' });
     expect(login.statusCode).toBe(200);
-    expect(login.json()).toEqual({ user_name: 'Asha@Example.org' });
+    expect(login.json()).toEqual({ user_name: 'Asha@Example.org', session_token: expect.stringMatching(TOKEN) });
   });
 
   it('stores every field as text and the password only as a salted hash', async () => {
@@ -176,8 +178,6 @@ describe('fetch_app_users', () => {
       ['volunteer@corvanel.org', [{ user_approved: 'Y' }]],
       ['PENDING@corvanel.org ', [{ user_approved: 'N' }]],
       ['blocked@corvanel.org', [{ user_approved: 'Y' }]],
-      ['nobody@corvanel.org', []],
-      ['', []],
     ])('answers %j with %j', async (userEmail, expected) => {
       const response = await post(app, '/primary/fetch_app_users', { user_email: userEmail });
       expect(response.statusCode).toBe(200);
@@ -227,8 +227,6 @@ describe('update_device_token', () => {
 
   it('keeps one row per user and token, refreshing its last-seen time', async () => {
     const sends = [
-      ['', 'token-a'],
-      ['', 'token-a'],
       ['volunteer@corvanel.org', 'token-a'],
       ['Volunteer@Corvanel.org', 'token-a'],
       ['volunteer@corvanel.org', 'token-b'],
@@ -240,7 +238,6 @@ describe('update_device_token', () => {
     }
     const stored = await rows();
     expect(stored.map((row) => [row.user_key, row.device_token])).toEqual([
-      ['', 'token-a'],
       ['volunteer@corvanel.org', 'token-a'],
       ['volunteer@corvanel.org', 'token-b'],
     ]);
@@ -288,7 +285,7 @@ describe('user ids at registration', () => {
   ])('takes an id in %s as the existing account it looks like', async (_case, userId) => {
     expect((await post(app, '/primary/insert_app_user', registration({ user_email: userId }))).statusCode).toBe(501);
     const login = await post(app, '/primary/app_login', { user_id: userId, user_password: DEFAULT_DEMO_PASSWORD });
-    expect(login.json()).toEqual({ user_name: 'volunteer@corvanel.org' });
+    expect(login.json()).toEqual({ user_name: 'volunteer@corvanel.org', session_token: expect.stringMatching(TOKEN) });
   });
 
   it('refuses a taken id before any password is hashed', async () => {
@@ -355,7 +352,7 @@ describe('accounts kept from before compatibility forms were folded', () => {
   ])('%j still signs in to its own account', async (userId, password, stored) => {
     const login = await post(app, '/primary/app_login', { user_id: userId, user_password: password });
     expect(login.statusCode).toBe(200);
-    expect(login.json()).toEqual({ user_name: stored });
+    expect(login.json()).toEqual({ user_name: stored, session_token: expect.stringMatching(TOKEN) });
     expect((await post(app, '/primary/fetch_app_users', { user_email: stored })).json()).toEqual([{ user_approved: 'Y' }]);
   });
 
