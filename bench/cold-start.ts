@@ -19,7 +19,8 @@ export interface ColdStartResult {
   loaded: string[];
 }
 
-export function coldStartCases(appUrl: string, floorUrl: string): ColdStartCase[] {
+/** `sessionToken`: a live session of the volunteer's, as the device keeps it after a sign-in. */
+export function coldStartCases(appUrl: string, floorUrl: string, sessionToken: string): ColdStartCase[] {
   return [
     { name: 'floor', url: `${floorUrl}/index.html`, ready: { selector: 'form button' } },
     { name: 'index', url: `${appUrl}/`, ready: { selector: '.screen-index form button[type=submit]' } },
@@ -27,7 +28,7 @@ export function coldStartCases(appUrl: string, floorUrl: string): ColdStartCase[
       name: 'home',
       url: `${appUrl}/`,
       ready: { selector: '.screen-home nav.tiles button' },
-      stored: { 'corvanel.store.login_flag': 'yes', 'corvanel.store.user_email': VOLUNTEER },
+      stored: { 'corvanel.store.login_flag': 'yes', 'corvanel.store.user_email': VOLUNTEER, 'corvanel.store.session_token': sessionToken },
     },
   ];
 }

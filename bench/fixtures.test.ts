@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../services/src/server';
 import { post, testSettings } from '../services/src/test-support';
-import { addFreeSlots, addQuestionnaire, cloneUser, FixtureError, growTenfold } from './fixtures';
+import { addFreeSlots, addQuestionnaire, cloneUser, FixtureError, growTenfold, openSessions } from './fixtures';
 
 // A campaign shaped the way the features keep theirs: text and self-numbered keys, a
 // composite key, a unique index, memberships by e-mail, read marks by user key.
@@ -129,6 +129,18 @@ describe('on the services database', () => {
     expect(surveys.length).toBeGreaterThan(0);
     expect(surveys.every((s) => s.read_flag === 'unread')).toBe(true);
     expect(() => cloneUser(db, 'nobody@corvanel.org', 1, 'x-')).toThrow(FixtureError);
+  });
+
+  it("openSessions: each token opens its own user's requests and no one else's, and an unknown user says why", async () => {
+    const [first, second] = openSessions(db, cloneUser(db, VOLUNTEER, 2, 'signed-'));
+    expect(first!.email).toBe('signed-0@bench.invalid');
+    expect(first!.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    for (const user of [first!, second!]) {
+      const response = await post(app, '/primary/fetch_group_for_events', { user_email: user.email }, { session: user.token });
+      expect(response.statusCode, response.body).toBe(200);
+    }
+    expect((await post(app, '/primary/fetch_group_for_events', { user_email: first!.email }, { session: second!.token })).statusCode).toBe(403);
+    expect(() => openSessions(db, ['nobody@bench.invalid'])).toThrow(FixtureError);
   });
 
   it('addQuestionnaire: 30 questions in the group of the one copied, in order, the source left as it was', async () => {

@@ -2,6 +2,7 @@
 // into the demo content). The tenfold copy reads the tables from the database itself, so it keeps
 // working as tables are added; users, questionnaires and free times are added to the tables of
 // services/src/db/schema.ts.
+import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 
 /** The fixture cannot be made on this database; the message says why. */
@@ -149,6 +150,35 @@ export function cloneUser(db: Database, userKey: string, count: number, prefix: 
     }
   })();
   return emails;
+}
+
+/** A user and the token of a live session of theirs, sent as the app sends it. */
+export interface BenchUser {
+  email: string;
+  token: string;
+}
+
+/**
+ * A session for each user, as a sign-in opens one (a random base64url token, only its SHA-256
+ * hex kept): thousands of sign-ins would spend the run on password hashing. `emails` are the
+ * users' keys, as cloneUser makes them.
+ */
+export function openSessions(db: Database, emails: readonly string[], now = new Date()): BenchUser[] {
+  const add = db.prepare('INSERT INTO app_session (token_hash, user_key, created_at, last_used_at) VALUES (?, ?, ?, ?)');
+  const at = now.toISOString();
+  const users: BenchUser[] = [];
+  db.transaction(() => {
+    for (const email of emails) {
+      const token = randomBytes(32).toString('base64url');
+      try {
+        add.run(createHash('sha256').update(token, 'utf8').digest('hex'), email, at, at);
+      } catch (error) {
+        throw new FixtureError(`could not open a session for ${email}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      users.push({ email, token });
+    }
+  })();
+  return users;
 }
 
 export interface Moment {

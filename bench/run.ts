@@ -13,13 +13,13 @@ import { repoRoot } from '../scripts/lib.mjs';
 import { evaluate, type Inputs, type Measure, type ServiceResults } from './budgets';
 import { buildSizes, viteBuild } from './build';
 import { coldStartCases, measureColdStarts, VOLUNTEER } from './cold-start';
-import { addFreeSlots, addQuestionnaire, cloneUser, FixtureError, growTenfold, type Growth } from './fixtures';
+import { addFreeSlots, addQuestionnaire, cloneUser, FixtureError, growTenfold, openSessions, type BenchUser, type Growth } from './fixtures';
 import { measureMemory, type MemoryResults } from './memory';
 import { checkOpening } from './open-sequences';
 import { startListening } from './processes';
 import { renderTable, withTable, type Results } from './report';
 import { measureScreenChanges } from './screen-changes';
-import { CONNECTIONS, ENDPOINTS, form, load, Missing, post, signInLoad, type BenchSurvey, type Bodies, type Load } from './services';
+import { CONNECTIONS, ENDPOINTS, form, load, Missing, post, signed, signIn, signInLoad, type BenchSurvey, type Bodies, type Load } from './services';
 import { records, textOf } from './app-nav';
 
 const RATES = [1, 4];
@@ -77,21 +77,21 @@ interface Questionnaire {
  * Adds the 30-question questionnaire beside the volunteer's questionnaire with the most questions
  * the app answers, so that a submission carries answers; answers where it is, or why not.
  */
-async function questionnaireFixture(stack: Stack): Promise<Questionnaire> {
+async function questionnaireFixture(stack: Stack, volunteer: BenchUser): Promise<Questionnaire> {
   const primary = `${stack.url}/primary`;
-  const groups = await post(`${primary}/fetch_group_for_survey`, { user_email: VOLUNTEER });
+  const groups = await post(`${primary}/fetch_group_for_survey`, signed({ user_email: VOLUNTEER }, volunteer));
   if (groups.status === 404) return { why: 'endpoint missing: fetch_group_for_survey' };
   let best: { groupId: string; groupName: string; surveyId: unknown; answered: number } | undefined;
   for (const group of records(groups.json)) {
     const groupId = textOf(group.group_id);
     const groupName = textOf(group.group_name);
     if (groupId === undefined || groupName === undefined) continue;
-    const list = await post(`${primary}/survey_name`, { user_email: VOLUNTEER, group_id: groupId });
+    const list = await post(`${primary}/survey_name`, signed({ user_email: VOLUNTEER, group_id: groupId }, volunteer));
     if (list.status === 404) return { why: 'endpoint missing: survey_name' };
     for (const survey of records(list.json)) {
       const surveyId = textOf(survey.survey_id);
       if (surveyId === undefined) continue;
-      const questions = await post(`${primary}/survey_info`, { survey_id: surveyId, user_email: VOLUNTEER, group_id: groupId });
+      const questions = await post(`${primary}/survey_info`, signed({ survey_id: surveyId, user_email: VOLUNTEER, group_id: groupId }, volunteer));
       const answered = answeredKinds(questions.json);
       if (!best || answered > best.answered) best = { groupId, groupName, surveyId: Number(surveyId), answered };
     }
@@ -100,7 +100,7 @@ async function questionnaireFixture(stack: Stack): Promise<Questionnaire> {
   const db = openDb(stack);
   try {
     const surveyId = String(addQuestionnaire(db, best.surveyId, QUESTIONS, QUESTIONNAIRE_NAME));
-    const questions = await post(`${primary}/survey_info`, { survey_id: surveyId, user_email: VOLUNTEER, group_id: best.groupId });
+    const questions = await post(`${primary}/survey_info`, signed({ survey_id: surveyId, user_email: VOLUNTEER, group_id: best.groupId }, volunteer));
     const count = records(questions.json).length;
     if (count !== QUESTIONS) return { why: `fixture: survey_info answered ${count} questions, not ${QUESTIONS}` };
     return { name: QUESTIONNAIRE_NAME, survey: { surveyId, groupId: best.groupId }, groupName: best.groupName };
@@ -118,11 +118,12 @@ async function measureApp(
   appUrl: string,
   floorUrl: string,
   questionnaire: Questionnaire,
+  volunteer: BenchUser,
 ): Promise<Pick<Inputs, 'coldStart' | 'screenChanges'>> {
   let coldStart: Inputs['coldStart'] = {};
   if (!ONLY) {
     log(`cold starts: ${COLD_RUNS} runs each, fresh profiles, CPU ${RATES.join('× and ')}×`);
-    coldStart = await measureColdStarts(browser, coldStartCases(appUrl, floorUrl), RATES, COLD_RUNS);
+    coldStart = await measureColdStarts(browser, coldStartCases(appUrl, floorUrl, volunteer.token), RATES, COLD_RUNS);
   }
   log(`screen changes: ${CHANGE_REPS} of each, CPU ${RATES.join('× and ')}×`);
   const screenChanges = await measureScreenChanges(browser, { app: appUrl, floor: floorUrl }, DEMO_PASSWORD, {
@@ -159,12 +160,17 @@ async function measureEndpoint(bodies: Bodies, endpoint: string, floorUrl: strin
   }
 }
 
-async function measureServices(stack: Stack, floorUrl: string, survey: BenchSurvey | undefined): Promise<{ services: ServiceResults; growth: Growth[] }> {
+async function measureServices(
+  stack: Stack,
+  floorUrl: string,
+  survey: BenchSurvey | undefined,
+  volunteer: BenchUser,
+): Promise<{ services: ServiceResults; growth: Growth[] }> {
   const db = openDb(stack);
   let batch = 0;
   const respondents = () => {
     try {
-      return cloneUser(db, VOLUNTEER, RESPONDENTS, `respondent-${batch++}-`);
+      return openSessions(db, cloneUser(db, VOLUNTEER, RESPONDENTS, `respondent-${batch++}-`));
     } catch (error) {
       if (error instanceof FixtureError) return [];
       throw error;
@@ -176,7 +182,7 @@ async function measureServices(stack: Stack, floorUrl: string, survey: BenchSurv
     return addFreeSlots(db, teacherEmail.trim().toLowerCase(), count, FIRST_SLOT_YEAR + batch, `bench-slot-${batch}-`);
   };
   const bodies: Bodies = {
-    primary: `${stack.url}/primary`, secondary: `${stack.url}/secondary`, user: VOLUNTEER, respondents, freeTimes,
+    primary: `${stack.url}/primary`, secondary: `${stack.url}/secondary`, user: volunteer, respondents, freeTimes,
     ...(survey ? { survey } : {}),
   };
   try {
@@ -234,13 +240,15 @@ async function main(): Promise<void> {
     cleanups.unshift(() => stack.stop(), () => floor.stop(), () => browsers.close());
     const browserVersion = browsers.browser.version();
 
+    // Every request but the open few carries a session: the volunteer's from a sign-in as the app makes it.
+    const volunteer = await signIn(`${stack.url}/primary`, VOLUNTEER, DEMO_PASSWORD);
     log('bench content: a questionnaire of 30 questions');
-    const questionnaire = await questionnaireFixture(stack);
+    const questionnaire = await questionnaireFixture(stack, volunteer);
     if (questionnaire.why) log(`  ${questionnaire.why}`);
 
     let coldStart: Inputs['coldStart'] = {};
     let screenChanges = { floor: {}, changes: {} } as Inputs['screenChanges'];
-    if (ONLY !== 'services') ({ coldStart, screenChanges } = await measureApp(browsers.browser, stack.url, floor.url, questionnaire));
+    if (ONLY !== 'services') ({ coldStart, screenChanges } = await measureApp(browsers.browser, stack.url, floor.url, questionnaire, volunteer));
 
     let memory: Measure<MemoryResults> = { notMeasured: SKIPPED };
     let openings: Inputs['openings'] = [];
@@ -259,7 +267,7 @@ async function main(): Promise<void> {
       }
     }
     await browsers.close();
-    if (ONLY !== 'screens') ({ services, growth } = await measureServices(stack, floor.url, questionnaire.survey));
+    if (ONLY !== 'screens') ({ services, growth } = await measureServices(stack, floor.url, questionnaire.survey, volunteer));
 
     const inputs = { build: sizes, coldStart, screenChanges, memory, openings, services, rates: RATES };
     const results: Results = {

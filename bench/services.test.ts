@@ -8,8 +8,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../services/src/server';
 import { testSettings } from '../services/src/test-support';
-import { addFreeSlots, cloneUser } from './fixtures';
-import { ENDPOINTS, post, signInLoad, type Bodies } from './services';
+import { addFreeSlots, cloneUser, openSessions } from './fixtures';
+import { ENDPOINTS, post, signIn, signInLoad, type Bodies } from './services';
 
 // What the load sends, sent a few times by hand to the real services: every request must be
 // one the services take, or the load would measure refusals.
@@ -22,7 +22,8 @@ describe('the load targets', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'corvanel-bench-targets-'));
-    app = await buildServer(testSettings({ databaseUrl: join(dir, 'corvanel.sqlite'), dataDir: dir }));
+    const settings = testSettings({ databaseUrl: join(dir, 'corvanel.sqlite'), dataDir: dir });
+    app = await buildServer(settings);
     await app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     db = new SqliteDatabase(join(dir, 'corvanel.sqlite'));
@@ -34,8 +35,8 @@ describe('the load targets', () => {
       survey: { surveyId: String(pledge.survey_id), groupId: String(pledge.group_id) },
       primary: `${base}/primary`,
       secondary: `${base}/secondary`,
-      user: VOLUNTEER,
-      respondents: () => cloneUser(db, VOLUNTEER, 5, `respondent-${batch++}-`),
+      user: await signIn(`${base}/primary`, VOLUNTEER, settings.demoPassword),
+      respondents: () => openSessions(db, cloneUser(db, VOLUNTEER, 5, `respondent-${batch++}-`)),
       freeTimes: (teacher, count) => addFreeSlots(db, teacher.toLowerCase(), count, 2031 + batch, `slot-${batch}-`),
     };
   });
@@ -47,10 +48,21 @@ describe('the load targets', () => {
 
   const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
 
+  // The app's fields in its order, and a session's token last wherever the endpoint wants one.
+  const FIELDS: Record<string, string[]> = {
+    fetch_app_color: ['ID'],
+    fetch_events: ['user_email', 'group_id', 'session_token'],
+    fetch_psg_message: ['user_email', 'session_token'],
+    survey_info: ['survey_id', 'user_email', 'group_id', 'session_token'],
+    survey_response: ['survey_id', 'question_id', 'group_id', 'user_email', 'user_response', 'user_response_text', 'survey_responses_array', 'session_token'],
+    confirm_appointment: ['appointment_id', 'user_email', 'teacher_email', 'student_id', 'appointment_date', 'appointment_time', 'session_token'],
+  };
+
   it.each(Object.keys(ENDPOINTS))('%s: each request of the load is answered 2xx', async (endpoint) => {
     const target = await ENDPOINTS[endpoint]!(bodies);
     for (let i = 0; i < 3; i++) {
       const body = typeof target.body === 'string' ? target.body : target.body();
+      expect([...new URLSearchParams(body).keys()]).toEqual(FIELDS[endpoint]);
       const { status, json } = await post(target.url, Object.fromEntries(new URLSearchParams(body)));
       expect(status, JSON.stringify(json)).toBeGreaterThanOrEqual(200);
       expect(status, JSON.stringify(json)).toBeLessThan(300);

@@ -1,6 +1,6 @@
 import autocannon from 'autocannon';
 import { records, textOf } from './app-nav';
-import type { Moment } from './fixtures';
+import type { BenchUser, Moment } from './fixtures';
 
 // Load on 127.0.0.1 only, each run bounded in seconds (or in requests where every request
 // must be a new one).
@@ -158,9 +158,20 @@ export async function post(url: string, fields: Record<string, string>): Promise
 
 export class Missing extends Error {}
 
-/** Asks an endpoint the way the app would, and names what stands in the way when it cannot answer. */
-async function ask(base: string, endpoint: string, fields: Record<string, string>): Promise<unknown> {
-  const { status, json } = await post(`${base}/${endpoint}`, fields);
+/** The fields as a signed-in app sends them: its session's token last. */
+export const signed = (fields: Record<string, string>, user: BenchUser): Record<string, string> => ({ ...fields, session_token: user.token });
+
+/** Signs in as the app does; the user and the token of the session the sign-in opened. */
+export async function signIn(primary: string, userId: string, password: string): Promise<BenchUser> {
+  const { status, json } = await post(`${primary}/app_login`, { user_id: userId, user_password: password });
+  const token = (json as { session_token?: unknown } | null)?.session_token;
+  if (status !== 200 || typeof token !== 'string' || token === '') throw new Error(`app_login for ${userId} opened no session: ${status} ${JSON.stringify(json)}`);
+  return { email: userId, token };
+}
+
+/** Asks an endpoint the way the app signed in as `user` would, and names what stands in the way when it cannot answer. */
+async function ask(base: string, endpoint: string, fields: Record<string, string>, user: BenchUser): Promise<unknown> {
+  const { status, json } = await post(`${base}/${endpoint}`, signed(fields, user));
   if (status === 404) throw new Missing(`endpoint missing: ${endpoint}`);
   if (status < 200 || status > 299) throw new Missing(`${endpoint} answered ${status}`);
   return json;
@@ -187,7 +198,7 @@ async function expectBooking(url: string, body: string): Promise<void> {
 export const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
 /** The survey_response body for one user, answering every question as the app would. */
-export function surveyResponseBody(surveyId: string, groupId: string, userEmail: string, questions: unknown): string {
+export function surveyResponseBody(surveyId: string, groupId: string, user: BenchUser, questions: unknown): string {
   const ids: unknown[] = [];
   const choices: string[] = [];
   const texts: string[] = [];
@@ -206,15 +217,15 @@ export function surveyResponseBody(surveyId: string, groupId: string, userEmail:
     } else if (kind === 5) entries.push(`${id}&zor&1&zor&false`);
     else entries.push(`${id}&zor&`);
   }
-  return form({
+  return form(signed({
     survey_id: surveyId,
     question_id: JSON.stringify(ids),
     group_id: groupId,
-    user_email: userEmail,
+    user_email: user.email,
     user_response: JSON.stringify(choices),
     user_response_text: JSON.stringify(texts),
     survey_responses_array: JSON.stringify(entries),
-  });
+  }, user));
 }
 
 export interface BenchSurvey {
@@ -225,11 +236,12 @@ export interface BenchSurvey {
 export interface Bodies {
   primary: string;
   secondary: string;
-  user: string;
+  /** The signed-in user whose lists are asked for. */
+  user: BenchUser;
   /** The questionnaire to ask for; the first of the user's first sponsor group when not given. */
   survey?: BenchSurvey;
-  /** Users who have not answered it yet, one per survey_response request. */
-  respondents: () => string[];
+  /** Signed-in users who have not answered it yet, one per survey_response request. */
+  respondents: () => BenchUser[];
   /** As many free times of the teacher, none of them booked. */
   freeTimes: (teacherEmail: string, count: number) => Moment[];
 }
@@ -240,24 +252,26 @@ export type TargetMaker = (b: Bodies) => Promise<Target>;
 export const ENDPOINTS: Record<string, TargetMaker> = {
   fetch_app_color: async (b) => ({ url: `${b.primary}/fetch_app_color`, body: form({ ID: '4' }) }),
   fetch_events: async (b) => {
-    const groups = await ask(b.primary, 'fetch_group_for_events', { user_email: b.user });
+    const groups = await ask(b.primary, 'fetch_group_for_events', { user_email: b.user.email }, b.user);
     const group = first(groups, 'group_id', 'the user has no event group');
-    await ask(b.primary, 'fetch_events', { user_email: b.user, group_id: group });
-    return { url: `${b.primary}/fetch_events`, body: form({ user_email: b.user, group_id: group }) };
+    const fields = { user_email: b.user.email, group_id: group };
+    await ask(b.primary, 'fetch_events', fields, b.user);
+    return { url: `${b.primary}/fetch_events`, body: form(signed(fields, b.user)) };
   },
   fetch_psg_message: async (b) => {
-    await ask(b.primary, 'fetch_psg_message', { user_email: b.user });
-    return { url: `${b.primary}/fetch_psg_message`, body: form({ user_email: b.user }) };
+    const fields = { user_email: b.user.email };
+    await ask(b.primary, 'fetch_psg_message', fields, b.user);
+    return { url: `${b.primary}/fetch_psg_message`, body: form(signed(fields, b.user)) };
   },
   survey_info: async (b) => {
     const { surveyId, groupId } = await questionnaire(b);
-    const fields = { survey_id: surveyId, user_email: b.user, group_id: groupId };
-    await ask(b.primary, 'survey_info', fields);
-    return { url: `${b.primary}/survey_info`, body: form(fields) };
+    const fields = { survey_id: surveyId, user_email: b.user.email, group_id: groupId };
+    await ask(b.primary, 'survey_info', fields, b.user);
+    return { url: `${b.primary}/survey_info`, body: form(signed(fields, b.user)) };
   },
   survey_response: async (b) => {
     const { surveyId, groupId } = await questionnaire(b);
-    const questions = await ask(b.primary, 'survey_info', { survey_id: surveyId, user_email: b.user, group_id: groupId });
+    const questions = await ask(b.primary, 'survey_info', { survey_id: surveyId, user_email: b.user.email, group_id: groupId }, b.user);
     const users = b.respondents();
     if (users.length === 0) throw new Missing('no content: no bench users to answer');
     const url = `${b.primary}/survey_response`;
@@ -270,16 +284,16 @@ export const ENDPOINTS: Record<string, TargetMaker> = {
     return { url, body: () => body(next++ % users.length), amount: users.length - 1 };
   },
   confirm_appointment: async (b) => {
-    const students = await ask(b.secondary, 'fetch_students', { user_email: b.user });
+    const students = await ask(b.secondary, 'fetch_students', { user_email: b.user.email }, b.user);
     const studentId = first(students, 'student_id', 'the user has no student');
-    const pool = (await ask(b.secondary, 'fetch_subject_teacher', {})) as { subject?: unknown } | null;
+    const pool = (await ask(b.secondary, 'fetch_subject_teacher', {}, b.user)) as { subject?: unknown } | null;
     const subject = first(pool?.subject, 'subject_name', 'no subject');
-    const match = records(await ask(b.secondary, 'fetch_match', { subject_name: subject }))[0];
+    const match = records(await ask(b.secondary, 'fetch_match', { subject_name: subject }, b.user))[0];
     const teacher = textOf(match?.teacher_email);
     const subjectId = textOf(match?.subject_id);
     if (!teacher || !subjectId) throw new Missing('no content: no teacher for the subject');
     // As the app does, whatever time is chosen: the first offer's id, which names the subject.
-    const offers = await ask(b.secondary, 'make_appointment', { teacher_email: teacher, subject_id: subjectId });
+    const offers = await ask(b.secondary, 'make_appointment', { teacher_email: teacher, subject_id: subjectId }, b.user);
     const appointmentId = first(offers, 'appointment_id', 'the teacher has no free time');
     // A slot is booked once, and a user holds one appointment per teacher and student: every
     // request is a booking of its own, by a user of its own, of a time of its own.
@@ -287,10 +301,10 @@ export const ENDPOINTS: Record<string, TargetMaker> = {
     if (users.length === 0) throw new Missing('no content: no bench users to book');
     const times = b.freeTimes(teacher, users.length);
     const body = (n: number) =>
-      form({
-        appointment_id: appointmentId, user_email: users[n]!, teacher_email: teacher, student_id: studentId,
+      form(signed({
+        appointment_id: appointmentId, user_email: users[n]!.email, teacher_email: teacher, student_id: studentId,
         appointment_date: times[n]!.date, appointment_time: times[n]!.time,
-      });
+      }, users[n]!));
     const url = `${b.secondary}/confirm_appointment`;
     await expectBooking(url, body(0));
     let next = 1;
@@ -300,8 +314,8 @@ export const ENDPOINTS: Record<string, TargetMaker> = {
 
 async function questionnaire(b: Bodies): Promise<BenchSurvey> {
   if (b.survey !== undefined) return b.survey;
-  const groups = await ask(b.primary, 'fetch_group_for_survey', { user_email: b.user });
+  const groups = await ask(b.primary, 'fetch_group_for_survey', { user_email: b.user.email }, b.user);
   const groupId = first(groups, 'group_id', 'the user has no sponsor group');
-  const list = await ask(b.primary, 'survey_name', { user_email: b.user, group_id: groupId });
+  const list = await ask(b.primary, 'survey_name', { user_email: b.user.email, group_id: groupId }, b.user);
   return { surveyId: first(list, 'survey_id', 'the group has no questionnaire'), groupId };
 }
