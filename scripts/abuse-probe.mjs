@@ -329,14 +329,16 @@ async function tokenFlood(appDir) {
   const file = join(dataDir, 'corvanel.sqlite');
   const size = () => ['', '-wal'].reduce((sum, suffix) => sum + (existsSync(file + suffix) ? statSync(file + suffix).size : 0), 0);
   const before = size();
+  const token = await sessionOf(port, VOLUNTEER, '127.0.5.2');
+  const pending = await sessionOf(port, 'pending@corvanel.org', '127.0.5.3');
   const counts = {};
   let running = true;
   let n = 0;
   const started = Date.now();
   const senders = Array.from({ length: 8 }, async () => {
     while (running) {
-      const token = `${n++}-${'t'.repeat(1000)}`;
-      const { status } = await request(port, { path: '/primary/update_device_token', body: form({ user_email: VOLUNTEER, device_token: token }) });
+      const device = `${n++}-${'t'.repeat(1000)}`;
+      const { status } = await request(port, { path: '/primary/update_device_token', body: form({ user_email: VOLUNTEER, device_token: device, session_token: token ?? '' }) });
       counts[status] = (counts[status] ?? 0) + 1;
     }
   });
@@ -344,8 +346,8 @@ async function tokenFlood(appDir) {
   running = false;
   await Promise.all(senders);
   const elapsed = Date.now() - started;
-  await request(port, { path: '/primary/update_device_token', body: form({ user_email: 'pending@corvanel.org', device_token: ' tok ' }), localAddress: '127.0.5.1' });
-  await request(port, { path: '/primary/update_device_token', body: form({ user_email: 'pending@corvanel.org', device_token: 'tok' }), localAddress: '127.0.5.1' });
+  await request(port, { path: '/primary/update_device_token', body: form({ user_email: 'pending@corvanel.org', device_token: ' tok ', session_token: pending ?? '' }), localAddress: '127.0.5.1' });
+  await request(port, { path: '/primary/update_device_token', body: form({ user_email: 'pending@corvanel.org', device_token: 'tok', session_token: pending ?? '' }), localAddress: '127.0.5.1' });
   await stopServices(child);
   const rows = spawn(process.execPath, ['-e', `
     const Database = require(${JSON.stringify(join(here, 'node_modules', 'better-sqlite3'))});
@@ -358,6 +360,61 @@ async function tokenFlood(appDir) {
   const [volunteerRows, pendingRows] = JSON.parse(out);
   report('one client posting update_device_token for 10 s',
     `${((counts[200] ?? 0) / (elapsed / 1000)).toFixed(0)} stored/s (${JSON.stringify(counts)}); ${volunteerRows} rows kept for the user; database ${(before / 1e6).toFixed(1)} MB -> ${(size() / 1e6).toFixed(1)} MB; " tok " and "tok" make ${pendingRows} row(s)`);
+}
+
+/** Signs in and gives the session token, or undefined. */
+async function sessionOf(port, userId, localAddress) {
+  const answer = await signIn(port, userId, PASSWORD, localAddress);
+  try {
+    return JSON.parse(answer.body).session_token;
+  } catch {
+    return undefined;
+  }
+}
+
+async function sessions(appDir) {
+  const { child, port } = await startServices({ DATA_DIR: tempDir('sessions'), APP_DIR: appDir });
+  const ask = (service, endpoint, fields, localAddress) => request(port, { path: `/${service}/${endpoint}`, body: form(fields), localAddress });
+  const volunteer = await sessionOf(port, VOLUNTEER, '127.0.6.1');
+  const pending = await sessionOf(port, 'pending@corvanel.org', '127.0.6.2');
+  const byField = await ask('secondary', 'view_appointments', { user_email: VOLUNTEER });
+  const madeUp = await ask('primary', 'fetch_psg_message', { user_email: VOLUNTEER, session_token: 'A'.repeat(43) });
+  const foreign = await ask('primary', 'fetch_psg_message', { user_email: VOLUNTEER, session_token: pending ?? '' });
+  const pendingFeed = await ask('primary', 'fetch_psg_message', { user_email: 'pending@corvanel.org', session_token: pending ?? '' });
+  const feed = await ask('primary', 'fetch_psg_message', { user_email: VOLUNTEER, session_token: volunteer ?? '' });
+  let link;
+  let file;
+  try {
+    const record = JSON.parse(feed.body).find((message) => message.Attachment_links?.length > 0);
+    [link] = record.Attachment_links;
+    [file] = record.Attachments;
+  } catch {
+    // no feed: the figures below say so
+  }
+  const bare = file ? await request(port, { method: 'GET', path: `/primary/attachments/${encodeURIComponent(file)}` }) : { status: 'no file' };
+  const signed = link ? await request(port, { method: 'GET', path: `/primary/${link}` }) : { status: 'no link' };
+  const altered = link ? await request(port, { method: 'GET', path: `/primary/${link.replace(/s=./, (text) => `s=${text.endsWith('A') ? 'B' : 'A'}`)}` }) : { status: 'no link' };
+  const mailTo = await ask('secondary', 'email_attachment', { filename: file ?? '', user_email: 'pending@corvanel.org', session_token: volunteer ?? '' });
+  const mails = {};
+  for (let n = 0; n < 12; n += 1) {
+    const { status } = await ask('secondary', 'email_attachment', { filename: file ?? '', user_email: VOLUNTEER, session_token: volunteer ?? '' });
+    mails[status] = (mails[status] ?? 0) + 1;
+  }
+  await ask('primary', 'app_logout', { user_email: VOLUNTEER, session_token: volunteer ?? '' });
+  const afterLogout = await ask('primary', 'fetch_psg_message', { user_email: VOLUNTEER, session_token: volunteer ?? '' });
+  const guesses = {};
+  for (let n = 0; n < 12; n += 1) {
+    const { status } = await signIn(port, VOLUNTEER, `guess-${n}`, client(7, n));
+    guesses[status] = (guesses[status] ?? 0) + 1;
+  }
+  const owner = await signIn(port, VOLUNTEER, PASSWORD, '127.0.8.1');
+  report('reading, booking and mailing as someone else, with and without a session',
+    `bookings by user id alone ${byField.status}; a made-up token ${madeUp.status}; another user's token ${foreign.status}; ` +
+    `a pending account's feed ${pendingFeed.status}; an attachment by bare name ${bare.status}, by its signed link ${signed.status}, altered ${altered.status}; ` +
+    `mail to another account ${mailTo.status}; 12 mails to oneself ${JSON.stringify(mails)}; after Log Out ${afterLogout.status}`);
+  report('12 wrong passwords for one account from 12 addresses, then the owner from another',
+    `${JSON.stringify(guesses)}; the owner's right password ${owner.status}`);
+  await stopServices(child);
 }
 
 async function userIds(appDir) {
@@ -411,7 +468,7 @@ async function buildApp() {
   return out;
 }
 
-const PROBES = { slowClients, signInCost, wrongPasswords, lockWait, startupRace, silentDatabase, tokenFlood, userIds, headers };
+const PROBES = { slowClients, signInCost, wrongPasswords, lockWait, startupRace, silentDatabase, tokenFlood, sessions, userIds, headers };
 
 async function main() {
   const appDir = option('--app-dir') ?? (await buildApp());
