@@ -1,9 +1,13 @@
 import type { Platform } from '../platform/types';
 import type { ScreenName } from './screens';
-import { failureMessage, type FailureTable, type Fields, type Service, type ServiceClient } from './service';
+import { failureMessage, type Failure, type FailureTable, type Fields, type Service, type ServiceClient } from './service';
 import type { PersistentStore, SessionStore } from './stores';
 import { appointmentAlert, dialogAlert } from './alert';
 import type { Settings } from '../settings';
+import { endSession, SESSION_ENDED, withSessionToken } from './session';
+
+/** A request's failure handler; the second argument says more than the status, where the service did. */
+export type FailureHandler = (status: number, failure: Failure) => void;
 
 /** What the whole run shares: the platform, the two stores and the service client. */
 export interface AppServices {
@@ -30,6 +34,8 @@ export class ScreenContext {
   constructor(
     readonly name: ScreenName,
     private readonly app: AppServices,
+    /** Where a launch link that opened this screen leads on to; the screen decides when. */
+    private linked?: ScreenName,
   ) {}
 
   get persistent(): PersistentStore {
@@ -68,27 +74,63 @@ export class ScreenContext {
     };
   }
 
-  /** Sends a request; without `onFailure` a failure is silent. */
+  /**
+   * Sends a request; without `onFailure` a failure is silent. A 401 while signed in is the
+   * services saying the session is over: that ends it, whatever the screen would have done.
+   */
   request(
     service: Service,
     endpoint: string,
     fields: Fields,
     onAnswer: (answer: unknown) => void,
-    onFailure?: (status: number) => void,
+    onFailure?: FailureHandler,
   ): void {
     if (this.ended) return;
+    const sent = this.withToken(service, endpoint, fields);
     const send = () =>
       this.app.client.send(
         service,
         endpoint,
-        fields,
+        sent,
         this.guard((outcome) => {
-          if (outcome.ok) onAnswer(outcome.value);
-          else onFailure?.(outcome.status);
+          if (outcome.ok) return onAnswer(outcome.value);
+          const { ok: _, ...failure } = outcome;
+          if (failure.status === 401 && this.persistent.get('login_flag') === 'yes') return this.sessionOver();
+          onFailure?.(failure.status, failure);
         }),
       );
     if (this.held) this.held.push(send);
     else send();
+  }
+
+  /**
+   * Sends a request whose answer nobody waits for. It goes out at once, not after the first
+   * frame, because the screen may end right after (Log Out does) and must not take it along.
+   */
+  tell(service: Service, endpoint: string, fields: Fields): void {
+    if (this.ended) return;
+    this.app.client.send(service, endpoint, this.withToken(service, endpoint, fields), () => {});
+  }
+
+  private withToken(service: Service, endpoint: string, fields: Fields): Fields {
+    return withSessionToken(service, endpoint, fields, this.persistent.get('session_token'));
+  }
+
+  private sessionOver(): void {
+    this.alert(SESSION_ENDED);
+    this.endSession();
+  }
+
+  /** Ends the session: both stores emptied, back to sign-in. */
+  endSession(): void {
+    if (!this.ended) endSession(this.app);
+  }
+
+  /** The screen a launch link leads on to from here, once; undefined when none does. */
+  takeLaunchTarget(): ScreenName | undefined {
+    const target = this.linked;
+    this.linked = undefined;
+    return target;
   }
 
   /** `dialogAlert`: never waits, and stays up over whatever screen comes next. */

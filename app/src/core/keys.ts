@@ -4,6 +4,7 @@
 export const persistentKeys = {
   login_flag: 'login_flag',
   user_email: 'user_email',
+  session_token: 'session_token',
   event_bg_color_top: 'event_bg_color_top',
   event_bg_color_bottom: 'event_bg_color_bottom',
   psg_bg_color_top: 'psg_bg_color_top',

@@ -4,18 +4,18 @@ import { launchTarget } from './launch';
 describe('launch links', () => {
   it.each([
     // the web: the page's fragment
-    ['#message', true, 'message'],
-    ['#appointment', true, 'appointment'],
-    ['http://127.0.0.1:8080/#message', true, 'message'],
-    ['https://app.corvanel.org/?v=2#appointment', true, 'appointment'],
-    ['#message', false, 'index'],
-    ['http://127.0.0.1:8080/#appointment', false, 'index'],
+    ['#message', true, { screen: 'home', then: 'message' }],
+    ['#appointment', true, { screen: 'home', then: 'appointment' }],
+    ['http://127.0.0.1:8080/#message', true, { screen: 'home', then: 'message' }],
+    ['https://app.corvanel.org/?v=2#appointment', true, { screen: 'home', then: 'appointment' }],
+    ['#message', false, { screen: 'index' }],
+    ['http://127.0.0.1:8080/#appointment', false, { screen: 'index' }],
     // a phone: the app's own scheme
-    ['corvanel://message', true, 'message'],
-    ['corvanel://appointment', true, 'appointment'],
-    ['corvanel://message/', true, 'message'],
-    ['CORVANEL://appointment?from=mail', true, 'appointment'],
-    ['corvanel://message', false, 'index'],
+    ['corvanel://message', true, { screen: 'home', then: 'message' }],
+    ['corvanel://appointment', true, { screen: 'home', then: 'appointment' }],
+    ['corvanel://message/', true, { screen: 'home', then: 'message' }],
+    ['CORVANEL://appointment?from=mail', true, { screen: 'home', then: 'appointment' }],
+    ['corvanel://message', false, { screen: 'index' }],
     // links that name no screen: nothing happens, signed in or not
     ['', true, undefined],
     ['http://127.0.0.1:8080/', true, undefined],
@@ -31,7 +31,7 @@ describe('launch links', () => {
     ['corvanel://index', false, undefined],
     ['corvanel://home', true, undefined],
     ['otherapp://message', true, undefined],
-  ] as const)('%j, signed in: %s → %s', (url, signedIn, target) => {
-    expect(launchTarget(url, signedIn)).toBe(target);
+  ] as const)('%j, signed in: %s → %o', (url, signedIn, target) => {
+    expect(launchTarget(url, signedIn)).toEqual(target);
   });
 });

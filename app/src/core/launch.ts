@@ -22,12 +22,19 @@ export function linkedScreen(url: string): ScreenName | undefined {
   return Object.hasOwn(linked, name) ? linked[name] : undefined;
 }
 
+/** Where a launch link takes the app: the screen it opens, and where that screen may lead on to. */
+export interface LaunchTarget {
+  screen: ScreenName;
+  then?: ScreenName;
+}
+
 /**
- * Where a launch link takes the app: a signed-in user lands on the screen it names, anyone else
- * on `index`. Undefined when the link names no screen: the app stays where it is.
+ * A signed-in user goes through `home` first, whose checks may end the session before the
+ * linked screen opens; anyone else goes to `index`. Undefined when the link names no screen:
+ * the app stays where it is.
  */
-export function launchTarget(url: string, signedIn: boolean): ScreenName | undefined {
+export function launchTarget(url: string, signedIn: boolean): LaunchTarget | undefined {
   const screen = linkedScreen(url);
   if (screen === undefined) return undefined;
-  return signedIn ? screen : 'index';
+  return signedIn ? { screen: 'home', then: screen } : { screen: 'index' };
 }

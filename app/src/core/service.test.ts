@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { encodeForm, GIVE_UP_MS, ServiceClient, type FetchLike, type Outcome } from './service';
+import { encodeForm, GIVE_UP_MS, retryAfterSeconds, ServiceClient, type FetchLike, type Outcome } from './service';
 
 describe('form encoding', () => {
   it.each([
@@ -24,9 +24,9 @@ function answering(response: Awaited<ReturnType<FetchLike>> | Error) {
   return { calls, client: new ServiceClient({ primary: 'https://p.test', secondary: 'https://s.test/x' }, fetcher) };
 }
 
-const reply = (status: number, body: string, type: string | null = 'application/json; charset=utf-8') => ({
+const reply = (status: number, body: string, type: string | null = 'application/json; charset=utf-8', retryAfter: string | null = null) => ({
   status,
-  headers: { get: (n: string) => (n.toLowerCase() === 'content-type' ? type : null) },
+  headers: { get: (n: string) => ({ 'content-type': type, 'retry-after': retryAfter })[n.toLowerCase()] ?? null },
   text: async () => body,
 });
 
@@ -56,8 +56,15 @@ describe('ServiceClient', () => {
     ['a status outside 2xx fails with it', reply(502, '{}'), { ok: false, status: 502 }],
     ['a redirect-like 3xx fails', reply(304, ''), { ok: false, status: 304 }],
     ['no answer is status 0', new TypeError('Failed to fetch'), { ok: false, status: 0 }],
+    ['a failure says how long to wait', reply(429, '{}', 'application/json', '90'), { ok: false, status: 429, retryAfterSeconds: 90 }],
+    ['an unreadable wait is left out', reply(429, '{}', 'application/json', 'soon'), { ok: false, status: 429 }],
+    ['a success keeps no wait', reply(200, '[]', 'application/json', '30'), { ok: true, value: [] }],
   ] as const)('%s', async (_, response, expected) => {
     expect(await outcomeOf(response)).toEqual(expected);
+  });
+
+  it('leaves the wait out of a failure that named none, rather than giving it as undefined', async () => {
+    expect(Object.keys(await outcomeOf(reply(429, '{}')))).toEqual(['ok', 'status']);
   });
 
   it('a body that breaks off mid-way counts as no answer', async () => {
@@ -94,5 +101,24 @@ describe('ServiceClient', () => {
       await new Promise((done) => client.send('primary', 'x', [], done));
       expect(vi.getTimerCount()).toBe(0);
     });
+  });
+});
+
+describe('Retry-After', () => {
+  it.each([
+    ['120', 120],
+    ['0', 0],
+    [' 61 ', 61],
+    ['007', 7],
+    [null, undefined],
+    ['', undefined],
+    ['1.5', undefined],
+    ['-30', undefined],
+    ['+30', undefined],
+    ['1e3', undefined],
+    ['Wed, 21 Oct 2026 07:28:00 GMT', undefined],
+    ['99999999999999999999', undefined],
+  ])('%j is %s seconds', (header, seconds) => {
+    expect(retryAfterSeconds(header)).toBe(seconds);
   });
 });

@@ -6,7 +6,13 @@ export type Service = 'primary' | 'secondary';
 /** Request fields in the order they go on the wire; undefined goes out as empty text. */
 export type Fields = ReadonlyArray<readonly [name: string, value: string | undefined]>;
 
-export type Outcome = { ok: true; value: unknown } | { ok: false; status: number };
+/** A failed request: its status, and when the service said how long to wait, that many seconds. */
+export interface Failure {
+  status: number;
+  retryAfterSeconds?: number;
+}
+
+export type Outcome = { ok: true; value: unknown } | ({ ok: false } & Failure);
 
 export interface RequestOptions {
   method: 'POST';
@@ -31,6 +37,14 @@ export const GIVE_UP_MS = 60_000;
 /** application/x-www-form-urlencoded, UTF-8, spaces as "+", in field order. */
 export function encodeForm(fields: Fields): string {
   return new URLSearchParams(fields.map(([name, value]) => [name, value ?? ''])).toString();
+}
+
+/** `Retry-After` as whole seconds; anything else (a date, a fraction, nothing) is unreadable. */
+export function retryAfterSeconds(header: string | null): number | undefined {
+  const text = header?.trim() ?? '';
+  if (!/^\d+$/.test(text)) return undefined;
+  const seconds = Number(text);
+  return Number.isSafeInteger(seconds) ? seconds : undefined;
 }
 
 function isJson(contentType: string | null): boolean {
@@ -61,7 +75,10 @@ export class ServiceClient {
     })
       .then(async (response): Promise<Outcome> => {
         const { status } = response;
-        if (status < 200 || status > 299) return { ok: false, status };
+        if (status < 200 || status > 299) {
+          const wait = retryAfterSeconds(response.headers.get('retry-after'));
+          return wait === undefined ? { ok: false, status } : { ok: false, status, retryAfterSeconds: wait };
+        }
         const body = await response.text();
         if (!isJson(response.headers.get('content-type'))) return { ok: true, value: body };
         try {

@@ -51,26 +51,27 @@ export class Shell implements AppServices {
       const target = launchTarget(url, this.persistent.get('login_flag') === 'yes');
       if (target === undefined) return;
       opened = true;
-      this.go(target);
+      this.go(target.screen, target.then);
     });
     if (!opened) this.go('index');
   }
 
-  go = (name: ScreenName): void => {
+  /** `linked`: where the opened screen may lead on to, for that one opening only. */
+  go = (name: ScreenName, linked?: ScreenName): void => {
     this.current?.end();
     this.current = null;
     const seq = ++this.opening;
     const entry = this.table[name];
     const source = entry.component;
     const ready = this.loaded.get(name) ?? (typeof source === 'function' ? source : undefined);
-    if (ready || !source || typeof source === 'function') return this.open(name, entry, ready ?? Unbuilt, seq);
+    if (ready || !source || typeof source === 'function') return this.open(name, entry, ready ?? Unbuilt, seq, linked);
     // The ended screen stays on display while the next one loads; nothing on it may be used.
     this.root.setAttribute('inert', '');
     this.root.setAttribute('aria-busy', 'true');
     source.load().then(
       (component) => {
         this.loaded.set(name, component);
-        if (seq === this.opening) this.open(name, entry, component, seq);
+        if (seq === this.opening) this.open(name, entry, component, seq, linked);
       },
       () => {
         if (seq === this.opening) this.open(name, entry, LoadFailed, seq);
@@ -78,8 +79,8 @@ export class Shell implements AppServices {
     );
   };
 
-  private open(name: ScreenName, entry: ScreenEntry, Component: ScreenComponent, seq: number): void {
-    const ctx = new ScreenContext(name, this);
+  private open(name: ScreenName, entry: ScreenEntry, Component: ScreenComponent, seq: number, linked?: ScreenName): void {
+    const ctx = new ScreenContext(name, this, linked);
     this.current = ctx;
     this.root.removeAttribute('inert');
     this.root.removeAttribute('aria-busy');

@@ -24,10 +24,10 @@ export interface SentRequest {
   body: string;
   headers: Record<string, string>;
   method: string;
-  /** Answers with the value as JSON. */
-  answer(status: number, body?: unknown): Promise<void>;
+  /** Answers with the value as JSON, and any headers besides the content type. */
+  answer(status: number, body?: unknown, headers?: Record<string, string>): Promise<void>;
   /** Answers with this exact body and content type. */
-  answerRaw(status: number, text: string, contentType: string): Promise<void>;
+  answerRaw(status: number, text: string, contentType: string, headers?: Record<string, string>): Promise<void>;
   /** No answer at all, as without a connection. */
   drop(): Promise<void>;
 }
@@ -44,8 +44,9 @@ export class FakeService {
 
   readonly fetch: FetchLike = (url, init) =>
     new Promise((resolve, reject) => {
-      const respond = async (status: number, text: string, contentType: string) => {
-        resolve({ status, headers: { get: (n) => (n.toLowerCase() === 'content-type' ? contentType : null) }, text: async () => text });
+      const respond = async (status: number, text: string, contentType: string, headers: Record<string, string> = {}) => {
+        const named = new Map(Object.entries({ ...headers, 'content-type': contentType }).map(([n, v]) => [n.toLowerCase(), v]));
+        resolve({ status, headers: { get: (n) => named.get(n.toLowerCase()) ?? null }, text: async () => text });
         await settle();
       };
       const primary = url.startsWith(testSettings.primaryServiceUrl + '/');
@@ -56,8 +57,8 @@ export class FakeService {
         body: init.body,
         headers: init.headers,
         method: init.method,
-        answer: (status, body = []) => respond(status, JSON.stringify(body), 'application/json'),
-        answerRaw: (status, text, contentType) => respond(status, text, contentType),
+        answer: (status, body = [], headers) => respond(status, JSON.stringify(body), 'application/json', headers),
+        answerRaw: (status, text, contentType, headers) => respond(status, text, contentType, headers),
         drop: async () => {
           reject(new TypeError('Failed to fetch'));
           await settle();
@@ -79,6 +80,19 @@ export class FakeService {
 
   endpoints(): string[] {
     return this.sent.map((r) => r.endpoint);
+  }
+
+  /** The latest request to an endpoint; fails the test when there is none. */
+  last(endpoint: string): SentRequest {
+    const found = this.to(endpoint).at(-1);
+    if (!found) throw new Error(`expected a ${endpoint} request, saw none`);
+    return found;
+  }
+
+  /** Home's two checks of its latest opening answer that the user may stay: approved, a supported version. */
+  async passHomeChecks(): Promise<void> {
+    await this.last('fetch_app_users').answer(200, [{ user_approved: 'Y' }]);
+    await this.last('fetch_app_version').answer(200, {});
   }
 }
 

@@ -105,20 +105,27 @@ async function boot(options: { launch?: string; stored?: Record<string, string>;
     app.fire('appUrlOpen', { url });
     await arrived();
   };
-  return { screen, service, open, persistent };
+  return { screen, service, open, persistent, arrived };
 }
 
 describe('native launch links', () => {
   it.each([
-    ['corvanel://message', signedIn, 'message'],
-    ['corvanel://appointment', signedIn, 'appointment'],
-    ['corvanel://message', {}, 'index'],
-    ['corvanel://appointment', {}, 'index'],
-  ])('started with %s (stored %o): the first screen is %s', async (url, saved, screen) => {
-    const phone = await boot({ launch: url, stored: saved });
-    expect(phone.screen()).toBe(screen);
-    // The link is known before the first screen: nothing of index or home goes out on the way.
-    expect(phone.service.endpoints().filter((e) => e.startsWith('fetch_unread') || e === 'fetch_app_users')).toEqual([]);
+    ['corvanel://message', 'message'],
+    ['corvanel://appointment', 'appointment'],
+  ])('started with %s, signed in: home first, then %s once home\'s checks let the user stay', async (url, linked) => {
+    const phone = await boot({ launch: url, stored: signedIn });
+    expect(phone.screen()).toBe('home');
+    // The link is known before the first screen: home opens once, straight away.
+    expect(phone.service.to('fetch_app_users')).toHaveLength(1);
+    await phone.service.passHomeChecks();
+    await phone.arrived();
+    expect(phone.screen()).toBe(linked);
+  });
+
+  it.each([['corvanel://message'], ['corvanel://appointment']])('started with %s, not signed in: index, nothing sent', async (url) => {
+    const phone = await boot({ launch: url });
+    expect(phone.screen()).toBe('index');
+    expect(phone.service.sent).toHaveLength(0);
   });
 
   it('started without a link, a signed-in user goes on to home as usual', async () => {
@@ -126,9 +133,12 @@ describe('native launch links', () => {
     expect(phone.screen()).toBe('home');
   });
 
-  it('a link that opens the running app moves a signed-in user on; anyone else goes to index', async () => {
+  it('a link that opens the running app moves a signed-in user on through home; anyone else goes to index', async () => {
     const phone = await boot({ stored: signedIn });
     await phone.open('corvanel://message');
+    expect(phone.screen()).toBe('home');
+    await phone.service.passHomeChecks();
+    await phone.arrived();
     expect(phone.screen()).toBe('message');
     phone.persistent.clear();
     await phone.open('corvanel://appointment');
@@ -149,10 +159,15 @@ describe('native launch links', () => {
   it('the start link that iOS also hands over as an open event opens its screen once; after a pause, again', async () => {
     const phone = await boot({ launch: 'corvanel://message', stored: signedIn, keptEvent: true });
     await settle();
+    await phone.service.passHomeChecks();
+    await phone.arrived();
     expect(phone.screen()).toBe('message');
+    expect(phone.service.to('fetch_app_users')).toHaveLength(1);
     expect(phone.service.to('fetch_group')).toHaveLength(1);
     app.fire('pause');
     await phone.open('corvanel://message');
+    await phone.service.passHomeChecks();
+    await phone.arrived();
     expect(phone.service.to('fetch_group')).toHaveLength(2);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/preact';
 import { settle, startApp } from '../../testing/fakes';
+import { tooManyAttempts } from './index';
 
 async function type(label: string, value: string) {
   fireEvent.input(screen.getByLabelText(label), { target: { value } });
@@ -60,6 +61,7 @@ describe('index: sign-in', () => {
     [501, 'Incorrect username'],
     [502, 'Incorrect password'],
     [503, 'This user cannot access the application'],
+    [403, 'Error'],
     [404, 'Error'],
     [0, 'Error'],
   ])('status %i: alert %j, nothing stored, fields kept', async (status, message) => {
@@ -75,6 +77,53 @@ describe('index: sign-in', () => {
     expect(app.storage.data.size).toBe(0);
     expect((screen.getByLabelText('User id') as HTMLInputElement).value).toBe('me');
     expect((screen.getByLabelText('Password') as HTMLInputElement).value).toBe('pw');
+  });
+
+  it.each([
+    ['a session token', { user_name: 'me@x.org', session_token: 'tok_-1' }, { login_flag: 'yes', user_email: 'me@x.org', session_token: 'tok_-1' }],
+    ['an empty token', { user_name: 'me@x.org', session_token: '' }, { login_flag: 'yes', user_email: 'me@x.org' }],
+    ['a token that is not text', { user_name: 'me@x.org', session_token: 7 }, { login_flag: 'yes', user_email: 'me@x.org' }],
+  ])('an answer with %s: stored only when it is text', async (_, answer, stored) => {
+    const app = await startApp();
+    await type('User id', 'me');
+    await type('Password', 'pw');
+    await tapSignIn();
+    await app.service.one('app_login').answer(200, answer);
+    expect(app.screen()).toBe('home');
+    expect(Object.fromEntries(app.storage.data)).toEqual(stored);
+    // Home's first requests already carry it (or nothing) as their last field.
+    expect(app.service.one('fetch_app_users').body).toBe(
+      'session_token' in stored ? `user_email=me%40x.org&session_token=${stored.session_token}` : 'user_email=me%40x.org',
+    );
+  });
+
+  it.each([
+    [{ 'Retry-After': '120' }, 'Too many attempts. Try again in 2 minutes.'],
+    [{ 'retry-after': '121' }, 'Too many attempts. Try again in 3 minutes.'],
+    [{ 'Retry-After': '30' }, 'Too many attempts. Try again in 1 minutes.'],
+    [{ 'Retry-After': '900' }, 'Too many attempts. Try again in 15 minutes.'],
+    [{}, 'Too many attempts. Try again in 1 minutes.'],
+    [{ 'Retry-After': 'later' }, 'Too many attempts. Try again in 1 minutes.'],
+  ])('a 429 with %j: %j, nothing stored, fields kept', async (headers, message) => {
+    const app = await startApp();
+    await type('User id', 'me');
+    await type('Password', 'pw');
+    await tapSignIn();
+    await app.service.one('app_login').answer(429, { error: 'Too many attempts' }, headers);
+    expect(app.platform.messages()).toEqual([message]);
+    expect(app.platform.alerts[0]!.title).toBe('Corvanel');
+    expect(app.screen()).toBe('index');
+    expect(app.storage.data.size).toBe(0);
+    expect((screen.getByLabelText('User id') as HTMLInputElement).value).toBe('me');
+  });
+
+  it('a wait on any other status changes nothing of its alert', async () => {
+    const app = await startApp();
+    await type('User id', 'me');
+    await type('Password', 'pw');
+    await tapSignIn();
+    await app.service.one('app_login').answer(503, {}, { 'Retry-After': '600' });
+    expect(app.platform.messages()).toEqual(['This user cannot access the application']);
   });
 
   it('a 200 answer that is not JSON is "Error"', async () => {
@@ -138,5 +187,23 @@ describe('index: sign-in', () => {
     expect(box.classList.contains('raised')).toBe(false);
     await type('User id', 'x');
     expect(box.classList.contains('raised')).toBe(true);
+  });
+});
+
+describe('index: the wait after too many attempts', () => {
+  it.each([
+    [undefined, 1],
+    [0, 1],
+    [1, 1],
+    [59, 1],
+    [60, 1],
+    [61, 2],
+    [119, 2],
+    [120, 2],
+    [900, 15],
+    [3599, 60],
+    [86_400, 1440],
+  ])('%s seconds: %i minutes, in the same words', (seconds, minutes) => {
+    expect(tooManyAttempts(seconds)).toBe(`Too many attempts. Try again in ${minutes} minutes.`);
   });
 });

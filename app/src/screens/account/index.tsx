@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../core/context';
 import type { ScreenProps } from '../../core/screens';
 import type { FailureTable } from '../../core/service';
 import { useOpen } from '../../core/open';
+import { sessionTokenOf } from '../../core/session';
 import { field } from '../../core/text';
 
 const signInFailures: FailureTable = {
@@ -15,6 +16,15 @@ const signInFailures: FailureTable = {
   },
   otherwise: 'Error',
 };
+
+/**
+ * The alert for a 429: the wait in whole minutes, rounded up and at least one; one when the
+ * service did not say how long.
+ */
+export function tooManyAttempts(retryAfterSeconds: number | undefined): string {
+  const minutes = retryAfterSeconds === undefined ? 1 : Math.max(1, Math.ceil(retryAfterSeconds / 60));
+  return `Too many attempts. Try again in ${minutes} minutes.`;
+}
 
 /** A signed-in user goes straight on to `home`. */
 function redirectHome(ctx: ScreenContext): void {
@@ -40,6 +50,7 @@ export function IndexScreen({ ctx }: ScreenProps) {
       passwordField.current?.focus();
       return;
     }
+    const alertFor = ctx.alertFailure(signInFailures);
     // Sent exactly as typed: the service decides what surrounding spaces mean.
     ctx.request(
       'primary',
@@ -53,9 +64,11 @@ export function IndexScreen({ ctx }: ScreenProps) {
         if (userName === undefined) return;
         ctx.persistent.set('login_flag', 'yes');
         ctx.persistent.set('user_email', userName);
+        const token = sessionTokenOf(answer);
+        if (token !== undefined) ctx.persistent.set('session_token', token);
         ctx.go('home');
       },
-      ctx.alertFailure(signInFailures),
+      (status, failure) => (status === 429 ? ctx.alert(tooManyAttempts(failure.retryAfterSeconds)) : alertFor(status)),
     );
   };
 

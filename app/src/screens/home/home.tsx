@@ -64,8 +64,14 @@ export function HomeScreen({ ctx }: ScreenProps) {
   useOpen(() => {
     const userEmail = ctx.persistent.get('user_email');
     fetchUnread(ctx, userEmail, (name, text) => setCounts((c) => ({ ...c, [name]: text })));
-    fetchApproval(ctx, userEmail);
-    fetchAppVersion(ctx);
+    // A launch link leads on once both checks have let the user stay; a tap first goes elsewhere.
+    const linked = ctx.takeLaunchTarget();
+    let checksLeft = 2;
+    const stays = () => {
+      if (--checksLeft === 0 && linked) ctx.go(linked);
+    };
+    fetchApproval(ctx, userEmail, stays);
+    fetchAppVersion(ctx, stays);
     registerDevice(ctx, userEmail);
   });
 

@@ -52,6 +52,30 @@ describe('the attachment index and the hand-over', () => {
     ]);
   });
 
+  it('carries the signed links beside the files only where the answer had them', () => {
+    const rows = messageRows([
+      record({ message_id: 1, Attachments: ['a.pdf', 42, 'b.png', 'c.txt'], Attachment_links: ['attachments/a.pdf?s=1', 'attachments/42?s=2', { x: 1 }] }),
+      record({ message_id: 2, Attachments: ['d.pdf'] }),
+      record({ message_id: 3, Attachments: ['e.pdf'], Attachment_links: 'attachments/e.pdf' }),
+      record({ message_id: 4, Attachments: [null, 'f.pdf'], Attachment_links: ['attachments/null', 'attachments/f.pdf?s=4'] }),
+    ])!;
+    // 42 is a name like any other (its decimal text); null is none, and its link goes with it.
+    expect(attachmentIndex(rows)).toEqual([
+      { attachment: ['a.pdf', '42', 'b.png', 'c.txt'], message_id: 1, links: ['attachments/a.pdf?s=1', 'attachments/42?s=2', null, null] },
+      { attachment: ['d.pdf'], message_id: 2 },
+      { attachment: ['e.pdf'], message_id: 3 },
+      { attachment: ['f.pdf'], message_id: 4, links: ['attachments/f.pdf?s=4'] },
+    ]);
+    expect(messageHandOver(rows[0]!, attachmentIndex(rows.slice(0, 2)))[0]).toEqual([
+      'attachment_array',
+      '[{"attachment":["a.pdf","42","b.png","c.txt"],"message_id":1,"links":["attachments/a.pdf?s=1","attachments/42?s=2",null,null]},' +
+        '{"attachment":["d.pdf"],"message_id":2}]',
+    ]);
+    expect(panelBlocks(messageHandOver(rows[0]!, attachmentIndex(rows))[0]![1], '1')).toEqual([
+      [{ name: 'a.pdf', link: 'attachments/a.pdf?s=1' }, { name: '42', link: 'attachments/42?s=2' }, { name: 'b.png' }, { name: 'c.txt' }],
+    ]);
+  });
+
   it('writes the seven keys in order, every value as the service sent it', () => {
     const rows = messageRows([record({ message_id: 104 }), record({ message_id: '103', Attachments: [] })])!;
     const index = attachmentIndex(rows);
@@ -75,8 +99,15 @@ describe('the preview panel', () => {
   ]);
 
   it.each([
-    ['the message with three files', index, '104', [['guide.pdf', 'map.svg', 'point.png']]],
-    ['a message listed twice: two blocks', JSON.stringify([{ attachment: ['a.pdf'], message_id: '5' }, { attachment: ['a.pdf'], message_id: 5 }]), '5', [['a.pdf'], ['a.pdf']]],
+    ['the message with three files', index, '104', [[{ name: 'guide.pdf' }, { name: 'map.svg' }, { name: 'point.png' }]]],
+    ['a message listed twice: two blocks', JSON.stringify([{ attachment: ['a.pdf'], message_id: '5' }, { attachment: ['a.pdf'], message_id: 5 }]), '5', [[{ name: 'a.pdf' }], [{ name: 'a.pdf' }]]],
+    [
+      'links beside the files: each row with its own, where it has one as text',
+      JSON.stringify([{ attachment: ['a.pdf', 'b.png', 'c.txt', 'd.csv'], message_id: '5', links: ['attachments/a.pdf?s=1', null, 7] }]),
+      '5',
+      [[{ name: 'a.pdf', link: 'attachments/a.pdf?s=1' }, { name: 'b.png' }, { name: 'c.txt' }, { name: 'd.csv' }]],
+    ],
+    ['links that are not a list count as none', JSON.stringify([{ attachment: ['a.pdf'], message_id: '5', links: 'attachments/a.pdf' }]), '5', [[{ name: 'a.pdf' }]]],
     ['a message in no entry', index, '999', []],
     ['no hand-over of the index', undefined, '104', []],
     ['no hand-over of the message id', index, undefined, []],
@@ -104,5 +135,32 @@ describe('the preview panel', () => {
     ['100%.png', 'https://p.test/api/attachments/100%25.png'],
   ])('%j is viewed at %s', (name, url) => {
     expect(attachmentUrl('https://p.test/api', name)).toBe(url);
+  });
+
+  const bare = 'https://p.test/api/attachments/guide.pdf';
+  it.each([
+    ['a signed link', 'attachments/guide.pdf?u=AbC_-1&e=1790000000&s=xyz', 'https://p.test/api/attachments/guide.pdf?u=AbC_-1&e=1790000000&s=xyz'],
+    ['an encoded name', 'attachments/Map%20(east).svg?s=1', 'https://p.test/api/attachments/Map%20(east).svg?s=1'],
+    ['a dot inside a name', 'attachments/v1.2.pdf?s=1', 'https://p.test/api/attachments/v1.2.pdf?s=1'],
+    ['no link', undefined, bare],
+    ['empty text', '', bare],
+    ['not below attachments/', 'files/guide.pdf?s=1', bare],
+    ['attachments/ not at the start', '/attachments/guide.pdf', bare],
+    ['an absolute address', 'https://elsewhere.test/attachments/guide.pdf', bare],
+    ['a step up', 'attachments/../admin?s=1', bare],
+    ['a step up written encoded', 'attachments/%2e%2E/admin', bare],
+    ['a lone encoded dot', 'attachments/%2E/guide.pdf', bare],
+    ['a backslash', 'attachments\\..\\x', bare],
+    ['a backslash alone', 'attachments/a\\b', bare],
+    ['a double slash', 'attachments//elsewhere.test/x', bare],
+    ['a space', 'attachments/guide pdf', bare],
+    ['a tab', 'attachments/guide.pdf?s=1\t', bare],
+    ['a line break', 'attachments/guide.pdf\n?s=1', bare],
+    ['a non-breaking space', 'attachments/guide\u00a0.pdf', bare],
+    ['a NUL', 'attachments/guide.pdf\u0000', bare],
+    ['DEL', 'attachments/guide\u007f.pdf', bare],
+    ['a C1 control', 'attachments/guide\u0085.pdf', bare],
+  ])('%s (%j): View follows it only when usable', (_case, link, url) => {
+    expect(attachmentUrl('https://p.test/api', 'guide.pdf', link)).toBe(url);
   });
 });

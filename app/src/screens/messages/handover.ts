@@ -13,6 +13,8 @@ export interface MessageRow {
   date: string;
   time: string;
   attachments: string[];
+  /** Where the services signed a link for each file (parallel to `attachments`); absent when they sent none. */
+  links?: Array<string | null>;
   unread: boolean;
 }
 
@@ -20,6 +22,14 @@ export interface MessageRow {
 export interface AttachmentEntry {
   attachment: string[];
   message_id: string | number;
+  /** Only where the answer had links, so that without them the hand-over stays as it always was. */
+  links?: Array<string | null>;
+}
+
+/** One row of the preview's panel: a file, and the link the services signed for it, if any. */
+export interface AttachmentRow {
+  name: string;
+  link?: string;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -31,6 +41,28 @@ function fileNames(value: unknown): string[] {
   return value.map(asText).filter((name): name is string => name !== undefined);
 }
 
+/**
+ * The files of a record with their links, kept side by side: a name that is not text drops
+ * out together with its link. Links are there only when the record has a list of them.
+ */
+function files(record: Record<string, unknown>): Pick<MessageRow, 'attachments' | 'links'> {
+  const { Attachments: names, Attachment_links: links } = record;
+  if (!Array.isArray(names)) return { attachments: [] };
+  const kept = names.flatMap((name: unknown, at) => {
+    const text = asText(name);
+    return text === undefined ? [] : [{ text, at }];
+  });
+  const attachments = kept.map(({ text }) => text);
+  if (!Array.isArray(links)) return { attachments };
+  return {
+    attachments,
+    links: kept.map(({ at }) => {
+      const link: unknown = links[at];
+      return typeof link === 'string' ? link : null;
+    }),
+  };
+}
+
 export function messageRow(record: Record<string, unknown>): MessageRow {
   const id = record.message_id;
   return {
@@ -39,7 +71,7 @@ export function messageRow(record: Record<string, unknown>): MessageRow {
     message: asText(record.Message) ?? '',
     date: asText(record.Date) ?? '',
     time: asText(record.Time) ?? '',
-    attachments: fileNames(record.Attachments),
+    ...files(record),
     unread: record.read_flag === 'Unread',
   };
 }
@@ -52,13 +84,18 @@ export function messageRows(answer: unknown): MessageRow[] | null {
 
 /** The attachment index: one entry per row of the latest answer, in its order. */
 export function attachmentIndex(rows: readonly MessageRow[]): AttachmentEntry[] {
-  return rows.map((row) => ({ attachment: row.attachments, message_id: row.messageId }));
+  return rows.map((row) => ({ attachment: row.attachments, message_id: row.messageId, ...(row.links ? { links: row.links } : {}) }));
 }
 
 /** The seven hand-over keys, in the order they are written. */
 export function messageHandOver(row: MessageRow, index: readonly AttachmentEntry[]): Array<[SessionKey, string]> {
   return [
-    ['attachment_array', JSON.stringify(index.map((entry) => ({ attachment: entry.attachment, message_id: entry.message_id })))],
+    [
+      'attachment_array',
+      JSON.stringify(
+        index.map((entry) => ({ attachment: entry.attachment, message_id: entry.message_id, ...(entry.links ? { links: entry.links } : {}) })),
+      ),
+    ],
     ['subject', row.subject],
     ['message_id', String(row.messageId)],
     ['message', row.message],
@@ -69,10 +106,11 @@ export function messageHandOver(row: MessageRow, index: readonly AttachmentEntry
 }
 
 /**
- * The preview's attachment panel: the file names of each index entry of the shown message,
- * one block per entry, in index order. An index that is absent or not a JSON array gives none.
+ * The preview's attachment panel: the files of each index entry of the shown message, one
+ * block per entry, in index order, each with its link where the entry has one as text. An
+ * index that is absent or not a JSON array gives none.
  */
-export function panelBlocks(attachmentArray: string | undefined, messageId: string | undefined): string[][] {
+export function panelBlocks(attachmentArray: string | undefined, messageId: string | undefined): AttachmentRow[][] {
   if (attachmentArray === undefined || messageId === undefined) return [];
   let index: unknown;
   try {
@@ -83,7 +121,13 @@ export function panelBlocks(attachmentArray: string | undefined, messageId: stri
   if (!Array.isArray(index)) return [];
   return index
     .filter((entry): entry is Record<string, unknown> => isRecord(entry) && asText(entry.message_id) === messageId)
-    .map((entry) => fileNames(entry.attachment));
+    .map((entry) => {
+      const links: unknown[] = Array.isArray(entry.links) ? entry.links : [];
+      return fileNames(entry.attachment).map((name, at) => {
+        const link = links[at];
+        return typeof link === 'string' ? { name, link } : { name };
+      });
+    });
 }
 
 /** The text of the preview's attachment link, before its paperclip. */
@@ -91,8 +135,25 @@ export function attachmentLinkText(count: string, separator: string): string {
   return `${count}${separator}attachments `;
 }
 
-/** Where the primary service serves an attachment: the file name percent-encoded as the last part of the path. */
-export function attachmentUrl(primaryServiceUrl: string, fileName: string): string {
+/**
+ * A signed link the app can follow: below `attachments/` of the primary service and nowhere
+ * else, so nothing in it may step up a level, start another path or break the address.
+ */
+export function isAttachmentLink(link: unknown): link is string {
+  if (typeof link !== 'string' || !link.startsWith('attachments/')) return false;
+  // eslint-disable-next-line no-control-regex
+  if (/\.\.|\\|\/\/|\s|[\u0000-\u001f\u007f-\u009f]/.test(link)) return false;
+  // A dot written as %2e is still a dot to the browser when it reads the path.
+  const path = link.split(/[?#]/, 1)[0]!;
+  return !path.split('/').some((part) => /^(\.|%2e){1,2}$/i.test(part));
+}
+
+/**
+ * Where "View" opens an attachment: the link the services signed for it when it has a usable
+ * one, otherwise the file name percent-encoded as the last part of the path.
+ */
+export function attachmentUrl(primaryServiceUrl: string, fileName: string, link?: string): string {
+  if (isAttachmentLink(link)) return `${primaryServiceUrl}/${link}`;
   // A name of only dots would be read as a step up the path; encoded, it stays a name.
   const part = /^\.+$/.test(fileName) ? fileName.replace(/\./g, '%2E') : encodeURIComponent(fileName);
   return `${primaryServiceUrl}/attachments/${part}`;

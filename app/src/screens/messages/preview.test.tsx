@@ -161,3 +161,47 @@ describe('the attachment panel', () => {
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Saturday clean-up');
   });
 });
+
+describe.each([
+  ['psg', 'psg2', 'fetch_psg_message', {}],
+  ['newMessage', 'previewMessage', 'fetch_message', { group_id: ['12'], group_id_check: '12' }],
+] as const)('from %s to %s: "View" by the link the services signed', (list, preview, endpoint, extra) => {
+  const signed = 'attachments/Map%20(east).svg?u=AbCdEfGhIjKlMnOpQrStUv&e=1790000000&s=sig_-1';
+  const record = (over: Record<string, unknown>) => ({
+    Subject: 'Kit list', message_id: 9, Message: 'Bring gloves', Date: '14-03-2027', Time: '09:15',
+    Attachments: ['Map (east).svg', 'rules.pdf', 'old.pdf'], read_flag: 'Read', ...extra, ...over,
+  });
+
+  /** Lists the one record, taps it and opens the preview's panel. */
+  async function viewFrom(over: Record<string, unknown>): Promise<TestApp> {
+    const app = await startApp({ stored, session: { group_id: '12', group_name: 'Weir crew' }, at: list });
+    if (list === 'psg') await app.service.one('fetch_psg_option').answer(200, [{ psg_messages: 'true' }]);
+    await app.service.one(endpoint).answer(200, [record(over)]);
+    await tap(screen.getByRole('button', { name: 'Kit list' }));
+    await app.arrived();
+    expect(app.screen()).toBe(preview);
+    await tap(link()!);
+    for (const view of screen.getAllByRole('button', { name: 'View' })) await tap(view);
+    return app;
+  }
+
+  const base = testSettings.primaryServiceUrl;
+
+  it('each file opens at its own signed link; a malformed or missing one falls back to the bare name', async () => {
+    const app = await viewFrom({ Attachment_links: [signed, 'attachments/../rules.pdf?s=1', null] });
+    expect(app.platform.viewed).toEqual([`${base}/${signed}`, `${base}/attachments/rules.pdf`, `${base}/attachments/old.pdf`]);
+    expect(JSON.parse(app.session.get('attachment_array')!)).toEqual([
+      { attachment: ['Map (east).svg', 'rules.pdf', 'old.pdf'], message_id: 9, links: [signed, 'attachments/../rules.pdf?s=1', null] },
+    ]);
+  });
+
+  it('without links, the hand-over is as it always was and every file opens by its bare name', async () => {
+    const app = await viewFrom({});
+    expect(app.session.get('attachment_array')).toBe('[{"attachment":["Map (east).svg","rules.pdf","old.pdf"],"message_id":9}]');
+    expect(app.platform.viewed).toEqual([
+      `${base}/attachments/Map%20(east).svg`,
+      `${base}/attachments/rules.pdf`,
+      `${base}/attachments/old.pdf`,
+    ]);
+  });
+});

@@ -2,7 +2,7 @@ import { useRef, useState } from 'preact/hooks';
 import type { ScreenContext } from '../../core/context';
 import type { ScreenProps } from '../../core/screens';
 import type { Service } from '../../core/service';
-import { attachmentLinkText, attachmentUrl, panelBlocks } from './handover';
+import { attachmentLinkText, attachmentUrl, panelBlocks, type AttachmentRow } from './handover';
 import { CloseIcon, PaperclipIcon } from './icons';
 import './messages.css';
 
@@ -25,7 +25,7 @@ interface HandedOver {
   date: string;
   time: string;
   attachmentsLength: string;
-  blocks: string[][];
+  blocks: AttachmentRow[][];
   userEmail: string | undefined;
 }
 
@@ -53,8 +53,9 @@ function Preview({ ctx, variant }: ScreenProps & { variant: PreviewVariant }) {
     );
   };
 
-  // The address carries only the file name: the user id would add nothing the service checks.
-  const openBrowser = (fileName: string) => ctx.viewInBrowser(attachmentUrl(ctx.settings.primaryServiceUrl, fileName));
+  // The browser outside the app carries no session: the services' signed link stands for it
+  // where they sent one; the user id is never put in the address.
+  const openBrowser = (file: AttachmentRow) => ctx.viewInBrowser(attachmentUrl(ctx.settings.primaryServiceUrl, file.name, file.link));
 
   return (
     <>
@@ -78,24 +79,24 @@ function Preview({ ctx, variant }: ScreenProps & { variant: PreviewVariant }) {
         <p class="preview-body">{shown.message}</p>
       </article>
       <section id="attachment-panel" class="attachment-panel" aria-label="Attachments" hidden={!panelShown}>
-        {shown.blocks.map((names, block) => (
+        {shown.blocks.map((files, block) => (
           <div class="attachment-block" key={block}>
             <button type="button" class="icon-button attachment-close" aria-label="Close" onClick={() => setPanelShown(false)}>
               <CloseIcon />
             </button>
             <ul>
-              {names.map((name, row) => {
+              {files.map((file, row) => {
                 const id = `attachment-${block}-${row}`;
                 return (
                   <li class="attachment-row" key={row}>
                     <span class="attachment-name" id={id}>
-                      {name}
+                      {file.name}
                     </span>
                     <span class="attachment-actions">
-                      <button type="button" class="attachment-action" aria-describedby={id} onClick={() => openBrowser(name)}>
+                      <button type="button" class="attachment-action" aria-describedby={id} onClick={() => openBrowser(file)}>
                         View
                       </button>
-                      <button type="button" class="attachment-action" aria-describedby={id} onClick={() => sendEmail(name)}>
+                      <button type="button" class="attachment-action" aria-describedby={id} onClick={() => sendEmail(file.name)}>
                         Email
                       </button>
                     </span>
