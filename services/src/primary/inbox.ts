@@ -98,7 +98,7 @@ export function registerInbox(context: ServiceContext): void {
       .orderBy('msg.sent_time', 'desc')
       .orderBy('msg.message_id', 'desc')
       .execute();
-    const now = Date.now();
+    const linkTo = links.signer(key);
     return ok(
       rows.map((row): GroupMessageRecord => {
         const files = jsonList(row.files).map((file) => file.file_name);
@@ -112,7 +112,7 @@ export function registerInbox(context: ServiceContext): void {
           read_flag: row.read_at === null ? 'Unread' : 'Read',
           group_id: jsonList(row.tags).map((tag) => tagText(tag.group_id, tag.note)),
           group_id_check: idText(groupId),
-          Attachment_links: files.map((file) => links.link(key, file, now)),
+          Attachment_links: files.map(linkTo),
         };
       }),
     );

@@ -194,8 +194,7 @@ export function registerMessages(context: ServiceContext): void {
       keptFeed.set(FEED_SCOPE, version, entries);
     }
     const read = new Set((await readMarks.all({ key })).map((mark) => mark.message_id));
-    const now = Date.now();
-    return okJson(feedJson(entries, read, (fileName) => links.link(key, fileName, now)));
+    return okJson(feedJson(entries, read, links.signer(key)));
   });
 
   endpoint(context, 'change_psg_read_status', ['message_id', 'user_email'], async ({ message_id }, request) => {

@@ -50,11 +50,15 @@ export class AttachmentLinks {
     return this.mac(`file\0${userRef}\0${expires}\0${fileName}`);
   }
 
-  /** The link to the file for the user, relative to the primary service's address. */
-  link(userKey: string, fileName: string, now = Date.now()): string {
+  /** Links to files for the user, relative to the primary service's address; made once per answer, as a feed may list many files. */
+  signer(userKey: string, now = Date.now()): (fileName: string) => string {
     const u = this.userRef(userKey);
     const e = String(Math.floor((now + LINK_VALID_MS) / 1000));
-    return `attachments/${encodeURIComponent(fileName)}?u=${u}&e=${e}&s=${this.signature(u, e, fileName)}`;
+    return (fileName) => `attachments/${encodeURIComponent(fileName)}?u=${u}&e=${e}&s=${this.signature(u, e, fileName)}`;
+  }
+
+  link(userKey: string, fileName: string, now = Date.now()): string {
+    return this.signer(userKey, now)(fileName);
   }
 
   /** True when the query is a link this service signed for exactly this file, and it has not expired. */
