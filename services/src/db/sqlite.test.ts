@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { CompiledQuery, Kysely, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../server';
-import { post, testSettings } from '../test-support';
+import { post, sessionFor, testSettings } from '../test-support';
 import { openDatabase } from './connect';
 import { migrateToLatest, migrations } from './migrations';
 import { DEMO_ACCOUNTS } from './seed';
@@ -35,10 +35,13 @@ async function timed<T>(work: Promise<T>): Promise<[T, number]> {
 describe('another process holding the write lock', () => {
   let app: FastifyInstance;
   let blocker: SqliteDatabase.Database;
+  let volunteerSession: string;
   const file = () => join(dir, 'corvanel.sqlite');
 
   const start = async (busyWaitMs: number) => {
     app = await buildServer(testSettings({ databaseUrl: file() }), { database: { busyWaitMs } });
+    // Opening a session writes: it is done before the lock is taken, as a sign-in would have been.
+    volunteerSession = (await sessionFor(app, 'volunteer@corvanel.org'))!;
     blocker = new SqliteDatabase(file());
     blocker.exec('BEGIN IMMEDIATE');
   };
@@ -54,7 +57,7 @@ describe('another process holding the write lock', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
 
     const [color, colorMs] = await timed(post(app, '/primary/fetch_app_color', { ID: '2' }));
-    const [approval, approvalMs] = await timed(post(app, '/primary/fetch_app_users', { user_email: 'volunteer@corvanel.org' }));
+    const [approval, approvalMs] = await timed(post(app, '/primary/fetch_app_users', { user_email: 'volunteer@corvanel.org' }, { session: volunteerSession }));
     const [page, pageMs] = await timed(app.inject({ method: 'GET', url: '/' }));
     expect([color.statusCode, approval.statusCode, page.statusCode]).toEqual([200, 200, 200]);
     // Without the lock in their way: a small fraction of the write's wait, even on a busy machine.

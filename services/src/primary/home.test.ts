@@ -30,8 +30,6 @@ describe('unread counts', () => {
   it.each([
     [volunteer, demoUnread],
     ['Volunteer@Corvanel.org ', demoUnread],
-    ['nobody@corvanel.org', 0],
-    ['', 0],
   ])('fetch_unread_count_for_events for %j counts the unread events of their groups', async (userEmail, count) => {
     const response = await post(app, '/primary/fetch_unread_count_for_events', { user_email: userEmail });
     expect(response.statusCode).toBe(200);
@@ -43,8 +41,6 @@ describe('unread counts', () => {
   it.each([
     ['volunteer@corvanel.org', psgUnread],
     ['Volunteer@Corvanel.org ', psgUnread],
-    ['nobody@corvanel.org', 0],
-    ['', 0],
   ])('fetch_psg_unread_count for %j counts the unread broadcast messages', async (userEmail, count) => {
     const response = await post(app, '/primary/fetch_psg_unread_count', { user_email: userEmail });
     expect(response.statusCode).toBe(200);
@@ -66,13 +62,26 @@ describe('unread counts', () => {
   it.each([
     [volunteer, demoUnreadSurveys],
     [' VOLUNTEER@corvanel.org', demoUnreadSurveys],
-    ['nobody@corvanel.org', 0],
-    ['', 0],
   ])('fetch_survey_unread_count for %j counts the unread questionnaires of their groups', async (userEmail, count) => {
     const response = await post(app, '/primary/fetch_survey_unread_count', { user_email: userEmail });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual([{ unread_count: count }]);
     expect(demoUnreadSurveys).toBeGreaterThan(0);
+  });
+
+  // No session can be opened for an account that does not exist; one awaiting approval or
+  // blocked has a session, but no counts to see.
+  it.each(
+    endpoints.flatMap((name) => [
+      [name, 'nobody@corvanel.org', 401],
+      [name, '', 401],
+      [name, 'pending@corvanel.org', 403],
+      [name, 'blocked@corvanel.org', 403],
+    ] as const),
+  )('%s for %j is refused with %i', async (name, userEmail, status) => {
+    const response = await post(app, `/primary/${name}`, { user_email: userEmail });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ error: expect.any(String) });
   });
 
   it.each(endpoints)('%s without user_email answers 400', async (name) => {

@@ -7,6 +7,11 @@ import type { GroupEntry } from '../shared/groups';
 import type { GroupMessageRecord } from './inbox';
 
 const VOLUNTEER = 'volunteer@corvanel.org';
+const PENDING = 'pending@corvanel.org';
+
+/** A link to the file, signed for a reader, relative to the primary service. */
+const signedLink = (name: string) =>
+  expect.stringMatching(new RegExp(`^attachments/${encodeURIComponent(name).replace(/[.]/g, '\\.')}\\?u=[\\w-]{22}&e=\\d+&s=[\\w-]{43}$`));
 
 describe('group inbox', () => {
   let app: FastifyInstance;
@@ -32,7 +37,6 @@ describe('group inbox', () => {
       { group_id: ids.lowerReach, group_name: 'Lower Reach Coordinators', group_color: '#00695C', unread_count: 1, user_email: VOLUNTEER },
       { group_id: ids.schools, group_name: 'Schools Outreach', group_color: '#AD1457', unread_count: 1, user_email: VOLUNTEER },
     ]);
-    expect(await groupsOf('nobody@corvanel.org')).toEqual([]);
     const eventGroups = (await post(app, '/primary/fetch_group_for_events', { user_email: VOLUNTEER })).json() as GroupEntry[];
     expect(eventGroups.map((g) => g.group_id)).not.toContain(ids.lowerReach);
   });
@@ -50,8 +54,9 @@ describe('group inbox', () => {
         read_flag: 'Unread',
         group_id: [`${ids.lowerReach}&all members`, `${ids.lowerReach}&team leaders`],
         group_id_check: ids.lowerReach,
+        Attachment_links: [signedLink('weir-safety-briefing.pdf'), signedLink('weir-site-map.png')],
       },
-      expect.objectContaining({ Subject: 'Skip delivery moved to Friday', Attachments: [], read_flag: 'Read', group_id: [ids.lowerReach] }),
+      expect.objectContaining({ Subject: 'Skip delivery moved to Friday', Attachments: [], Attachment_links: [], read_flag: 'Read', group_id: [ids.lowerReach] }),
     ]);
   });
 
@@ -66,9 +71,24 @@ describe('group inbox', () => {
     ['a group the user is not in', () => ids.harbour, VOLUNTEER],
     ['an event group', () => ids.event, VOLUNTEER],
     ['an unknown group', () => '999999', VOLUNTEER],
-    ['an unknown user', () => ids.lowerReach, 'nobody@corvanel.org'],
   ])('%s: an empty list', async (_, groupId, user) => {
     expect(await messages(groupId(), user)).toEqual([]);
+  });
+
+  // No session can be opened for an unknown account; the pending one has a session (and is a
+  // member of Harbour Wardens) but may not read the inbox yet.
+  it.each([
+    ['fetch_group', 'nobody@corvanel.org', 401, () => ({})],
+    ['fetch_message', 'nobody@corvanel.org', 401, () => ({ group_id: ids.lowerReach })],
+    ['fetch_unread_count', 'nobody@corvanel.org', 401, () => ({})],
+    ['change_read_status', 'nobody@corvanel.org', 401, () => ({ group_id: ids.lowerReach, message_id: '1' })],
+    ['fetch_group', PENDING, 403, () => ({})],
+    ['fetch_message', PENDING, 403, () => ({ group_id: ids.harbour })],
+    ['fetch_unread_count', PENDING, 403, () => ({})],
+  ] as const)('%s for %s is refused with %i', async (name, user, status, fields) => {
+    const response = await post(app, `/primary/${name}`, { ...fields(), user_email: user });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ error: expect.any(String) });
   });
 
   it.each([
@@ -90,7 +110,6 @@ describe('group inbox', () => {
     expect((await groupsOf(VOLUNTEER)).map((g) => g.unread_count)).toEqual([0, 1]);
     expect(await unread()).toBe(1);
     expect(await unread('VOLUNTEER@corvanel.org ')).toBe(1);
-    expect(await unread('nobody@corvanel.org')).toBe(0);
   });
 
   it.each([

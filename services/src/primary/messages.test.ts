@@ -2,9 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_FILES, DEMO_MESSAGES } from '../db/demo/messages';
 import { buildServer } from '../server';
+import { AttachmentLinks, LINK_VALID_MS } from '../shared/attachment-links';
+import { contentTypeOf } from '../shared/attachments';
 import { post, testSettings } from '../test-support';
 
 const VOLUNTEER = 'volunteer@corvanel.org';
@@ -26,6 +28,10 @@ const option = async (user: string) => (await post(app, '/primary/fetch_psg_opti
 const messages = async (user: string) =>
   (await post(app, '/primary/fetch_psg_message', { user_email: user })).json() as Array<Record<string, unknown>>;
 const unread = async (user: string) => (await post(app, '/primary/fetch_psg_unread_count', { user_email: user })).json();
+
+/** A link to the file, signed for a reader, relative to the primary service. */
+const signedLink = (name: string) =>
+  expect.stringMatching(new RegExp(`^attachments/${encodeURIComponent(name).replace(/[.()]/g, '\\$&')}\\?u=[\\w-]{22}&e=\\d+&s=[\\w-]{43}$`));
 
 async function register(userId: string): Promise<void> {
   const fields = {
@@ -55,8 +61,10 @@ describe('the opt-in', () => {
   });
 
   it.each([
-    ['an unknown user asks', '/primary/fetch_psg_option', { user_email: 'nobody@example.org' }, 200, []],
-    ['an unknown user chooses', '/primary/update_psg_option', { user_email: 'nobody@example.org', psg_option: 'true' }, 404, undefined],
+    // No session can be opened for an account that does not exist.
+    ['an unknown user asks', '/primary/fetch_psg_option', { user_email: 'nobody@example.org' }, 401, { error: expect.any(String) }],
+    ['an unknown user chooses', '/primary/update_psg_option', { user_email: 'nobody@example.org', psg_option: 'true' }, 401, { error: expect.any(String) }],
+    ['an account awaiting approval asks', '/primary/fetch_psg_option', { user_email: PENDING }, 403, { error: expect.any(String) }],
     ['a choice that is not "true" or "false"', '/primary/update_psg_option', { user_email: VOLUNTEER, psg_option: 'yes' }, 400, undefined],
     ['a choice without its field', '/primary/update_psg_option', { user_email: VOLUNTEER }, 400, undefined],
   ])('%s: %s answers %i', async (_case, path, fields, status, body) => {
@@ -78,22 +86,40 @@ describe('the feed', () => {
       Date: newest.date,
       Time: newest.time,
       Attachments: ['clean-up-guide.pdf', 'river-map.svg', 'meeting-point.png'],
+      Attachment_links: [signedLink('clean-up-guide.pdf'), signedLink('river-map.svg'), signedLink('meeting-point.png')],
       read_flag: 'Unread',
     });
-    expect(list.slice(1).map((record) => [record.read_flag, record.Attachments])).toEqual([
-      ['Read', []],
-      ['Read', []],
-      ['Read', []],
+    expect(list.slice(1).map((record) => [record.read_flag, record.Attachments, record.Attachment_links])).toEqual([
+      ['Read', [], []],
+      ['Read', [], []],
+      ['Read', [], []],
     ]);
     expect(await unread(VOLUNTEER)).toEqual([{ unread_count: 1 }]);
   });
 
-  it('a new account finds everything unread; an unknown one finds nothing', async () => {
+  it('a new account finds everything unread, with links of its own', async () => {
     await register('newcomer@example.org');
-    expect((await messages('newcomer@example.org')).map((record) => record.read_flag)).toEqual(['Unread', 'Unread', 'Unread', 'Unread']);
+    const list = await messages('newcomer@example.org');
+    expect(list.map((record) => record.read_flag)).toEqual(['Unread', 'Unread', 'Unread', 'Unread']);
     expect(await unread('newcomer@example.org')).toEqual([{ unread_count: 4 }]);
-    expect(await messages('nobody@example.org')).toEqual([]);
-    expect(await unread('nobody@example.org')).toEqual([{ unread_count: 0 }]);
+    // The same files, but not the volunteer's links.
+    const volunteers = (await messages(VOLUNTEER))[0]!.Attachment_links as string[];
+    const own = list[0]!.Attachment_links as string[];
+    expect(own).toEqual(volunteers.map((link) => signedLink(decodeURIComponent(link.slice('attachments/'.length, link.indexOf('?'))))));
+    expect(own.map((link) => new URLSearchParams(link.split('?')[1]).get('u'))).not.toContain(new URLSearchParams(volunteers[0]!.split('?')[1]).get('u'));
+  });
+
+  // An unknown account can have no session; one awaiting approval or blocked has one, but reads nothing.
+  it.each([
+    ['fetch_psg_message', 'nobody@example.org', 401],
+    ['fetch_psg_unread_count', 'nobody@example.org', 401],
+    ['fetch_psg_message', PENDING, 403],
+    ['fetch_psg_message', 'blocked@corvanel.org', 403],
+    ['fetch_psg_unread_count', PENDING, 403],
+  ])('%s for %s is refused with %i', async (name, user, status) => {
+    const response = await post(app, `/primary/${name}`, { user_email: user });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ error: expect.any(String) });
   });
 
   it('a read mark is kept per user, once however often it comes, and lowers that user\'s count only', async () => {
@@ -104,7 +130,8 @@ describe('the feed', () => {
     }
     expect((await messages('reader@example.org'))[0]!.read_flag).toBe('Read');
     expect(await unread('reader@example.org')).toEqual([{ unread_count: 3 }]);
-    expect((await messages(PENDING))[0]!.read_flag).toBe('Unread');
+    await register('bystander@example.org');
+    expect((await messages('bystander@example.org'))[0]!.read_flag).toBe('Unread');
     const rows = await app.db.selectFrom('psg_read').selectAll().where('user_key', '=', 'reader@example.org').execute();
     expect(rows).toHaveLength(1);
   });
@@ -117,7 +144,8 @@ describe('the feed', () => {
 
   it.each([
     ['an unknown message', { message_id: '999', user_email: VOLUNTEER }, 404],
-    ['an unknown user', { message_id: '104', user_email: 'nobody@example.org' }, 404],
+    ['an unknown user, who can have no session', { message_id: '104', user_email: 'nobody@example.org' }, 401],
+    ['an account awaiting approval', { message_id: '104', user_email: PENDING }, 403],
     ['a missing message id', { user_email: VOLUNTEER }, 400],
   ])('a read mark for %s answers %i', async (_case, fields, status) => {
     expect((await post(app, '/primary/change_psg_read_status', fields)).statusCode).toBe(status);
@@ -148,32 +176,125 @@ describe('the feed after organizers change it straight in the database', () => {
 });
 
 describe('attachment files', () => {
-  it.each(Object.keys(DEMO_FILES))('%s is served as it was made, shown inline', async (name) => {
-    const response = await app.inject({ method: 'GET', url: `/primary/attachments/${encodeURIComponent(name)}` });
+  /** The link the reader's feed gives for the file. */
+  async function linkOf(name: string, user = VOLUNTEER): Promise<string> {
+    for (const record of await messages(user)) {
+      const at = (record.Attachments as string[]).indexOf(name);
+      if (at >= 0) return (record.Attachment_links as string[])[at]!;
+    }
+    throw new Error(`${name} is on no message of the feed`);
+  }
+  const open = (link: string) => app.inject({ method: 'GET', url: `/primary/${link}` });
+  /** The link with one part of its query changed. */
+  const withQuery = (link: string, name: 'u' | 'e' | 's', change: (value: string) => string) => {
+    const [path, query] = link.split('?') as [string, string];
+    const params = new URLSearchParams(query);
+    params.set(name, change(params.get(name)!));
+    return `${path}?${params.toString()}`;
+  };
+  /** Another character of the same alphabet in place of the last one. */
+  const lastChanged = (value: string) => value.slice(0, -1) + (value.endsWith('A') ? 'B' : 'A');
+
+  it.each([
+    ['clean-up-guide.pdf', 'application/pdf'],
+    ['river-map.svg', 'image/svg+xml'],
+    ['meeting-point.png', 'image/png'],
+  ])('%s is served as it was made through its link, as %s, inline and sandboxed', async (name, type) => {
+    const response = await open(await linkOf(name));
     expect(response.statusCode).toBe(200);
     expect(response.rawPayload.equals(Buffer.from(DEMO_FILES[name]!()))).toBe(true);
+    expect(response.headers['content-type']).toBe(type);
     expect(response.headers['content-disposition']).toBe(`inline; filename="${name}"; filename*=UTF-8''${name}`);
+    expect(response.headers['content-security-policy']).toMatch(/\bsandbox\b/);
+    expect(response.headers['content-security-policy']).toContain("default-src 'none'");
     expect(response.headers['x-content-type-options']).toBe('nosniff');
   });
 
-  it('a file that could run script is sandboxed; a PDF or a picture is not', async () => {
-    const get = (name: string) => app.inject({ method: 'GET', url: `/primary/attachments/${name}` });
-    const svg = await get('river-map.svg');
-    expect(svg.headers['content-type']).toBe('image/svg+xml');
-    expect(svg.headers['content-security-policy']).toMatch(/\bsandbox\b/);
-    const pdf = await get('clean-up-guide.pdf');
-    expect(pdf.headers['content-type']).toBe('application/pdf');
-    expect(pdf.headers['content-security-policy']).toBeUndefined();
-    expect((await get('meeting-point.png')).headers['content-type']).toBe('image/png');
+  it('covers every demo file', () => {
+    expect(Object.keys(DEMO_FILES).sort()).toEqual(['clean-up-guide.pdf', 'meeting-point.png', 'river-map.svg']);
+  });
+
+  it.each<[string, (link: string) => string]>([
+    ['the bare name, without a link', (link) => link.split('?')[0]!],
+    ["the name swapped for another file's", (link) => link.replace('clean-up-guide.pdf', 'meeting-point.png')],
+    ['a tampered signature', (link) => withQuery(link, 's', lastChanged)],
+    ['a signature left out', (link) => link.replace(/&s=[^&]*/, '')],
+    ['a later expiry', (link) => withQuery(link, 'e', (e) => String(Number(e) + 3600))],
+    ['another user reference', (link) => withQuery(link, 'u', lastChanged)],
+  ])('%s is not found', async (_case, change) => {
+    const link = await linkOf('clean-up-guide.pdf');
+    expect((await open(link)).statusCode).toBe(200);
+    const response = await open(change(link));
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ error: 'No such attachment' });
+  });
+
+  describe('a link in time', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      [LINK_VALID_MS - 5_000, 200],
+      [LINK_VALID_MS + 1_000, 404],
+    ])('opened %i ms after the feed gave it answers %i', async (later, status) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const link = await linkOf('meeting-point.png');
+      vi.setSystemTime(Date.now() + later);
+      expect((await open(link)).statusCode).toBe(status);
+    });
+
+    it('made long ago is not found', async () => {
+      const links = await AttachmentLinks.load(app.db);
+      const old = links.link(VOLUNTEER, 'meeting-point.png', Date.now() - LINK_VALID_MS - 1_000);
+      expect((await open(links.link(VOLUNTEER, 'meeting-point.png'))).statusCode).toBe(200);
+      expect((await open(old)).statusCode).toBe(404);
+    });
+  });
+
+  describe('files a browser hands to another program, or shows as a page of text', () => {
+    const files: Record<string, string> = {
+      'notes.txt': 'Bring gloves.\n<script>alert(1)</script>\n',
+      'volunteers.csv': 'name,place\n"=HYPERLINK(""x"")",Weir\n',
+      'minutes.docx': 'PK\u0003\u0004 minutes',
+      'budget.xlsx': 'PK\u0003\u0004 budget',
+      'rota.doc': 'rota',
+      'kit.xls': 'kit',
+    };
+    beforeAll(async () => {
+      mkdirSync(join(dataDir, 'attachments'), { recursive: true });
+      await app.db.insertInto('psg_message').values({ message_id: '090', subject: 'Files', message: 'm', date: 'd', time: 't', sent_at: '2000-01-01T00:00:00Z' }).execute();
+      for (const [position, [name, text]] of Object.entries(files).entries()) {
+        writeFileSync(join(dataDir, 'attachments', name), text);
+        await app.db.insertInto('attachment_file').values({ file_name: name, content_type: contentTypeOf(name), added_at: 'now' }).execute();
+        await app.db.insertInto('psg_attachment').values({ message_id: '090', position, file_name: name }).execute();
+      }
+    });
+    afterAll(async () => {
+      await app.db.deleteFrom('psg_message').where('message_id', '=', '090').execute();
+    });
+
+    it.each(Object.keys(files))('%s is saved, not shown, and sandboxed all the same', async (name) => {
+      const response = await open(await linkOf(name));
+      expect(response.statusCode).toBe(200);
+      expect(response.body).toBe(files[name]);
+      expect(response.headers['content-disposition']).toBe(`attachment; filename="${name}"; filename*=UTF-8''${name}`);
+      expect(response.headers['content-security-policy']).toMatch(/\bsandbox\b/);
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+    });
   });
 
   describe('names that are not a known file', () => {
     const SECRET = 'not for the app';
-    beforeAll(() => {
+    let links: AttachmentLinks;
+    beforeAll(async () => {
       writeFileSync(join(dataDir, 'secret.txt'), SECRET);
       mkdirSync(join(dataDir, 'attachments'), { recursive: true });
       writeFileSync(join(dataDir, 'attachments', 'unlisted.txt'), SECRET);
+      links = await AttachmentLinks.load(app.db);
     });
+    // Signed as the services would sign them, so that only the name can be the reason.
+    const signed = (name: string) => `/primary/attachments/${name}?${links.link(VOLUNTEER, decodeURIComponent(name)).split('?')[1]}`;
 
     it.each([
       ['a parent folder', '../secret.txt'],
@@ -188,20 +309,24 @@ describe('attachment files', () => {
       ['a file in the folder the services do not know', 'unlisted.txt'],
       ['an unknown file', 'nothing-here.pdf'],
     ])('%s (%s) is refused', async (_case, name) => {
-      const response = await app.inject({ method: 'GET', url: `/primary/attachments/${name}` });
-      expect(response.statusCode).toBeGreaterThanOrEqual(400);
-      expect(response.statusCode).toBeLessThan(500);
-      expect(response.body).not.toContain(SECRET);
-      expect(response.body).not.toContain('root:');
+      for (const url of [`/primary/attachments/${name}`, signed(name)]) {
+        const response = await app.inject({ method: 'GET', url });
+        expect(response.statusCode).toBeGreaterThanOrEqual(400);
+        expect(response.statusCode).toBeLessThan(500);
+        expect(response.body).not.toContain(SECRET);
+        expect(response.body).not.toContain('root:');
+      }
     });
 
     it('a known file that is gone from the disk is not found', async () => {
+      const link = await linkOf('meeting-point.png');
       unlinkSync(join(dataDir, 'attachments', 'meeting-point.png'));
       try {
-        expect((await app.inject({ method: 'GET', url: '/primary/attachments/meeting-point.png' })).statusCode).toBe(404);
+        expect((await open(link)).statusCode).toBe(404);
       } finally {
         writeFileSync(join(dataDir, 'attachments', 'meeting-point.png'), DEMO_FILES['meeting-point.png']!());
       }
+      expect((await open(link)).statusCode).toBe(200);
     });
   });
 });

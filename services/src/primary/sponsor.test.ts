@@ -16,6 +16,8 @@ import { registerSponsor, sentType } from './sponsor';
 
 const VOLUNTEER = 'volunteer@corvanel.org';
 const PENDING = 'pending@corvanel.org';
+// An approved member of the group the pending account is in, which the volunteer is not.
+const WARDEN = 'warden@corvanel.org';
 
 type Question = { question_type: string; type_as_number?: number; survey_question: string; options?: string[] };
 
@@ -85,6 +87,8 @@ describe('sponsor questionnaires', () => {
     circle = await groupId(db, "Sponsors' Circle");
     partners = await groupId(db, 'Local Business Partners');
     harbour = await groupId(db, 'Harbour Sponsors');
+    await addAccount(db, WARDEN);
+    await db.insertInto('group_member').values({ group_id: harbour, user_key: userKey(WARDEN) }).execute();
   });
   afterAll(() => app.close());
 
@@ -107,8 +111,22 @@ describe('sponsor questionnaires', () => {
       }))
       .sort((a, b) => a.group_name.localeCompare(b.group_name));
     expect(await groupsOf(' Volunteer@Corvanel.org')).toEqual(expected);
-    expect((await groupsOf(PENDING)).map((g) => g.group_name)).toEqual(['Harbour Sponsors']);
-    expect(await groupsOf('nobody@corvanel.org')).toEqual([]);
+    expect((await groupsOf(WARDEN)).map((g) => g.group_name)).toEqual(['Harbour Sponsors']);
+  });
+
+  // An unknown account can have no session; the pending one has one, and is a member of Harbour
+  // Sponsors, but sees none of it until approved.
+  it.each([
+    ['fetch_group_for_survey', 'nobody@corvanel.org', 401, () => ({})],
+    ['fetch_survey_unread_count', 'nobody@corvanel.org', 401, () => ({})],
+    ['survey_name', 'nobody@corvanel.org', 401, () => ({ group_id: String(circle) })],
+    ['fetch_group_for_survey', PENDING, 403, () => ({})],
+    ['survey_name', PENDING, 403, () => ({ group_id: String(harbour) })],
+    ['fetch_read_survey', PENDING, 403, () => ({ survey_id: '1', group_id: String(harbour) })],
+  ] as const)('%s for %s is refused with %i', async (name, user, status, fields) => {
+    const response = await post(app, `/primary/${name}`, { ...fields(), user_email: user });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ error: expect.any(String) });
   });
 
   it('lists a group\'s questionnaires with the exact read mark, for members only', async () => {
@@ -117,7 +135,7 @@ describe('sponsor questionnaires', () => {
       { survey_id: expect.stringMatching(/^\d+$/), survey_name: 'Equipment sponsorship', read_flag: 'read' },
     ]);
     expect(await surveysOf(harbour)).toEqual([]);
-    expect(await surveysOf(harbour, PENDING)).toHaveLength(1);
+    expect(await surveysOf(harbour, WARDEN)).toHaveLength(1);
   });
 
   it.each([
@@ -152,7 +170,7 @@ describe('sponsor questionnaires', () => {
 
     // The questionnaire under another group, or for someone outside the group, is not shown.
     expect(await info(pledge!.survey_id, partners)).toEqual([]);
-    expect(await info(pledge!.survey_id, circle, PENDING)).toEqual([]);
+    expect(await info(pledge!.survey_id, circle, WARDEN)).toEqual([]);
   });
 
   it('a read mark shows in the list, the group count and the home count, and stays on a second opening', async () => {
@@ -222,6 +240,7 @@ describe('sponsor questionnaires', () => {
         { question_type: 'Subjective', survey_question: 'Anything else?' },
       ]));
       for (const user of ['one@corvanel.org', 'two@corvanel.org', 'race@corvanel.org']) {
+        await addAccount(db, user);
         await db.insertInto('group_member').values({ group_id: circle, user_key: user }).execute();
       }
     });
@@ -266,7 +285,8 @@ describe('sponsor questionnaires', () => {
       ['a question of another questionnaire', 400, () => bare([...ids.slice(0, 3), ids[3]! + 1000])],
       ['a question answered twice', 400, () => bare([ids[0]!, ids[0]!, ids[1]!, ids[2]!])],
       ['an answer list that is not a list', 400, () => ({ user_response: '"Every month"' })],
-      ['someone outside the group', 404, () => ({ user_email: 'nobody@corvanel.org' })],
+      ['someone outside the group', 404, () => ({ user_email: WARDEN })],
+      ['an account that does not exist, which can have no session', 401, () => ({ user_email: 'nobody@corvanel.org' })],
       ['the questionnaire under another group', 404, () => ({ group_id: String(partners) })],
       ['an unknown questionnaire', 404, () => ({ survey_id: '999999' })],
     ];

@@ -66,8 +66,10 @@ describe('appointment endpoints', () => {
     ...overrides,
   });
 
-  /** A user with one student of their own, for races between users. */
+  /** A user with one student of their own, for races between users; an account like the volunteer's. */
   async function guardianOf(userId: string, studentId: string) {
+    const demo = await app.db.selectFrom('app_user').selectAll().where('user_key', '=', VOLUNTEER).executeTakeFirstOrThrow();
+    await app.db.insertInto('app_user').values({ ...demo, user_key: userId, user_id: userId }).execute();
     await app.db.insertInto('student').values({ student_id: studentId, student_name: userId, class_name: '1A' }).execute();
     await app.db.insertInto('student_guardian').values({ user_key: userId, student_id: studentId }).execute();
   }
@@ -77,7 +79,29 @@ describe('appointment endpoints', () => {
       { student_id: 'STU-1187', student_name: 'Leo Haddad', class_name: '3A' },
       { student_id: NOOR, student_name: 'Noor Haddad', class_name: '5B' },
     ]);
-    expect(await json('fetch_students', { user_email: 'nobody@corvanel.org' })).toEqual([]);
+    await guardianOf('parent@example.org', 'STU-9000');
+    expect(await json('fetch_students', { user_email: 'parent@example.org' })).toEqual([{ student_id: 'STU-9000', student_name: 'parent@example.org', class_name: '1A' }]);
+  });
+
+  // An unknown account can have no session; the pending one has one (and a student), but may not
+  // use the app yet.
+  it.each([
+    ['fetch_students', 'nobody@corvanel.org', 401],
+    ['notify_appointment', 'nobody@corvanel.org', 401],
+    ['view_appointments', 'nobody@corvanel.org', 401],
+    ['fetch_students', 'pending@corvanel.org', 403],
+    ['view_appointments', 'pending@corvanel.org', 403],
+  ])('%s for %s is refused with %i', async (endpoint, user, status) => {
+    const response = await call(endpoint, { user_email: user });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('refuses a booking for an account awaiting approval, and books nothing', async () => {
+    const [first] = await slotsOf(OKAFOR, 'MATH');
+    const response = await call('confirm_appointment', confirmation({ appointment_id: first!.appointment_id, user_email: 'pending@corvanel.org', student_id: 'STU-1203' }));
+    expect(response.statusCode).toBe(403);
+    expect(await app.db.selectFrom('appointment').select('slot_id').execute()).toHaveLength(1);
   });
 
   it('answers every teacher and every subject as two lists', async () => {
@@ -188,7 +212,8 @@ describe('appointment endpoints', () => {
     await app.db.insertInto('appointment').values({ slot_id: 'past', user_key: VOLUNTEER, student_id: NOOR, teacher_key: OKAFOR, subject_id: 'MATH', booked_at: '2000-12-01' }).execute();
     expect(await json('notify_appointment', { user_email: VOLUNTEER })).toEqual([{ appointments: 1 }]);
     expect(await json('view_appointments', { user_email: VOLUNTEER })).toHaveLength(2);
-    expect(await json('notify_appointment', { user_email: 'nobody@corvanel.org' })).toEqual([{ appointments: 0 }]);
+    await guardianOf('parent@example.org', 'STU-9000');
+    expect(await json('notify_appointment', { user_email: 'parent@example.org' })).toEqual([{ appointments: 0 }]);
   });
 
   it.each([

@@ -3,15 +3,26 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Kysely } from 'kysely';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_FILES } from '../db/demo/messages';
+import type { Database } from '../db/schema';
 import { buildServer } from '../server';
-import { post, testSettings } from '../test-support';
-import { isMailAddress } from './email-attachment';
+import { post, sessionFor, testSettings } from '../test-support';
+import { MAIL_CAP, isMailAddress } from './email-attachment';
 import { describeMail, outboxFolder } from './mail';
+import { userKey } from './user-id';
 
 const VOLUNTEER = 'volunteer@corvanel.org';
 const SERVICES = ['primary', 'secondary'] as const;
+const NOT_AN_ADDRESS = 'volunteer';
+const SMUGGLER = 'volunteer@corvanel.org\r\nBcc: x@example.org';
+
+/** An approved account like the volunteer's, under another id. */
+async function addAccount(db: Kysely<Database>, userId: string): Promise<void> {
+  const demo = await db.selectFrom('app_user').selectAll().where('user_key', '=', VOLUNTEER).executeTakeFirstOrThrow();
+  await db.insertInto('app_user').values({ ...demo, user_key: userKey(userId), user_id: userId }).execute();
+}
 
 /** The decoded bytes of the attachment with this file name in a MIME message, or null. */
 function attachmentIn(eml: string, fileName: string): Buffer | null {
@@ -131,12 +142,16 @@ describe('email_attachment into the outbox', () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'corvanel-mail-'));
     app = await buildServer(testSettings({ dataDir }));
+    // Accounts whose ids are no mail address: registration takes such an id, and an account kept
+    // from before it refused line breaks may hold one.
+    for (const userId of [NOT_AN_ADDRESS, SMUGGLER]) await addAccount(app.db, userId);
   });
   afterAll(async () => {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
   afterEach(() => rmSync(outboxFolder(dataDir), { recursive: true, force: true }));
+  const sessionOf = async (userId: string) => (await sessionFor(app, userId))!;
 
   it.each(SERVICES)('on the %s service writes one .eml to the user, with the file attached', async (service) => {
     const response = await post(app, `/${service}/email_attachment`, { filename: 'clean-up-guide.pdf', user_email: ' Volunteer@corvanel.org ' });
@@ -163,10 +178,11 @@ describe('email_attachment into the outbox', () => {
     SERVICES.flatMap((service) =>
       (
         [
-          ['a user id that is not an address', { filename: 'river-map.svg', user_email: 'volunteer' }, 400],
-          ['an empty user id', { filename: 'river-map.svg', user_email: '' }, 400],
-          ['a user id that smuggles a header', { filename: 'river-map.svg', user_email: 'volunteer@corvanel.org\r\nBcc: x@example.org' }, 400],
-          ['an address without an account', { filename: 'river-map.svg', user_email: 'stranger@example.org' }, 404],
+          ['a user id that is not an address', { filename: 'river-map.svg', user_email: NOT_AN_ADDRESS }, 400],
+          ['a user id that smuggles a header', { filename: 'river-map.svg', user_email: SMUGGLER }, 400],
+          // No account has either, so no session can be opened for it.
+          ['an empty user id', { filename: 'river-map.svg', user_email: '' }, 401],
+          ['an address without an account', { filename: 'river-map.svg', user_email: 'stranger@example.org' }, 401],
           ['an unknown file', { filename: 'nothing.pdf', user_email: VOLUNTEER }, 404],
           ['a parent folder', { filename: '../corvanel.sqlite', user_email: VOLUNTEER }, 404],
           ['an encoded parent folder', { filename: '..%2Fcorvanel.sqlite', user_email: VOLUNTEER }, 404],
@@ -179,6 +195,77 @@ describe('email_attachment into the outbox', () => {
     const response = await post(app, `/${service}/email_attachment`, fields);
     expect(response.statusCode).toBe(status);
     expect(outbox()).toEqual([]);
+  });
+
+  it.each(SERVICES)("on the %s service, another user's address is refused with 403 and sends nothing", async (service) => {
+    const response = await post(app, `/${service}/email_attachment`, { filename: 'river-map.svg', user_email: 'pending@corvanel.org' }, {
+      session: await sessionOf(VOLUNTEER),
+    });
+    expect(response.statusCode).toBe(403);
+    expect(outbox()).toEqual([]);
+  });
+
+  it.each(SERVICES)('on the %s service, an inbox file is sent only to a member of a group the message is tagged for', async (service) => {
+    const user = `outsider-${service}@corvanel.org`;
+    await addAccount(app.db, user);
+    const groups = await app.db.selectFrom('campaign_group').select(['group_id', 'demo_key']).execute();
+    const group = (key: string) => groups.find((g) => g.demo_key === key)!.group_id;
+    const ask = (filename: string) => post(app, `/${service}/email_attachment`, { filename, user_email: user });
+
+    // A broadcast file is anyone's; the briefing is tagged for the Lower Reach group only.
+    expect((await ask('clean-up-guide.pdf')).statusCode).toBe(200);
+    const refused = await ask('weir-safety-briefing.pdf');
+    expect([refused.statusCode, refused.json()]).toEqual([404, { error: 'No such attachment' }]);
+    await app.db.insertInto('group_member').values({ group_id: group('inbox/harbour'), user_key: userKey(user) }).execute();
+    expect((await ask('weir-safety-briefing.pdf')).statusCode).toBe(404);
+    // Harbour Wardens do get the pond-dipping checklist, which is tagged for them too.
+    expect((await ask('pond-dipping-checklist.pdf')).statusCode).toBe(200);
+    expect(outbox()).toHaveLength(2);
+
+    await app.db.insertInto('group_member').values({ group_id: group('inbox/lower-reach'), user_key: userKey(user) }).execute();
+    expect((await ask('weir-safety-briefing.pdf')).statusCode).toBe(200);
+    const sent = outbox().map((file) => readFileSync(join(outboxFolder(dataDir), file), 'latin1'));
+    expect(sent.filter((eml) => attachmentIn(eml, 'weir-safety-briefing.pdf') !== null)).toHaveLength(1);
+  });
+
+  describe('the cap per account', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it(`sends ${MAIL_CAP.max} an hour from either service, then refuses with 429 and Retry-After; another account goes on`, async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const [frequent, other] = ['frequent@corvanel.org', 'other@corvanel.org'];
+      for (const user of [frequent, other]) await addAccount(app.db, user);
+      const ask = (user: string, service: (typeof SERVICES)[number] = 'primary') =>
+        post(app, `/${service}/email_attachment`, { filename: 'meeting-point.png', user_email: user });
+
+      // Refusals are not counted against the account.
+      for (let i = 0; i < 3; i++) {
+        expect((await post(app, '/primary/email_attachment', { filename: 'nothing.pdf', user_email: frequent })).statusCode).toBe(404);
+      }
+      for (let i = 0; i < MAIL_CAP.max; i++) {
+        vi.setSystemTime(Date.now() + 1_000);
+        expect((await ask(frequent, SERVICES[i % 2])).statusCode, `mail ${i + 1}`).toBe(200);
+      }
+      expect(outbox()).toHaveLength(MAIL_CAP.max);
+
+      for (const service of SERVICES) {
+        const refused = await ask(frequent, service);
+        expect(refused.statusCode).toBe(429);
+        expect(refused.json()).toEqual({ error: expect.any(String) });
+        // The first of the ten leaves the window an hour after it was sent, nine seconds ago.
+        expect(refused.headers['retry-after']).toBe(String(MAIL_CAP.windowMs / 1000 - 9));
+      }
+      expect(outbox()).toHaveLength(MAIL_CAP.max);
+      expect((await ask(other)).statusCode).toBe(200);
+      expect(outbox()).toHaveLength(MAIL_CAP.max + 1);
+
+      // Once the first has left the window, one more may go, and then none again.
+      vi.setSystemTime(Date.now() + MAIL_CAP.windowMs - 8_000);
+      expect((await ask(frequent)).statusCode).toBe(200);
+      expect((await ask(frequent)).statusCode).toBe(429);
+    });
   });
 
   it('a known file gone from the disk is not found', async () => {

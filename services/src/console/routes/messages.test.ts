@@ -12,6 +12,9 @@ const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 1)]);
 const LIMIT = 1024 * 1024;
 
+/** The text, to be matched as it is in a regular expression. */
+const asPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 describe('console: broadcast messages and their attachments', () => {
   let app: FastifyInstance;
   let as: Signed;
@@ -91,10 +94,16 @@ describe('console: broadcast messages and their attachments', () => {
     expect(newest).toEqual({
       Subject: 'River day <b>kit</b>', message_id: messageId, Message: 'Line one\nLine two', Date: '20-06-2027', Time: '08:15 AM',
       Attachments: attachments, read_flag: 'Unread',
+      Attachment_links: attachments.map((name: string) => expect.stringMatching(new RegExp(`^attachments/${asPattern(encodeURIComponent(name))}\\?u=`))),
     });
-    const served = await app.inject({ method: 'GET', url: `/primary/attachments/${encodeURIComponent('clean-up-guide (2).pdf')}` });
+    // The files are opened through the links the feed gave, each the file it names.
+    const [pdfLink, pngLink] = newest.Attachment_links as string[];
+    const served = await app.inject({ method: 'GET', url: `/primary/${pdfLink}` });
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload.equals(PDF)).toBe(true);
+    const picture = await app.inject({ method: 'GET', url: `/primary/${pngLink}` });
+    expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/png']);
+    expect(picture.rawPayload.equals(PNG)).toBe(true);
     expect(readFileSync(join(dataDir, 'attachments', 'Meeting point é.png')).equals(PNG)).toBe(true);
 
     await post(app, '/primary/change_psg_read_status', { message_id: messageId, user_email: VOLUNTEER });
@@ -109,7 +118,8 @@ describe('console: broadcast messages and their attachments', () => {
     expect((await as.call('DELETE', `/messages/${messageId}`)).statusCode).toBe(204);
     expect(existsSync(join(dataDir, 'attachments', 'clean-up-guide (2).pdf'))).toBe(false);
     expect(existsSync(join(dataDir, 'attachments', 'clean-up-guide.pdf'))).toBe(true);
-    expect((await app.inject({ method: 'GET', url: `/primary/attachments/${encodeURIComponent('clean-up-guide (2).pdf')}` })).statusCode).toBe(404);
+    // The link it gave is still signed, but the file is gone.
+    expect((await app.inject({ method: 'GET', url: `/primary/${pdfLink}` })).statusCode).toBe(404);
   });
 
   it('keeps another organizer from publishing my upload, and from discarding it', async () => {
