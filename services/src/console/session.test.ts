@@ -149,13 +149,42 @@ describe('console sign-in throttle', () => {
       payload: JSON.stringify({ email, password }),
     });
 
-  it('refuses an address after five failures, even with the right password, and says when to come back', async () => {
+  it('refuses a client after five failures for an address, even with the right password, and says when to come back', async () => {
     for (let i = 0; i < 5; i++) expect((await attempt(ORGANIZER.email, `wrong ${i}`)).statusCode).toBe(401);
     const blocked = await attempt(ORGANIZER.email, ORGANIZER.password);
     expect(blocked.statusCode).toBe(429);
     expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(800);
+    expect(blocked.json()).toEqual({ error: expect.stringMatching(/^Too many failed sign-ins: try again in 15 minutes$/) });
     expect(blocked.headers['set-cookie']).toBeUndefined();
   });
+
+  it.each<[string, Array<[client: string, failures: number]>, Array<[client: string, status: number]>]>([
+    // [case, wrong passwords sent per client, then the right password from each client and its status]
+    ['one client guesses', [['10.1.0.1', 5]], [['10.1.0.1', 429], ['10.1.0.2', 200]]],
+    ['three clients guess, each four times', [['10.2.0.1', 4], ['10.2.0.2', 4], ['10.2.0.3', 4]], [['10.2.0.1', 200], ['10.2.0.4', 200]]],
+    ['three clients guess, one of them past its tries', [['10.3.0.1', 5], ['10.3.0.2', 2], ['10.3.0.3', 6]], [['10.3.0.1', 429], ['10.3.0.2', 200], ['10.3.0.3', 429], ['10.3.0.9', 200]]],
+  ])('lets the organizer in from a client that has not failed: %s', async (_case, guesses, signIns) => {
+    const email = `throttle-${guesses[0]![0]}@corvanel.org`;
+    await addOrganizer(app.db, email, ORGANIZER.password);
+    for (const [client, failures] of guesses) {
+      for (let i = 0; i < failures; i++) expect((await attempt(email, `wrong ${i}`, client)).statusCode).toBeOneOf([401, 429]);
+    }
+    const statuses: Array<[string, number]> = [];
+    for (const [client] of signIns) statuses.push([client, (await attempt(email, ORGANIZER.password, client)).statusCode]);
+    expect(statuses).toEqual(signIns);
+  }, 30_000);
+
+  it('closes an address to everyone past the cap across clients', async () => {
+    const email = 'capped@corvanel.org';
+    await addOrganizer(app.db, email, ORGANIZER.password);
+    // A hundred clients, one wrong password each: none is shut out on its own.
+    for (let n = 0; n < 100; n++) expect((await attempt(email, 'wrong', `10.9.${Math.floor(n / 250)}.${(n % 250) + 1}`)).statusCode).toBe(401);
+    const owner = await attempt(email, ORGANIZER.password, '10.8.0.1');
+    expect(owner.statusCode).toBe(429);
+    expect(Number(owner.headers['retry-after'])).toBeGreaterThan(3500);
+    // Other organizers are not affected.
+    expect((await attempt(ORGANIZER.email, ORGANIZER.password, '10.8.0.2')).statusCode).toBe(200);
+  }, 60_000);
 
   it('answers an unknown address and a wrong password alike', async () => {
     await addOrganizer(app.db, 'second@corvanel.org', 'the second password');

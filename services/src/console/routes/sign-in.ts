@@ -10,14 +10,18 @@ import { ClientError } from '../../shared/endpoint';
 
 const WRONG = 'Wrong e-mail address or password';
 
-// Per address, few tries; per client address more, as several organizers may share one.
-const byEmail = () => new Throttle({ maxFailures: 5, windowMs: 15 * 60_000, maxKeys: 10_000 });
+// Few tries for one e-mail address from one client, so someone guessing elsewhere never locks
+// the organizer out; more per client, as several organizers may share one; and per e-mail
+// address across all clients a much higher cap, past which it is closed to everyone for a while.
+const byEmailAndClient = () => new Throttle({ maxFailures: 5, windowMs: 15 * 60_000, maxKeys: 10_000 });
 const byClient = () => new Throttle({ maxFailures: 20, windowMs: 15 * 60_000, maxKeys: 10_000 });
+const byEmail = () => new Throttle({ maxFailures: 100, windowMs: 60 * 60_000, maxKeys: 10_000 });
 
 export function registerSignIn(api: ConsoleApi): void {
   const { app, db, sessions, settings } = api;
-  const emails = byEmail();
+  const tries = byEmailAndClient();
   const clients = byClient();
+  const emails = byEmail();
 
   app.post(`${API_PREFIX}/session`, async (request, reply) => {
     requireSameOrigin(request);
@@ -27,7 +31,8 @@ export function registerSignIn(api: ConsoleApi): void {
     form.done();
 
     const emailKey = userKey(email);
-    const wait = Math.max(emails.waitFor([emailKey]), clients.waitFor([request.ip]));
+    const tryKey = `${emailKey}\n${request.ip}`;
+    const wait = Math.max(tries.waitFor([tryKey]), clients.waitFor([request.ip]), emails.waitFor([emailKey]));
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       reply.header('Retry-After', String(seconds));
@@ -35,11 +40,13 @@ export function registerSignIn(api: ConsoleApi): void {
     }
     const organizer = await checkOrganizer(db, email, password);
     if (!organizer) {
-      emails.fail([emailKey]);
+      tries.fail([tryKey]);
       clients.fail([request.ip]);
+      emails.fail([emailKey]);
       throw new ClientError(401, WRONG);
     }
-    emails.succeed(emailKey);
+    // Only this client's count: what others tried still counts against the address.
+    tries.succeed(tryKey);
     const csrfToken = await sessions.start(request, reply, organizer.organizer_id);
     await audit(db, organizer, 'sign in', `organizer ${organizer.email}`);
     return { email: organizer.email, csrfToken, idleMinutes: settings.console.idleMinutes };
