@@ -311,6 +311,8 @@ describe('email_attachment through SMTP', () => {
     const response = await post(app, '/primary/email_attachment', { filename: 'meeting-point.png', user_email: VOLUNTEER });
     expect(response.statusCode).toBe(502);
     expect(response.json()).toEqual({ error: 'The mail could not be sent' });
+    // A mail that was not sent does not count against the account's hourly mails.
+    expect(await app.db.selectFrom('mail_request').selectAll().execute()).toEqual([]);
   });
 
   it('a server that is not there gives a failure status at once', async () => {

@@ -36,10 +36,10 @@ async function canSee(db: Kysely<Database>, key: string, fileName: string): Prom
 }
 
 /**
- * Counts this request against the account's mails of the window; milliseconds until another
- * may be sent when the cap is reached (that request is then not counted), else 0.
+ * Counts this request against the account's mails of the window: its row, or the milliseconds
+ * until another may be sent when the cap is reached (that request is then not counted).
  */
-async function takeMailTurn(db: Kysely<Database>, key: string, now = Date.now()): Promise<number> {
+async function takeMailTurn(db: Kysely<Database>, key: string, now = Date.now()): Promise<{ requestId: number } | { waitMs: number }> {
   const windowStart = new Date(now - MAIL_CAP.windowMs).toISOString();
   await db.deleteFrom('mail_request').where('user_key', '=', key).where('requested_at', '<', windowStart).execute();
   // Written first and counted after, so requests racing on two instances each see the other.
@@ -56,9 +56,9 @@ async function takeMailTurn(db: Kysely<Database>, key: string, now = Date.now())
     .orderBy('request_id', 'desc')
     .limit(MAIL_CAP.max)
     .execute();
-  if (earlier.length < MAIL_CAP.max) return 0;
+  if (earlier.length < MAIL_CAP.max) return { requestId: request_id };
   await db.deleteFrom('mail_request').where('request_id', '=', request_id).execute();
-  return Math.max(1000, Date.parse(earlier[earlier.length - 1]!.requested_at) + MAIL_CAP.windowMs - now);
+  return { waitMs: Math.max(1000, Date.parse(earlier[earlier.length - 1]!.requested_at) + MAIL_CAP.windowMs - now) };
 }
 
 const MAX_ADDRESS_LENGTH = 254;
@@ -88,8 +88,8 @@ export function registerEmailAttachment(context: ServiceContext): void {
     // A file on no message the user can see is as unknown as a file that does not exist.
     const content = attachment && visible ? await readAttachment(attachment) : null;
     if (!attachment || !content) return refuse(REFUSED.unknownFile.status, REFUSED.unknownFile.error);
-    const waitMs = await takeMailTurn(db, key);
-    if (waitMs > 0) return tooMany(TOO_MANY_MAILS, waitMs);
+    const turn = await takeMailTurn(db, key);
+    if ('waitMs' in turn) return tooMany(TOO_MANY_MAILS, turn.waitMs);
     try {
       await mailerFor(settings).send({
         to: user.user_id,
@@ -98,7 +98,11 @@ export function registerEmailAttachment(context: ServiceContext): void {
         attachment: { filename: attachment.fileName, contentType: attachment.contentType, content },
       });
     } catch (error) {
-      if (error instanceof MailRefused) return refuse(REFUSED.notSent.status, REFUSED.notSent.error);
+      if (error instanceof MailRefused) {
+        // A mail the server refused was not sent: it does not count.
+        await db.deleteFrom('mail_request').where('request_id', '=', turn.requestId).execute();
+        return refuse(REFUSED.notSent.status, REFUSED.notSent.error);
+      }
       throw error;
     }
     return ok({ status: 'ok' });

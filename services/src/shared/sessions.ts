@@ -81,7 +81,14 @@ export class Sessions {
       return undefined;
     }
     if (now - Date.parse(row.last_used_at) >= TOUCH_AFTER_MS) {
-      await this.db.updateTable('app_session').set({ last_used_at: new Date(now).toISOString() }).where('token_hash', '=', tokenHash).execute();
+      // Not awaited: a read never waits on the write lock for this. A touch lost to a busy
+      // database is made by a later request; idleness is counted in days.
+      this.db
+        .updateTable('app_session')
+        .set({ last_used_at: new Date(now).toISOString() })
+        .where('token_hash', '=', tokenHash)
+        .execute()
+        .catch(() => {});
     }
     return { tokenHash, userKey: row.user_key, mayUseApp: row.approved === 1 && row.app_access === 1 };
   }
