@@ -14,7 +14,8 @@ import { registerForms } from './forms/routes';
 import { registerPrimary } from './primary/index';
 import { registerSecondary } from './secondary/index';
 import { AttachmentLinks } from './shared/attachment-links';
-import { ClientError, type ServiceContext } from './shared/endpoint';
+import { type ServiceContext } from './shared/endpoint';
+import { ClientError } from './shared/errors';
 import { Sessions } from './shared/sessions';
 import type { Settings } from './settings';
 
@@ -98,7 +99,10 @@ function sendClientError(reply: FastifyReply, status: number, message?: string):
 function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   // Every 429 says when to come back; the per-address limits set their own.
   if (error.statusCode === 429 && !reply.hasHeader('retry-after')) reply.header('Retry-After', '1');
-  if (error instanceof ClientError) return sendClientError(reply, error.statusCode, error.message);
+  if (error instanceof ClientError) {
+    if (error.headers) reply.headers(error.headers);
+    return sendClientError(reply, error.statusCode, error.message);
+  }
   if (error instanceof DatabaseBusyError) {
     request.log.warn({ url: pathOf(request.url) }, error.message);
     return sendClientError(reply.header('Retry-After', '1'), DATABASE_BUSY.status, DATABASE_BUSY.error);
@@ -288,6 +292,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   gracePeriods.set(app, limits.shutdownGraceMs);
   capConnections(app, limits, settings);
   app.decorate('db', db);
+  app.decorateRequest('appSession', null);
   app.addHook('onClose', async () => {
     await db.destroy();
   });

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { ClientError } from '../shared/endpoint';
+import { ClientError } from '../shared/errors';
 import type { Settings } from '../settings';
 import { requireCsrfToken, requireSameOrigin, type OrganizerSession, type Sessions } from './session';
 
@@ -43,7 +43,7 @@ async function guard(sessions: Sessions, request: FastifyRequest, change: boolea
   // The origin is checked first: a forged request learns nothing, not even whether a session is live.
   if (change) requireSameOrigin(request);
   const organizer = await sessions.current(request);
-  if (!organizer) throw new ClientError(SIGNED_OUT.status, SIGNED_OUT.error);
+  if (!organizer) throw new ClientError(SIGNED_OUT);
   if (change) requireCsrfToken(request, organizer);
   return organizer;
 }
@@ -88,14 +88,14 @@ export function consoleApi(app: FastifyInstance, db: Kysely<Database>, settings:
         },
         handler: async (request, reply) => {
           const organizer = (request as FastifyRequest & { organizer: OrganizerSession }).organizer;
-          if (!Buffer.isBuffer(request.body)) throw new ClientError(400, 'Send the file itself as the body');
+          if (!Buffer.isBuffer(request.body)) throw new ClientError({ status: 400, error: 'Send the file itself as the body' });
           const file = request.body;
           const rawName = request.headers['x-file-name'];
           let fileName = '';
           try {
             fileName = typeof rawName === 'string' ? decodeURIComponent(rawName) : '';
           } catch {
-            throw new ClientError(400, 'The file name is not readable');
+            throw new ClientError({ status: 400, error: 'The file name is not readable' });
           }
           const contentType = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
           return send(reply, await handler({ request, reply, organizer, params: params(request), file, fileName, contentType }));

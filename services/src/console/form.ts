@@ -1,4 +1,4 @@
-import { ClientError } from '../shared/endpoint';
+import { ClientError } from '../shared/errors';
 
 /** A form that did not pass: one message per field, shown beside that field in the console. */
 export class FieldErrors extends Error {
@@ -31,7 +31,7 @@ export class Form {
   private readonly errors: Record<string, string> = {};
 
   constructor(body: unknown) {
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ClientError(400, 'Expected a JSON object');
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ClientError({ status: 400, error: 'Expected a JSON object' });
     this.source = body as Record<string, unknown>;
   }
 

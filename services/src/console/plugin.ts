@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { ClientError } from '../shared/endpoint';
+import { ClientError } from '../shared/errors';
 import type { Settings } from '../settings';
 import { API_PREFIX, consoleApi, JSON_BODY_LIMIT, type ConsoleApi } from './api';
 import { FieldErrors } from './form';
@@ -97,7 +97,7 @@ export async function registerConsole(app: FastifyInstance, db: Kysely<Database>
       try {
         done(null, body === '' ? {} : JSON.parse(body as string));
       } catch {
-        done(new ClientError(400, 'The body is not JSON'), undefined);
+        done(new ClientError({ status: 400, error: 'The body is not JSON' }), undefined);
       }
     });
     scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));

@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { ClientError } from '../shared/endpoint';
+import { ClientError } from '../shared/errors';
 import type { ConsoleSettings } from './settings';
 
 export const COOKIE = 'corvanel_organizer';
@@ -114,7 +114,7 @@ export function requireSameOrigin(request: FastifyRequest): void {
   } catch {
     same = false;
   }
-  if (!same) throw new ClientError(403, 'Changes are accepted only from the console itself');
+  if (!same) throw new ClientError({ status: 403, error: 'Changes are accepted only from the console itself' });
 }
 
 export function requireCsrfToken(request: FastifyRequest, session: OrganizerSession): void {
@@ -122,6 +122,6 @@ export function requireCsrfToken(request: FastifyRequest, session: OrganizerSess
   const given = Buffer.from(typeof sent === 'string' ? sent : '');
   const expected = Buffer.from(session.csrf_token);
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-    throw new ClientError(403, 'The page is out of date: reload it and try again');
+    throw new ClientError({ status: 403, error: 'The page is out of date: reload it and try again' });
   }
 }

@@ -1,8 +1,10 @@
-import { ClientError, endpoint, ok, refuse, tooMany, type EndpointOptions, type RequestInfo, type ServiceContext } from '../shared/endpoint';
+import { endpoint, ok, refuse, tooMany, type EndpointOptions, type RequestInfo, type ServiceContext } from '../shared/endpoint';
+import { ClientError } from '../shared/errors';
 import { hashPassword, HashQueueFullError, passwordHashing, verifyPassword } from '../shared/passwords';
 import { clearSigninFailures, recordSigninFailure, signinState } from '../shared/signin-throttle';
 import { accountKeys, cleanUserId, hasUnseenCharacters, pickAccount, userKey } from '../shared/user-id';
 import { compareVersions, parseVersion } from './app-version';
+import { Text } from '../shared/fields';
 
 // The app tells these statuses apart and shows its own text for each; ours is for people
 // reading the wire.
@@ -34,10 +36,10 @@ const VERSION_REFUSED = {
   unsupported: { status: 502, error: 'This version is no longer supported' },
 } as const;
 
-const REGISTRATION_FIELDS = [
-  'user_name', 'user_email', 'user_phone', 'user_password', 'profession', 'institute',
-  'place_of_inst', 'no_of_part_inst', 'contribution', 'place', 'donate_count', 'user_type',
-] as const;
+const REGISTRATION_FIELDS = {
+  user_name: Text, user_email: Text, user_phone: Text, user_password: Text, profession: Text, institute: Text,
+  place_of_inst: Text, no_of_part_inst: Text, contribution: Text, place: Text, donate_count: Text, user_type: Text,
+} as const;
 
 // Both are kept in an index; PostgreSQL caps an index row at about 2.7 kB, so together they stay below it.
 const MAX_USER_ID_BYTES = 512;
@@ -52,7 +54,7 @@ async function hashingTurn<T>(request: RequestInfo, work: () => Promise<T>): Pro
   try {
     return await passwordHashing.run(work, request.signal);
   } catch (error) {
-    if (error instanceof HashQueueFullError) throw new ClientError(429, HASHING_BUSY);
+    if (error instanceof HashQueueFullError) throw new ClientError({ status: 429, error: HASHING_BUSY });
     throw error;
   }
 }
@@ -60,7 +62,7 @@ async function hashingTurn<T>(request: RequestInfo, work: () => Promise<T>): Pro
 export function registerAccount(context: ServiceContext): void {
   const { db, settings, sessions } = context;
 
-  endpoint(context, 'app_login', ['user_id', 'user_password'], async ({ user_id, user_password }, request) => {
+  endpoint(context, 'app_login', { user_id: Text, user_password: Text }, async ({ user_id, user_password }, request) => {
     const user = pickAccount(
       await db
         .selectFrom('app_user')
@@ -69,7 +71,7 @@ export function registerAccount(context: ServiceContext): void {
         .execute(),
       user_id,
     );
-    if (!user) return refuse(LOGIN_REFUSED.unknownUser.status, LOGIN_REFUSED.unknownUser.error);
+    if (!user) return refuse(LOGIN_REFUSED.unknownUser);
     // Asked before waiting for a turn and again once it comes: another instance may have
     // counted a wrong password meanwhile.
     const before = await signinState(db, user.user_key, request.client);
@@ -82,31 +84,31 @@ export function registerAccount(context: ServiceContext): void {
     if (!('matches' in verdict)) return tooMany(ACCOUNT_PAUSED, verdict.closedForMs);
     if (!verdict.matches) {
       await recordSigninFailure(db, user.user_key, request.client);
-      return refuse(LOGIN_REFUSED.wrongPassword.status, LOGIN_REFUSED.wrongPassword.error);
+      return refuse(LOGIN_REFUSED.wrongPassword);
     }
     if (verdict.hasFailures) await clearSigninFailures(db, user.user_key, request.client);
     // Access is told only to someone who knows the password.
-    if (user.app_access !== 1) return refuse(LOGIN_REFUSED.noAppAccess.status, LOGIN_REFUSED.noAppAccess.error);
+    if (user.app_access !== 1) return refuse(LOGIN_REFUSED.noAppAccess);
     // The app keeps this as the signed-in id, so it is the stored spelling, not the typed one.
     // An app that knows nothing of sessions reads user_name alone.
     return ok({ user_name: user.user_id, session_token: await sessions.start(user.user_key) });
   }, { ...PER_ADDRESS.app_login, access: 'open' });
 
-  endpoint(context, 'app_logout', ['user_email'], async (_fields, request) => {
+  endpoint(context, 'app_logout', { user_email: Text }, async (_fields, request) => {
     await sessions.end(request.session!.tokenHash);
     return ok({ status: 'ok' });
   }, { access: 'any-account' });
 
   endpoint(context, 'insert_app_user', REGISTRATION_FIELDS, async (fields, request) => {
     const userId = cleanUserId(fields.user_email);
-    if (userId === '') throw new ClientError(400, 'User ID is empty');
-    if (tooLong(userId, MAX_USER_ID_BYTES)) throw new ClientError(400, 'User ID is too long');
+    if (userId === '') throw new ClientError({ status: 400, error: 'User ID is empty' });
+    if (tooLong(userId, MAX_USER_ID_BYTES)) throw new ClientError({ status: 400, error: 'User ID is too long' });
     // Such an id could pass for another one, or forge lines where organizers read it.
-    if (hasUnseenCharacters(userId)) throw new ClientError(400, 'User ID holds control or invisible characters');
-    if (fields.user_password.trim() === '') throw new ClientError(400, 'Password is empty');
+    if (hasUnseenCharacters(userId)) throw new ClientError({ status: 400, error: 'User ID holds control or invisible characters' });
+    if (fields.user_password.trim() === '') throw new ClientError({ status: 400, error: 'Password is empty' });
     // Refused before any hashing; the insert below still settles a race for the same id.
     const existing = await db.selectFrom('app_user').select('user_key').where('user_key', 'in', accountKeys(userId)).executeTakeFirst();
-    if (existing) return refuse(USER_ID_TAKEN.status, USER_ID_TAKEN.error);
+    if (existing) return refuse(USER_ID_TAKEN);
     const passwordHash = await hashingTurn(request, () => hashPassword(fields.user_password));
     const result = await db
       .insertInto('app_user')
@@ -131,31 +133,31 @@ export function registerAccount(context: ServiceContext): void {
       // The primary key is the lookup key, so two registrations racing for one id cannot both win.
       .onConflict((oc) => oc.column('user_key').doNothing())
       .executeTakeFirst();
-    if (result.numInsertedOrUpdatedRows === 0n) return refuse(USER_ID_TAKEN.status, USER_ID_TAKEN.error);
+    if (result.numInsertedOrUpdatedRows === 0n) return refuse(USER_ID_TAKEN);
     return ok({ status: 'ok' });
   }, { ...PER_ADDRESS.insert_app_user, access: 'open' });
 
-  endpoint(context, 'fetch_app_users', ['user_email'], async (_fields, request) => {
+  endpoint(context, 'fetch_app_users', { user_email: Text }, async (_fields, request) => {
     const user = await db.selectFrom('app_user').select('approved').where('user_key', '=', request.userKey).executeTakeFirst();
     return ok(user ? [{ user_approved: user.approved === 1 ? 'Y' : 'N' }] : []);
   }, { access: 'any-account' });
 
-  endpoint(context, 'fetch_app_version', ['version'], async ({ version }) => {
-    if (!parseVersion(version)) throw new ClientError(400, 'Version must be dotted numbers such as 1.1');
+  endpoint(context, 'fetch_app_version', { version: Text }, async ({ version }) => {
+    if (!parseVersion(version)) throw new ClientError({ status: 400, error: 'Version must be dotted numbers such as 1.1' });
     if (compareVersions(version, settings.minAppVersion) < 0) {
-      return refuse(VERSION_REFUSED.unsupported.status, VERSION_REFUSED.unsupported.error);
+      return refuse(VERSION_REFUSED.unsupported);
     }
     if (compareVersions(version, settings.latestAppVersion) < 0) {
-      return refuse(VERSION_REFUSED.updateAvailable.status, VERSION_REFUSED.updateAvailable.error);
+      return refuse(VERSION_REFUSED.updateAvailable);
     }
     return ok([]);
   }, { access: 'open' });
 
-  endpoint(context, 'update_device_token', ['user_email', 'device_token'], async ({ user_email, device_token }, request) => {
+  endpoint(context, 'update_device_token', { user_email: Text, device_token: Text }, async ({ user_email, device_token }, request) => {
     const token = device_token.trim();
-    if (token === '') throw new ClientError(400, 'Device token is empty');
-    if (tooLong(token, MAX_DEVICE_TOKEN_BYTES)) throw new ClientError(400, 'Device token is too long');
-    if (tooLong(user_email, MAX_USER_ID_BYTES)) throw new ClientError(400, 'User ID is too long');
+    if (token === '') throw new ClientError({ status: 400, error: 'Device token is empty' });
+    if (tooLong(token, MAX_DEVICE_TOKEN_BYTES)) throw new ClientError({ status: 400, error: 'Device token is too long' });
+    if (tooLong(user_email, MAX_USER_ID_BYTES)) throw new ClientError({ status: 400, error: 'User ID is too long' });
     const key = request.userKey;
     const now = new Date().toISOString();
     // One row per user and token, refreshed; then only the user's newest few are kept.

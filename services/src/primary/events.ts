@@ -1,10 +1,12 @@
 import type { Kysely } from 'kysely';
 import { prepare, type Bind } from '../db/prepared';
 import type { Database } from '../db/schema';
-import { ClientError, endpoint, ok, okJson, type ServiceContext } from '../shared/endpoint';
+import { endpoint, ok, okJson, type ServiceContext } from '../shared/endpoint';
+import { ClientError } from '../shared/errors';
 import { eventsScope, KeptAnswers, recordHead, withOwnFields } from '../shared/kept-answers';
 import { groupEntry, userGroups } from '../shared/groups';
-import { idText, readId } from '../shared/ids';
+import { idText } from '../shared/ids';
+import { Id, OneOf, Text } from '../shared/fields';
 
 /** One record of the `fetch_events` answer; every field is text, as the app reads it. */
 export interface EventRecord {
@@ -21,8 +23,6 @@ export interface EventRecord {
 }
 
 const RESPONSES = ['Accepted', 'Declined'] as const;
-type Response = (typeof RESPONSES)[number];
-const isResponse = (text: string): text is Response => (RESPONSES as readonly string[]).includes(text);
 
 /** The only mark the app sends: it never marks an event unread again. */
 const READ_FLAG = 'Read';
@@ -61,7 +61,7 @@ export function registerEvents(context: ServiceContext): void {
   );
   /** Throws unless the event exists, lies in that event group, and the user is a member of it. */
   const requireMemberEvent = async (key: string, groupId: number, eventId: number): Promise<void> => {
-    if (!(await memberEvent.first({ key, groupId, eventId }))) throw new ClientError(NOT_YOUR_EVENT.status, NOT_YOUR_EVENT.error);
+    if (!(await memberEvent.first({ key, groupId, eventId }))) throw new ClientError(NOT_YOUR_EVENT);
   };
 
   // A group's events are the same for every member and kept ready while their version holds;
@@ -95,7 +95,7 @@ export function registerEvents(context: ServiceContext): void {
   const keptEvents = new KeptAnswers<Array<{ eventId: number; head: string }>>();
   const NO_RESPONSE: Pick<EventRecord, 'user_response' | 'calendar_id'> = { user_response: '', calendar_id: '' };
 
-  endpoint(context, 'fetch_group_for_events', ['user_email'], async (_fields, request) => {
+  endpoint(context, 'fetch_group_for_events', { user_email: Text }, async (_fields, request) => {
     const rows = await userGroups(db, request.userKey, 'event')
       .leftJoin('campaign_event as e', 'e.group_id', 'g.group_id')
       .leftJoin('event_read as r', (join) => join.onRef('r.event_id', '=', 'e.event_id').onRef('r.user_key', '=', 'm.user_key'))
@@ -105,9 +105,9 @@ export function registerEvents(context: ServiceContext): void {
     return ok(rows.map((row) => groupEntry(row, row.unread)));
   });
 
-  endpoint(context, 'fetch_events', ['user_email', 'group_id'], async (fields, request) => {
+  endpoint(context, 'fetch_events', { user_email: Text, group_id: Id }, async (fields, request) => {
     const key = request.userKey;
-    const groupId = readId(fields.group_id, 'group_id');
+    const groupId = fields.group_id;
     const scope = eventsScope(groupId);
     const member = await memberEventsVersion.first({ key, groupId, scope });
     if (!member) return ok([]);
@@ -138,11 +138,10 @@ export function registerEvents(context: ServiceContext): void {
     return okJson(`[${records.join(',')}]`);
   });
 
-  endpoint(context, 'update_events_to_read', ['user_email', 'group_id', 'read_flag', 'event_id'], async (fields, request) => {
+  endpoint(context, 'update_events_to_read', { user_email: Text, group_id: Id, read_flag: OneOf([READ_FLAG]), event_id: Id }, async (fields, request) => {
     const key = request.userKey;
-    const groupId = readId(fields.group_id, 'group_id');
-    const eventId = readId(fields.event_id, 'event_id');
-    if (fields.read_flag !== READ_FLAG) throw new ClientError(400, `Field read_flag must be "${READ_FLAG}"`);
+    const groupId = fields.group_id;
+    const eventId = fields.event_id;
     await requireMemberEvent(key, groupId, eventId);
     // Opening an event again keeps the first mark.
     await db
@@ -153,12 +152,11 @@ export function registerEvents(context: ServiceContext): void {
     return ok([{ status: 'ok' }]);
   });
 
-  endpoint(context, 'insert_user_responses', ['user_email', 'event_id', 'group_id', 'user_response', 'calendar_id'], async (fields, request) => {
+  endpoint(context, 'insert_user_responses', { user_email: Text, event_id: Id, group_id: Id, user_response: OneOf(RESPONSES), calendar_id: Text }, async (fields, request) => {
     const key = request.userKey;
-    const eventId = readId(fields.event_id, 'event_id');
-    const groupId = readId(fields.group_id, 'group_id');
+    const eventId = fields.event_id;
+    const groupId = fields.group_id;
     const response = fields.user_response;
-    if (!isResponse(response)) throw new ClientError(400, 'Field user_response must be "Accepted" or "Declined"');
     await requireMemberEvent(key, groupId, eventId);
     const now = new Date().toISOString();
     // The latest response wins, with its calendar id: a decline sends an empty one, its entry being gone.

@@ -5,6 +5,7 @@ import { countUnreadEvents } from './events';
 import { countUnreadInbox } from './inbox';
 import { countUnreadPsg } from './messages';
 import { countUnreadSurveys } from './sponsor';
+import { Text } from '../shared/fields';
 
 type UnreadCounter = (db: Kysely<Database>, userKey: string) => Promise<number>;
 
@@ -18,7 +19,7 @@ export const unreadCounters = {
 
 export function registerHome(context: ServiceContext): void {
   for (const [name, count] of Object.entries(unreadCounters)) {
-    endpoint(context, name, ['user_email'], async (_fields, request) =>
+    endpoint(context, name, { user_email: Text }, async (_fields, request) =>
       ok([{ unread_count: await count(context.db, request.userKey) }]),
     );
   }

@@ -1,9 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { ClientError, endpoint, ok, type ServiceContext } from '../shared/endpoint';
+import { endpoint, ok, type ServiceContext } from '../shared/endpoint';
+import { ClientError } from '../shared/errors';
 import { groupEntry, userGroups } from '../shared/groups';
-import { idText, readId } from '../shared/ids';
+import { idText } from '../shared/ids';
 import { jsonArrayFrom, jsonList } from '../shared/json-lists';
+import { Id, Text } from '../shared/fields';
 
 /** One record of the `fetch_message` answer, as the app reads it. */
 export interface GroupMessageRecord {
@@ -56,7 +58,7 @@ function memberGroup(db: Kysely<Database>, key: string, groupId: number) {
 export function registerInbox(context: ServiceContext): void {
   const { db, links } = context;
 
-  endpoint(context, 'fetch_group', ['user_email'], async (_fields, request) => {
+  endpoint(context, 'fetch_group', { user_email: Text }, async (_fields, request) => {
     const rows = await userGroups(db, request.userKey, 'inbox')
       .leftJoin('inbox_tag as t', 't.group_id', 'g.group_id')
       .leftJoin('inbox_read as r', (join) => join.onRef('r.message_id', '=', 't.message_id').onRef('r.user_key', '=', 'm.user_key'))
@@ -66,9 +68,9 @@ export function registerInbox(context: ServiceContext): void {
     return ok(rows.map((row) => groupEntry(row, row.unread)));
   });
 
-  endpoint(context, 'fetch_message', ['group_id', 'user_email'], async (fields, request) => {
+  endpoint(context, 'fetch_message', { group_id: Id, user_email: Text }, async (fields, request) => {
     const key = request.userKey;
-    const groupId = readId(fields.group_id, 'group_id');
+    const groupId = fields.group_id;
     const rows = await memberGroup(db, key, groupId)
       // Only a member sees a group's messages; anyone else gets an empty list.
       .innerJoin('inbox_message as msg', (join) =>
@@ -118,15 +120,15 @@ export function registerInbox(context: ServiceContext): void {
     );
   });
 
-  endpoint(context, 'change_read_status', ['group_id', 'message_id', 'user_email'], async (fields, request) => {
+  endpoint(context, 'change_read_status', { group_id: Id, message_id: Id, user_email: Text }, async (fields, request) => {
     const key = request.userKey;
-    const groupId = readId(fields.group_id, 'group_id');
-    const messageId = readId(fields.message_id, 'message_id');
+    const groupId = fields.group_id;
+    const messageId = fields.message_id;
     const found = await memberGroup(db, key, groupId)
       .innerJoin('inbox_tag as t', (join) => join.onRef('t.group_id', '=', 'g.group_id').on('t.message_id', '=', messageId))
       .select('t.message_id')
       .executeTakeFirst();
-    if (!found) throw new ClientError(NOT_YOUR_MESSAGE.status, NOT_YOUR_MESSAGE.error);
+    if (!found) throw new ClientError(NOT_YOUR_MESSAGE);
     // Opening a message again keeps the first mark.
     await db
       .insertInto('inbox_read')

@@ -1,11 +1,12 @@
 import { endpoint, ok, type ServiceContext } from '../shared/endpoint';
-import { idText, readId } from '../shared/ids';
+import { idText } from '../shared/ids';
+import { Id } from '../shared/fields';
 
 /** The locations board: every board, oldest first (the app shows the last), and one board's tiles. */
 export function registerInfo(context: ServiceContext): void {
   const { db } = context;
 
-  endpoint(context, 'fetch_holiday', [], async () => {
+  endpoint(context, 'fetch_holiday', {}, async () => {
     const boards = await db
       .selectFrom('holiday_board')
       .select(['holiday_id', 'header_key', 'header_value', 'sub_header'])
@@ -14,8 +15,8 @@ export function registerInfo(context: ServiceContext): void {
     return ok(boards.map((board) => ({ ...board, holiday_id: idText(board.holiday_id) })));
   });
 
-  endpoint(context, 'fetch_holiday_list1', ['holiday_id'], async (fields) => {
-    const holidayId = readId(fields.holiday_id, 'holiday_id');
+  endpoint(context, 'fetch_holiday_list1', { holiday_id: Id }, async (fields) => {
+    const holidayId = fields.holiday_id;
     const items = await db
       .selectFrom('holiday_item')
       .select(['holiday_key', 'holiday_value'])

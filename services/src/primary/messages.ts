@@ -5,8 +5,10 @@ import type { Database } from '../db/schema';
 import { findAttachment, isPlainFileName, readAttachment } from '../shared/attachments';
 import { registerEmailAttachment } from '../shared/email-attachment';
 import type { LinkQuery } from '../shared/attachment-links';
-import { endpoint, ok, okJson, refuse, type ServiceContext } from '../shared/endpoint';
+import { endpoint, ok, okJson, type ServiceContext } from '../shared/endpoint';
+import { ClientError } from '../shared/errors';
 import { FEED_SCOPE, KeptAnswers, recordHead } from '../shared/kept-answers';
+import { OneOf, Text } from '../shared/fields';
 
 // The broadcast feed of the `psg` screen: one list for every account, each user's own opt-in
 // and read marks, and the attachment files served for viewing.
@@ -14,7 +16,6 @@ import { FEED_SCOPE, KeptAnswers, recordHead } from '../shared/kept-answers';
 const REFUSED = {
   unknownUser: { status: 404, error: 'No such user' },
   unknownMessage: { status: 404, error: 'No such message' },
-  badOption: { status: 400, error: 'psg_option must be "true" or "false"' },
 } as const;
 
 /**
@@ -160,7 +161,7 @@ export function registerMessages(context: ServiceContext): void {
   const readMarks = prepare(db, (bind: Bind<{ key: string }>) => db.selectFrom('psg_read').select('message_id').where('user_key', '=', bind('key')));
   const keptFeed = new KeptAnswers<FeedEntry[]>(1);
 
-  endpoint(context, 'fetch_psg_option', ['user_email'], async (_fields, request) => {
+  endpoint(context, 'fetch_psg_option', { user_email: Text }, async (_fields, request) => {
     const key = request.userKey;
     const [known, row] = await Promise.all([
       isKnownUser(key),
@@ -170,10 +171,9 @@ export function registerMessages(context: ServiceContext): void {
     return ok([{ psg_messages: row?.psg_messages ?? 'true' }]);
   });
 
-  endpoint(context, 'update_psg_option', ['user_email', 'psg_option'], async ({ psg_option }, request) => {
-    if (psg_option !== 'true' && psg_option !== 'false') return refuse(REFUSED.badOption.status, REFUSED.badOption.error);
+  endpoint(context, 'update_psg_option', { user_email: Text, psg_option: OneOf(['true', 'false'], 'psg_option must be "true" or "false"') }, async ({ psg_option }, request) => {
     const key = request.userKey;
-    if (!(await isKnownUser(key))) return refuse(REFUSED.unknownUser.status, REFUSED.unknownUser.error);
+    if (!(await isKnownUser(key))) throw new ClientError(REFUSED.unknownUser);
     const now = new Date().toISOString();
     await db
       .insertInto('psg_option')
@@ -183,7 +183,7 @@ export function registerMessages(context: ServiceContext): void {
     return ok({ status: 'ok' });
   });
 
-  endpoint(context, 'fetch_psg_message', ['user_email'], async (_fields, request) => {
+  endpoint(context, 'fetch_psg_message', { user_email: Text }, async (_fields, request) => {
     const key = request.userKey;
     const reader = await feedVersion.first({ key });
     if (!reader) return ok([]);
@@ -197,14 +197,14 @@ export function registerMessages(context: ServiceContext): void {
     return okJson(feedJson(entries, read, links.signer(key)));
   });
 
-  endpoint(context, 'change_psg_read_status', ['message_id', 'user_email'], async ({ message_id }, request) => {
+  endpoint(context, 'change_psg_read_status', { message_id: Text, user_email: Text }, async ({ message_id }, request) => {
     const key = request.userKey;
     const [known, message] = await Promise.all([
       isKnownUser(key),
       db.selectFrom('psg_message').select('message_id').where('message_id', '=', message_id).executeTakeFirst(),
     ]);
-    if (!known) return refuse(REFUSED.unknownUser.status, REFUSED.unknownUser.error);
-    if (!message) return refuse(REFUSED.unknownMessage.status, REFUSED.unknownMessage.error);
+    if (!known) throw new ClientError(REFUSED.unknownUser);
+    if (!message) throw new ClientError(REFUSED.unknownMessage);
     await db
       .insertInto('psg_read')
       .values({ user_key: key, message_id: message.message_id, read_at: new Date().toISOString() })

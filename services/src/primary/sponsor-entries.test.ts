@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ClientError } from '../shared/endpoint';
+import { ClientError } from '../shared/errors';
 import { parseEntry, readEntries, readQuestionIds } from './sponsor-entries';
 
 describe('an answer entry', () => {

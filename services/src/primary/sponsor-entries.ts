@@ -1,5 +1,5 @@
-import { ClientError } from '../shared/endpoint';
-import { readId } from '../shared/ids';
+import { ClientError } from '../shared/errors';
+import { readId } from '../shared/fields';
 
 // How the app encodes a questionnaire's answers: one entry per question, the question id, the
 // separator, and then nothing (a question the app does not check), or "1" (a choice or a
@@ -19,9 +19,9 @@ function jsonList(text: string, field: string): unknown[] {
   try {
     value = JSON.parse(text);
   } catch {
-    throw new ClientError(400, `Field ${field} must be a JSON array`);
+    throw new ClientError({ status: 400, error: `Field ${field} must be a JSON array` });
   }
-  if (!Array.isArray(value)) throw new ClientError(400, `Field ${field} must be a JSON array`);
+  if (!Array.isArray(value)) throw new ClientError({ status: 400, error: `Field ${field} must be a JSON array` });
   return value;
 }
 
@@ -29,7 +29,7 @@ function jsonList(text: string, field: string): unknown[] {
 export function readTextList(text: string, field: string): string[] {
   const list = jsonList(text, field);
   if (!list.every((item): item is string => typeof item === 'string')) {
-    throw new ClientError(400, `Field ${field} must be a JSON array of texts`);
+    throw new ClientError({ status: 400, error: `Field ${field} must be a JSON array of texts` });
   }
   return list;
 }
@@ -39,20 +39,20 @@ export function readQuestionIds(text: string): number[] {
   return jsonList(text, 'question_id').map((item) => {
     if (typeof item === 'number' && Number.isInteger(item)) return readId(String(item), 'question_id');
     if (typeof item === 'string') return readId(item, 'question_id');
-    throw new ClientError(400, 'Field question_id must list question ids');
+    throw new ClientError({ status: 400, error: 'Field question_id must list question ids' });
   });
 }
 
 export function parseEntry(entry: string): Entry {
   const cut = entry.indexOf(SEPARATOR);
-  if (cut === -1) throw new ClientError(400, 'An entry of survey_responses_array has no question id');
+  if (cut === -1) throw new ClientError({ status: 400, error: 'An entry of survey_responses_array has no question id' });
   const questionId = readId(entry.slice(0, cut), 'survey_responses_array');
   const rest = entry.slice(cut + SEPARATOR.length);
   if (rest === '') return { questionId, answer: null };
   for (const kind of ['1', '2']) {
     if (rest.startsWith(kind + SEPARATOR)) return { questionId, answer: rest.slice(kind.length + SEPARATOR.length) };
   }
-  throw new ClientError(400, 'An entry of survey_responses_array has an unknown answer kind');
+  throw new ClientError({ status: 400, error: 'An entry of survey_responses_array has an unknown answer kind' });
 }
 
 /**
@@ -63,9 +63,9 @@ export function readEntries(entriesText: string, questionIdsText: string, survey
   const entries = readTextList(entriesText, 'survey_responses_array').map(parseEntry);
   const ids = readQuestionIds(questionIdsText);
   if (ids.length !== entries.length || ids.some((id, i) => id !== entries[i]!.questionId)) {
-    throw new ClientError(400, 'Fields question_id and survey_responses_array must name the same questions');
+    throw new ClientError({ status: 400, error: 'Fields question_id and survey_responses_array must name the same questions' });
   }
-  if (new Set(ids).size !== ids.length) throw new ClientError(400, 'A question is answered twice');
-  if (ids.some((id) => !surveyQuestions.has(id))) throw new ClientError(400, 'A question is not part of this questionnaire');
+  if (new Set(ids).size !== ids.length) throw new ClientError({ status: 400, error: 'A question is answered twice' });
+  if (ids.some((id) => !surveyQuestions.has(id))) throw new ClientError({ status: 400, error: 'A question is not part of this questionnaire' });
   return entries;
 }

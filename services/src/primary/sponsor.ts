@@ -1,11 +1,13 @@
 import type { Kysely } from 'kysely';
 import { prepare, transact, type Bind, type Prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
-import { ClientError, endpoint, ok, okJson, refuse, type ServiceContext } from '../shared/endpoint';
+import { endpoint, ok, okJson, refuse, type ServiceContext } from '../shared/endpoint';
+import { ClientError } from '../shared/errors';
 import { KeptAnswers, questionsScope } from '../shared/kept-answers';
 import { groupEntry, userGroups } from '../shared/groups';
-import { idText, readId } from '../shared/ids';
+import { idText } from '../shared/ids';
 import { readEntries, readTextList } from './sponsor-entries';
+import { Id, Text } from '../shared/fields';
 
 /** One record of the `survey_name` answer. */
 export interface SurveyRecord {
@@ -73,7 +75,7 @@ export function registerSponsor(context: ServiceContext): void {
     memberSurvey.first({ key, groupId, surveyId, scope: questionsScope(surveyId) });
   /** Throws unless the questionnaire exists, lies in that sponsor group, and the user is a member of it. */
   const requireMemberSurvey = async (key: string, groupId: number, surveyId: number): Promise<void> => {
-    if (!(await findMemberSurvey(key, groupId, surveyId))) throw new ClientError(NOT_YOUR_SURVEY.status, NOT_YOUR_SURVEY.error);
+    if (!(await findMemberSurvey(key, groupId, surveyId))) throw new ClientError(NOT_YOUR_SURVEY);
   };
 
   const questionsOf = prepare(db, (bind: Bind<{ surveyId: number }>) =>
@@ -133,7 +135,7 @@ export function registerSponsor(context: ServiceContext): void {
     return insert;
   };
 
-  endpoint(context, 'fetch_group_for_survey', ['user_email'], async (_fields, request) => {
+  endpoint(context, 'fetch_group_for_survey', { user_email: Text }, async (_fields, request) => {
     const rows = await userGroups(db, request.userKey, 'survey')
       .leftJoin('survey as s', 's.group_id', 'g.group_id')
       .leftJoin('survey_read as r', (join) => join.onRef('r.survey_id', '=', 's.survey_id').onRef('r.user_key', '=', 'm.user_key'))
@@ -143,9 +145,9 @@ export function registerSponsor(context: ServiceContext): void {
     return ok(rows.map((row) => groupEntry(row, row.unread)));
   });
 
-  endpoint(context, 'survey_name', ['user_email', 'group_id'], async (fields, request) => {
+  endpoint(context, 'survey_name', { user_email: Text, group_id: Id }, async (fields, request) => {
     const key = request.userKey;
-    const groupId = readId(fields.group_id, 'group_id');
+    const groupId = fields.group_id;
     const rows = await db
       .selectFrom('survey as s')
       .innerJoin('campaign_group as g', 'g.group_id', 's.group_id')
@@ -166,10 +168,10 @@ export function registerSponsor(context: ServiceContext): void {
     );
   });
 
-  endpoint(context, 'survey_info', ['survey_id', 'user_email', 'group_id'], async (fields, request) => {
+  endpoint(context, 'survey_info', { survey_id: Id, user_email: Text, group_id: Id }, async (fields, request) => {
     const key = request.userKey;
-    const surveyId = readId(fields.survey_id, 'survey_id');
-    const groupId = readId(fields.group_id, 'group_id');
+    const surveyId = fields.survey_id;
+    const groupId = fields.group_id;
     const member = await findMemberSurvey(key, groupId, surveyId);
     if (!member) return ok([]);
     const scope = questionsScope(surveyId);
@@ -193,10 +195,10 @@ export function registerSponsor(context: ServiceContext): void {
     return okJson(body);
   });
 
-  endpoint(context, 'fetch_read_survey', ['survey_id', 'group_id', 'user_email'], async (fields, request) => {
+  endpoint(context, 'fetch_read_survey', { survey_id: Id, group_id: Id, user_email: Text }, async (fields, request) => {
     const key = request.userKey;
-    const surveyId = readId(fields.survey_id, 'survey_id');
-    const groupId = readId(fields.group_id, 'group_id');
+    const surveyId = fields.survey_id;
+    const groupId = fields.group_id;
     await requireMemberSurvey(key, groupId, surveyId);
     // Opening a questionnaire again keeps the first mark.
     await db
@@ -210,22 +212,22 @@ export function registerSponsor(context: ServiceContext): void {
   endpoint(
     context,
     'survey_response',
-    ['survey_id', 'question_id', 'group_id', 'user_email', 'user_response', 'user_response_text', 'survey_responses_array'],
+    { survey_id: Id, question_id: Text, group_id: Id, user_email: Text, user_response: Text, user_response_text: Text, survey_responses_array: Text },
     async (fields, request) => {
       const key = request.userKey;
-      const surveyId = readId(fields.survey_id, 'survey_id');
-      const groupId = readId(fields.group_id, 'group_id');
+      const surveyId = fields.survey_id;
+      const groupId = fields.group_id;
       // The two answer lists repeat what the entries hold; they are checked for shape only.
       readTextList(fields.user_response, 'user_response');
       readTextList(fields.user_response_text, 'user_response_text');
       // Reads and writes in one transaction: on SQLite it then shares its commit with others.
       return transact(db, async (trx) => {
         const target = await submissionTarget.all({ key, groupId, surveyId }, trx);
-        if (target.length === 0) throw new ClientError(NOT_YOUR_SURVEY.status, NOT_YOUR_SURVEY.error);
+        if (target.length === 0) throw new ClientError(NOT_YOUR_SURVEY);
         const questions = new Set(target.flatMap((row) => (row.question_id === null ? [] : [row.question_id])));
         const entries = readEntries(fields.survey_responses_array, fields.question_id, questions);
         const made = await takeSubmission.first({ surveyId, key, at: new Date().toISOString() }, trx);
-        if (!made) return refuse(ALREADY_SUBMITTED.status, ALREADY_SUBMITTED.error);
+        if (!made) return refuse(ALREADY_SUBMITTED);
         const values: Record<string, unknown> = { surveyId, key };
         let count = 0;
         for (const { questionId, answer } of entries) {

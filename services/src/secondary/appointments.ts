@@ -1,9 +1,11 @@
 import { sql, type Kysely } from 'kysely';
 import { prepare, transact, type Bind } from '../db/prepared';
 import type { Database } from '../db/schema';
-import { endpoint, ok, refuse, type ServiceContext } from '../shared/endpoint';
+import { endpoint, ok, type ServiceContext } from '../shared/endpoint';
+import { ClientError } from '../shared/errors';
 import { fold } from '../shared/fold';
 import { userKey } from '../shared/user-id';
+import { Text } from '../shared/fields';
 
 // Appointments with teachers: the user's students, the teachers and subjects to search, a
 // teacher's free times, booking one, and the user's bookings.
@@ -110,7 +112,7 @@ export function registerAppointments(context: ServiceContext): void {
       .returning('slot_id'),
   );
 
-  endpoint(context, 'notify_appointment', ['user_email'], async (_fields, request) => {
+  endpoint(context, 'notify_appointment', { user_email: Text }, async (_fields, request) => {
     const row = await db
       .selectFrom('appointment')
       .innerJoin('appointment_slot', 'appointment_slot.slot_id', 'appointment.slot_id')
@@ -122,7 +124,7 @@ export function registerAppointments(context: ServiceContext): void {
     return ok([{ appointments: Number(row.pending) }]);
   });
 
-  endpoint(context, 'view_appointments', ['user_email'], async (_fields, request) => {
+  endpoint(context, 'view_appointments', { user_email: Text }, async (_fields, request) => {
     const rows = await db
       .selectFrom('appointment')
       .innerJoin('appointment_slot', 'appointment_slot.slot_id', 'appointment.slot_id')
@@ -142,7 +144,7 @@ export function registerAppointments(context: ServiceContext): void {
     return ok(rows);
   });
 
-  endpoint(context, 'fetch_students', ['user_email'], async (_fields, request) => {
+  endpoint(context, 'fetch_students', { user_email: Text }, async (_fields, request) => {
     const rows = await db
       .selectFrom('student_guardian')
       .innerJoin('student', 'student.student_id', 'student_guardian.student_id')
@@ -154,7 +156,7 @@ export function registerAppointments(context: ServiceContext): void {
     return ok(rows);
   });
 
-  endpoint(context, 'fetch_subject_teacher', [], async () => {
+  endpoint(context, 'fetch_subject_teacher', {}, async () => {
     const [teachers, subjects] = await Promise.all([
       db.selectFrom('teacher').select('teacher_name').orderBy('teacher_name').orderBy('teacher_key').execute(),
       db.selectFrom('school_subject').select('subject_name').orderBy('subject_name').orderBy('subject_id').execute(),
@@ -162,7 +164,7 @@ export function registerAppointments(context: ServiceContext): void {
     return ok({ teacher: teachers, subject: subjects });
   });
 
-  endpoint(context, 'fetch_match', ['subject_name'], async ({ subject_name }) => {
+  endpoint(context, 'fetch_match', { subject_name: Text }, async ({ subject_name }) => {
     const text = subject_name.trim();
     if (text === '') return ok([]);
     const pattern = containsPattern(text);
@@ -183,7 +185,7 @@ export function registerAppointments(context: ServiceContext): void {
     return ok(rows);
   });
 
-  endpoint(context, 'make_appointment', ['teacher_email', 'subject_id'], async ({ teacher_email, subject_id }) => {
+  endpoint(context, 'make_appointment', { teacher_email: Text, subject_id: Text }, async ({ teacher_email, subject_id }) => {
     const rows = await freeSlots(db, userKey(teacher_email))
       // Only a subject the teacher teaches has times.
       .innerJoin('teaching', (join) =>
@@ -202,7 +204,7 @@ export function registerAppointments(context: ServiceContext): void {
     );
   });
 
-  endpoint(context, 'time_slot', ['available_date', 'teacher_email'], async ({ available_date, teacher_email }) => {
+  endpoint(context, 'time_slot', { available_date: Text, teacher_email: Text }, async ({ available_date, teacher_email }) => {
     const rows = await freeSlots(db, userKey(teacher_email))
       .select('appointment_slot.available_time')
       .where('appointment_slot.available_date', '=', available_date)
@@ -214,13 +216,13 @@ export function registerAppointments(context: ServiceContext): void {
   endpoint(
     context,
     'confirm_appointment',
-    ['appointment_id', 'user_email', 'teacher_email', 'student_id', 'appointment_date', 'appointment_time'],
+    { appointment_id: Text, user_email: Text, teacher_email: Text, student_id: Text, appointment_date: Text, appointment_time: Text },
     async (fields, request) => {
       const user = request.userKey;
       const teacherKey = userKey(fields.teacher_email);
       const studentId = fields.student_id;
       const subjectId = subjectOfOffer(fields.appointment_id);
-      if (subjectId === undefined) return refuse(REFUSED.unknownOffer.status, REFUSED.unknownOffer.error);
+      if (subjectId === undefined) throw new ClientError(REFUSED.unknownOffer);
 
       // Booking and checks in one transaction: on SQLite it then shares its commit with others.
       return transact(db, async (trx) => {
@@ -231,11 +233,11 @@ export function registerAppointments(context: ServiceContext): void {
         }
         // Nothing booked: the checks say why, in this order. SQLite answers them as 0 or 1, PostgreSQL as booleans.
         const found = (await checks.first(values, trx))!;
-        if (!found.taught) return refuse(REFUSED.notTaught.status, REFUSED.notTaught.error);
-        if (!found.guardian) return refuse(REFUSED.notYourStudent.status, REFUSED.notYourStudent.error);
+        if (!found.taught) throw new ClientError(REFUSED.notTaught);
+        if (!found.guardian) throw new ClientError(REFUSED.notYourStudent);
         if (found.held) return ok(ALREADY_BOOKED);
-        if (found.slot_id === null) return refuse(REFUSED.noSuchTime.status, REFUSED.noSuchTime.error);
-        return refuse(REFUSED.taken.status, REFUSED.taken.error);
+        if (found.slot_id === null) throw new ClientError(REFUSED.noSuchTime);
+        throw new ClientError(REFUSED.taken);
       });
     },
   );

@@ -1,12 +1,14 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { findAttachment, readAttachment } from './attachments';
-import { endpoint, ok, refuse, tooMany, type ServiceContext } from './endpoint';
+import { endpoint, ok, type ServiceContext } from './endpoint';
+import { ClientError, retryAfter } from './errors';
 import { MailRefused, mailerFor } from './mail';
 import { cleanUserId } from './user-id';
+import { Text } from './fields';
 
-// The app shows "Email sent successfully" on any 2xx, so every other outcome is a failure
-// status, the mail server's refusal included.
+// The app shows "Email sent successfully" on any 2xx and nothing otherwise, so every other
+// outcome is a refusal thrown, the mail server's included.
 const REFUSED = {
   notAnAddress: { status: 400, error: 'The user id is not an e-mail address' },
   unknownUser: { status: 404, error: 'No such user' },
@@ -75,21 +77,21 @@ export function isMailAddress(text: string): boolean {
  */
 export function registerEmailAttachment(context: ServiceContext): void {
   const { db, settings } = context;
-  endpoint(context, 'email_attachment', ['filename', 'user_email'], async ({ filename, user_email }, request) => {
+  endpoint(context, 'email_attachment', { filename: Text, user_email: Text }, async ({ filename, user_email }, request) => {
     const address = cleanUserId(user_email);
-    if (!isMailAddress(address)) return refuse(REFUSED.notAnAddress.status, REFUSED.notAnAddress.error);
+    if (!isMailAddress(address)) throw new ClientError(REFUSED.notAnAddress);
     const key = request.userKey;
     const [user, attachment, visible] = await Promise.all([
       db.selectFrom('app_user').select('user_id').where('user_key', '=', key).executeTakeFirst(),
       findAttachment(db, settings.dataDir, filename),
       canSee(db, key, filename),
     ]);
-    if (!user) return refuse(REFUSED.unknownUser.status, REFUSED.unknownUser.error);
+    if (!user) throw new ClientError(REFUSED.unknownUser);
     // A file on no message the user can see is as unknown as a file that does not exist.
     const content = attachment && visible ? await readAttachment(attachment) : null;
-    if (!attachment || !content) return refuse(REFUSED.unknownFile.status, REFUSED.unknownFile.error);
+    if (!attachment || !content) throw new ClientError(REFUSED.unknownFile);
     const turn = await takeMailTurn(db, key);
-    if ('waitMs' in turn) return tooMany(TOO_MANY_MAILS, turn.waitMs);
+    if ('waitMs' in turn) throw new ClientError({ status: 429, error: TOO_MANY_MAILS }, retryAfter(turn.waitMs));
     try {
       await mailerFor(settings).send({
         to: user.user_id,
@@ -101,7 +103,7 @@ export function registerEmailAttachment(context: ServiceContext): void {
       if (error instanceof MailRefused) {
         // A mail the server refused was not sent: it does not count.
         await db.deleteFrom('mail_request').where('request_id', '=', turn.requestId).execute();
-        return refuse(REFUSED.notSent.status, REFUSED.notSent.error);
+        throw new ClientError(REFUSED.notSent);
       }
       throw error;
     }

@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endpoint, ok, type ServiceContext } from './endpoint';
+import { Text } from './fields';
 
 const apps: Array<{ close(): Promise<unknown> }> = [];
 afterEach(async () => {
@@ -17,7 +18,7 @@ async function serviceWaitingFor(release: Promise<void>, readSignalEarly: boolea
   await app.register(formbody);
   const seen: boolean[] = [];
   const context = { app, service: 'primary', endpoints: new Set<string>() } as unknown as ServiceContext;
-  endpoint(context, 'wait', ['x'], async (_fields, request) => {
+  endpoint(context, 'wait', { x: Text }, async (_fields, request) => {
     const signal = readSignalEarly ? request.signal : undefined;
     await release;
     seen.push((signal ?? request.signal).aborted);

@@ -1,21 +1,13 @@
 import type { ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, ServiceName } from '../db/schema';
 import type { Settings } from '../settings';
 import type { AttachmentLinks } from './attachment-links';
+import { ClientError, retryAfter, type Refusal } from './errors';
+import { readFields, type FieldMap, type FieldValues } from './fields';
 import type { AppSession, Sessions } from './sessions';
 import { accountKeys } from './user-id';
-
-/** A refusal caused by the request itself; answered with its status and message, never logged as a fault. */
-export class ClientError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export interface Answer {
   status: number;
@@ -28,12 +20,14 @@ export const ok = (body: unknown): Answer => ({ status: 200, body });
 /** A 200 whose body is JSON text already, sent as it is. */
 export const okJson = (json: string | Buffer): Answer => ({ status: 200, body: json, headers: { 'content-type': 'application/json; charset=utf-8' } });
 
-/** Statuses such as 501–503 are answers the app tells apart, not faults of ours. */
-export const refuse = (status: number, error: string, headers?: Record<string, string>): Answer => ({ status, body: { error }, headers });
+/**
+ * An answer with a status the app reads and tells apart (501–503 at sign-in, 250 for a double
+ * booking...), not a fault of the request: that is thrown as a ClientError.
+ */
+export const refuse = (refusal: Refusal, headers?: Record<string, string>): Answer => ({ status: refusal.status, body: { error: refusal.error }, headers });
 
-/** A request turned away for coming too often; the app shows its plain "Error" for 429. */
-export const tooMany = (error: string, retryAfterMs: number): Answer =>
-  refuse(429, error, { 'Retry-After': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) });
+/** A sign-in turned away for coming too often: the app says how long to wait, from Retry-After. */
+export const tooMany = (error: string, retryAfterMs: number): Answer => refuse({ status: 429, error }, retryAfter(retryAfterMs));
 
 export interface ServiceContext {
   app: FastifyInstance;
@@ -44,23 +38,6 @@ export interface ServiceContext {
   endpoints: Set<string>;
   sessions: Sessions;
   links: AttachmentLinks;
-}
-
-export type Fields<F extends readonly string[]> = { [K in F[number]]: string };
-
-/** The named fields of a form body, each exactly one text; anything else is a 400. Other fields are ignored. */
-export function readFields<const F extends readonly string[]>(body: unknown, names: F): Fields<F> {
-  const source = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
-  const values: Record<string, string> = {};
-  for (const name of names) {
-    const value = Object.hasOwn(source, name) ? source[name] : undefined;
-    if (value === undefined) throw new ClientError(400, `Missing field ${name}`);
-    if (typeof value !== 'string') throw new ClientError(400, `Field ${name} must be given once, as text`);
-    // No text column of either database can hold a NUL.
-    if (value.includes('\0')) throw new ClientError(400, `Field ${name} holds a NUL character`);
-    values[name] = value;
-  }
-  return values as Fields<F>;
 }
 
 /**
@@ -88,43 +65,78 @@ export interface RequestInfo {
   readonly client: string;
 }
 
-export const NO_SESSION = { status: 401, error: 'Not signed in, or the session has ended; sign in again' } as const;
-export const NOT_YOUR_SESSION = { status: 403, error: 'This session belongs to another user' } as const;
-export const ACCOUNT_NOT_OPEN = { status: 403, error: 'This account may not use the app' } as const;
+export const NO_SESSION: Refusal = { status: 401, error: 'Not signed in, or the session has ended; sign in again' };
+export const NOT_YOUR_SESSION: Refusal = { status: 403, error: 'This session belongs to another user' };
+export const ACCOUNT_NOT_OPEN: Refusal = { status: 403, error: 'This account may not use the app' };
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The live session the session check found; null on open endpoints. */
+    appSession: AppSession | null;
+  }
+}
 
 /**
  * The session check, before any field is read: a live session, of the user the request names
  * (where it names one), whose account may do what the endpoint does.
  */
-async function checkSession(context: ServiceContext, body: unknown, names: readonly string[], access: Access): Promise<AppSession | undefined> {
-  if (access === 'open') return undefined;
+async function checkSession(context: ServiceContext, body: unknown, namesUser: boolean, access: Exclude<Access, 'open'>): Promise<AppSession> {
   const source = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
   const session = await context.sessions.find(Object.hasOwn(source, 'session_token') ? source.session_token : undefined);
-  if (!session) throw new ClientError(NO_SESSION.status, NO_SESSION.error);
-  const named = names.includes('user_email') && Object.hasOwn(source, 'user_email') ? source.user_email : undefined;
+  if (!session) throw new ClientError(NO_SESSION);
+  const named = namesUser && Object.hasOwn(source, 'user_email') ? source.user_email : undefined;
   // A user_email missing or given twice is the field check's 400. An account kept under its
   // key from before look-alikes were folded is still named by its own id.
-  if (typeof named === 'string' && !accountKeys(named).includes(session.userKey)) {
-    throw new ClientError(NOT_YOUR_SESSION.status, NOT_YOUR_SESSION.error);
-  }
-  if (access === 'approved' && !session.mayUseApp) throw new ClientError(ACCOUNT_NOT_OPEN.status, ACCOUNT_NOT_OPEN.error);
+  if (typeof named === 'string' && !accountKeys(named).includes(session.userKey)) throw new ClientError(NOT_YOUR_SESSION);
+  if (access === 'approved' && !session.mayUseApp) throw new ClientError(ACCOUNT_NOT_OPEN);
   return session;
 }
 
-export function endpoint<const F extends readonly string[]>(
+/**
+ * Declares one endpoint of the app: `POST /<service>/<name>`, a form body.
+ *
+ * - `fields` names each field the handler reads, in order, with its kind (`Text`, `Id`,
+ *   `OneOf(...)`): Fastify's body validation reads them before the handler, so a missing, doubled,
+ *   NUL-holding or malformed field is a 400 and the handler gets typed values. Other fields are
+ *   ignored.
+ * - `options.access` says who may call it (a live session of an approved account by default);
+ *   the session check runs before validation, so without a session nothing of the body is read.
+ * - The handler returns an `Answer`; a fault in the request is thrown as a `ClientError`.
+ */
+export function endpoint<const M extends FieldMap>(
   context: ServiceContext,
   name: string,
-  fields: F,
-  handler: (fields: Fields<F>, request: RequestInfo) => Promise<Answer>,
+  fields: M,
+  handler: (fields: FieldValues<M>, request: RequestInfo) => Promise<Answer>,
   options: EndpointOptions = {},
 ): void {
   const path = `/${context.service}/${name}`;
   context.endpoints.add(path);
   const rateLimit = options.perAddress ? { max: options.perAddress.max, timeWindow: options.perAddress.windowMs } : undefined;
   const access = options.access ?? 'approved';
-  context.app.post(path, { config: rateLimit ? { rateLimit } : {} }, async (request, reply) => {
-    const session = await checkSession(context, request.body, fields, access);
-    const answer = await handler(readFields(request.body, fields), new HangUpWatch(reply.raw, session, request.ip));
+  const namesUser = Object.hasOwn(fields, 'user_email');
+  const names = Object.keys(fields);
+  context.app.post(path, {
+    config: rateLimit ? { rateLimit } : {},
+    schema: { body: { type: 'object', required: names, properties: Object.fromEntries(names.map((field) => [field, { type: 'string' }])) } },
+    // The schema says what is sent; the kinds check it, with the services' own texts, and hand
+    // the handler the values they read.
+    validatorCompiler: () => (body: unknown) => {
+      try {
+        return { value: readFields(body, fields) };
+      } catch (error) {
+        return { error: error as Error };
+      }
+    },
+    ...(access === 'open'
+      ? {}
+      : {
+          preValidation: async (request: FastifyRequest) => {
+            request.appSession = await checkSession(context, request.body, namesUser, access);
+          },
+        }),
+  }, async (request, reply) => {
+    const answer = await handler(request.body as FieldValues<M>, new HangUpWatch(reply.raw, request.appSession ?? undefined, request.ip));
     if (answer.headers) reply.headers(answer.headers);
     return reply.code(answer.status).send(answer.body);
   });
@@ -154,7 +166,7 @@ class HangUpWatch implements RequestInfo {
       const controller = (this.#watch = new AbortController());
       const response = this.response;
       const hungUp = () => {
-        if (!response.writableFinished) controller.abort(new ClientError(400, 'The client went away'));
+        if (!response.writableFinished) controller.abort(new ClientError({ status: 400, error: 'The client went away' }));
       };
       // Gone already, before anyone asked.
       if (response.destroyed || response.socket?.destroyed) hungUp();

@@ -3,7 +3,7 @@ import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
 import { Form } from '../form';
 import { updateApproval } from '../../organizer';
-import { ClientError } from '../../shared/endpoint';
+import { ClientError } from '../../shared/errors';
 import { idText } from '../../shared/ids';
 import { userKey } from '../../shared/user-id';
 
@@ -58,7 +58,7 @@ export function registerAccounts(api: ConsoleApi): void {
       ])
       .where('user_key', '=', key)
       .executeTakeFirst();
-    if (!user) throw new ClientError(404, NO_SUCH_ACCOUNT);
+    if (!user) throw new ClientError({ status: 404, error: NO_SUCH_ACCOUNT });
     const groups = await db
       .selectFrom('group_member as m')
       .innerJoin('campaign_group as g', 'g.group_id', 'm.group_id')
@@ -78,7 +78,7 @@ export function registerAccounts(api: ConsoleApi): void {
     const approved = form.boolean('approved');
     form.done();
     const user = await updateApproval(db, params.userId ?? '', approved);
-    if (!user) throw new ClientError(404, NO_SUCH_ACCOUNT);
+    if (!user) throw new ClientError({ status: 404, error: NO_SUCH_ACCOUNT });
     await audit(db, organizer, approved ? 'approve account' : 'disapprove account', `account ${user.user_id}`, { approved });
     return { user_id: user.user_id, approved };
   });
@@ -93,7 +93,7 @@ export function registerAccounts(api: ConsoleApi): void {
       .where('user_key', '=', userKey(params.userId ?? ''))
       .returning('user_id')
       .executeTakeFirst();
-    if (!user) throw new ClientError(404, NO_SUCH_ACCOUNT);
+    if (!user) throw new ClientError({ status: 404, error: NO_SUCH_ACCOUNT });
     await audit(db, organizer, access ? 'allow app access' : 'block from the app', `account ${user.user_id}`, { app_access: access });
     return { user_id: user.user_id, app_access: access };
   });

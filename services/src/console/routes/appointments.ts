@@ -4,7 +4,7 @@ import { audit } from '../audit';
 import { isCalendarDate, isClockTime } from '../event-fields';
 import { emailProblem } from '../organizers';
 import { Form } from '../form';
-import { ClientError } from '../../shared/endpoint';
+import { ClientError } from '../../shared/errors';
 import { fold } from '../../shared/fold';
 import { userKey } from '../../shared/user-id';
 
@@ -72,7 +72,7 @@ export function registerAppointments(api: ConsoleApi): void {
 
   api.change('DELETE', '/subjects/:subjectId', async ({ params, organizer }) => {
     const removed = await db.deleteFrom('school_subject').where('subject_id', '=', params.subjectId ?? '').executeTakeFirst();
-    if (removed.numDeletedRows === 0n) throw new ClientError(404, 'No such subject');
+    if (removed.numDeletedRows === 0n) throw new ClientError({ status: 404, error: 'No such subject' });
     await audit(db, organizer, 'remove subject', `subject ${params.subjectId}`);
   });
 
@@ -110,7 +110,7 @@ export function registerAppointments(api: ConsoleApi): void {
   api.change('PUT', '/teachers/:teacherKey', async ({ params, request, organizer }) => {
     const key = params.teacherKey ?? '';
     const teacher = await db.selectFrom('teacher').select(['teacher_key', 'teacher_name']).where('teacher_key', '=', key).executeTakeFirst();
-    if (!teacher) throw new ClientError(404, 'No such teacher');
+    if (!teacher) throw new ClientError({ status: 404, error: 'No such teacher' });
     const { form, teacher_name, subjects } = await readTeacher(request.body, false);
     form.done();
     await db.transaction().execute(async (trx) => {
@@ -125,15 +125,15 @@ export function registerAppointments(api: ConsoleApi): void {
   api.change('DELETE', '/teachers/:teacherKey', async ({ params, organizer }) => {
     const key = params.teacherKey ?? '';
     const booked = await db.selectFrom('appointment').select('slot_id').where('teacher_key', '=', key).executeTakeFirst();
-    if (booked) throw new ClientError(409, 'This teacher has bookings: cancel them first');
+    if (booked) throw new ClientError({ status: 409, error: 'This teacher has bookings: cancel them first' });
     const removed = await db.deleteFrom('teacher').where('teacher_key', '=', key).executeTakeFirst();
-    if (removed.numDeletedRows === 0n) throw new ClientError(404, 'No such teacher');
+    if (removed.numDeletedRows === 0n) throw new ClientError({ status: 404, error: 'No such teacher' });
     await audit(db, organizer, 'remove teacher', `teacher ${key}`);
   });
 
   api.change('POST', '/teachers/:teacherKey/slots', async ({ params, request, organizer }) => {
     const key = params.teacherKey ?? '';
-    if (!(await db.selectFrom('teacher').select('teacher_key').where('teacher_key', '=', key).executeTakeFirst())) throw new ClientError(404, 'No such teacher');
+    if (!(await db.selectFrom('teacher').select('teacher_key').where('teacher_key', '=', key).executeTakeFirst())) throw new ClientError({ status: 404, error: 'No such teacher' });
     const form = new Form(request.body);
     const date = form.text('date', { max: 10, required: true });
     const time = form.text('time', { max: 5, required: true });
@@ -157,10 +157,10 @@ export function registerAppointments(api: ConsoleApi): void {
   api.change('DELETE', '/slots/:slotId', async ({ params, organizer }) => {
     const id = params.slotId ?? '';
     if (await db.selectFrom('appointment').select('slot_id').where('slot_id', '=', id).executeTakeFirst()) {
-      throw new ClientError(409, 'This time is booked: cancel the booking first');
+      throw new ClientError({ status: 409, error: 'This time is booked: cancel the booking first' });
     }
     const slot = await db.deleteFrom('appointment_slot').where('slot_id', '=', id).returning(['teacher_key', 'available_date', 'available_time']).executeTakeFirst();
-    if (!slot) throw new ClientError(404, 'No such time');
+    if (!slot) throw new ClientError({ status: 404, error: 'No such time' });
     await audit(db, organizer, 'remove free time', `teacher ${slot.teacher_key}`, { date: slot.available_date, time: slot.available_time });
   });
 
@@ -188,16 +188,16 @@ export function registerAppointments(api: ConsoleApi): void {
   api.change('DELETE', '/students/:studentId', async ({ params, organizer }) => {
     const id = params.studentId ?? '';
     if (await db.selectFrom('appointment').select('slot_id').where('student_id', '=', id).executeTakeFirst()) {
-      throw new ClientError(409, 'This student has bookings: cancel them first');
+      throw new ClientError({ status: 409, error: 'This student has bookings: cancel them first' });
     }
     const removed = await db.deleteFrom('student').where('student_id', '=', id).executeTakeFirst();
-    if (removed.numDeletedRows === 0n) throw new ClientError(404, 'No such student');
+    if (removed.numDeletedRows === 0n) throw new ClientError({ status: 404, error: 'No such student' });
     await audit(db, organizer, 'remove student', `student ${id}`);
   });
 
   api.change('DELETE', '/bookings/:slotId', async ({ params, organizer }) => {
     const booking = await db.deleteFrom('appointment').where('slot_id', '=', params.slotId ?? '').returning(['user_key', 'student_id', 'teacher_key']).executeTakeFirst();
-    if (!booking) throw new ClientError(404, 'No such booking');
+    if (!booking) throw new ClientError({ status: 404, error: 'No such booking' });
     await audit(db, organizer, 'cancel booking', `teacher ${booking.teacher_key}`, { slot_id: params.slotId, ...booking });
   });
 }

@@ -1,7 +1,7 @@
 import { stringify } from 'csv-stringify/sync';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
-import { ClientError } from '../../shared/endpoint';
+import { ClientError } from '../../shared/errors';
 import { idText } from '../../shared/ids';
 import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
@@ -12,7 +12,7 @@ const EVENT_COLUMNS = ['event_id', 'group_id', 'title', 'event_date', 'start_tim
 
 async function requireEvent(db: Kysely<Database>, eventId: number) {
   const event = await db.selectFrom('campaign_event').select(EVENT_COLUMNS).where('event_id', '=', eventId).executeTakeFirst();
-  if (!event) throw new ClientError(404, 'No such event');
+  if (!event) throw new ClientError({ status: 404, error: 'No such event' });
   return event;
 }
 

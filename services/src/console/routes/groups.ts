@@ -1,12 +1,13 @@
 import type { Kysely } from 'kysely';
 import type { Database, GroupKind } from '../../db/schema';
 import { isPaintable } from '../../shared/colour';
-import { ClientError } from '../../shared/endpoint';
-import { idText, readId } from '../../shared/ids';
+import { ClientError } from '../../shared/errors';
+import { idText } from '../../shared/ids';
 import { userKey } from '../../shared/user-id';
 import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
 import { Form } from '../form';
+import { readId } from '../../shared/fields';
 
 export const GROUP_KINDS: readonly GroupKind[] = ['event', 'survey', 'inbox'];
 const NO_SUCH_GROUP = 'No such group';
@@ -15,7 +16,7 @@ export function routeId(text: string | undefined, what: string): number {
   try {
     return readId(text ?? '', what);
   } catch {
-    throw new ClientError(404, `No such ${what}`);
+    throw new ClientError({ status: 404, error: `No such ${what}` });
   }
 }
 
@@ -25,7 +26,7 @@ export async function requireGroup(db: Kysely<Database>, groupId: number, kind?:
     .select(['group_id', 'kind', 'group_name', 'group_color'])
     .where('group_id', '=', groupId)
     .executeTakeFirst();
-  if (!group || (kind !== undefined && group.kind !== kind)) throw new ClientError(404, NO_SUCH_GROUP);
+  if (!group || (kind !== undefined && group.kind !== kind)) throw new ClientError({ status: 404, error: NO_SUCH_GROUP });
   return group;
 }
 
@@ -147,7 +148,7 @@ export function registerGroups(api: ConsoleApi): void {
     const group = await requireGroup(db, routeId(params.groupId, 'group'));
     const key = userKey(params.userId ?? '');
     const removed = await db.deleteFrom('group_member').where('group_id', '=', group.group_id).where('user_key', '=', key).executeTakeFirst();
-    if (removed.numDeletedRows === 0n) throw new ClientError(404, 'Not a member of this group');
+    if (removed.numDeletedRows === 0n) throw new ClientError({ status: 404, error: 'Not a member of this group' });
     await audit(db, organizer, 'remove member', `group ${group.group_id}`, { user_id: params.userId, group_name: group.group_name });
   });
 }

@@ -2,7 +2,7 @@ import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
 import { isCalendarDate, isClockTime } from '../event-fields';
 import { FieldErrors, Form } from '../form';
-import { ClientError } from '../../shared/endpoint';
+import { ClientError } from '../../shared/errors';
 import { idText } from '../../shared/ids';
 import { publishUploads, readUploadIds, removeUnusedFiles, unpublishFiles, type PublishedFile } from '../uploads';
 import { routeId } from './groups';
@@ -101,7 +101,7 @@ export function registerInbox(api: ConsoleApi): void {
   api.change('DELETE', '/inbox/:messageId', async ({ params, organizer }) => {
     const id = routeId(params.messageId, 'message');
     const message = await db.selectFrom('inbox_message').select(['message_id', 'subject']).where('message_id', '=', id).executeTakeFirst();
-    if (!message) throw new ClientError(404, 'No such message');
+    if (!message) throw new ClientError({ status: 404, error: 'No such message' });
     const files = await db.selectFrom('inbox_attachment').select('file_name').where('message_id', '=', id).execute();
     await db.deleteFrom('inbox_message').where('message_id', '=', id).execute();
     await removeUnusedFiles(db, settings.dataDir, files.map((f) => f.file_name));

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
 import { FieldErrors, Form } from '../form';
-import { ClientError } from '../../shared/endpoint';
+import { ClientError } from '../../shared/errors';
 import { discardUpload, publishUploads, readUploadIds, removeUnusedFiles, stageUpload, unpublishFiles, uploadProblem, type PublishedFile } from '../uploads';
 
 // Broadcast messages of the app's Messages feed. The app shows `date` and `time` exactly as
@@ -27,7 +27,7 @@ export function registerMessages(api: ConsoleApi): void {
   });
 
   api.change('DELETE', '/uploads/:uploadId', async ({ params, organizer }) => {
-    if (!(await discardUpload(db, dataDir, params.uploadId ?? '', organizer.organizer_id))) throw new ClientError(404, 'No such upload');
+    if (!(await discardUpload(db, dataDir, params.uploadId ?? '', organizer.organizer_id))) throw new ClientError({ status: 404, error: 'No such upload' });
   });
 
   api.read('/messages', async () => {
@@ -52,7 +52,7 @@ export function registerMessages(api: ConsoleApi): void {
 
   api.read('/messages/:messageId', async ({ params }) => {
     const message = await db.selectFrom('psg_message').selectAll().where('message_id', '=', params.messageId ?? '').executeTakeFirst();
-    if (!message) throw new ClientError(404, 'No such message');
+    if (!message) throw new ClientError({ status: 404, error: 'No such message' });
     const [files, read] = await Promise.all([
       db.selectFrom('psg_attachment').select('file_name').where('message_id', '=', message.message_id).orderBy('position').execute(),
       db.selectFrom('psg_read').select((eb) => eb.fn.countAll().as('n')).where('message_id', '=', message.message_id).executeTakeFirst(),
@@ -93,7 +93,7 @@ export function registerMessages(api: ConsoleApi): void {
 
   api.change('DELETE', '/messages/:messageId', async ({ params, organizer }) => {
     const message = await db.selectFrom('psg_message').select(['message_id', 'subject']).where('message_id', '=', params.messageId ?? '').executeTakeFirst();
-    if (!message) throw new ClientError(404, 'No such message');
+    if (!message) throw new ClientError({ status: 404, error: 'No such message' });
     const files = await db.selectFrom('psg_attachment').select('file_name').where('message_id', '=', message.message_id).execute();
     await db.deleteFrom('psg_message').where('message_id', '=', message.message_id).execute();
     await removeUnusedFiles(db, dataDir, files.map((f) => f.file_name));

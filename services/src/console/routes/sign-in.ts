@@ -6,7 +6,7 @@ import { checkOrganizer } from '../organizers';
 import { requireCsrfToken, requireSameOrigin } from '../session';
 import { Throttle } from '../throttle';
 import { userKey } from '../../shared/user-id';
-import { ClientError } from '../../shared/endpoint';
+import { ClientError } from '../../shared/errors';
 
 const WRONG = 'Wrong e-mail address or password';
 
@@ -36,14 +36,14 @@ export function registerSignIn(api: ConsoleApi): void {
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       reply.header('Retry-After', String(seconds));
-      throw new ClientError(429, `Too many failed sign-ins: try again in ${Math.ceil(seconds / 60)} minute${seconds > 60 ? 's' : ''}`);
+      throw new ClientError({ status: 429, error: `Too many failed sign-ins: try again in ${Math.ceil(seconds / 60)} minute${seconds > 60 ? 's' : ''}` });
     }
     const organizer = await checkOrganizer(db, email, password);
     if (!organizer) {
       tries.fail([tryKey]);
       clients.fail([request.ip]);
       emails.fail([emailKey]);
-      throw new ClientError(401, WRONG);
+      throw new ClientError({ status: 401, error: WRONG });
     }
     // Only this client's count: what others tried still counts against the address.
     tries.succeed(tryKey);
@@ -54,7 +54,7 @@ export function registerSignIn(api: ConsoleApi): void {
 
   app.get(`${API_PREFIX}/session`, async (request) => {
     const organizer = await sessions.current(request);
-    if (!organizer) throw new ClientError(401, 'Signed out');
+    if (!organizer) throw new ClientError({ status: 401, error: 'Signed out' });
     return { email: organizer.email, csrfToken: organizer.csrf_token, idleMinutes: settings.console.idleMinutes };
   });
 

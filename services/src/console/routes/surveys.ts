@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
-import { ClientError } from '../../shared/endpoint';
+import { ClientError } from '../../shared/errors';
 import { idText } from '../../shared/ids';
 import { answersCsv, listSurveys, surveyAnswers } from '../../survey-export';
 import type { ConsoleApi } from '../api';
@@ -68,7 +68,7 @@ function readQuestionnaire(body: unknown): { survey_name: string; questions: Que
 
 async function requireSurvey(db: Kysely<Database>, surveyId: number) {
   const survey = await db.selectFrom('survey').select(['survey_id', 'group_id', 'survey_name', 'created_at']).where('survey_id', '=', surveyId).executeTakeFirst();
-  if (!survey) throw new ClientError(404, 'No such questionnaire');
+  if (!survey) throw new ClientError({ status: 404, error: 'No such questionnaire' });
   return survey;
 }
 
@@ -155,7 +155,7 @@ export function registerSurveys(api: ConsoleApi): void {
     const { survey_name, questions } = readQuestionnaire(request.body);
     await db.transaction().execute(async (trx) => {
       const answered = await trx.selectFrom('survey_submission').select('user_key').where('survey_id', '=', survey.survey_id).executeTakeFirst();
-      if (answered) throw new ClientError(409, 'Someone has answered this questionnaire already: its questions can no longer change');
+      if (answered) throw new ClientError({ status: 409, error: 'Someone has answered this questionnaire already: its questions can no longer change' });
       await trx.updateTable('survey').set({ survey_name }).where('survey_id', '=', survey.survey_id).execute();
       await trx.deleteFrom('survey_question').where('survey_id', '=', survey.survey_id).execute();
       await insertQuestions(trx, survey.survey_id, questions);

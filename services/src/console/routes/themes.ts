@@ -1,6 +1,6 @@
 import type { ServiceName } from '../../db/schema';
 import { isPaintable } from '../../shared/colour';
-import { ClientError } from '../../shared/endpoint';
+import { ClientError } from '../../shared/errors';
 import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
 import { Form } from '../form';
@@ -32,7 +32,7 @@ export function registerThemes(api: ConsoleApi): void {
 
   api.change('PUT', '/themes/:service/:themeId', async ({ params, request, organizer }) => {
     const theme = THEMES.find((t) => t.service === params.service && t.theme_id === params.themeId);
-    if (!theme) throw new ClientError(404, 'No such theme');
+    if (!theme) throw new ClientError({ status: 404, error: 'No such theme' });
     const form = new Form(request.body);
     const color_top = form.text('color_top', { max: 60, required: true });
     const color_bottom = form.text('color_bottom', { max: 60, required: true });
