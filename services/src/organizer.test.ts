@@ -1,13 +1,12 @@
-import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrations';
-import type { Database } from './db/schema';
 import { DEMO_ACCOUNTS, seedDemoContent } from './db/seed';
 import { EXIT, printable, runOrganizerCommand } from './organizer';
+import type { CampaignDatabase } from './db/database';
 
 describe('organizer commands', () => {
-  let db: Kysely<Database>;
+  let db: CampaignDatabase;
   let out: string[];
   let err: string[];
   const run = (...args: string[]) => runOrganizerCommand(db, args, { out: (line) => out.push(line), err: (line) => err.push(line) });

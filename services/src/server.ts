@@ -2,12 +2,12 @@ import type { Socket } from 'node:net';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import type { Kysely } from 'kysely';
 import { AppFiles } from './app-files';
 import { registerConsole } from './console/plugin';
+import type { CampaignDatabase } from './db/database';
 import { DATABASE_DEFAULTS, DatabaseStartupError, describeDatabase, openDatabase, type DatabaseOptions } from './db/connect';
 import { migrateToLatest } from './db/migrations';
-import type { Database, ServiceName } from './db/schema';
+import type { ServiceName } from './db/schema';
 import { seedDemoContent } from './db/seed';
 import { DatabaseBusyError } from './db/sqlite';
 import { registerForms } from './forms/routes';
@@ -21,7 +21,10 @@ import type { Settings } from './settings';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Kysely<Database>;
+    /** The one way to the database: Kysely, and the prepared and direct paths beside it. */
+    db: CampaignDatabase;
+    /** On shutdown, how long requests in flight may take before their connections are closed. */
+    shutdownGraceMs: number;
   }
 }
 
@@ -155,7 +158,7 @@ function allowedOrigin(request: FastifyRequest, settings: Settings): string | un
   return undefined;
 }
 
-function addServiceRoutes(app: FastifyInstance, db: Kysely<Database>, settings: Settings, links: AttachmentLinks): Set<string> {
+function addServiceRoutes(app: FastifyInstance, db: CampaignDatabase, settings: Settings, links: AttachmentLinks): Set<string> {
   const endpoints = new Set<string>();
   const sessions = new Sessions(db, { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays });
   const contextFor = (service: ServiceName): ServiceContext => ({ app, service, db, settings, endpoints, sessions, links });
@@ -229,13 +232,12 @@ function capConnections(app: FastifyInstance, limits: Limits, settings: Settings
   });
 }
 
-const gracePeriods = new WeakMap<FastifyInstance, number>();
 
 /**
  * Stops accepting, lets requests in flight finish within the grace period, then closes every
  * connection still open (a stalled client, say) so the close always completes.
  */
-export async function closeGracefully(app: FastifyInstance, graceMs = gracePeriods.get(app) ?? DEFAULT_LIMITS.shutdownGraceMs): Promise<void> {
+export async function closeGracefully(app: FastifyInstance, graceMs = app.shutdownGraceMs ?? DEFAULT_LIMITS.shutdownGraceMs): Promise<void> {
   const timer = setTimeout(() => app.server.closeAllConnections(), graceMs);
   try {
     await app.close();
@@ -289,7 +291,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       void sendClientError(reply, error.statusCode && error.statusCode < 500 ? error.statusCode : 400);
     },
   });
-  gracePeriods.set(app, limits.shutdownGraceMs);
+  app.decorate('shutdownGraceMs', limits.shutdownGraceMs);
   capConnections(app, limits, settings);
   app.decorate('db', db);
   app.decorateRequest('appSession', null);

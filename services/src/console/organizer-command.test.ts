@@ -1,13 +1,12 @@
-import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/connect';
 import { migrateToLatest } from '../db/migrations';
-import type { Database } from '../db/schema';
 import { ORGANIZERS_EXIT, runOrganizersCommand } from './organizer-command';
 import { checkOrganizer } from './organizers';
+import type { CampaignDatabase } from '../db/database';
 
 describe('npm run organizers', () => {
-  let db: Kysely<Database>;
+  let db: CampaignDatabase;
   let out: string[];
   let err: string[];
   const run = (args: string[], password?: string) =>

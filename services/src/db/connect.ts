@@ -1,12 +1,11 @@
 import { accessSync, chmodSync, closeSync, constants, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { PostgresDialect, sql, type KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { repoRoot } from '../settings';
-import type { Database } from './schema';
 import { isBusy, RetryingSqliteDialect } from './sqlite';
-import { runPreparedWith } from './prepared';
+import { CampaignDatabase, type StartupLock } from './database';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -15,9 +14,11 @@ export interface DatabaseOptions {
   busyWaitMs?: number;
   /** How long a new PostgreSQL connection may take before it fails. */
   connectTimeoutMs?: number;
+  /** Kysely plugins; with any, every statement goes through Kysely (no direct path), so they see them all. */
+  plugins?: KyselyPlugin[];
 }
 
-export const DATABASE_DEFAULTS: Required<DatabaseOptions> = { busyWaitMs: 5_000, connectTimeoutMs: 10_000 };
+export const DATABASE_DEFAULTS: Required<Omit<DatabaseOptions, 'plugins'>> = { busyWaitMs: 5_000, connectTimeoutMs: 10_000 };
 
 // Whoever migrates and seeds holds this, so processes starting at once take turns.
 const STARTUP_LOCK_WAIT_MS = 60_000;
@@ -50,31 +51,20 @@ export function describeDatabase(databaseUrl: string): string {
   }
 }
 
-type StartupLock = <T>(work: () => Promise<T>) => Promise<T>;
-
-const startupLocks = new WeakMap<Kysely<Database>, StartupLock>();
-
-/** Runs `work` while no other process is migrating or seeding the same database. */
-export function withStartupLock<T>(db: Kysely<Database>, work: () => Promise<T>): Promise<T> {
-  const lock = startupLocks.get(db);
-  return lock ? lock(work) : work();
+export function openDatabase(databaseUrl: string, options: DatabaseOptions = {}): CampaignDatabase {
+  const { busyWaitMs, connectTimeoutMs, plugins } = { ...DATABASE_DEFAULTS, ...options };
+  if (dialectOf(databaseUrl) === 'postgres') return openPostgres(databaseUrl, connectTimeoutMs, plugins);
+  return openSqlite(sqliteFile(databaseUrl), busyWaitMs, plugins);
 }
 
-export function openDatabase(databaseUrl: string, options: DatabaseOptions = {}): Kysely<Database> {
-  const { busyWaitMs, connectTimeoutMs } = { ...DATABASE_DEFAULTS, ...options };
-  if (dialectOf(databaseUrl) === 'postgres') return openPostgres(databaseUrl, connectTimeoutMs);
-  return openSqlite(sqliteFile(databaseUrl), busyWaitMs);
-}
-
-function openPostgres(databaseUrl: string, connectTimeoutMs: number): Kysely<Database> {
+function openPostgres(databaseUrl: string, connectTimeoutMs: number, plugins?: KyselyPlugin[]): CampaignDatabase {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, connectionTimeoutMillis: connectTimeoutMs });
   // An idle connection dropped by the server must not take the process down; the next
   // query reconnects or fails on its own.
   pool.on('error', (error) => {
     console.error(`PostgreSQL connection error: ${error.message}`);
   });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  startupLocks.set(db, (work) =>
+  const startupLock: StartupLock = (work) =>
     db.connection().execute(async (connection) => {
       // A session lock, held on one connection while the work uses others of the pool.
       await sql`select set_config('lock_timeout', ${`${STARTUP_LOCK_WAIT_MS}ms`}, false)`.execute(connection);
@@ -85,8 +75,8 @@ function openPostgres(databaseUrl: string, connectTimeoutMs: number): Kysely<Dat
         await sql`select pg_advisory_unlock(${PG_STARTUP_LOCK})`.execute(connection);
         await sql`select set_config('lock_timeout', '0', false)`.execute(connection);
       }
-    }),
-  );
+    });
+  const db = new CampaignDatabase({ dialect: new PostgresDialect({ pool }), plugins }, { startupLock });
   return db;
 }
 
@@ -154,7 +144,7 @@ function switchToWal(handle: SqliteDatabase.Database, waitMs: number): void {
   }
 }
 
-function openSqlite(file: string, busyWaitMs: number): Kysely<Database> {
+function openSqlite(file: string, busyWaitMs: number, plugins?: KyselyPlugin[]): CampaignDatabase {
   const inMemory = file === ':memory:';
   if (!inMemory) {
     prepareFolder(dirname(file));
@@ -176,10 +166,13 @@ function openSqlite(file: string, busyWaitMs: number): Kysely<Database> {
     throw new DatabaseStartupError(`Cannot open the database ${file}: ${describeError(error)}`);
   }
   const dialect = new RetryingSqliteDialect(handle, busyWaitMs);
-  const db = new Kysely<Database>({ dialect });
-  runPreparedWith(db, dialect.runOutside, dialect.transactOutside);
-  if (!inMemory) startupLocks.set(db, (work) => holdingLockFile(`${file}.lock`, work));
-  return db;
+  return new CampaignDatabase(
+    { dialect, plugins },
+    {
+      direct: plugins?.length ? undefined : { run: dialect.runOutside, transaction: dialect.transactOutside },
+      startupLock: inMemory ? undefined : (work) => holdingLockFile(`${file}.lock`, work),
+    },
+  );
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -1,6 +1,6 @@
 import { Migrator, PostgresIntrospector, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { autoId } from './columns';
-import { withStartupLock } from './connect';
+import type { CampaignDatabase } from './database';
 import type { Database } from './schema';
 
 /** The tables whose rows make up a kept answer, and the scope (SQL on the new or old row) a change moves. */
@@ -639,8 +639,8 @@ export function migrator(db: Kysely<Database>): Migrator {
  * Brings the schema up to date, then runs `afterwards` (the demo seed) while still holding the
  * start-up lock, so processes starting at once on one database take turns.
  */
-export async function migrateToLatest(db: Kysely<Database>, afterwards?: (db: Kysely<Database>) => Promise<void>): Promise<void> {
-  await withStartupLock(db, async () => {
+export async function migrateToLatest(db: CampaignDatabase, afterwards?: (db: CampaignDatabase) => Promise<void>): Promise<void> {
+  await db.withStartupLock(async () => {
     const { error, results } = await migrator(db).migrateToLatest();
     const failed = results?.find((result) => result.status === 'Error');
     if (error || failed) {

@@ -4,6 +4,7 @@ import { openDatabase } from './connect';
 import { migrateToLatest } from './migrations';
 import { prepare, transact, type Bind, type TransactionScope } from './prepared';
 import type { Database } from './schema';
+import type { CampaignDatabase } from './database';
 
 describe('prepare', () => {
   let db: Kysely<Database>;
@@ -95,7 +96,7 @@ async function transactionDecides(db: Kysely<Database>, open: Opens): Promise<vo
 
 describe('prepare on the SQLite database itself', () => {
   // No plugin here: this instance runs its compiled queries past Kysely, straight to its driver.
-  let db: Kysely<Database>;
+  let db: CampaignDatabase;
   beforeEach(async () => {
     db = openDatabase(':memory:');
     await migrateToLatest(db);

@@ -26,28 +26,29 @@ export interface Prepared<V, R> {
 
 const bindSlot = ((name: string) => new Slot(name)) as Bind<never>;
 
-type Runner = (query: CompiledQuery) => Promise<QueryResult<unknown>>;
-type Transactor = <T>(work: (run: Runner) => Promise<T>) => Promise<T>;
+export type Runner = (query: CompiledQuery) => Promise<QueryResult<unknown>>;
+export type Transactor = <T>(work: (run: Runner) => Promise<T>) => Promise<T>;
 
-// A database may run its compiled statements and its transactions itself, past Kysely's
-// connection handling; only that very instance: a copy with plugins goes through Kysely.
-const runners = new WeakMap<Kysely<Database>, Runner>();
-const transactors = new WeakMap<Kysely<Database>, Transactor>();
+/** The ways a database may run its compiled statements and its transactions itself, past Kysely's connection handling. */
+export interface DirectPaths {
+  run: Runner;
+  transaction: Transactor;
+}
+
+/**
+ * The direct paths of that very instance (see `CampaignDatabase`); a copy with plugins, or a
+ * transaction, has none and goes through Kysely.
+ */
+const directOf = (db: unknown): DirectPaths | undefined => (db as { readonly direct?: DirectPaths } | null)?.direct;
 
 class DirectTransaction {
   constructor(readonly run: Runner) {}
 }
 
-/** Lets `prepare`d queries on `db` itself go to `run` directly, and `transact` on it to `transaction`. */
-export function runPreparedWith(db: Kysely<Database>, run: Runner, transaction?: Transactor): void {
-  runners.set(db, run);
-  if (transaction) transactors.set(db, transaction);
-}
-
 /** Runs `work` as one transaction of `db`, for prepared queries: committed when it returns, rolled back when it throws. */
 export function transact<T>(db: Kysely<Database>, work: (on: TransactionScope) => Promise<T>): Promise<T> {
-  const direct = transactors.get(db);
-  if (direct) return direct((run) => work(new DirectTransaction(run) as unknown as TransactionScope));
+  const direct = directOf(db);
+  if (direct) return direct.transaction((run) => work(new DirectTransaction(run) as unknown as TransactionScope));
   return db.transaction().execute((trx) => work(trx as unknown as TransactionScope));
 }
 
@@ -61,7 +62,7 @@ export function prepare<V extends Record<string, unknown>, R>(
   const all = async (values: V, on: Kysely<Database> | TransactionScope = db): Promise<R[]> => {
     const bound = parameters.map((p, i) => (slots[i] === undefined ? p : values[slots[i]]));
     const kysely = on as Kysely<Database>;
-    const run = on instanceof DirectTransaction ? on.run : runners.get(kysely);
+    const run = on instanceof DirectTransaction ? on.run : directOf(kysely)?.run;
     // A runner reads only the text and the values; `CompiledQuery.raw` would also make a query id.
     if (run) return (await run({ sql, parameters: bound } as unknown as CompiledQuery)).rows as R[];
     const result = await kysely.executeQuery(CompiledQuery.raw(sql, bound) as CompiledQuery<R>);

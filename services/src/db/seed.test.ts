@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NO_MIGRATIONS, type Kysely } from 'kysely';
+import { NO_MIGRATIONS } from 'kysely';
 import { verifyPassword } from '../shared/passwords';
 import { openDatabase } from './connect';
 import { migrateToLatest, migrator } from './migrations';
-import type { Database } from './schema';
 import { DEMO_ACCOUNTS, DEMO_COLORS, seedDemoContent } from './seed';
+import type { CampaignDatabase } from './database';
 
 describe('demo content', () => {
-  let db: Kysely<Database>;
+  let db: CampaignDatabase;
   beforeEach(async () => {
     db = openDatabase(':memory:');
     await migrateToLatest(db);

@@ -83,16 +83,8 @@ export function keepingStatements(database: SqliteDatabase.Database, limit = 256
   };
 }
 
-const statementCaches = new WeakMap<SqliteDatabase.Database, StatementCache>();
-
-function prepared(handle: SqliteDatabase.Database, sql: string): SqliteDatabase.Statement {
-  let cache = statementCaches.get(handle);
-  if (!cache) statementCaches.set(handle, (cache = keepingStatements(handle)));
-  return cache.prepare(sql);
-}
-
-function execute<R>(handle: SqliteDatabase.Database, query: CompiledQuery): QueryResult<R> {
-  const statement = prepared(handle, query.sql);
+function execute<R>(statements: StatementCache, query: CompiledQuery): QueryResult<R> {
+  const statement = statements.prepare(query.sql);
   const parameters = query.parameters as unknown[];
   if (statement.reader) return { rows: statement.all(parameters) as R[] };
   const { changes, lastInsertRowid } = statement.run(parameters);
@@ -108,7 +100,7 @@ class Connection implements DatabaseConnection {
   constructor(private readonly driver: RetryingSqliteDriver) {}
 
   executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    return this.driver.run(this, (handle) => execute<R>(handle, query));
+    return this.driver.run(this, () => execute<R>(this.driver.statements, query));
   }
 
   // eslint-disable-next-line require-yield
@@ -166,11 +158,16 @@ class RetryingSqliteDriver implements Driver {
   /** Transactions waiting for their turn, first come first served. */
   #waiting: Array<{ connection: Connection; start: () => void }> = [];
 
+  /** The handle's compiled statements, kept by their text. */
+  readonly statements: StatementCache;
+
   constructor(
     private readonly handle: SqliteDatabase.Database,
     private readonly waitMs: number,
     private readonly batching: Batching,
-  ) {}
+  ) {
+    this.statements = keepingStatements(handle);
+  }
 
   async init(): Promise<void> {}
 

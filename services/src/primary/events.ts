@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { prepare, type Bind } from '../db/prepared';
+import type { Bind } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { endpoint, ok, okJson, type ServiceContext } from '../shared/endpoint';
 import { ClientError } from '../shared/errors';
@@ -49,7 +49,7 @@ export async function countUnreadEvents(db: Kysely<Database>, key: string): Prom
 export function registerEvents(context: ServiceContext): void {
   const { db } = context;
 
-  const memberEvent = prepare(db, (bind: Bind<{ key: string; groupId: number; eventId: number }>) =>
+  const memberEvent = db.prepare((bind: Bind<{ key: string; groupId: number; eventId: number }>) =>
     db
       .selectFrom('campaign_event as e')
       .innerJoin('campaign_group as g', 'g.group_id', 'e.group_id')
@@ -66,7 +66,7 @@ export function registerEvents(context: ServiceContext): void {
 
   // A group's events are the same for every member and kept ready while their version holds;
   // the membership check reads that version, and a member's own responses are asked for each time.
-  const memberEventsVersion = prepare(db, (bind: Bind<{ key: string; groupId: number; scope: string }>) =>
+  const memberEventsVersion = db.prepare((bind: Bind<{ key: string; groupId: number; scope: string }>) =>
     db
       .selectFrom('campaign_group as g')
       .innerJoin('group_member as m', (join) => join.onRef('m.group_id', '=', 'g.group_id').on('m.user_key', '=', bind('key')))
@@ -75,7 +75,7 @@ export function registerEvents(context: ServiceContext): void {
       .where('g.kind', '=', 'event')
       .select('v.version'),
   );
-  const eventsOf = prepare(db, (bind: Bind<{ groupId: number }>) =>
+  const eventsOf = db.prepare((bind: Bind<{ groupId: number }>) =>
     db
       .selectFrom('campaign_event as e')
       .where('e.group_id', '=', bind('groupId'))
@@ -84,7 +84,7 @@ export function registerEvents(context: ServiceContext): void {
       .orderBy('e.start_time')
       .orderBy('e.event_id'),
   );
-  const responsesIn = prepare(db, (bind: Bind<{ key: string; groupId: number }>) =>
+  const responsesIn = db.prepare((bind: Bind<{ key: string; groupId: number }>) =>
     db
       .selectFrom('event_response as p')
       .innerJoin('campaign_event as e', 'e.event_id', 'p.event_id')

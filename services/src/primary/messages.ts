@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
-import { prepare, type Bind } from '../db/prepared';
+import type { Bind } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { findAttachment, isPlainFileName, readAttachment } from '../shared/attachments';
 import { registerEmailAttachment } from '../shared/email-attachment';
@@ -137,19 +137,19 @@ function notFound(reply: FastifyReply): FastifyReply {
 export function registerMessages(context: ServiceContext): void {
   const { app, db, settings, links } = context;
 
-  const user = prepare(db, (bind: Bind<{ key: string }>) => db.selectFrom('app_user').select('user_key').where('user_key', '=', bind('key')));
+  const user = db.prepare((bind: Bind<{ key: string }>) => db.selectFrom('app_user').select('user_key').where('user_key', '=', bind('key')));
   const isKnownUser = async (key: string): Promise<boolean> => (await user.first({ key })) !== undefined;
 
   // The messages and their files are the same for everyone and kept ready while their version
   // holds; a reader's own read marks are asked for on every request.
-  const feedVersion = prepare(db, (bind: Bind<{ key: string }>) =>
+  const feedVersion = db.prepare((bind: Bind<{ key: string }>) =>
     db
       .selectFrom('app_user as u')
       .leftJoin('content_version as v', (join) => join.on('v.scope', '=', FEED_SCOPE))
       .where('u.user_key', '=', bind('key'))
       .select('v.version'),
   );
-  const feedRows = prepare(db, () =>
+  const feedRows = db.prepare(() =>
     db
       .selectFrom('psg_message as m')
       .leftJoin('psg_attachment as a', 'a.message_id', 'm.message_id')
@@ -158,7 +158,7 @@ export function registerMessages(context: ServiceContext): void {
       .orderBy('m.message_id')
       .orderBy('a.position'),
   );
-  const readMarks = prepare(db, (bind: Bind<{ key: string }>) => db.selectFrom('psg_read').select('message_id').where('user_key', '=', bind('key')));
+  const readMarks = db.prepare((bind: Bind<{ key: string }>) => db.selectFrom('psg_read').select('message_id').where('user_key', '=', bind('key')));
   const keptFeed = new KeptAnswers<FeedEntry[]>(1);
 
   endpoint(context, 'fetch_psg_option', { user_email: Text }, async (_fields, request) => {

@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/connect';
+import type { CampaignDatabase } from '../db/database';
 import { DEMO_SURVEY_GROUPS } from '../db/demo/sponsor';
 import { migrateToLatest } from '../db/migrations';
 import type { Database } from '../db/schema';
@@ -305,30 +306,39 @@ describe('survey_info', () => {
   // Counts the statements the route runs, by their results (a query compiled once is built only
   // once, but every run has a result): a long questionnaire must not cost more of them.
   let app: FastifyInstance;
-  let db: Kysely<Database>;
+  let db: CampaignDatabase;
+  let accounts: CampaignDatabase;
   let statements = 0;
   let token: string;
   beforeAll(async () => {
-    const base = openDatabase(':memory:');
-    await migrateToLatest(base);
-    await seedDemoContent(base, 'pw');
-    db = base.withPlugin({
-      transformQuery: (args) => args.node,
-      transformResult: async (args) => {
-        statements += 1;
-        return args.result;
-      },
+    db = openDatabase(':memory:', {
+      plugins: [
+        {
+          transformQuery: (args) => args.node,
+          transformResult: async (args) => {
+            statements += 1;
+            return args.result;
+          },
+        },
+      ],
     });
+    // The session check runs on a database of its own: only the questionnaire's queries are counted.
+    accounts = openDatabase(':memory:');
+    for (const each of [db, accounts]) {
+      await migrateToLatest(each);
+      await seedDemoContent(each, 'pw');
+    }
     app = Fastify();
     await app.register(formbody);
-    // The session check runs on the uncounted database: only the questionnaire's own queries are counted.
-    const sessions = new Sessions(base, { idleDays: 30, maxDays: 180 });
+    app.decorateRequest('appSession', null);
+    const sessions = new Sessions(accounts, { idleDays: 30, maxDays: 180 });
     token = await sessions.start(userKey(VOLUNTEER));
     registerSponsor({ app, service: 'primary', db, settings: testSettings(), endpoints: new Set(), sessions, links: new AttachmentLinks(Buffer.alloc(32)) });
     await app.ready();
   });
   afterAll(async () => {
     await app.close();
+    await accounts.destroy();
     await db.destroy();
   });
 

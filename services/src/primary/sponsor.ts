@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { prepare, transact, type Bind, type Prepared } from '../db/prepared';
+import type { Bind, Prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { endpoint, ok, okJson, refuse, type ServiceContext } from '../shared/endpoint';
 import { ClientError } from '../shared/errors';
@@ -60,7 +60,7 @@ export function registerSponsor(context: ServiceContext): void {
 
   // The membership check also reads the version of the questionnaire's questions: while it
   // matches the kept answer, `survey_info` sends that answer as it is, one query however many questions.
-  const memberSurvey = prepare(db, (bind: Bind<{ key: string; groupId: number; surveyId: number; scope: string }>) =>
+  const memberSurvey = db.prepare((bind: Bind<{ key: string; groupId: number; surveyId: number; scope: string }>) =>
     db
       .selectFrom('survey as s')
       .innerJoin('campaign_group as g', 'g.group_id', 's.group_id')
@@ -78,7 +78,7 @@ export function registerSponsor(context: ServiceContext): void {
     if (!(await findMemberSurvey(key, groupId, surveyId))) throw new ClientError(NOT_YOUR_SURVEY);
   };
 
-  const questionsOf = prepare(db, (bind: Bind<{ surveyId: number }>) =>
+  const questionsOf = db.prepare((bind: Bind<{ surveyId: number }>) =>
     db
       .selectFrom('survey_question as q')
       .where('q.survey_id', '=', bind('surveyId'))
@@ -93,7 +93,7 @@ export function registerSponsor(context: ServiceContext): void {
 
   // Whether the user may answer, and the questionnaire's question ids, in one query: no row for
   // a stranger, one row without a question for a questionnaire that has none.
-  const submissionTarget = prepare(db, (bind: Bind<{ key: string; groupId: number; surveyId: number }>) =>
+  const submissionTarget = db.prepare((bind: Bind<{ key: string; groupId: number; surveyId: number }>) =>
     db
       .selectFrom('survey as s')
       .innerJoin('campaign_group as g', 'g.group_id', 's.group_id')
@@ -106,7 +106,7 @@ export function registerSponsor(context: ServiceContext): void {
   );
 
   // The submission row is the once-only guard: a second one, even a simultaneous one, finds it taken.
-  const takeSubmission = prepare(db, (bind: Bind<{ surveyId: number; key: string; at: string }>) =>
+  const takeSubmission = db.prepare((bind: Bind<{ surveyId: number; key: string; at: string }>) =>
     db
       .insertInto('survey_submission')
       .values({ survey_id: bind('surveyId'), user_key: bind('key'), submitted_at: bind('at') })
@@ -119,7 +119,7 @@ export function registerSponsor(context: ServiceContext): void {
   const insertAnswers = (count: number) => {
     let insert = answerInserts.get(count);
     if (!insert) {
-      insert = prepare(db, (bind: Bind<Record<string, unknown>>) =>
+      insert = db.prepare((bind: Bind<Record<string, unknown>>) =>
         db.insertInto('survey_answer').values(
           Array.from({ length: count }, (_, i) => ({
             survey_id: bind('surveyId') as number,
@@ -221,7 +221,7 @@ export function registerSponsor(context: ServiceContext): void {
       readTextList(fields.user_response, 'user_response');
       readTextList(fields.user_response_text, 'user_response_text');
       // Reads and writes in one transaction: on SQLite it then shares its commit with others.
-      return transact(db, async (trx) => {
+      return db.transact(async (trx) => {
         const target = await submissionTarget.all({ key, groupId, surveyId }, trx);
         if (target.length === 0) throw new ClientError(NOT_YOUR_SURVEY);
         const questions = new Set(target.flatMap((row) => (row.question_id === null ? [] : [row.question_id])));

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { prepare, transact, type Bind } from '../db/prepared';
+import type { Bind } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { endpoint, ok, type ServiceContext } from '../shared/endpoint';
 import { ClientError } from '../shared/errors';
@@ -74,7 +74,7 @@ export function registerAppointments(context: ServiceContext): void {
       .where('available_date', '=', bind('date'))
       .where('available_time', '=', bind('time'));
 
-  const checks = prepare(db, (bind: Bind<Asked>) =>
+  const checks = db.prepare((bind: Bind<Asked>) =>
     db.selectNoFrom((eb) => [
       eb.exists(teaches(bind)).as('taught'),
       eb.exists(guards(bind)).as('guardian'),
@@ -93,7 +93,7 @@ export function registerAppointments(context: ServiceContext): void {
   );
   // The booking itself, made only where every check would pass. The keys decide under concurrent
   // confirmations: the slot once, and one per user, teacher and student.
-  const book = prepare(db, (bind: Bind<Asked & { at: string }>) =>
+  const book = db.prepare((bind: Bind<Asked & { at: string }>) =>
     db
       .insertInto('appointment')
       .columns(['slot_id', 'user_key', 'student_id', 'teacher_key', 'subject_id', 'booked_at'])
@@ -225,7 +225,7 @@ export function registerAppointments(context: ServiceContext): void {
       if (subjectId === undefined) throw new ClientError(REFUSED.unknownOffer);
 
       // Booking and checks in one transaction: on SQLite it then shares its commit with others.
-      return transact(db, async (trx) => {
+      return db.transact(async (trx) => {
         const values = { user, teacherKey, studentId, subjectId, date: fields.appointment_date, time: fields.appointment_time };
         const booked = await book.first({ ...values, at: new Date().toISOString() }, trx);
         if (booked) {

@@ -1,10 +1,10 @@
-import { prepare, type Bind } from '../db/prepared';
+import type { Bind } from '../db/prepared';
 import { endpoint, ok, type ServiceContext } from './endpoint';
 import { Text } from './fields';
 
 /** `fetch_app_color` on either service: each answers only the themes stored under its own name. */
 export function registerAppColor(context: ServiceContext): void {
-  const theme = prepare(context.db, (bind: Bind<{ themeId: string }>) =>
+  const theme = context.db.prepare((bind: Bind<{ themeId: string }>) =>
     context.db
       .selectFrom('app_color')
       .select(['theme_id', 'color_top', 'color_bottom'])

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database, ServiceName } from '../db/schema';
+import type { CampaignDatabase } from '../db/database';
+import type { ServiceName } from '../db/schema';
 import type { Settings } from '../settings';
 import type { AttachmentLinks } from './attachment-links';
 import { ClientError, retryAfter, type Refusal } from './errors';
@@ -32,7 +32,7 @@ export const tooMany = (error: string, retryAfterMs: number): Answer => refuse({
 export interface ServiceContext {
   app: FastifyInstance;
   service: ServiceName;
-  db: Kysely<Database>;
+  db: CampaignDatabase;
   settings: Settings;
   /** Every endpoint path, so that a GET on one can be told apart from an unknown path. */
   endpoints: Set<string>;

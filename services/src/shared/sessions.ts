@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { prepare, type Bind } from '../db/prepared';
+import type { Bind } from '../db/prepared';
+import type { CampaignDatabase } from '../db/database';
 import type { Database } from '../db/schema';
 
 // A sign-in opens a session: a random token that the app sends back with every request. Only
@@ -40,10 +41,10 @@ export class Sessions {
   readonly #lookup;
 
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly db: CampaignDatabase,
     private readonly limits: SessionLimits,
   ) {
-    this.#lookup = prepare(db, (bind: Bind<{ hash: string }>) =>
+    this.#lookup = db.prepare((bind: Bind<{ hash: string }>) =>
       db
         .selectFrom('app_session as s')
         .innerJoin('app_user as u', 'u.user_key', 's.user_key')

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Kysely } from 'kysely';
 import { openDatabase } from '../connect';
 import { migrateToLatest } from '../migrations';
 import type { Database } from '../schema';
 import { DEMO_STUDENTS, DEMO_SUBJECTS, DEMO_TEACHERS, seedDemoAppointments } from './appointments';
+import type { CampaignDatabase } from '../database';
 
 describe('demo appointments', () => {
-  let db: Kysely<Database>;
+  let db: CampaignDatabase;
   beforeEach(async () => {
     db = openDatabase(':memory:');
     await migrateToLatest(db);

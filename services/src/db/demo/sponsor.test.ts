@@ -1,12 +1,11 @@
-import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../connect';
 import { migrateToLatest } from '../migrations';
-import type { Database } from '../schema';
 import { DEMO_SURVEY_GROUPS, seedDemoSurveys, storedType } from './sponsor';
+import type { CampaignDatabase } from '../database';
 
 describe('demo questionnaires', () => {
-  let db: Kysely<Database>;
+  let db: CampaignDatabase;
   beforeEach(async () => {
     db = openDatabase(':memory:');
     await migrateToLatest(db);
