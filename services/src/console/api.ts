@@ -39,6 +39,19 @@ export interface ConsoleApi {
 
 const SIGNED_OUT = { status: 401, error: 'Signed out: sign in again' } as const;
 
+/** What a route of the API needs of its caller: a live session, and for a change also this site and the CSRF token. */
+type Access = 'read' | 'change' | 'upload';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in organizer, set by the console's session hook on every route that needs one. */
+    organizer: OrganizerSession | null;
+  }
+  interface FastifyContextConfig {
+    consoleAccess?: Access;
+  }
+}
+
 async function guard(sessions: Sessions, request: FastifyRequest, change: boolean): Promise<OrganizerSession> {
   // The origin is checked first: a forged request learns nothing, not even whether a session is live.
   if (change) requireSameOrigin(request);
@@ -48,33 +61,48 @@ async function guard(sessions: Sessions, request: FastifyRequest, change: boolea
   return organizer;
 }
 
+/**
+ * The session check of the console's scope, from each route's declared access. An upload is
+ * checked before its body is read, so a forged or signed-out upload is not even received; a
+ * read or a change once its body is in, as a bad body is the first thing such a request hears of.
+ */
+export function guardConsoleRoutes(scope: FastifyInstance, sessions: Sessions): void {
+  scope.decorateRequest('organizer', null);
+  scope.addHook('onRequest', async (request) => {
+    if (request.routeOptions.config.consoleAccess === 'upload') request.organizer = await guard(sessions, request, true);
+  });
+  scope.addHook('preHandler', async (request) => {
+    const access = request.routeOptions.config.consoleAccess;
+    if (access === 'read' || access === 'change') request.organizer = await guard(sessions, request, access === 'change');
+  });
+}
+
 function send(reply: FastifyReply, result: unknown): FastifyReply {
   if (reply.sent) return reply;
   return result === undefined ? reply.code(204).send() : reply.send(result);
 }
 
+function call(request: FastifyRequest, reply: FastifyReply): Call {
+  return { request, reply, organizer: request.organizer!, params: (request.params ?? {}) as Record<string, string> };
+}
+
+/** The routes of the API, on the console's scope (see `guardConsoleRoutes`). */
 export function consoleApi(app: FastifyInstance, db: Kysely<Database>, settings: Settings, sessions: Sessions): ConsoleApi {
-  const params = (request: FastifyRequest) => (request.params ?? {}) as Record<string, string>;
   return {
     app,
     db,
     settings,
     sessions,
     read(path, handler) {
-      app.get(`${API_PREFIX}${path}`, async (request, reply) => {
-        const organizer = await guard(sessions, request, false);
-        return send(reply, await handler({ request, reply, organizer, params: params(request) }));
-      });
+      app.get(`${API_PREFIX}${path}`, { config: { consoleAccess: 'read' } }, async (request, reply) => send(reply, await handler(call(request, reply))));
     },
     change(method, path, handler) {
       app.route({
         method,
         url: `${API_PREFIX}${path}`,
         bodyLimit: JSON_BODY_LIMIT,
-        handler: async (request, reply) => {
-          const organizer = await guard(sessions, request, true);
-          return send(reply, await handler({ request, reply, organizer, params: params(request) }));
-        },
+        config: { consoleAccess: 'change' },
+        handler: async (request, reply) => send(reply, await handler(call(request, reply))),
       });
     },
     upload(path, maxBytes, handler) {
@@ -82,12 +110,8 @@ export function consoleApi(app: FastifyInstance, db: Kysely<Database>, settings:
         method: 'POST',
         url: `${API_PREFIX}${path}`,
         bodyLimit: maxBytes,
-        // Checked before the body is read, so a forged or signed-out upload is not even received.
-        onRequest: async (request) => {
-          (request as FastifyRequest & { organizer?: OrganizerSession }).organizer = await guard(sessions, request, true);
-        },
+        config: { consoleAccess: 'upload' },
         handler: async (request, reply) => {
-          const organizer = (request as FastifyRequest & { organizer: OrganizerSession }).organizer;
           if (!Buffer.isBuffer(request.body)) throw new ClientError({ status: 400, error: 'Send the file itself as the body' });
           const file = request.body;
           const rawName = request.headers['x-file-name'];
@@ -98,7 +122,7 @@ export function consoleApi(app: FastifyInstance, db: Kysely<Database>, settings:
             throw new ClientError({ status: 400, error: 'The file name is not readable' });
           }
           const contentType = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-          return send(reply, await handler({ request, reply, organizer, params: params(request), file, fileName, contentType }));
+          return send(reply, await handler({ ...call(request, reply), file, fileName, contentType }));
         },
       });
     },

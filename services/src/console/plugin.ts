@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { ClientError } from '../shared/errors';
 import type { Settings } from '../settings';
-import { API_PREFIX, consoleApi, JSON_BODY_LIMIT, type ConsoleApi } from './api';
+import { API_PREFIX, consoleApi, guardConsoleRoutes, JSON_BODY_LIMIT, type ConsoleApi } from './api';
 import { FieldErrors } from './form';
 import { registerSignIn } from './routes/sign-in';
 import { registerAccounts } from './routes/accounts';
@@ -107,6 +107,7 @@ export async function registerConsole(app: FastifyInstance, db: Kysely<Database>
     });
 
     const sessions = new Sessions(db, settings.console);
+    guardConsoleRoutes(scope, sessions);
     const api = consoleApi(scope, db, settings, sessions);
     registerSignIn(api);
     for (const register of FEATURES) register(api);
