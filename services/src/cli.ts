@@ -1,5 +1,5 @@
 import { runWithDatabase } from './command-line';
-import { runOrganizerCommand } from './organizer';
+import { runOrganizerCommand } from './users-command';
 
 // Uses the same settings as the server, so it edits the database the server runs on.
 runWithDatabase((db, io) => runOrganizerCommand(db, process.argv.slice(2), io));

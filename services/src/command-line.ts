@@ -2,14 +2,14 @@ import type { Kysely } from 'kysely';
 import { openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrations';
 import type { Database } from './db/schema';
-import type { Console } from './organizer';
+import type { CommandOutput } from './users-command';
 import { readSettings, SettingsError } from './settings';
 
 /**
  * Runs one command-line tool against the server's own database (same settings, migrated first),
  * and sets the exit code from what it returns; a bad setting or a failure is one line on stderr.
  */
-export function runWithDatabase(command: (db: Kysely<Database>, io: Console) => Promise<number>): void {
+export function runWithDatabase(command: (db: Kysely<Database>, io: CommandOutput) => Promise<number>): void {
   const main = async (): Promise<number> => {
     const settings = readSettings();
     const db = openDatabase(settings.databaseUrl);

@@ -1,8 +1,9 @@
 import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { positive, readConsoleSettings, type ConsoleSettings } from './console/settings';
-import { parseVersion, compareVersions } from './primary/app-version';
+import { readConsoleSettings, type ConsoleSettings } from './console/settings';
+import { positive, SettingsError } from './setting-values';
+import { parseVersion, compareVersions } from './shared/app-version';
 
 export interface Settings {
   port: number;
@@ -40,7 +41,7 @@ export const DEFAULT_MAIL_FROM = 'Mission Clean Corvanel <no-reply@corvanel.org>
 /** The phone shell's own origins: Capacitor's on iOS, and on Android with either scheme. */
 export const DEFAULT_ALLOWED_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
-export class SettingsError extends Error {}
+export { SettingsError };
 
 type Env = Record<string, string | undefined>;
 

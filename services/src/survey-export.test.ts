@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { EXIT, runOrganizerCommand } from './organizer';
+import { EXIT, runOrganizerCommand } from './users-command';
 import { buildServer } from './server';
 import { post, testSettings } from './test-support';
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import type { Console } from '../organizer';
+import type { CommandOutput } from '../users-command';
 import { addOrganizer, emailProblem, listOrganizers, passwordProblem, removeOrganizer, setOrganizerPassword } from './organizers';
 
 export const ORGANIZERS_USAGE = [
@@ -19,7 +19,7 @@ export interface PasswordSource {
   read(): Promise<string | undefined>;
 }
 
-async function askPassword(io: Console, source: PasswordSource): Promise<string | undefined> {
+async function askPassword(io: CommandOutput, source: PasswordSource): Promise<string | undefined> {
   const password = await source.read();
   if (password === undefined) {
     io.err('The two passwords differ. Nothing was changed.');
@@ -36,7 +36,7 @@ async function askPassword(io: Console, source: PasswordSource): Promise<string 
 export async function runOrganizersCommand(
   db: Kysely<Database>,
   args: readonly string[],
-  io: Console,
+  io: CommandOutput,
   source: PasswordSource,
 ): Promise<number> {
   const [command, email, ...extra] = args;

@@ -1,6 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
-// Used only when reading, after both modules have loaded.
-import { SettingsError } from '../settings';
+import { positive } from '../setting-values';
 
 export interface ConsoleSettings {
   /** The built organizer console, served at /organizer. */
@@ -14,16 +13,6 @@ export interface ConsoleSettings {
 }
 
 type Env = Record<string, string | undefined>;
-
-/** A whole-number setting from 1 to `max`; empty means the default. */
-export function positive(name: string, raw: string | undefined, fallback: number, max: number): number {
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const value = Number(raw.trim());
-  if (!/^\d+$/.test(raw.trim()) || value < 1 || value > max) {
-    throw new SettingsError(`${name} must be a whole number from 1 to ${max}, got "${raw}"`);
-  }
-  return value;
-}
 
 export function readConsoleSettings(env: Env, repoRoot: string): ConsoleSettings {
   const dir = env.CONSOLE_DIR === undefined || env.CONSOLE_DIR === '' ? 'console/dist' : env.CONSOLE_DIR;

@@ -1,8 +1,9 @@
 import { CompiledQuery, type Compilable, type Kysely, type QueryResult } from 'kysely';
 import type { Database } from './schema';
 
-// Building and compiling a Kysely query costs several times what SQLite takes to run it, so
-// the queries that serve an endpoint on every request are built and compiled once. A value
+// Building and compiling a Kysely query took 14 µs on the development machine, a prepared run
+// of the same point query 4 µs in all, so the queries that serve an endpoint on every request
+// are built and compiled once. A value
 // that differs per run is written as `bind(name)` where the query wants it: the compiler turns
 // it into a placeholder like any value, and each run puts that run's value there. Everything
 // else in the query is fixed when it is built.

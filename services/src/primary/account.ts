@@ -1,9 +1,9 @@
 import { endpoint, ok, refuse, tooMany, type EndpointOptions, type RequestInfo, type ServiceContext } from '../shared/endpoint';
 import { ClientError } from '../shared/errors';
 import { hashPassword, HashQueueFullError, passwordHashing, verifyPassword } from '../shared/passwords';
-import { clearSigninFailures, recordSigninFailure, signinState } from '../shared/signin-throttle';
+import { clearSigninFailures, recordSigninFailure, signinState } from './signin-throttle';
 import { accountKeys, cleanUserId, hasUnseenCharacters, pickAccount, userKey } from '../shared/user-id';
-import { compareVersions, parseVersion } from './app-version';
+import { compareVersions, parseVersion } from '../shared/app-version';
 import { Text } from '../shared/fields';
 
 // The app tells these statuses apart and shows its own text for each; ours is for people

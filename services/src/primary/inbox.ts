@@ -4,7 +4,7 @@ import { endpoint, ok, type ServiceContext } from '../shared/endpoint';
 import { ClientError } from '../shared/errors';
 import { groupEntry, userGroups } from '../shared/groups';
 import { idText } from '../shared/ids';
-import { jsonArrayFrom, jsonList } from '../shared/json-lists';
+import { jsonArrayFrom, jsonList } from './json-lists';
 import { Id, Text } from '../shared/fields';
 
 /** One record of the `fetch_message` answer, as the app reads it. */

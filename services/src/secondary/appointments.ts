@@ -3,7 +3,7 @@ import type { Bind } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { endpoint, ok, type ServiceContext } from '../shared/endpoint';
 import { ClientError } from '../shared/errors';
-import { fold } from '../shared/fold';
+import { foldForSearch } from '../shared/name-search';
 import { userKey } from '../shared/user-id';
 import { Text } from '../shared/fields';
 
@@ -38,7 +38,7 @@ export function subjectOfOffer(offer: string): string | undefined {
 
 /** A LIKE pattern that finds `text` anywhere, every character standing for itself (escape "!"). */
 export function containsPattern(text: string): string {
-  return `%${fold(text).replace(/[!%_]/g, '!$&')}%`;
+  return `%${foldForSearch(text).replace(/[!%_]/g, '!$&')}%`;
 }
 
 /** Today's date as the slots write it; appointments from today on are still to come. */

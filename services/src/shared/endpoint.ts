@@ -142,11 +142,7 @@ export function endpoint<const M extends FieldMap>(
   });
 }
 
-/**
- * The signal is made on first use: few handlers ask for it, and a controller and a listener for
- * every request cost a busy service a noticeable share of its time. A class, as an object literal
- * with a getter is slow to make.
- */
+/** The signal is made on first use: few handlers ask for it. */
 class HangUpWatch implements RequestInfo {
   #watch: AbortController | undefined;
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runOrganizerCommand, updateApproval } from '../organizer';
+import { runOrganizerCommand, updateApproval } from '../users-command';
 import { buildServer } from '../server';
 import { sessionGateMismatches } from '../session-gate-cases';
 import { DEFAULT_DEMO_PASSWORD } from '../settings';

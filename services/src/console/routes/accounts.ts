@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
 import { Form } from '../form';
-import { updateApproval } from '../../organizer';
+import { updateApproval } from '../../users-command';
 import { ClientError } from '../../shared/errors';
 import { idText } from '../../shared/ids';
 import { userKey } from '../../shared/user-id';

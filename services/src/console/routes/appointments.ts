@@ -5,7 +5,7 @@ import { isCalendarDate, isClockTime } from '../event-fields';
 import { emailProblem } from '../organizers';
 import { Form } from '../form';
 import { ClientError } from '../../shared/errors';
-import { fold } from '../../shared/fold';
+import { foldForSearch } from '../../shared/name-search';
 import { userKey } from '../../shared/user-id';
 
 // The appointments module of the secondary service: subjects, teachers and what they teach,
@@ -65,7 +65,7 @@ export function registerAppointments(api: ConsoleApi): void {
       form.fail('subject_id', 'A subject has this code already');
     }
     form.done();
-    await db.insertInto('school_subject').values({ subject_id, subject_name, subject_name_fold: fold(subject_name) }).execute();
+    await db.insertInto('school_subject').values({ subject_id, subject_name, subject_name_fold: foldForSearch(subject_name) }).execute();
     await audit(db, organizer, 'add subject', `subject ${subject_id}`, { subject_name });
     return { subject_id };
   });
@@ -100,7 +100,7 @@ export function registerAppointments(api: ConsoleApi): void {
     }
     form.done();
     await db.transaction().execute(async (trx) => {
-      await trx.insertInto('teacher').values({ teacher_key: teacherKey, teacher_email: teacher_email, teacher_name, teacher_name_fold: fold(teacher_name) }).execute();
+      await trx.insertInto('teacher').values({ teacher_key: teacherKey, teacher_email: teacher_email, teacher_name, teacher_name_fold: foldForSearch(teacher_name) }).execute();
       if (subjects.length > 0) await trx.insertInto('teaching').values(subjects.map((subject_id) => ({ teacher_key: teacherKey, subject_id }))).execute();
       await audit(trx, organizer, 'add teacher', `teacher ${teacher_email}`, { teacher_name, subjects });
     });
@@ -114,7 +114,7 @@ export function registerAppointments(api: ConsoleApi): void {
     const { form, teacher_name, subjects } = await readTeacher(request.body, false);
     form.done();
     await db.transaction().execute(async (trx) => {
-      await trx.updateTable('teacher').set({ teacher_name, teacher_name_fold: fold(teacher_name) }).where('teacher_key', '=', key).execute();
+      await trx.updateTable('teacher').set({ teacher_name, teacher_name_fold: foldForSearch(teacher_name) }).where('teacher_key', '=', key).execute();
       await trx.deleteFrom('teaching').where('teacher_key', '=', key).execute();
       if (subjects.length > 0) await trx.insertInto('teaching').values(subjects.map((subject_id) => ({ teacher_key: key, subject_id }))).execute();
       await audit(trx, organizer, 'edit teacher', `teacher ${key}`, { before: teacher.teacher_name, teacher_name, subjects });

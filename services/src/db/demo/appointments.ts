@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { fold } from '../../shared/fold';
+import { foldForSearch } from '../../shared/name-search';
 import { userKey } from '../../shared/user-id';
 import type { Database } from '../schema';
 
@@ -103,7 +103,7 @@ export const DEMO_TEACHERS: readonly DemoTeacher[] = [
 export async function seedDemoAppointments(db: Kysely<Database>): Promise<void> {
   await db
     .insertInto('school_subject')
-    .values(DEMO_SUBJECTS.map((s) => ({ ...s, subject_name_fold: fold(s.subject_name) })))
+    .values(DEMO_SUBJECTS.map((s) => ({ ...s, subject_name_fold: foldForSearch(s.subject_name) })))
     .onConflict((oc) => oc.column('subject_id').doNothing())
     .execute();
 
@@ -132,7 +132,7 @@ export async function seedDemoAppointments(db: Kysely<Database>): Promise<void> 
           teacher_key: teacherKey,
           teacher_email: teacher.teacher_email,
           teacher_name: teacher.teacher_name,
-          teacher_name_fold: fold(teacher.teacher_name),
+          teacher_name_fold: foldForSearch(teacher.teacher_name),
         })
         .onConflict((oc) => oc.column('teacher_key').doNothing())
         .returning('teacher_key')

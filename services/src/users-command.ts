@@ -4,7 +4,7 @@ import { endSessions, listSessions } from './shared/sessions';
 import { accountKeys, pickAccount } from './shared/user-id';
 import { answersCsv, listSurveys, surveyAnswers, writeCsv } from './survey-export';
 
-export interface Console {
+export interface CommandOutput {
   out(line: string): void;
   err(line: string): void;
 }
@@ -38,7 +38,7 @@ export function printable(text: string): string {
   );
 }
 
-async function list(db: Kysely<Database>, io: Console): Promise<number> {
+async function list(db: Kysely<Database>, io: CommandOutput): Promise<number> {
   const users = await db
     .selectFrom('app_user')
     .select(['user_id', 'user_name', 'user_type', 'approved', 'app_access', 'created_at'])
@@ -75,7 +75,7 @@ export async function updateApproval(db: Kysely<Database>, userId: string, appro
     .executeTakeFirst();
 }
 
-async function setApproval(db: Kysely<Database>, userId: string | undefined, approved: boolean, io: Console): Promise<number> {
+async function setApproval(db: Kysely<Database>, userId: string | undefined, approved: boolean, io: CommandOutput): Promise<number> {
   if (userId === undefined || userId.trim() === '') {
     io.err(`Missing user id.\n${USAGE}`);
     return EXIT.usage;
@@ -90,7 +90,7 @@ async function setApproval(db: Kysely<Database>, userId: string | undefined, app
 }
 
 /** The account a typed id names (any letter case), or an exit code after saying what is wrong. */
-async function accountFor(db: Kysely<Database>, userId: string | undefined, io: Console): Promise<{ user_key: string; user_id: string } | number> {
+async function accountFor(db: Kysely<Database>, userId: string | undefined, io: CommandOutput): Promise<{ user_key: string; user_id: string } | number> {
   if (userId === undefined || userId.trim() === '') {
     io.err(`Missing user id.\n${USAGE}`);
     return EXIT.usage;
@@ -106,7 +106,7 @@ async function accountFor(db: Kysely<Database>, userId: string | undefined, io: 
   return account;
 }
 
-async function sessions(db: Kysely<Database>, userId: string | undefined, io: Console): Promise<number> {
+async function sessions(db: Kysely<Database>, userId: string | undefined, io: CommandOutput): Promise<number> {
   const account = await accountFor(db, userId, io);
   if (typeof account === 'number') return account;
   const rows = await listSessions(db, account.user_key);
@@ -119,7 +119,7 @@ async function sessions(db: Kysely<Database>, userId: string | undefined, io: Co
   return EXIT.ok;
 }
 
-async function endAll(db: Kysely<Database>, userId: string | undefined, io: Console): Promise<number> {
+async function endAll(db: Kysely<Database>, userId: string | undefined, io: CommandOutput): Promise<number> {
   const account = await accountFor(db, userId, io);
   if (typeof account === 'number') return account;
   const ended = await endSessions(db, account.user_key);
@@ -127,7 +127,7 @@ async function endAll(db: Kysely<Database>, userId: string | undefined, io: Cons
   return EXIT.ok;
 }
 
-async function surveys(db: Kysely<Database>, io: Console): Promise<number> {
+async function surveys(db: Kysely<Database>, io: CommandOutput): Promise<number> {
   const rows = await listSurveys(db);
   if (rows.length === 0) {
     io.out('No questionnaires yet.');
@@ -142,7 +142,7 @@ async function surveys(db: Kysely<Database>, io: Console): Promise<number> {
   return EXIT.ok;
 }
 
-async function exportSurvey(db: Kysely<Database>, idText: string | undefined, file: string | undefined, io: Console): Promise<number> {
+async function exportSurvey(db: Kysely<Database>, idText: string | undefined, file: string | undefined, io: CommandOutput): Promise<number> {
   if (idText === undefined || file === undefined || file === '') {
     io.err(`Give a survey id and a file.\n${USAGE}`);
     return EXIT.usage;
@@ -164,7 +164,7 @@ async function exportSurvey(db: Kysely<Database>, idText: string | undefined, fi
 }
 
 /** The organizer's commands; answers the process exit code. */
-export async function runOrganizerCommand(db: Kysely<Database>, args: readonly string[], io: Console): Promise<number> {
+export async function runOrganizerCommand(db: Kysely<Database>, args: readonly string[], io: CommandOutput): Promise<number> {
   const [command, ...rest] = args;
   if (command !== undefined && Object.hasOwn(ARGUMENTS, command) && rest.length > ARGUMENTS[command]!) {
     io.err(`Too many arguments.\n${USAGE}`);

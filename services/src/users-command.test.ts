@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrations';
 import { DEMO_ACCOUNTS, seedDemoContent } from './db/seed';
-import { EXIT, printable, runOrganizerCommand } from './organizer';
+import { EXIT, printable, runOrganizerCommand } from './users-command';
 import type { CampaignDatabase } from './db/database';
 
 describe('organizer commands', () => {
