@@ -66,3 +66,22 @@ it('keeps each text field of a form as it was typed', () => {
   expect((screen.getByLabelText('Subject') as HTMLInputElement).value).toBe('Harbour sweep');
   expect((screen.getByLabelText('Place') as HTMLInputElement).value).toBe('Quay');
 });
+
+it('keeps both fields when one handler sets two of them', () => {
+  function Form() {
+    const { fields, set } = useFields({ subject: '', place: '' });
+    const fill = () => {
+      set('subject')('Harbour sweep');
+      set('place')('Quay');
+    };
+    return (
+      <>
+        <button type="button" onClick={fill}>Fill</button>
+        <output>{`${fields.subject}|${fields.place}`}</output>
+      </>
+    );
+  }
+  render(<Form />);
+  fireEvent.click(screen.getByRole('button', { name: 'Fill' }));
+  expect(screen.getByRole('status').textContent).toBe('Harbour sweep|Quay');
+});

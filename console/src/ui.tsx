@@ -77,7 +77,8 @@ export function Outcome({ error, done }: { error: string; done: string }) {
 /** A form's text fields as one record; `set(name)` is the input handler of one of them. */
 export function useFields<T extends Record<string, string>>(initial: T | (() => T)) {
   const [fields, setFields] = useState<T>(initial);
-  const set = (name: keyof T) => (value: string) => setFields({ ...fields, [name]: value });
+  // From the latest state, not this render's: two sets in one handler both hold.
+  const set = (name: keyof T) => (value: string) => setFields((current) => ({ ...current, [name]: value }));
   return { fields, setFields, set };
 }
 
