@@ -1,58 +1,23 @@
 import './console.css';
-import { render } from 'preact';
+import { render, type FunctionComponent } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { change, currentSession, rememberSession, whenSignedOut, type SessionInfo } from './api';
-import { href, useRoute, type Route } from './router';
-import { AccountPage, AccountsPage } from './pages/accounts';
-import { AuditPage } from './pages/audit';
-import { EventPage } from './pages/event';
-import { GroupPage, GroupsPage } from './pages/groups';
-import { MessagesPage } from './pages/messages';
-import { AppointmentsPage } from './pages/appointments';
-import { InboxPage } from './pages/inbox';
-import { LocationsPage } from './pages/locations';
+import { pageTable } from './page-table';
+import { href, pageEntries, useRoute, type Route } from './router';
 import { SignInPage } from './pages/sign-in';
-import { ThemesPage } from './pages/themes';
-import { SurveyPage } from './pages/surveys';
 
-const MENU: ReadonlyArray<{ label: string; to: string; pages: Route['page'][] }> = [
-  { label: 'Accounts', to: href.accounts, pages: ['accounts', 'account'] },
-  { label: 'Groups and events', to: href.groups, pages: ['groups', 'group', 'event', 'survey'] },
-  { label: 'Messages', to: href.messages, pages: ['messages'] },
-  { label: 'Group inbox', to: href.inbox, pages: ['inbox'] },
-  { label: 'Locations', to: href.locations, pages: ['locations'] },
-  { label: 'Colours', to: href.themes, pages: ['themes'] },
-  { label: 'Appointments', to: href.appointments, pages: ['appointments'] },
-  { label: 'Audit log', to: href.audit, pages: ['audit'] },
-];
+// Each page with a label in the menu, lit up on it and on the pages of one item under it.
+const MENU = pageEntries().flatMap(([page, entry]) => {
+  if (!('menu' in entry)) return [];
+  const under = pageEntries().filter(([, item]) => 'under' in item && item.under === page);
+  return [{ label: entry.menu, to: href(page), pages: [page, ...under.map(([item]) => item)] }];
+});
 
 function Page({ route }: { route: Route }) {
-  switch (route.page) {
-    case 'accounts':
-      return <AccountsPage />;
-    case 'account':
-      return <AccountPage userId={route.userId} />;
-    case 'groups':
-      return <GroupsPage />;
-    case 'group':
-      return <GroupPage groupId={route.groupId} />;
-    case 'event':
-      return <EventPage eventId={route.eventId} />;
-    case 'survey':
-      return <SurveyPage surveyId={route.surveyId} />;
-    case 'messages':
-      return <MessagesPage />;
-    case 'inbox':
-      return <InboxPage />;
-    case 'locations':
-      return <LocationsPage />;
-    case 'themes':
-      return <ThemesPage />;
-    case 'appointments':
-      return <AppointmentsPage />;
-    case 'audit':
-      return <AuditPage />;
-  }
+  const { page, ...id } = route;
+  // The table's check holds each component to the id its route carries.
+  const Component = pageTable[page].component as FunctionComponent<Record<string, string>>;
+  return <Component {...id} />;
 }
 
 function Signed({ session, onSignOut }: { session: SessionInfo; onSignOut(): void }) {

@@ -1,22 +1,32 @@
+import type { FunctionComponent } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import { pageTable } from './page-table';
 
 // Pages are addressed by the fragment (#/groups/12), so the services serve one page for all
 // of them and a reload keeps the organizer where they were.
 
-export type Route =
-  | { page: 'accounts' }
-  | { page: 'account'; userId: string }
-  | { page: 'groups' }
-  | { page: 'group'; groupId: string }
-  | { page: 'event'; eventId: string }
-  | { page: 'survey'; surveyId: string }
-  | { page: 'messages' }
-  | { page: 'inbox' }
-  | { page: 'locations' }
-  | { page: 'themes' }
-  | { page: 'appointments' }
-  | { page: 'audit' };
+/**
+ * A page of the table: a list at #/path, shown in the menu as `menu`; or one item at
+ * #/path/id, its component given the id as the prop `id` names (only digits when `digits`),
+ * lighting up the menu entry of the page `under`.
+ */
+export type PageEntry =
+  | { path: string; menu: string; component: FunctionComponent }
+  | { path: string; id: string; digits?: boolean; under: string; component: FunctionComponent<never> };
 
+type Table = typeof pageTable;
+export type PageName = keyof Table;
+/** What a page's route carries beside its name: the id of its item, under its prop's name. */
+export type Id<K extends PageName> = Table[K] extends { id: infer P extends string } ? { [_ in P]: string } : unknown;
+
+export type Route = { [K in PageName]: { page: K } & Id<K> }[PageName];
+
+/** The table's pages in its order, each with its name. */
+export function pageEntries(): [PageName, PageEntry][] {
+  return Object.entries(pageTable) as [PageName, PageEntry][];
+}
+
+/** The page of an address; one no page takes opens the table's first. */
 export function parseRoute(hash: string): Route {
   const parts = hash.replace(/^#\/?/, '').split('/').filter(Boolean);
   const [first, second] = parts;
@@ -26,34 +36,19 @@ export function parseRoute(hash: string): Route {
   } catch {
     id = '';
   }
-  if (first === 'accounts' && id) return { page: 'account', userId: id };
-  if (first === 'groups' && /^\d+$/.test(id)) return { page: 'group', groupId: id };
-  if (first === 'groups') return { page: 'groups' };
-  if (first === 'events' && /^\d+$/.test(id)) return { page: 'event', eventId: id };
-  if (first === 'surveys' && /^\d+$/.test(id)) return { page: 'survey', surveyId: id };
-  if (first === 'messages') return { page: 'messages' };
-  if (first === 'inbox') return { page: 'inbox' };
-  if (first === 'locations') return { page: 'locations' };
-  if (first === 'themes') return { page: 'themes' };
-  if (first === 'appointments') return { page: 'appointments' };
-  if (first === 'audit') return { page: 'audit' };
-  return { page: 'accounts' };
+  const pages = pageEntries().filter(([, entry]) => entry.path === first);
+  for (const [page, entry] of pages) {
+    if ('id' in entry && id && (!entry.digits || /^\d+$/.test(id))) return { page, [entry.id]: id } as Route;
+  }
+  const list = pages.find(([, entry]) => !('id' in entry)) ?? pageEntries()[0]!;
+  return { page: list[0] } as Route;
 }
 
-export const href = {
-  accounts: '#/accounts',
-  account: (userId: string) => `#/accounts/${encodeURIComponent(userId)}`,
-  groups: '#/groups',
-  group: (groupId: string) => `#/groups/${groupId}`,
-  event: (eventId: string) => `#/events/${eventId}`,
-  survey: (surveyId: string) => `#/surveys/${surveyId}`,
-  messages: '#/messages',
-  inbox: '#/inbox',
-  locations: '#/locations',
-  themes: '#/themes',
-  appointments: '#/appointments',
-  audit: '#/audit',
-};
+/** The address of a page, with the id of its item for a page of one. */
+export function href<K extends PageName>(page: K, ...id: Table[K] extends { id: string } ? [id: string] : []): string {
+  const [item] = id as string[];
+  return `#/${pageTable[page].path}${item === undefined ? '' : `/${encodeURIComponent(item)}`}`;
+}
 
 export function navigate(to: string): void {
   window.location.hash = to;

@@ -1,39 +1,11 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, expect, it, vi } from 'vitest';
-import { confirmDelete, Field, Table, useFields } from './ui';
+import { Field } from './components/form';
+import { confirmDelete, useFields } from './ui';
 
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
-});
-
-it('ties a field to its hint and its error, and shows an organizer\'s markup as text', () => {
-  const onInput = vi.fn();
-  render(<Field name="title" label="Title" value="<b>Sweep</b>" onInput={onInput} errors={{ title: '<i>Required</i>' }} hint="Shown in the app" />);
-  const input = screen.getByLabelText('Title') as HTMLInputElement;
-  expect(input.value).toBe('<b>Sweep</b>');
-  expect(input.getAttribute('aria-invalid')).toBe('true');
-  expect(input.getAttribute('aria-describedby')).toBe('field-title-hint field-title-error');
-  expect(document.getElementById('field-title-error')!.textContent).toBe('<i>Required</i>');
-  expect(document.querySelector('i')).toBeNull();
-  fireEvent.input(input, { target: { value: 'New' } });
-  expect(onInput).toHaveBeenCalledWith('New');
-});
-
-it.each([
-  [false, ['Subject', 'Read by']],
-  [true, ['Subject', 'Read by', 'Actions']],
-])('heads a table with its columns (actions column: %s)', (actions, headers) => {
-  render(
-    <Table caption="Messages" columns={['Subject', 'Read by']} actions={actions}>
-      <tr>
-        <td>Sweep</td>
-      </tr>
-    </Table>,
-  );
-  expect(screen.getByRole('table', { name: 'Messages' })).toBeTruthy();
-  expect(screen.getAllByRole('columnheader').map((th) => th.textContent)).toEqual(headers);
-  expect(screen.getByRole('cell').textContent).toBe('Sweep');
 });
 
 it.each([
@@ -65,4 +37,23 @@ it('keeps each text field of a form as it was typed', () => {
   fireEvent.input(screen.getByLabelText('Subject'), { target: { value: 'Harbour sweep' } });
   expect((screen.getByLabelText('Subject') as HTMLInputElement).value).toBe('Harbour sweep');
   expect((screen.getByLabelText('Place') as HTMLInputElement).value).toBe('Quay');
+});
+
+it('keeps both fields when one handler sets two of them', () => {
+  function Form() {
+    const { fields, set } = useFields({ subject: '', place: '' });
+    const fill = () => {
+      set('subject')('Harbour sweep');
+      set('place')('Quay');
+    };
+    return (
+      <>
+        <button type="button" onClick={fill}>Fill</button>
+        <output>{`${fields.subject}|${fields.place}`}</output>
+      </>
+    );
+  }
+  render(<Form />);
+  fireEvent.click(screen.getByRole('button', { name: 'Fill' }));
+  expect(screen.getByRole('status').textContent).toBe('Harbour sweep|Quay');
 });

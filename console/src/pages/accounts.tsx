@@ -1,7 +1,11 @@
 import { useState } from 'preact/hooks';
 import { change, get, part } from '../api';
 import { href } from '../router';
-import { Loading, Outcome, PageTitle, Swatch, Table, useLoad, useSubmit } from '../ui';
+import { useLoad, useSubmit } from '../ui';
+import { Outcome } from '../components/form';
+import { Loading, PageTitle } from '../components/page';
+import { Swatch } from '../components/swatch';
+import { Table } from '../components/table';
 
 interface AccountRow {
   user_id: string;
@@ -66,7 +70,7 @@ export function AccountsPage() {
           {data.accounts.map((row) => (
             <tr key={row.user_id}>
               <td>
-                <a href={href.account(row.user_id)}>{row.user_id}</a>
+                <a href={href('account', row.user_id)}>{row.user_id}</a>
               </td>
               <td>{row.user_name}</td>
               <td>{row.user_type}</td>
@@ -128,7 +132,7 @@ export function AccountPage({ userId }: { userId: string }) {
   return (
     <>
       <p class="crumbs">
-        <a href={href.accounts}>Accounts</a>
+        <a href={href('accounts')}>Accounts</a>
       </p>
       <PageTitle>{account.user_id}</PageTitle>
       <p class="state">{state(account)}</p>
@@ -169,7 +173,7 @@ export function AccountPage({ userId }: { userId: string }) {
         <ul class="plain">
           {data.groups.map((group) => (
             <li key={group.group_id}>
-              <Swatch color={group.group_color} /> <a href={href.group(group.group_id)}>{group.group_name}</a> ({group.kind})
+              <Swatch color={group.group_color} /> <a href={href('group', group.group_id)}>{group.group_name}</a> ({group.kind})
             </li>
           ))}
         </ul>

@@ -1,6 +1,9 @@
 import { useState } from 'preact/hooks';
 import { change, get, part } from '../api';
-import { confirmDelete, Field, Loading, Outcome, PageTitle, Table, useFields, useLoad, useSubmit } from '../ui';
+import { confirmDelete, useFields, useLoad, useSubmit } from '../ui';
+import { Field, Outcome } from '../components/form';
+import { Loading, PageTitle } from '../components/page';
+import { Table } from '../components/table';
 
 interface Overview {
   subjects: { subject_id: string; subject_name: string }[];

@@ -1,6 +1,8 @@
 import { useState } from 'preact/hooks';
 import { get } from '../api';
-import { Loading, PageTitle, Table, useLoad } from '../ui';
+import { useLoad } from '../ui';
+import { Loading, PageTitle } from '../components/page';
+import { Table } from '../components/table';
 
 interface Entry {
   audit_id: number;

@@ -1,7 +1,10 @@
 import { API, get } from '../api';
 import { href, navigate } from '../router';
-import { confirmDelete, Loading, Outcome, PageTitle, Table, useLoad, useSubmit } from '../ui';
-import { EventForm, type ConsoleEvent } from './events';
+import { confirmDelete, useLoad, useSubmit } from '../ui';
+import { EventForm, type ConsoleEvent } from '../components/events';
+import { Outcome } from '../components/form';
+import { Loading, PageTitle } from '../components/page';
+import { Table } from '../components/table';
 
 interface Attendance {
   user_id: string;
@@ -27,7 +30,7 @@ export function EventPage({ eventId }: { eventId: string }) {
   return (
     <>
       <p class="crumbs">
-        <a href={href.groups}>Groups and events</a> › <a href={href.group(group.group_id)}>{group.group_name}</a>
+        <a href={href('groups')}>Groups and events</a> › <a href={href('group', group.group_id)}>{group.group_name}</a>
       </p>
       <PageTitle>{event.title}</PageTitle>
       <p>
@@ -67,7 +70,7 @@ export function EventPage({ eventId }: { eventId: string }) {
           class="danger"
           disabled={cancel.busy}
           onClick={async () => {
-            if (await confirmDelete(cancel, `Cancel ${event.title}?`, `/events/${eventId}`, 'Event cancelled.')) navigate(href.group(group.group_id));
+            if (await confirmDelete(cancel, `Cancel ${event.title}?`, `/events/${eventId}`, 'Event cancelled.')) navigate(href('group', group.group_id));
           }}
         >
           Cancel the event

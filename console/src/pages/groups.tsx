@@ -1,9 +1,13 @@
 import { useState } from 'preact/hooks';
 import { change, get, part } from '../api';
 import { href, navigate } from '../router';
-import { confirmDelete, Field, Loading, Outcome, PageTitle, Swatch, Table, useLoad, useSubmit } from '../ui';
-import { EventForm, EventList } from './events';
-import { SurveyBuilder, SurveyList } from './surveys';
+import { confirmDelete, useLoad, useSubmit } from '../ui';
+import { EventForm, EventList } from '../components/events';
+import { Field, Outcome } from '../components/form';
+import { Loading, PageTitle } from '../components/page';
+import { SurveyBuilder, SurveyList } from '../components/surveys';
+import { Swatch } from '../components/swatch';
+import { Table } from '../components/table';
 
 export type GroupKind = 'event' | 'survey' | 'inbox';
 
@@ -91,7 +95,7 @@ export function GroupsPage() {
                 <ul class="plain groups">
                   {groups.map((group) => (
                     <li key={group.group_id}>
-                      <Swatch color={group.group_color} /> <a href={href.group(group.group_id)}>{group.group_name}</a>{' '}
+                      <Swatch color={group.group_color} /> <a href={href('group', group.group_id)}>{group.group_name}</a>{' '}
                       <span class="muted">
                         {group.members} member{group.members === 1 ? '' : 's'}
                       </span>
@@ -103,7 +107,7 @@ export function GroupsPage() {
           );
         })
       )}
-      <NewGroup onMade={(groupId) => navigate(href.group(groupId))} />
+      <NewGroup onMade={(groupId) => navigate(href('group', groupId))} />
     </>
   );
 }
@@ -149,7 +153,7 @@ function Members({ group, members, reload }: { group: Group; members: Member[]; 
         <Table caption={<>Members of {group.group_name}</>} columns={['User id', 'Name']} actions>
           {members.map((member) => (
             <tr key={member.user_id}>
-              <td>{member.exists ? <a href={href.account(member.user_id)}>{member.user_id}</a> : `${member.user_id} (no account)`}</td>
+              <td>{member.exists ? <a href={href('account', member.user_id)}>{member.user_id}</a> : `${member.user_id} (no account)`}</td>
               <td>{member.user_name}</td>
               <td>
                 <button type="button" class="secondary" onClick={() => remove(member)} aria-label={`Remove ${member.user_id}`}>
@@ -188,7 +192,7 @@ function EditGroup({ group, reload }: { group: Group; reload(): void }) {
           class="danger"
           onClick={async () => {
             const question = `Delete the group ${group.group_name}, with everything published to it?`;
-            if (await confirmDelete(submit, question, `/groups/${group.group_id}`, 'Group deleted.')) navigate(href.groups);
+            if (await confirmDelete(submit, question, `/groups/${group.group_id}`, 'Group deleted.')) navigate(href('groups'));
           }}
         >
           Delete group
@@ -207,7 +211,7 @@ export function GroupPage({ groupId }: { groupId: string }) {
   return (
     <>
       <p class="crumbs">
-        <a href={href.groups}>Groups and events</a>
+        <a href={href('groups')}>Groups and events</a>
       </p>
       <PageTitle>
         <Swatch color={group.group_color} /> {group.group_name}

@@ -1,8 +1,11 @@
 import { useState } from 'preact/hooks';
 import { change, get } from '../api';
-import { confirmDelete, Field, Loading, Outcome, PageTitle, Table, useFields, useLoad, useSubmit } from '../ui';
-import { useAttachments } from './attachments';
-import { AttachAndSend, MessageText } from './compose';
+import { confirmDelete, useFields, useLoad, useSubmit } from '../ui';
+import { useAttachments } from '../components/attachments';
+import { AttachAndSend, MessageText } from '../components/compose';
+import { Field, Outcome } from '../components/form';
+import { Loading, PageTitle } from '../components/page';
+import { Table } from '../components/table';
 import type { Group } from './groups';
 
 interface Listed {

@@ -1,6 +1,8 @@
 import { useState } from 'preact/hooks';
 import { change, get } from '../api';
-import { Field, Loading, Outcome, PageTitle, useFields, useLoad, useSubmit } from '../ui';
+import { useFields, useLoad, useSubmit } from '../ui';
+import { Field, Outcome } from '../components/form';
+import { Loading, PageTitle } from '../components/page';
 
 interface Tile {
   holiday_key: string;

@@ -1,8 +1,11 @@
 import { useState } from 'preact/hooks';
 import { change, get } from '../api';
-import { useAttachments } from './attachments';
-import { AttachAndSend, MessageText } from './compose';
-import { confirmDelete, Field, Loading, Outcome, PageTitle, Table, useFields, useLoad, useSubmit } from '../ui';
+import { confirmDelete, useFields, useLoad, useSubmit } from '../ui';
+import { useAttachments } from '../components/attachments';
+import { AttachAndSend, MessageText } from '../components/compose';
+import { Field, Outcome } from '../components/form';
+import { Loading, PageTitle } from '../components/page';
+import { Table } from '../components/table';
 
 interface Listed {
   message_id: string;

@@ -1,6 +1,8 @@
 import { useState } from 'preact/hooks';
 import { signIn, type SessionInfo } from '../api';
-import { Field, Outcome, PageTitle, useSubmit } from '../ui';
+import { useSubmit } from '../ui';
+import { Field, Outcome } from '../components/form';
+import { PageTitle } from '../components/page';
 
 export function SignInPage({ ended, onSignedIn }: { ended: boolean; onSignedIn(session: SessionInfo): void }) {
   const [email, setEmail] = useState('');

@@ -1,6 +1,9 @@
 import { useState } from 'preact/hooks';
 import { change, get } from '../api';
-import { Field, Loading, Outcome, PageTitle, Swatch, useLoad, useSubmit } from '../ui';
+import { useLoad, useSubmit } from '../ui';
+import { Field, Outcome } from '../components/form';
+import { Loading, PageTitle } from '../components/page';
+import { Swatch } from '../components/swatch';
 
 interface Theme {
   service: string;

@@ -1,6 +1,9 @@
 import { change, get } from '../api';
 import { href } from '../router';
-import { Field, Loading, Outcome, Table, useFields, useLoad, useSubmit } from '../ui';
+import { useFields, useLoad, useSubmit } from '../ui';
+import { Field, Outcome } from './form';
+import { Loading } from './page';
+import { Table } from './table';
 
 export interface ConsoleEvent {
   event_id: string;
@@ -33,7 +36,7 @@ export function EventList({ groupId, version }: { groupId: string; version: numb
           {data.events.map((event) => (
             <tr key={event.event_id}>
               <td>
-                <a href={href.event(event.event_id)}>{event.title}</a>
+                <a href={href('event', event.event_id)}>{event.title}</a>
               </td>
               <td>{event.event_date}</td>
               <td>

@@ -1,7 +1,9 @@
 import { useState } from 'preact/hooks';
-import { API, change, get } from '../api';
-import { href, navigate } from '../router';
-import { confirmDelete, Field, Loading, Outcome, PageTitle, Table, useLoad, useSubmit } from '../ui';
+import { change, get } from '../api';
+import { href } from '../router';
+import { useLoad, useSubmit } from '../ui';
+import { Field, Outcome } from './form';
+import { Loading } from './page';
 
 const KINDS = [
   { kind: 1, label: 'One of four choices', options: 4 },
@@ -39,7 +41,7 @@ export function SurveyList({ groupId, version }: { groupId: string; version: num
         <ul class="plain">
           {surveys.map((survey) => (
             <li key={survey.survey_id}>
-              <a href={href.survey(survey.survey_id)}>{survey.survey_name}</a>{' '}
+              <a href={href('survey', survey.survey_id)}>{survey.survey_name}</a>{' '}
               <span class="muted">
                 {survey.questions} questions, {survey.responses} answered
               </span>
@@ -153,80 +155,5 @@ export function SurveyBuilder({ groupId, onPublished, editing }: {
   );
 }
 
-interface SurveyDetail {
-  survey: { survey_id: string; survey_name: string; created_at: string };
-  group: { group_id: string; group_name: string };
-  questions: { kind: string; question: string; options: string[] }[];
-  read: number;
-  answers: { questions: string[]; rows: string[][] };
-}
-
-const kindLabel = (kind: string) => KINDS.find((k) => String(k.kind) === kind)?.label ?? `Kind ${kind}`;
-
-export function SurveyPage({ surveyId }: { surveyId: string }) {
-  const { data, error, reload } = useLoad(() => get<SurveyDetail>(`/surveys/${surveyId}`), surveyId);
-  const removal = useSubmit();
-  if (!data) return <><PageTitle>Questionnaire</PageTitle><Loading error={error} /></>;
-  const { survey, group, questions, answers } = data;
-  return (
-    <>
-      <p class="crumbs">
-        <a href={href.groups}>Groups and events</a> › <a href={href.group(group.group_id)}>{group.group_name}</a>
-      </p>
-      <PageTitle>{survey.survey_name}</PageTitle>
-      <p class="summary">
-        {data.read} opened it, {answers.rows.length} answered.
-      </p>
-      <h2>Questions</h2>
-      <ol>
-        {questions.map((q, i) => (
-          <li key={i}>
-            {q.question} <span class="muted">({kindLabel(q.kind)}{q.options.length > 0 ? `: ${q.options.join(' / ')}` : ''})</span>
-          </li>
-        ))}
-      </ol>
-      <h2>Answers</h2>
-      <p>
-        <a class="button secondary" href={`${API}/surveys/${surveyId}/answers.csv`} download>
-          Download the answers (CSV)
-        </a>
-      </p>
-      {answers.rows.length === 0 ? (
-        <p>Nobody has answered yet.</p>
-      ) : (
-        <Table caption="Answers, one row per person" columns={['User id', 'Submitted', ...answers.questions]}>
-          {answers.rows.map((row) => (
-            <tr key={row[0]}>
-              {row.map((cell, i) => (
-                <td key={i}>{i === 1 ? cell.replace('T', ' ').slice(0, 16) : cell}</td>
-              ))}
-            </tr>
-          ))}
-        </Table>
-      )}
-      {answers.rows.length === 0 && (
-        <SurveyBuilder
-          key={JSON.stringify(questions)}
-          groupId={group.group_id}
-          onPublished={reload}
-          editing={{ surveyId, name: survey.survey_name, questions: questions.map((q) => ({ kind: Number(q.kind), question: q.question, options: q.options })) }}
-        />
-      )}
-      <section class="card" aria-labelledby="remove-title">
-        <h2 id="remove-title">Remove the questionnaire</h2>
-        <p>It disappears from the app, with its answers. Download them first if you need them.</p>
-        <button
-          type="button"
-          class="danger"
-          disabled={removal.busy}
-          onClick={async () => {
-            if (await confirmDelete(removal, `Remove ${survey.survey_name} and its answers?`, `/surveys/${surveyId}`, 'Removed.')) navigate(href.group(group.group_id));
-          }}
-        >
-          Remove the questionnaire
-        </button>
-        <Outcome error={removal.error} done={removal.done} />
-      </section>
-    </>
-  );
-}
+/** A question kind's label, as the builder offers it. */
+export const kindLabel = (kind: string) => KINDS.find((k) => String(k.kind) === kind)?.label ?? `Kind ${kind}`;

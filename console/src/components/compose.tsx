@@ -1,7 +1,8 @@
 import type { ComponentChildren } from 'preact';
 import type { FieldErrors } from '../api';
-import { Field, Outcome, type useSubmit } from '../ui';
+import type { useSubmit } from '../ui';
 import type { useAttachments } from './attachments';
+import { Field, Outcome } from './form';
 
 /** A message's subject and text, with the limits the services hold both messages to. */
 export function MessageText({ fields, set, errors }: {
