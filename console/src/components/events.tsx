@@ -1,3 +1,4 @@
+import { EVENT_LIMITS, type EventFields } from '../../../services/src/shared/shapes';
 import { change, get } from '../api';
 import { href } from '../router';
 import { useFields, useLoad, useSubmit } from '../ui';
@@ -5,15 +6,9 @@ import { Field, Outcome } from './form';
 import { Loading } from './page';
 import { Table } from './table';
 
-export interface ConsoleEvent {
+export interface ConsoleEvent extends EventFields {
   event_id: string;
   group_id: string;
-  title: string;
-  event_date: string;
-  start_time: string;
-  end_time: string;
-  place: string;
-  description: string;
 }
 
 interface ListedEvent extends ConsoleEvent {
@@ -73,14 +68,14 @@ export function EventForm({ groupId, event, onSaved }: { groupId: string; event?
   return (
     <form class="card" noValidate onSubmit={save} aria-labelledby="event-form-title">
       <h2 id="event-form-title">{event ? 'Edit the event' : 'New event'}</h2>
-      <Field name="title" label="Title" value={fields.title} onInput={set('title')} errors={submit.errors} required maxLength={120} />
+      <Field name="title" label="Title" value={fields.title} onInput={set('title')} errors={submit.errors} required maxLength={EVENT_LIMITS.title} />
       <div class="row">
         <Field name="event_date" label="Date" type="date" value={fields.event_date} onInput={set('event_date')} errors={submit.errors} required />
         <Field name="start_time" label="Start time" type="time" value={fields.start_time} onInput={set('start_time')} errors={submit.errors} required />
         <Field name="end_time" label="End time" type="time" value={fields.end_time} onInput={set('end_time')} errors={submit.errors} required />
       </div>
-      <Field name="place" label="Place" value={fields.place} onInput={set('place')} errors={submit.errors} required maxLength={200} />
-      <Field name="description" label="Description" multiline value={fields.description} onInput={set('description')} errors={submit.errors} maxLength={4000} />
+      <Field name="place" label="Place" value={fields.place} onInput={set('place')} errors={submit.errors} required maxLength={EVENT_LIMITS.place} />
+      <Field name="description" label="Description" multiline value={fields.description} onInput={set('description')} errors={submit.errors} maxLength={EVENT_LIMITS.description} />
       <button type="submit" disabled={submit.busy}>
         {event ? 'Save event' : 'Publish event'}
       </button>

@@ -9,7 +9,9 @@ import { SurveyBuilder, SurveyList } from '../components/surveys';
 import { Swatch } from '../components/swatch';
 import { Table } from '../components/table';
 
-export type GroupKind = 'event' | 'survey' | 'inbox';
+import type { GroupKind } from '../../../services/src/shared/shapes';
+
+export type { GroupKind };
 
 export const KIND_LABELS: Record<GroupKind, string> = {
   event: 'Events',

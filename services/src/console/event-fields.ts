@@ -1,3 +1,4 @@
+import { EVENT_LIMITS, type EventFields } from '../shared/shapes';
 import { Form } from './form';
 
 // An event as the console edits it. The app reads the date as a calendar day and the first
@@ -16,24 +17,17 @@ export function isCalendarDate(text: string): boolean {
 
 export const isClockTime = (text: string): boolean => TIME.test(text);
 
-export interface EventFields {
-  title: string;
-  event_date: string;
-  start_time: string;
-  end_time: string;
-  place: string;
-  description: string;
-}
+export type { EventFields };
 
 export function readEventFields(body: unknown): EventFields {
   const form = new Form(body);
   const fields: EventFields = {
-    title: form.text('title', { max: 120, required: true }),
-    event_date: form.text('event_date', { max: 10, required: true }),
-    start_time: form.text('start_time', { max: 5, required: true }),
-    end_time: form.text('end_time', { max: 5, required: true }),
-    place: form.text('place', { max: 200, required: true }),
-    description: form.text('description', { max: 4000, multiline: true }),
+    title: form.text('title', { max: EVENT_LIMITS.title, required: true }),
+    event_date: form.text('event_date', { max: EVENT_LIMITS.event_date, required: true }),
+    start_time: form.text('start_time', { max: EVENT_LIMITS.start_time, required: true }),
+    end_time: form.text('end_time', { max: EVENT_LIMITS.end_time, required: true }),
+    place: form.text('place', { max: EVENT_LIMITS.place, required: true }),
+    description: form.text('description', { max: EVENT_LIMITS.description, multiline: true }),
   };
   form.check('event_date', isCalendarDate(fields.event_date), 'Enter a date as YYYY-MM-DD');
   form.check('start_time', isClockTime(fields.start_time), 'Enter a time as HH:MM (24-hour clock)');

@@ -41,7 +41,9 @@ export interface AppColorTable {
 }
 
 /** What a group is for: each feature lists only the groups of its own kind. */
-export type GroupKind = 'event' | 'survey' | 'inbox';
+import type { GroupKind } from '../shared/shapes';
+
+export type { GroupKind };
 
 export interface CampaignGroupTable {
   group_id: Generated<number>;

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Database, GroupKind } from '../../db/schema';
+import type { Database } from '../../db/schema';
+import { GROUP_KINDS, type GroupKind } from '../../shared/shapes';
 import { isPaintable } from '../../shared/colour';
 import { ClientError } from '../../shared/errors';
 import { idText } from '../../shared/ids';
@@ -9,7 +10,7 @@ import { audit } from '../audit';
 import { Form } from '../form';
 import { readId } from '../../shared/fields';
 
-export const GROUP_KINDS: readonly GroupKind[] = ['event', 'survey', 'inbox'];
+export { GROUP_KINDS };
 const NO_SUCH_GROUP = 'No such group';
 
 export function routeId(text: string | undefined, what: string): number {

@@ -1,0 +1,28 @@
+// Shapes that the services and the organizer console both use: the console is the services'
+// own page, so its build imports this module. Nothing here may import anything else.
+
+/** The kinds of group: events, sponsor questionnaires, and the group inbox. */
+export const GROUP_KINDS = ['event', 'survey', 'inbox'] as const;
+export type GroupKind = (typeof GROUP_KINDS)[number];
+
+/** An event as the console edits it. */
+export interface EventFields {
+  title: string;
+  /** A calendar day, YYYY-MM-DD. */
+  event_date: string;
+  /** HH:MM on the 24-hour clock. */
+  start_time: string;
+  end_time: string;
+  place: string;
+  description: string;
+}
+
+/** The most characters each field of an event may hold. */
+export const EVENT_LIMITS: Readonly<Record<keyof EventFields, number>> = {
+  title: 120,
+  event_date: 10,
+  start_time: 5,
+  end_time: 5,
+  place: 200,
+  description: 4000,
+};
