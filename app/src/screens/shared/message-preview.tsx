@@ -2,22 +2,17 @@ import { useRef, useState } from 'preact/hooks';
 import type { ScreenContext } from '../../core/context';
 import type { ScreenProps } from '../../core/screens';
 import type { Service } from '../../core/service';
-import { attachmentLinkText, attachmentUrl, panelBlocks, type AttachmentRow } from './handover';
-import { CloseIcon, PaperclipIcon } from './icons';
-import './messages.css';
+import { attachmentLinkText, attachmentUrl, panelBlocks, type AttachmentRow } from './message-handover';
+import { CloseIcon, PaperclipIcon } from './message-icons';
+import './message-preview.css';
 
-/** How the two previews differ; their titles, back arrows and themes are in the screen table. */
+/** How the feed's and the inbox's previews differ; their titles, back arrows and themes are in the screen table. */
 export interface PreviewVariant {
   /** Where `email_attachment` goes. */
   emailService: Service;
   /** Between the count and "attachments" on the attachment link. */
   separator: string;
 }
-
-export const previewVariants = {
-  psg2: { emailService: 'secondary', separator: ' \u00a0 ' },
-  previewMessage: { emailService: 'primary', separator: '\u00a0 ' },
-} as const satisfies Record<string, PreviewVariant>;
 
 interface HandedOver {
   subject: string;
@@ -43,7 +38,8 @@ function fetchMessage(ctx: ScreenContext): HandedOver {
   };
 }
 
-function Preview({ ctx, variant }: ScreenProps & { variant: PreviewVariant }) {
+/** One message as a list handed it over: the card, and the panel of its attachments. */
+export function MessagePreview({ ctx, variant }: ScreenProps & { variant: PreviewVariant }) {
   const shown = useRef(fetchMessage(ctx)).current;
   const [panelShown, setPanelShown] = useState(false);
 
@@ -109,12 +105,4 @@ function Preview({ ctx, variant }: ScreenProps & { variant: PreviewVariant }) {
       </section>
     </>
   );
-}
-
-export function Psg2Screen({ ctx }: ScreenProps) {
-  return <Preview ctx={ctx} variant={previewVariants.psg2} />;
-}
-
-export function PreviewMessageScreen({ ctx }: ScreenProps) {
-  return <Preview ctx={ctx} variant={previewVariants.previewMessage} />;
 }

@@ -3,6 +3,7 @@ import type { ScreenProps } from '../../core/screens';
 import type { ScreenContext } from '../../core/context';
 import { useOpen } from '../../core/open';
 import { localTime, readDay, readTime, eventTimes, REMINDERS } from './calendar-times';
+import { GroupHeading } from '../shared/group-heading';
 import './events.css';
 
 type Response = 'Accepted' | 'Declined';
@@ -107,6 +108,7 @@ function calendarStep(ctx: ScreenContext, event: HandedEvent, response: Response
   eventStatus(ctx, 'Declined', '', view.showBanner);
 }
 
+/** `event2`: one event, and the user's answer to it. */
 export function EventDetailScreen({ ctx }: ScreenProps) {
   const [event] = useState(() => handedEvent(ctx));
   const [acceptEnabled, setAcceptEnabled] = useState(event.response !== 'Accepted');
@@ -137,7 +139,7 @@ export function EventDetailScreen({ ctx }: ScreenProps) {
 
   return (
     <>
-      <h2 class="group-heading">{event.groupName}</h2>
+      <GroupHeading name={event.groupName} />
       <article class="event-detail" aria-labelledby="event-title">
         <h3 id="event-title" class="event-detail-title">
           {event.title}

@@ -167,6 +167,7 @@ function QuestionBlock({ question, position, kind, answer, change }: BlockProps)
   );
 }
 
+/** `survey1`: one questionnaire's questions, with the last answers given, and its submission. */
 export function QuestionnaireScreen({ ctx }: ScreenProps) {
   const [drawn, setDrawn] = useState<Drawn | null>(null);
   const [answers, setAnswers] = useState<Answer[]>([]);

@@ -50,7 +50,8 @@ function ReadMark({ id }: { id: string }) {
   );
 }
 
-export function SurveyListScreen({ ctx }: ScreenProps) {
+/** `survey`: the sponsor questionnaires of the chosen group. */
+export function QuestionnaireListScreen({ ctx }: ScreenProps) {
   const [rows, setRows] = useState<SurveyRow[]>([]);
   useOpen(() => fetchSurvey(ctx, setRows));
 

@@ -3,10 +3,10 @@ import type { ScreenProps } from '../../core/screens';
 import type { ScreenContext } from '../../core/context';
 import { useOpen } from '../../core/open';
 import { asText } from '../../core/text';
-import { attachmentIndex, messageHandOver, messageRow, type AttachmentEntry, type MessageRow } from '../messages/handover';
-import { MessageRowView } from '../messages/psg';
+import { attachmentIndex, messageHandOver, messageRow, type AttachmentEntry, type MessageRow } from '../shared/message-handover';
+import { MessageRowView } from '../shared/message-row';
+import { GroupHeading } from '../shared/group-heading';
 import { groupMessageRecords } from './tags';
-import '../events/events.css';
 
 /** A listed message, and the value its record gave for marking it read. */
 interface GroupMessage {
@@ -45,6 +45,7 @@ function changeLocation(ctx: ScreenContext, message: GroupMessage, index: readon
   );
 }
 
+/** `newMessage`: the messages of the group chosen in the inbox. */
 export function GroupMessagesScreen({ ctx }: ScreenProps) {
   const [heading] = useState(() => ctx.session.get('group_name') ?? '');
   const [messages, setMessages] = useState<GroupMessage[]>([]);
@@ -54,7 +55,7 @@ export function GroupMessagesScreen({ ctx }: ScreenProps) {
 
   return (
     <>
-      <h2 class="group-heading">{heading}</h2>
+      <GroupHeading name={heading} />
       <div class="psg-list">
         {messages.length > 0 ? (
           <ul aria-label="Messages">

@@ -5,6 +5,7 @@ import type { SessionKey } from '../../core/keys';
 import { useOpen } from '../../core/open';
 import { asText, fieldText, records } from '../../core/text';
 import { CheckMark } from './icons';
+import { GroupHeading } from '../shared/group-heading';
 import './events.css';
 
 type EventRecord = Record<string, unknown>;
@@ -47,14 +48,15 @@ function chooseEvent(ctx: ScreenContext, record: EventRecord): void {
   ctx.go('event2');
 }
 
-export function EventsListScreen({ ctx }: ScreenProps) {
+/** `event1`: the events of the chosen group. */
+export function EventListScreen({ ctx }: ScreenProps) {
   const [heading] = useState(() => ctx.session.get('group_name') ?? '');
   const [events, setEvents] = useState<EventRecord[]>([]);
   useOpen(() => fetchEventData(ctx, setEvents));
 
   return (
     <>
-      <h2 class="group-heading">{heading}</h2>
+      <GroupHeading name={heading} />
       <ul class="event-list">
         {events.map((record, i) => {
           const response = fieldText(record, 'user_response');
