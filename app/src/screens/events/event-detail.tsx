@@ -1,7 +1,8 @@
-import { useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import type { ScreenProps } from '../../core/screens';
 import type { ScreenContext } from '../../core/context';
 import { useOpen } from '../../core/open';
+import type { PlatformError } from '../../platform/types';
 import { localTime, readDay, readTime, eventTimes, REMINDERS } from './calendar-times';
 import { GroupHeading } from '../shared/group-heading';
 import './events.css';
@@ -87,24 +88,27 @@ function calendarStep(ctx: ScreenContext, event: HandedEvent, response: Response
   if (response === 'Accepted') {
     const times = eventTimes(event.date, event.start, event.end);
     if (!times) return ctx.alert(UNREADABLE_ACCEPT);
-    ctx.calendar.create(
-      { title: event.title, location: event.place, notes: event.description, start: times.start, end: times.end },
-      REMINDERS,
-      (id) => {
-        ctx.alert('Event successfully added in your device calender');
-        ctx.session.set('calendar_id', id);
-        view.calendarChanged();
-        eventStatus(ctx, 'Accepted', id, view.showBanner);
-      },
-      (message) => ctx.alert(`Error: ${message}`),
-    );
+    ctx.calendar
+      .create({
+        entry: { title: event.title, location: event.place, notes: event.description, start: times.start, end: times.end },
+        reminders: REMINDERS,
+      })
+      .then(
+        ({ id }) => {
+          ctx.alert('Event successfully added in your device calender');
+          ctx.session.set('calendar_id', id);
+          view.calendarChanged();
+          eventStatus(ctx, 'Accepted', id, view.showBanner);
+        },
+        (error: PlatformError) => ctx.alert(`Error: ${error.message}`),
+      );
     return;
   }
   const day = readDay(event.date);
   const start = readTime(event.start);
   if (!day || !start) return ctx.alert(UNREADABLE_DECLINE);
   // Nothing is shown of the deletion: a missing entry is not the user's concern here.
-  ctx.calendar.remove(ctx.session.get('calendar_id') ?? '', localTime(day, start), view.calendarChanged, () => {});
+  ctx.calendar.remove({ id: ctx.session.get('calendar_id') ?? '', from: localTime(day, start) }).then(view.calendarChanged, () => {});
   eventStatus(ctx, 'Declined', '', view.showBanner);
 }
 
@@ -115,8 +119,18 @@ export function EventDetailScreen({ ctx }: ScreenProps) {
   const [declineEnabled, setDeclineEnabled] = useState(event.response !== 'Declined');
   const [banner, setBanner] = useState(event.response ? alreadyText(event.response) : '');
   const [calendarId, setCalendarId] = useState(() => ctx.session.get('calendar_id') ?? '');
-  const [, setCalendarTurn] = useState(0);
+  const [calendarTurn, setCalendarTurn] = useState(0);
+  const [savable, setSavable] = useState(false);
   useOpen(() => markRead(ctx, event));
+  // Where the calendar keeps entries as files (the browser), the entry can be saved as one; asked
+  // before the frame is painted, so that the button is in it.
+  useLayoutEffect(() => {
+    if (!calendarId) return setSavable(false);
+    ctx.calendar.canSaveFile({ id: calendarId }).then(
+      ({ canSave }) => setSavable(canSave),
+      () => setSavable(false),
+    );
+  }, [calendarId, calendarTurn]);
 
   const view: CalendarStepView = {
     showBanner: setBanner,
@@ -135,7 +149,6 @@ export function EventDetailScreen({ ctx }: ScreenProps) {
     setAcceptEnabled(true);
     setDeclineEnabled(false);
   };
-  const { canSaveFile, saveFile } = ctx.calendar;
 
   return (
     <>
@@ -172,8 +185,8 @@ export function EventDetailScreen({ ctx }: ScreenProps) {
       <p class="response-banner" role="status">
         {banner}
       </p>
-      {canSaveFile && saveFile && calendarId && canSaveFile(calendarId) ? (
-        <button type="button" class="link-button" onClick={() => saveFile(calendarId)}>
+      {savable ? (
+        <button type="button" class="link-button" onClick={() => void ctx.calendar.saveFile({ id: calendarId }).catch(() => {})}>
           Save to a calendar file (.ics)
         </button>
       ) : null}
