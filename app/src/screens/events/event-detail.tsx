@@ -5,39 +5,11 @@ import { useOpen } from '../../core/open';
 import type { PlatformError } from '../../platform/types';
 import { localTime, readDay, readTime, eventTimes, REMINDERS } from './calendar-times';
 import { GroupHeading } from '../shared/group-heading';
+import { chosenGroup } from '../groups/handover';
+import { calendarEntryId, handedEvent, keepCalendarEntryId, type HandedEvent } from './handover';
 import './events.css';
 
 type Response = 'Accepted' | 'Declined';
-
-/** The event as the events list handed it over. */
-interface HandedEvent {
-  groupName: string;
-  groupId: string | undefined;
-  eventId: string | undefined;
-  title: string;
-  start: string;
-  end: string;
-  place: string;
-  description: string;
-  date: string;
-  response: string;
-}
-
-function handedEvent(ctx: ScreenContext): HandedEvent {
-  const s = ctx.session;
-  return {
-    groupName: s.get('group_name') ?? '',
-    groupId: s.get('event_selected_group_id'),
-    eventId: s.get('event_selected_event_id'),
-    title: s.get('event_selected_Title') ?? '',
-    start: s.get('event_start_Time') ?? '',
-    end: s.get('event_end_Time') ?? '',
-    place: s.get('event_selected_Place') ?? '',
-    description: s.get('event_selected_Description') ?? '',
-    date: s.get('event_selected_Date') ?? '',
-    response: s.get('event_response') ?? '',
-  };
-}
 
 export const alreadyText = (response: string) => `Already\u00a0${response}`;
 export const updatedText = (response: Response) =>
@@ -62,14 +34,20 @@ function markRead(ctx: ScreenContext, event: HandedEvent): void {
 }
 
 /** Sends the response; any answer puts the confirmation in the banner. */
-function eventStatus(ctx: ScreenContext, response: Response, calendarId: string, showBanner: (text: string) => void): void {
+function eventStatus(
+  ctx: ScreenContext,
+  event: HandedEvent,
+  response: Response,
+  calendarId: string,
+  showBanner: (text: string) => void,
+): void {
   ctx.request(
     'primary',
     'insert_user_responses',
     [
       ['user_email', ctx.persistent.get('user_email')],
-      ['event_id', ctx.session.get('event_selected_event_id')],
-      ['group_id', ctx.session.get('event_selected_group_id')],
+      ['event_id', event.eventId],
+      ['group_id', event.groupId],
       ['user_response', response],
       ['calendar_id', calendarId],
     ],
@@ -96,9 +74,9 @@ function calendarStep(ctx: ScreenContext, event: HandedEvent, response: Response
       .then(
         ({ id }) => {
           ctx.alert('Event successfully added in your device calender');
-          ctx.session.set('calendar_id', id);
+          keepCalendarEntryId(ctx.session, id);
           view.calendarChanged();
-          eventStatus(ctx, 'Accepted', id, view.showBanner);
+          eventStatus(ctx, event, 'Accepted', id, view.showBanner);
         },
         (error: PlatformError) => ctx.alert(`Error: ${error.message}`),
       );
@@ -108,17 +86,18 @@ function calendarStep(ctx: ScreenContext, event: HandedEvent, response: Response
   const start = readTime(event.start);
   if (!day || !start) return ctx.alert(UNREADABLE_DECLINE);
   // Nothing is shown of the deletion: a missing entry is not the user's concern here.
-  ctx.calendar.remove({ id: ctx.session.get('calendar_id') ?? '', from: localTime(day, start) }).then(view.calendarChanged, () => {});
-  eventStatus(ctx, 'Declined', '', view.showBanner);
+  ctx.calendar.remove({ id: calendarEntryId(ctx.session), from: localTime(day, start) }).then(view.calendarChanged, () => {});
+  eventStatus(ctx, event, 'Declined', '', view.showBanner);
 }
 
 /** `event2`: one event, and the user's answer to it. */
 export function EventDetailScreen({ ctx }: ScreenProps) {
-  const [event] = useState(() => handedEvent(ctx));
+  const [group] = useState(() => chosenGroup(ctx.session));
+  const [event] = useState(() => handedEvent(ctx.session));
   const [acceptEnabled, setAcceptEnabled] = useState(event.response !== 'Accepted');
   const [declineEnabled, setDeclineEnabled] = useState(event.response !== 'Declined');
   const [banner, setBanner] = useState(event.response ? alreadyText(event.response) : '');
-  const [calendarId, setCalendarId] = useState(() => ctx.session.get('calendar_id') ?? '');
+  const [calendarId, setCalendarId] = useState(() => calendarEntryId(ctx.session));
   const [calendarTurn, setCalendarTurn] = useState(0);
   const [savable, setSavable] = useState(false);
   useOpen(() => markRead(ctx, event));
@@ -135,7 +114,7 @@ export function EventDetailScreen({ ctx }: ScreenProps) {
   const view: CalendarStepView = {
     showBanner: setBanner,
     calendarChanged: () => {
-      setCalendarId(ctx.session.get('calendar_id') ?? '');
+      setCalendarId(calendarEntryId(ctx.session));
       setCalendarTurn((n) => n + 1);
     },
   };
@@ -152,7 +131,7 @@ export function EventDetailScreen({ ctx }: ScreenProps) {
 
   return (
     <>
-      <GroupHeading name={event.groupName} />
+      <GroupHeading name={group.groupName} />
       <article class="event-detail" aria-labelledby="event-title">
         <h3 id="event-title" class="event-detail-title">
           {event.title}

@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../core/context';
 import { useOpen } from '../../core/open';
 import { asText, fieldText, records } from '../../core/text';
 import { isPaintable } from '../../core/colour';
+import { handOverGroup } from './handover';
 import './groups.css';
 
 // One screen kind for the three group lists (events, sponsor forms, group inbox): they differ
@@ -49,8 +50,7 @@ function loadGroups(ctx: ScreenContext, variant: GroupListVariant, show: (rows: 
 }
 
 function chooseGroup(ctx: ScreenContext, variant: GroupListVariant, row: GroupRow): void {
-  ctx.session.set('group_id', row.groupId);
-  ctx.session.set('group_name', row.groupName);
+  handOverGroup(ctx.session, row);
   ctx.go(variant.next);
 }
 

@@ -2,7 +2,7 @@ import { useRef, useState } from 'preact/hooks';
 import type { ScreenContext } from '../../core/context';
 import type { ScreenProps } from '../../core/screens';
 import type { Service } from '../../core/service';
-import { attachmentLinkText, attachmentUrl, panelBlocks, type AttachmentRow } from './message-handover';
+import { attachmentLinkText, attachmentUrl, handedMessage, type AttachmentRow, type HandedMessage } from './message-handover';
 import { CloseIcon, PaperclipIcon } from './message-icons';
 import './message-preview.css';
 
@@ -14,28 +14,9 @@ export interface PreviewVariant {
   separator: string;
 }
 
-interface HandedOver {
-  subject: string;
-  message: string;
-  date: string;
-  time: string;
-  attachmentsLength: string;
-  blocks: AttachmentRow[][];
-  userEmail: string | undefined;
-}
-
 /** `fetch_message`: everything the preview shows comes from the hand-over; nothing is asked of a service. */
-function fetchMessage(ctx: ScreenContext): HandedOver {
-  const { session } = ctx;
-  return {
-    subject: session.get('subject') ?? '',
-    message: session.get('message') ?? '',
-    date: session.get('date') ?? '',
-    time: session.get('time') ?? '',
-    attachmentsLength: session.get('attachments_length') ?? '',
-    blocks: panelBlocks(session.get('attachment_array'), session.get('message_id')),
-    userEmail: ctx.persistent.get('user_email'),
-  };
+function fetchMessage(ctx: ScreenContext): HandedMessage & { userEmail: string | undefined } {
+  return { ...handedMessage(ctx.session), userEmail: ctx.persistent.get('user_email') };
 }
 
 /** One message as a list handed it over: the card, and the panel of its attachments. */
