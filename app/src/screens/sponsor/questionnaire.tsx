@@ -5,7 +5,7 @@ import { useOpen } from '../../core/open';
 import { usualFailures, type FailureTable } from '../../core/service';
 import {
   blankAnswer, choiceOptions, drawnKind, isChoice, pressSubmit, questionIds, questionList, questionText, restoredAnswer,
-  type Answer, type Kind, type Question,
+  kinds, type Answer, type Kind, type Question,
 } from './questions';
 import { chosenGroup } from '../groups/handover';
 import { chosenQuestionnaire, drawnAnswer, keepDrawnQuestions } from './handover';
@@ -145,7 +145,7 @@ function QuestionBlock({ question, position, kind, answer, change }: BlockProps)
       </fieldset>
     );
   }
-  if (kind === 4) {
+  if (kind === kinds.text) {
     return (
       <div class="question-block">
         <label class="question-text" for={id}>
