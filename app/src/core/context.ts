@@ -26,8 +26,8 @@ export interface AppServices {
 export class ScreenContext {
   private ended = false;
   /**
-   * Requests sent before the screen's first frame is out wait here, in order: the frame is
-   * painted from what the device has, and sending never holds it. Null once the frame is out.
+   * Requests sent before the screen's first frame is out wait here, in order, and go once it
+   * is painted: that frame shows what the device has. Null once the frame is out.
    */
   private held: Array<() => void> | null = [];
 

@@ -109,9 +109,8 @@ function Frame(props: { entry: ScreenEntry; ctx: ScreenContext; paint: Paint; ch
     paint.subscribe(ctx.guard(setBackground));
     if (paint.value !== background) setBackground(paint.value);
   }, []);
-  // An effect runs once the frame that shows it has been painted: moving the focus there does
-  // not make the browser lay the page out before that frame, the title (which no frame shows,
-  // and which costs the browser a round of its own) follows, and the opening's requests go.
+  // An effect runs once the frame that shows it has been painted: only then does the focus move,
+  // the title follow and the opening's requests go.
   useEffect(() => {
     // Screen readers land on the new screen's heading, unless the screen moved the focus itself.
     if (ctx.alive && (document.activeElement === document.body || !document.activeElement?.isConnected)) heading.current?.focus();
