@@ -53,9 +53,9 @@ export interface CalendarReminders {
 }
 
 export interface Calendar {
-  /** Puts an entry with two reminders in the calendar; resolves with the calendar's id for it. */
+  /** Puts an entry with two reminders in the calendar; resolves with the calendar's id for it. 'denied' where the user does not allow it. */
   create(options: { entry: CalendarEntry; reminders: CalendarReminders }): Promise<{ id: string }>;
-  /** Deletes the entry with this id, for its occurrences from `from` onward. */
+  /** Deletes the entry with this id, for its occurrences from `from` onward; 'denied' as for `create`. */
   remove(options: { id: string; from: Date }): Promise<void>;
   /**
    * Whether the entry can be saved as an .ics file. Only where entries live outside any real
@@ -69,6 +69,7 @@ export interface Calendar {
 export interface Platform {
   /** Shows an alert without blocking; it stays up over any later screen. Resolves once the user dismissed it. */
   alert(options: AlertOptions): Promise<void>;
+  /** Where the persistent store lives between runs. */
   storage: DurableStorage;
   /** Resolves once the device is ready (on a later turn, also when it already is). */
   ready(): Promise<void>;
@@ -77,8 +78,12 @@ export interface Platform {
    * once the change is in place; never rejects.
    */
   setBackHandler(options: { handler: (() => void) | null }): Promise<void>;
-  /** Asks for the push registration token; a platform or build without push rejects with 'unavailable'. */
+  /**
+   * Asks for the push registration token. A platform or build without push rejects with
+   * 'unavailable'; where the user does not allow notifications, with 'denied'.
+   */
   pushToken(): Promise<{ token: string }>;
+  /** The user's calendar, for the events they accept. */
   calendar: Calendar;
   /** Opens an https address in the browser, a mailto: link in the mail writer, tel: in the dialler; anything else is 'invalid'. */
   openExternal(options: { url: string }): Promise<void>;
