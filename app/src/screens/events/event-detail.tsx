@@ -57,7 +57,7 @@ function eventStatus(
 
 interface CalendarStepView {
   showBanner(text: string): void;
-  /** The session's calendar id changed, or its entry went. */
+  /** The event's calendar entry changed, or went. */
   calendarChanged(): void;
 }
 
