@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/types';
+import type { Calendar, Platform } from '../platform/types';
 import type { ScreenName } from './screens';
 import { failureMessage, type Failure, type FailureTable, type Fields, type Service, type ServiceClient } from './service';
 import type { PersistentStore, SessionStore } from './stores';
@@ -20,14 +20,14 @@ export interface AppServices {
 }
 
 /**
- * A screen's handle on the app for its lifetime. Every answer and platform callback that a
- * screen starts comes back through here, and is dropped once the screen has ended.
+ * A screen's handle on the app for its lifetime. Every answer and platform result that a
+ * screen asks for comes back through here, and is dropped once the screen has ended.
  */
 export class ScreenContext {
   private ended = false;
   /**
-   * Requests sent before the screen's first frame is out wait here, in order: the frame is
-   * painted from what the device has, and sending never holds it. Null once the frame is out.
+   * Requests sent before the screen's first frame is out wait here, in order, and go once it
+   * is painted: that frame shows what the device has. Null once the frame is out.
    */
   private held: Array<() => void> | null = [];
 
@@ -135,8 +135,7 @@ export class ScreenContext {
 
   /** `dialogAlert`: never waits, and stays up over whatever screen comes next. */
   alert(message: string): void {
-    if (this.ended) return;
-    dialogAlert(this.app.platform, message);
+    void this.ask(() => dialogAlert(this.app.platform, message)).catch(() => {});
   }
 
   /** A failure handler that alerts the table's text for the status (nothing where it has none). */
@@ -148,12 +147,11 @@ export class ScreenContext {
   }
 
   /**
-   * The appointment alert. Like `alert`, it never waits and outlives the screen; the action
-   * after dismissal is a platform callback like any other, so it is dropped once the screen has ended.
+   * The appointment alert. Like `alert`, it never waits and outlives the screen; its dismissal
+   * is a platform result like any other, so the action after it is dropped once the screen has ended.
    */
-  appointmentAlert(message: string, afterDismiss?: () => void): void {
-    if (this.ended) return;
-    appointmentAlert(this.app.platform, message, afterDismiss && this.guard(afterDismiss));
+  appointmentAlert(message: string, afterDismiss: () => void = () => {}): void {
+    this.ask(() => appointmentAlert(this.app.platform, message)).then(afterDismiss, () => {});
   }
 
   /** As `alertFailure`, through the appointment alert. */
@@ -168,32 +166,45 @@ export class ScreenContext {
     if (!this.ended) this.app.go(name);
   }
 
-  onDeviceReady(callback: () => void): void {
-    this.app.platform.onDeviceReady(this.guard(callback));
+  /** Resolves once the device is ready. */
+  deviceReady(): Promise<void> {
+    return this.ask(() => this.app.platform.ready());
   }
 
-  pushToken(callback: (token: string | null) => void): void {
-    this.app.platform.pushToken(this.guard(callback));
+  /** The push registration token; rejects where there is none. */
+  pushToken(): Promise<{ token: string }> {
+    return this.ask(() => this.app.platform.pushToken());
   }
 
-  get calendar(): Platform['calendar'] {
+  /** The platform's calendar, its answers for this screen only. */
+  get calendar(): Calendar {
     const { calendar } = this.app.platform;
-    const { canSaveFile, saveFile } = calendar;
     return {
-      create: (entry, options, onCreated, onError) =>
-        calendar.create(entry, options, this.guard(onCreated), this.guard(onError)),
-      remove: (id, from, onDone, onError) => calendar.remove(id, from, this.guard(onDone), this.guard(onError)),
-      ...(canSaveFile && saveFile
-        ? { canSaveFile: (id: string) => canSaveFile.call(calendar, id), saveFile: this.guard((id: string) => saveFile.call(calendar, id)) }
-        : {}),
+      create: (options) => this.ask(() => calendar.create(options)),
+      remove: (options) => this.ask(() => calendar.remove(options)),
+      canSaveFile: (options) => this.ask(() => calendar.canSaveFile(options)),
+      saveFile: (options) => this.ask(() => calendar.saveFile(options)),
     };
   }
 
+  /** Nothing is shown when the platform cannot open the address. */
   openExternal(url: string): void {
-    if (!this.ended) this.app.platform.openExternal(url);
+    void this.ask(() => this.app.platform.openExternal({ url })).catch(() => {});
   }
 
+  /** As `openExternal`, for a document shown in a browser. */
   viewInBrowser(url: string): void {
-    if (!this.ended) this.app.platform.viewInBrowser(url);
+    void this.ask(() => this.app.platform.viewInBrowser({ url })).catch(() => {});
+  }
+
+  /**
+   * Asks the platform on this screen's behalf. Its answer, success or failure, reaches the
+   * screen only while the screen lives: once it has ended the promise never settles. A screen
+   * that has ended asks nothing.
+   */
+  private ask<T>(call: () => Promise<T>): Promise<T> {
+    if (this.ended) return new Promise(() => {});
+    const answer = call();
+    return new Promise((resolve, reject) => void answer.then(this.guard(resolve), this.guard(reject)));
   }
 }

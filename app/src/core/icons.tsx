@@ -1,4 +1,5 @@
-// The app's own artwork, inline so that no screen waits for a picture.
+// The app's own artwork, as inline SVG: drawn from SVG images instead, each one built a document
+// of its own on its first paint, and a start to `index` took about 10 ms longer at CPU 4×.
 
 export function Logo() {
   return (

@@ -61,8 +61,7 @@ export class ServiceClient {
   /** Sends at once; `done` is called exactly once, later, with the outcome. */
   send(service: Service, endpoint: string, fields: Fields, done: (outcome: Outcome) => void): void {
     const url = `${this.baseUrls[service]}/${endpoint}`;
-    // A timer of our own, cleared once the answer is read: a timeout signal would keep every
-    // request (and what it holds) alive for the whole minute.
+    // A timer of our own, cleared once the answer is read.
     const giveUp = typeof AbortController === 'function' ? new AbortController() : undefined;
     const timer = giveUp ? setTimeout(() => giveUp.abort(), GIVE_UP_MS) : undefined;
     this.fetcher(url, {

@@ -47,13 +47,16 @@ export class Shell implements AppServices {
    */
   start(): void {
     let opened = false;
-    this.platform.onLaunchLink((url) => {
+    const listener = ({ url }: { url: string }) => {
       const target = launchTarget(url, this.persistent.get('login_flag') === 'yes');
       if (target === undefined) return;
       opened = true;
       this.go(target.screen, target.then);
-    });
-    if (!opened) this.go('index');
+    };
+    const openIndex = () => {
+      if (!opened) this.go('index');
+    };
+    this.platform.onLaunchLink({ listener }).then(openIndex, openIndex);
   }
 
   /** `linked`: where the opened screen may lead on to, for that one opening only. */
@@ -84,7 +87,7 @@ export class Shell implements AppServices {
     this.current = ctx;
     this.root.removeAttribute('inert');
     this.root.removeAttribute('aria-busy');
-    this.platform.setBackHandler(entry.hardwareBack === 'ignored' ? ctx.guard(() => {}) : null);
+    void this.platform.setBackHandler({ handler: entry.hardwareBack === 'ignored' ? ctx.guard(() => {}) : null });
     const paint = new Paint();
     const theme = entry.theme ? themes[entry.theme] : undefined;
     if (theme && !entry.colorLast) fetchColor(ctx, theme, entry.refresh ?? false, paint.set);
@@ -106,9 +109,8 @@ function Frame(props: { entry: ScreenEntry; ctx: ScreenContext; paint: Paint; ch
     paint.subscribe(ctx.guard(setBackground));
     if (paint.value !== background) setBackground(paint.value);
   }, []);
-  // An effect runs once the frame that shows it has been painted: moving the focus there does
-  // not make the browser lay the page out before that frame, the title (which no frame shows,
-  // and which costs the browser a round of its own) follows, and the opening's requests go.
+  // An effect runs once the frame that shows it has been painted: only then does the focus move,
+  // the title follow and the opening's requests go.
   useEffect(() => {
     // Screen readers land on the new screen's heading, unless the screen moved the focus itself.
     if (ctx.alive && (document.activeElement === document.body || !document.activeElement?.isConnected)) heading.current?.focus();

@@ -32,18 +32,18 @@ export class PersistentStore extends TextStore<PersistentKey | DraftKey> {
 
   static async hydrate(storage: DurableStorage): Promise<PersistentStore> {
     const store = new PersistentStore(storage);
-    const saved = await storage.load();
-    for (const [key, value] of Object.entries(saved)) store.values.set(key, value);
+    const { values } = await storage.load();
+    for (const [key, value] of Object.entries(values)) store.values.set(key, value);
     return store;
   }
 
   override set(key: PersistentKey | DraftKey, value: string): void {
     super.set(key, value);
-    this.storage.set(key, value);
+    void this.storage.set({ key, value });
   }
 
   override clear(): void {
     super.clear();
-    this.storage.clear();
+    void this.storage.clear();
   }
 }

@@ -1,21 +1,41 @@
 // The device services the app uses, behind one interface. Screens never talk to a plugin;
-// they reach the platform through their screen context, which drops late callbacks.
+// they reach the platform through their screen context, which drops late results.
+//
+// Every member is written as the Capacitor plugins write theirs: at most one options object in,
+// a promise out. What a platform cannot do at all is no optional member: it rejects with a
+// `PlatformError` whose code is 'unavailable'.
 
-export interface AlertRequest {
+/** Why a platform call did not do what was asked. */
+export type PlatformErrorCode =
+  /** This platform has no such capability (a phone keeps no calendar files; a build without push). */
+  | 'unavailable'
+  /** The user or the system did not allow it. */
+  | 'denied'
+  /** The request itself cannot be carried out: an address the app may not open, a time that is no time. */
+  | 'invalid'
+  /** Anything else went wrong on the way; the message says what. */
+  | 'failed';
+
+export interface PlatformError extends Error {
+  readonly code: PlatformErrorCode;
+}
+
+export interface AlertOptions {
   title: string;
   message: string;
   button: string;
-  /** Called once the user dismissed the alert. */
-  onDismiss?: () => void;
 }
 
 export interface DurableStorage {
   /** Everything stored by the app's persistent store, read once at boot. */
-  load(): Promise<Record<string, string>>;
-  /** Write-through of one key; durable on return or soon after, never reordered. */
-  set(key: string, value: string): void;
-  /** Removes every key of the persistent store (nothing else the platform keeps). */
-  clear(): void;
+  load(): Promise<{ values: Record<string, string> }>;
+  /**
+   * Write-through of one key. Writes land in the order they were made, and the app never waits
+   * for one; it resolves once the value is kept (for this run at least: it never rejects).
+   */
+  set(options: { key: string; value: string }): Promise<void>;
+  /** Removes every key of the persistent store (nothing else the platform keeps); never rejects. */
+  clear(): Promise<void>;
 }
 
 export interface CalendarEntry {
@@ -26,47 +46,56 @@ export interface CalendarEntry {
   end: Date;
 }
 
-export interface CalendarOptions {
+export interface CalendarReminders {
   /** Minutes before the start. */
   firstReminderMinutes: number;
   secondReminderMinutes: number;
 }
 
 export interface Calendar {
-  create(
-    entry: CalendarEntry,
-    options: CalendarOptions,
-    onCreated: (id: string) => void,
-    onError: (message: string) => void,
-  ): void;
-  /** Deletes the entry with this id, for its occurrences from `from` onward. */
-  remove(id: string, from: Date, onDone: () => void, onError: (message: string) => void): void;
+  /** Puts an entry with two reminders in the calendar; resolves with the calendar's id for it. 'denied' where the user does not allow it. */
+  create(options: { entry: CalendarEntry; reminders: CalendarReminders }): Promise<{ id: string }>;
+  /** Deletes the entry with this id, for its occurrences from `from` onward; 'denied' as for `create`. */
+  remove(options: { id: string; from: Date }): Promise<void>;
   /**
-   * Where entries live outside any real calendar (the browser): whether an entry can be saved
-   * as an .ics file, and saving it. A phone has neither: its entries are in its calendar.
+   * Whether the entry can be saved as an .ics file. Only where entries live outside any real
+   * calendar (the browser); a phone's entries are in its calendar, so there it is 'unavailable'.
    */
-  canSaveFile?(id: string): boolean;
-  saveFile?(id: string): void;
+  canSaveFile(options: { id: string }): Promise<{ canSave: boolean }>;
+  /** Saves the entry as an .ics file the user can take to a calendar; 'unavailable' where `canSaveFile` is. */
+  saveFile(options: { id: string }): Promise<void>;
 }
 
 export interface Platform {
-  /** Shows an alert without blocking; it stays up over any later screen. */
-  alert(request: AlertRequest): void;
+  /** Shows an alert without blocking; it stays up over any later screen. Resolves once the user dismissed it. */
+  alert(options: AlertOptions): Promise<void>;
+  /** Where the persistent store lives between runs. */
   storage: DurableStorage;
-  /** Calls back once the device is ready (at once, later in the same run, when it already is). */
-  onDeviceReady(callback: () => void): void;
-  /** Takes every hardware back press (handler) or leaves the platform default (null). */
-  setBackHandler(handler: (() => void) | null): void;
-  /** Asks for the push registration token; the callback gets none when there is none. */
-  pushToken(callback: (token: string | null) => void): void;
-  calendar: Calendar;
-  /** Opens an https address in the browser, a mailto: link in the mail writer, tel: in the dialler. */
-  openExternal(url: string): void;
-  /** Shows a web document (an attachment) in a browser: a new tab on the web, the system's in-app browser on a phone. */
-  viewInBrowser(url: string): void;
+  /** Resolves once the device is ready (on a later turn, also when it already is). */
+  ready(): Promise<void>;
   /**
-   * Reports the address the app was opened with: at once when it started with one, and again
-   * each time a link opens it while it runs. What a link means is the app's rule, not the platform's.
+   * Takes every hardware back press (`handler`) or leaves the platform default (null). Resolves
+   * once the change is in place; never rejects.
    */
-  onLaunchLink(callback: (url: string) => void): void;
+  setBackHandler(options: { handler: (() => void) | null }): Promise<void>;
+  /**
+   * Asks for the push registration token. A platform or build without push rejects with
+   * 'unavailable'; where the user does not allow notifications, with 'denied'.
+   */
+  pushToken(): Promise<{ token: string }>;
+  /** The user's calendar, for the events they accept. */
+  calendar: Calendar;
+  /** Opens an https address in the browser, a mailto: link in the mail writer, tel: in the dialler; anything else is 'invalid'. */
+  openExternal(options: { url: string }): Promise<void>;
+  /**
+   * Shows a web document (an attachment) in a browser: a new tab on the web, the system's in-app
+   * browser on a phone. Only http and https addresses; anything else is 'invalid'.
+   */
+  viewInBrowser(options: { url: string }): Promise<void>;
+  /**
+   * Reports the address the app was opened with, and again each time a link opens it while it
+   * runs. Resolves once the start address, when one is known, has been reported. What a link
+   * means is the app's rule, not the platform's.
+   */
+  onLaunchLink(options: { listener: (link: { url: string }) => void }): Promise<void>;
 }

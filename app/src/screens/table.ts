@@ -1,5 +1,5 @@
 import type { ScreenTable } from '../core/screens';
-import { IndexScreen } from './account/index';
+import { SignInScreen } from './account/sign-in';
 import { HomeScreen } from './home/home';
 
 // Every screen once. `index` and `home` are bundled (a start shows one of them); the rest
@@ -7,7 +7,7 @@ import { HomeScreen } from './home/home';
 const ignored = 'ignored' as const;
 
 export const screenTable: ScreenTable = {
-  index: { header: 'logo', title: '', back: null, hardwareBack: ignored, component: IndexScreen },
+  index: { header: 'logo', title: '', back: null, hardwareBack: ignored, component: SignInScreen },
   register: {
     header: 'title', title: 'Create Account', back: null, hardwareBack: 'not taken',
     component: { load: () => import('./account/register').then((m) => m.RegisterScreen) },
@@ -15,35 +15,35 @@ export const screenTable: ScreenTable = {
   home: { header: 'logo', title: '', back: null, hardwareBack: ignored, component: HomeScreen },
   psg: {
     header: 'frame', title: 'Messages', back: 'home', hardwareBack: ignored, theme: 'messages', refresh: true,
-    component: { load: () => import('./messages/psg').then((m) => m.PsgScreen) },
+    component: { load: () => import('./messages/feed').then((m) => m.FeedScreen) },
   },
   psg2: {
     header: 'frame', title: 'Messages', back: 'psg', hardwareBack: ignored, theme: 'messages',
-    component: { load: () => import('./messages/preview').then((m) => m.Psg2Screen) },
+    component: { load: () => import('./messages/feed-preview').then((m) => m.FeedPreviewScreen) },
   },
   event: {
     header: 'frame', title: 'Events', back: 'home', hardwareBack: ignored, theme: 'events', refresh: true,
-    component: { load: () => import('./events/group-list').then((m) => m.EventGroupsScreen) },
+    component: { load: () => import('./groups/group-list').then((m) => m.EventGroupsScreen) },
   },
   event1: {
     header: 'frame', title: 'Events', back: 'event', hardwareBack: ignored, theme: 'events',
-    component: { load: () => import('./events/event1').then((m) => m.EventsListScreen) },
+    component: { load: () => import('./events/event-list').then((m) => m.EventListScreen) },
   },
   event2: {
     header: 'frame', title: 'Events', back: 'event1', hardwareBack: ignored, theme: 'events',
-    component: { load: () => import('./events/event2').then((m) => m.EventDetailScreen) },
+    component: { load: () => import('./events/event-detail').then((m) => m.EventDetailScreen) },
   },
   survey_home: {
     header: 'frame', title: 'Sponsor', back: 'home', hardwareBack: ignored, theme: 'sponsor', refresh: true,
-    component: { load: () => import('./events/group-list').then((m) => m.SponsorGroupsScreen) },
+    component: { load: () => import('./groups/group-list').then((m) => m.SponsorGroupsScreen) },
   },
   survey: {
     header: 'frame', title: 'Sponsor', back: 'survey_home', hardwareBack: ignored, theme: 'sponsor', refresh: true,
-    component: { load: () => import('./sponsor/survey').then((m) => m.SurveyListScreen) },
+    component: { load: () => import('./sponsor/questionnaire-list').then((m) => m.QuestionnaireListScreen) },
   },
   survey1: {
     header: 'frame', title: 'Sponsor', back: 'survey', hardwareBack: ignored, theme: 'sponsor',
-    component: { load: () => import('./sponsor/survey1').then((m) => m.QuestionnaireScreen) },
+    component: { load: () => import('./sponsor/questionnaire').then((m) => m.QuestionnaireScreen) },
   },
   survey_links: {
     header: 'frame', title: 'Surveys', subtitle: 'Mission Clean Corvanel', back: 'home', hardwareBack: 'not taken',
@@ -51,7 +51,7 @@ export const screenTable: ScreenTable = {
   },
   holidays: {
     header: 'frame', title: 'Our Locations', back: 'home', hardwareBack: ignored, theme: 'locations', refresh: true,
-    component: { load: () => import('./info/holidays').then((m) => m.HolidaysScreen) },
+    component: { load: () => import('./info/locations').then((m) => m.LocationsScreen) },
   },
   contact: {
     header: 'frame', title: 'Contact Us', back: 'home', hardwareBack: ignored, theme: 'events', refresh: true,
@@ -59,15 +59,15 @@ export const screenTable: ScreenTable = {
   },
   message: {
     header: 'frame', title: 'Message', back: 'home', hardwareBack: ignored, theme: 'inbox', refresh: true,
-    component: { load: () => import('./events/group-list').then((m) => m.InboxGroupsScreen) },
+    component: { load: () => import('./groups/group-list').then((m) => m.InboxGroupsScreen) },
   },
   newMessage: {
     header: 'frame', title: 'Messages', back: 'message', hardwareBack: ignored, theme: 'inbox',
-    component: { load: () => import('./inbox/new-message').then((m) => m.GroupMessagesScreen) },
+    component: { load: () => import('./inbox/group-messages').then((m) => m.GroupMessagesScreen) },
   },
   previewMessage: {
     header: 'frame', title: 'Messages', back: 'newMessage', hardwareBack: ignored, theme: 'inbox',
-    component: { load: () => import('./messages/preview').then((m) => m.PreviewMessageScreen) },
+    component: { load: () => import('./inbox/group-message-preview').then((m) => m.GroupMessagePreviewScreen) },
   },
   appointment: {
     header: 'frame', title: 'Appointments', back: 'home', hardwareBack: ignored, theme: 'appointments', refresh: true,

@@ -1,6 +1,7 @@
 // A fake service and a fake platform for screen tests: requests wait until a test answers them,
-// and every device callback happens only when a test says so.
-import type { AlertRequest, Calendar, CalendarEntry, CalendarOptions, DurableStorage, Platform } from '../platform/types';
+// and every device answer comes only when a test says so.
+import type { AlertOptions, Calendar, CalendarEntry, CalendarReminders, DurableStorage, Platform } from '../platform/types';
+import { platformError } from '../platform/error';
 import type { FetchLike } from '../core/service';
 import { ServiceClient } from '../core/service';
 import { PersistentStore, SessionStore } from '../core/stores';
@@ -103,93 +104,113 @@ export class FakeStorage implements DurableStorage {
     for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
   }
   async load() {
-    return Object.fromEntries(this.data);
+    return { values: Object.fromEntries(this.data) };
   }
-  set(key: string, value: string) {
+  async set({ key, value }: { key: string; value: string }) {
     this.writes++;
     this.data.set(key, value);
   }
-  clear() {
+  async clear() {
     this.data.clear();
   }
 }
 
+/** An alert as the fake shows it: what it says, and the user's dismissal, when a test makes it. */
+export interface ShownAlert extends AlertOptions {
+  onDismiss(): void;
+}
+
+interface Waiter<T> {
+  resolve(value: T): void;
+  reject(error: Error): void;
+}
+
 export class FakePlatform implements Platform {
-  readonly alerts: AlertRequest[] = [];
+  readonly alerts: ShownAlert[] = [];
   backHandler: (() => void) | null = null;
-  private ready: Array<() => void> = [];
-  private tokenWaiters: Array<(token: string | null) => void> = [];
+  private readyWaiters: Array<() => void> = [];
+  private tokenWaiters: Array<Waiter<{ token: string }>> = [];
   readonly opened: string[] = [];
   constructor(readonly storage: FakeStorage) {}
 
-  alert(request: AlertRequest) {
-    this.alerts.push(request);
+  alert(options: AlertOptions) {
+    return new Promise<void>((dismissed) => this.alerts.push({ ...options, onDismiss: () => dismissed() }));
   }
   messages(): string[] {
     return this.alerts.map((a) => a.message);
   }
-  onDeviceReady(callback: () => void) {
-    this.ready.push(callback);
+  ready() {
+    return new Promise<void>((resolve) => this.readyWaiters.push(resolve));
   }
-  setBackHandler(handler: (() => void) | null) {
+  async setBackHandler({ handler }: { handler: (() => void) | null }) {
     this.backHandler = handler;
   }
-  pushToken(callback: (token: string | null) => void) {
-    this.tokenWaiters.push(callback);
+  pushToken() {
+    return new Promise<{ token: string }>((resolve, reject) => this.tokenWaiters.push({ resolve, reject }));
   }
   /** Calendar calls, answered when a test says so. */
   readonly created: Array<{
     entry: CalendarEntry;
-    options: CalendarOptions;
+    options: CalendarReminders;
     succeed(id: string): Promise<void>;
     fail(message: string): Promise<void>;
   }> = [];
   readonly removed: Array<{ id: string; from: Date; done(): Promise<void> }> = [];
+  // A phone's calendar: no files to save.
   calendar: Calendar = {
-    create: (entry, options, onCreated, onError) => {
-      this.created.push({
-        entry,
-        options,
-        succeed: async (id) => (onCreated(id), settle()),
-        fail: async (message) => (onError(message), settle()),
-      });
+    create: ({ entry, reminders }) =>
+      new Promise((resolve, reject) => {
+        this.created.push({
+          entry,
+          options: reminders,
+          succeed: async (id) => (resolve({ id }), settle()),
+          fail: async (message) => (reject(platformError('failed', message)), settle()),
+        });
+      }),
+    remove: ({ id, from }) =>
+      new Promise((resolve) => {
+        this.removed.push({ id, from, done: async () => (resolve(), settle()) });
+      }),
+    canSaveFile: async () => {
+      throw platformError('unavailable', 'No calendar files here.');
     },
-    remove: (id, from, onDone) => {
-      this.removed.push({ id, from, done: async () => (onDone(), settle()) });
+    saveFile: async () => {
+      throw platformError('unavailable', 'No calendar files here.');
     },
   };
-  openExternal(url: string) {
+  async openExternal({ url }: { url: string }) {
     this.opened.push(url);
   }
   /** Addresses shown in a browser, oldest first. */
   readonly viewed: string[] = [];
-  viewInBrowser(url: string) {
+  async viewInBrowser({ url }: { url: string }) {
     this.viewed.push(url);
   }
   /** The address the app was opened with, reported at once when the app asks. */
   launchUrl: string | undefined;
-  private linkListeners: Array<(url: string) => void> = [];
-  onLaunchLink(callback: (url: string) => void) {
-    this.linkListeners.push(callback);
-    if (this.launchUrl !== undefined) callback(this.launchUrl);
+  private linkListeners: Array<(link: { url: string }) => void> = [];
+  async onLaunchLink({ listener }: { listener: (link: { url: string }) => void }) {
+    this.linkListeners.push(listener);
+    if (this.launchUrl !== undefined) listener({ url: this.launchUrl });
   }
   /** A link opens the app while it runs. */
   async openLink(url: string) {
-    this.linkListeners.forEach((cb) => cb(url));
+    this.linkListeners.forEach((listener) => listener({ url }));
     await settle();
   }
 
   /** The device reports ready to everyone waiting. */
   async deviceReady() {
-    const waiting = this.ready;
-    this.ready = [];
-    waiting.forEach((cb) => cb());
+    const waiting = this.readyWaiters;
+    this.readyWaiters = [];
+    waiting.forEach((resolve) => resolve());
     await settle();
   }
+  /** The registration answers everyone waiting: with a token, or with none (null). */
   async giveToken(token: string | null) {
     const waiting = this.tokenWaiters;
     this.tokenWaiters = [];
-    waiting.forEach((cb) => cb(token));
+    waiting.forEach((waiter) => (token === null ? waiter.reject(platformError('unavailable', 'No push here.')) : waiter.resolve({ token })));
     await settle();
   }
 }

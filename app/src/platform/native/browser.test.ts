@@ -15,9 +15,10 @@ const { nativePlatform } = await import('./index');
 describe('native: viewing a document', () => {
   it('opens web addresses in the system browser sheet and nothing else', () => {
     const platform = nativePlatform();
-    platform.viewInBrowser('https://corvanel.org/primary/attachments/guide.pdf');
-    platform.viewInBrowser('javascript:alert(1)');
-    platform.viewInBrowser('tel:+4412345');
+    const view = (url: string) => void platform.viewInBrowser({ url }).catch(() => {});
+    view('https://corvanel.org/primary/attachments/guide.pdf');
+    view('javascript:alert(1)');
+    view('tel:+4412345');
     expect(opened).toEqual(['https://corvanel.org/primary/attachments/guide.pdf']);
   });
 });

@@ -1,194 +1,51 @@
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
 import { Dialog } from '@capacitor/dialog';
 import { Preferences } from '@capacitor/preferences';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { CapacitorCalendar, EventSpan } from '@ebarooni/capacitor-calendar';
-import type { DurableStorage, Platform } from '../types';
+import type { Platform } from '../types';
+import { errorMessage, platformError } from '../error';
 import { isSafeExternalLink, isWebAddress } from '../links';
+import { nativeAlert } from './alert';
+import { backButton } from './back-button';
+import { nativeCalendar } from './calendar';
+import { launchLinks } from './launch';
+import { pushToken, type PushOptions } from './push';
+import { nativeStorage } from './storage';
+
+// The one file that names the plugins: each part gets the plugin it drives.
 
 declare const __NATIVE_BUILD__: { androidPush: boolean };
 
-// The persistent store is one Preferences group, so clearing it cannot touch other data.
-const GROUP = 'corvanel.store';
-
-/** `before` settles before the stored state is handed over (see `launchLinks`). */
-function nativeStorage(before: Promise<unknown>): DurableStorage {
-  // Writes are chained so that a clear and later writes land in the order the app made them.
-  let chain: Promise<unknown> = Preferences.configure({ group: GROUP });
-  const then = (step: () => Promise<unknown>) => {
-    chain = chain.then(step).catch(() => undefined);
-  };
-  return {
-    async load() {
-      await before;
-      await chain;
-      const { keys } = await Preferences.keys();
-      const out: Record<string, string> = {};
-      for (const key of keys) {
-        const { value } = await Preferences.get({ key });
-        if (value !== null) out[key] = value;
-      }
-      return out;
-    },
-    set: (key, value) => then(() => Preferences.set({ key, value })),
-    clear: () => then(() => Preferences.clear()),
-  };
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/**
- * Links of the app's scheme: the one the app was started with (read at once, and known before
- * the stored state is, so the first screen can be the one it names) and each one that opens
- * the running app. iOS also hands the start link over as an open event, kept until a listener
- * comes: that repeat, before the app first leaves the screen, is not reported twice.
- */
-function launchLinks(): { known: Promise<void>; onLaunchLink: Platform['onLaunchLink'] } {
-  let launchUrl: string | null = null;
-  let settled = false;
-  const known = App.getLaunchUrl()
-    .then(
-      (result) => void (launchUrl = result?.url || null),
-      () => undefined,
-    )
-    .finally(() => void (settled = true));
-  let repeatPending = true;
-  let listeners: Array<(url: string) => void> = [];
-  const subscribe = () => {
-    void App.addListener('pause', () => void (repeatPending = false));
-    void App.addListener('appUrlOpen', ({ url }) => {
-      void known.then(() => {
-        const repeat = repeatPending && url === launchUrl;
-        repeatPending = false;
-        if (!repeat && url) for (const listener of listeners) listener(url);
-      });
-    });
-  };
-  return {
-    known,
-    onLaunchLink(callback) {
-      if (listeners.length === 0) subscribe();
-      listeners = [...listeners, callback];
-      const report = () => void (launchUrl && callback(launchUrl));
-      // Known by now when the app waited for its stored state, as it does at boot.
-      if (settled) report();
-      else void known.then(report);
-    },
-  };
-}
-
-export interface NativeOptions {
-  /** The phone's system as Capacitor names it: 'android' or 'ios'. */
-  system: string;
-  /** Whether the build has the Firebase project that push needs on Android: without one, registering crashes the app. */
-  androidPush: boolean;
-}
+export type NativeOptions = PushOptions;
 
 export function nativePlatform(
   options: NativeOptions = { system: Capacitor.getPlatform(), androidPush: __NATIVE_BUILD__.androidPush },
 ): Platform {
-  const links = launchLinks();
-  // At most one back-button listener: added when a screen takes the button, removed when one leaves it to the platform.
-  let backListener: Promise<PluginListenerHandle> | null = null;
-  let backWanted: (() => void) | null = null;
-  let tokenListeners: Array<(token: string | null) => void> = [];
-  let registering = false;
-
+  const links = launchLinks(App);
   return {
-    alert: ({ title, message: text, button, onDismiss }) => {
-      void Dialog.alert({ title, message: text, buttonTitle: button }).then(() => onDismiss?.());
-    },
-    storage: nativeStorage(links.known),
-    // The bridge is up by the time this code runs.
-    onDeviceReady: (callback) => void setTimeout(callback, 0),
-    setBackHandler: (handler) => {
-      backWanted = handler;
-      if (handler && !backListener) {
-        backListener = App.addListener('backButton', () => backWanted?.());
-      } else if (!handler && backListener) {
-        const removing = backListener;
-        backListener = null;
-        void removing.then((h) => h.remove());
-      }
-    },
-    pushToken: (callback) => {
-      tokenListeners.push(callback);
-      if (registering) return;
-      registering = true;
-      const deliver = (token: string | null) => {
-        const waiting = tokenListeners;
-        tokenListeners = [];
-        registering = false;
-        for (const listener of waiting) listener(token);
-      };
-      void (async () => {
-        try {
-          if (options.system === 'android' && !options.androidPush) return deliver(null);
-          const permission = await PushNotifications.requestPermissions();
-          if (permission.receive !== 'granted') return deliver(null);
-          const ok = await PushNotifications.addListener('registration', (t) => {
-            void ok.remove();
-            void failed.remove();
-            deliver(t.value || null);
-          });
-          const failed = await PushNotifications.addListener('registrationError', () => {
-            void ok.remove();
-            void failed.remove();
-            deliver(null);
-          });
-          await PushNotifications.register();
-        } catch {
-          deliver(null);
-        }
-      })();
-    },
-    calendar: {
-      create(entry, options, onCreated, onError) {
-        void (async () => {
-          try {
-            // Asked when first needed; writing is all that accepting an event takes.
-            const { result } = await CapacitorCalendar.requestWriteOnlyCalendarAccess();
-            if (result !== 'granted') return onError('The app may not write to the calendar. Allow it in the settings.');
-            const { id } = await CapacitorCalendar.createEvent({
-              title: entry.title,
-              location: entry.location,
-              description: entry.notes,
-              startDate: entry.start.getTime(),
-              endDate: entry.end.getTime(),
-              alerts: [-options.firstReminderMinutes, -options.secondReminderMinutes],
-            });
-            if (id) onCreated(id);
-            else onError('The calendar gave the new entry no id.');
-          } catch (error) {
-            onError(message(error));
-          }
-        })();
-      },
-      remove(id, from, onDone, onError) {
-        void (async () => {
-          try {
-            // Finding an entry to delete it needs full access on iOS; write access on Android.
-            const { result } = await CapacitorCalendar.requestFullCalendarAccess();
-            if (result !== 'granted') return onError('The app may not change the calendar.');
-            await CapacitorCalendar.deleteEvent({ id, span: EventSpan.THIS_AND_FUTURE_EVENTS, instanceDate: from.getTime() });
-            onDone();
-          } catch (error) {
-            onError(message(error));
-          }
-        })();
-      },
-    },
-    openExternal: (url) => {
-      if (isSafeExternalLink(url)) void AppLauncher.openUrl({ url });
+    alert: nativeAlert(Dialog),
+    storage: nativeStorage(Preferences, links.known),
+    // The bridge is up by the time this code runs; answer on a later turn all the same.
+    ready: () => new Promise((resolve) => setTimeout(resolve, 0)),
+    setBackHandler: backButton(App),
+    pushToken: pushToken(PushNotifications, options),
+    calendar: nativeCalendar(CapacitorCalendar, EventSpan.THIS_AND_FUTURE_EVENTS),
+    openExternal: async ({ url }) => {
+      if (!isSafeExternalLink(url)) throw platformError('invalid', 'Only web, mail and phone links leave the app.');
+      await AppLauncher.openUrl({ url }).catch((error: unknown) => {
+        throw platformError('failed', errorMessage(error));
+      });
     },
     // The system browser sheet shows PDFs and pictures, and the user comes back with one tap.
-    viewInBrowser: (url) => {
-      if (isWebAddress(url)) Browser.open({ url }).catch(() => undefined);
+    viewInBrowser: async ({ url }) => {
+      if (!isWebAddress(url)) throw platformError('invalid', 'Only web addresses are shown in a browser.');
+      await Browser.open({ url }).catch((error: unknown) => {
+        throw platformError('failed', errorMessage(error));
+      });
     },
     onLaunchLink: links.onLaunchLink,
   };

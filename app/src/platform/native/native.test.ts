@@ -179,7 +179,7 @@ describe('native push registration', () => {
     ['ios', false, 1],
   ] as const)('on %s, Firebase project in the build %s: permission asked %i times, no token', async (system, androidPush, asked) => {
     const platform = nativePlatform({ system, androidPush });
-    const token = await new Promise((resolve) => platform.pushToken(resolve));
+    const token = await platform.pushToken().then(({ token }) => token, () => null);
     expect(token).toBeNull();
     expect(push.asked).toBe(asked);
   });
@@ -190,14 +190,14 @@ describe('native hardware back button', () => {
     const platform = nativePlatform({ system: 'android', androidPush: false });
     const presses: string[] = [];
     const before = [app.backAdded, app.backRemoved];
-    platform.setBackHandler(() => presses.push('index'));
-    platform.setBackHandler(() => presses.push('home')); // index moves straight on to home
+    void platform.setBackHandler({ handler: () => presses.push('index') });
+    void platform.setBackHandler({ handler: () => presses.push('home') }); // index moves straight on to home
     app.fire('backButton');
     expect(presses).toEqual(['home']);
-    platform.setBackHandler(null); // register leaves the button to the platform
+    void platform.setBackHandler({ handler: null }); // register leaves the button to the platform
     await new Promise((r) => setTimeout(r, 20));
     expect([app.backAdded - before[0]!, app.backRemoved - before[1]!]).toEqual([1, 1]);
-    platform.setBackHandler(() => presses.push('index again'));
+    void platform.setBackHandler({ handler: () => presses.push('index again') });
     expect(app.backAdded - before[0]!).toBe(2);
   });
 });
@@ -205,9 +205,9 @@ describe('native hardware back button', () => {
 describe('native calendar', () => {
   const entry = { title: 'Sweep', location: 'Weir', notes: 'Gloves', start: new Date(2027, 4, 8, 10, 30), end: new Date(2027, 4, 8, 12, 0) };
   const create = () =>
-    new Promise<string>((resolve) =>
-      nativePlatform().calendar.create(entry, { firstReminderMinutes: 90, secondReminderMinutes: 180 }, (id) => resolve(`id ${id}`), (m) => resolve(`error ${m}`)),
-    );
+    nativePlatform()
+      .calendar.create({ entry, reminders: { firstReminderMinutes: 90, secondReminderMinutes: 180 } })
+      .then(({ id }) => `id ${id}`, (error: Error) => `error ${error.message}`);
 
   it('asks for access, then creates the entry with its reminders as minutes before the start', async () => {
     expect(await create()).toBe('id native-1');
@@ -225,9 +225,9 @@ describe('native calendar', () => {
   });
 
   it('deletes from the given start onward once full access is granted', async () => {
-    const outcome = await new Promise<string>((resolve) =>
-      nativePlatform().calendar.remove('native-1', entry.start, () => resolve('done'), (m) => resolve(`error ${m}`)),
-    );
+    const outcome = await nativePlatform()
+      .calendar.remove({ id: 'native-1', from: entry.start })
+      .then(() => 'done', (error: Error) => `error ${error.message}`);
     expect(outcome).toBe('done');
     expect(calendarPlugin.deleted).toEqual([{ id: 'native-1', span: 'thisAndFuture', instanceDate: entry.start.getTime() }]);
   });

@@ -1,4 +1,4 @@
-import type { AlertRequest } from '../types';
+import type { AlertOptions } from '../types';
 
 // An in-page alert that behaves like a phone's: it never blocks the caller, it outlives
 // screen changes (it lives outside the screen root), and several stack with the newest on top.
@@ -23,7 +23,12 @@ function ensureLayer(): HTMLElement {
   return layer;
 }
 
-export function showWebAlert(request: AlertRequest): void {
+/** Resolves once the user dismissed it. */
+export function showWebAlert(request: AlertOptions): Promise<void> {
+  return new Promise((dismissed) => showAlert(request, dismissed));
+}
+
+function showAlert(request: AlertOptions, onDismiss: () => void): void {
   const host = ensureLayer();
   if (!host.firstElementChild) {
     const active = document.activeElement as HTMLElement | null;
@@ -63,7 +68,7 @@ export function showWebAlert(request: AlertRequest): void {
     // What had the focus went with its screen: start again from the new screen's heading.
     else document.querySelector<HTMLElement>('.screen h1')?.focus();
     if (!next) returnFocus = null;
-    request.onDismiss?.();
+    onDismiss();
   };
   button.addEventListener('click', dismiss);
   dialog.addEventListener('keydown', (event) => {

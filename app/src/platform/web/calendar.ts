@@ -1,4 +1,5 @@
-import type { Calendar, CalendarEntry, CalendarOptions } from '../types';
+import type { Calendar } from '../types';
+import { platformError } from '../error';
 
 // A calendar kept in the browser, so accepting an event works the same as on a phone;
 // its entries can be exported as an .ics file for a real calendar.
@@ -27,6 +28,15 @@ function write(entries: StoredEntry[]): void {
   window.localStorage.setItem(KEY, JSON.stringify(entries));
 }
 
+/** Runs a change of the stored entries; whatever goes wrong, the calendar could not be saved. */
+function change<T>(step: () => T): T {
+  try {
+    return step();
+  } catch {
+    throw platformError('failed', 'The calendar could not be saved.');
+  }
+}
+
 function newId(): string {
   const bytes = new Uint8Array(8);
   crypto.getRandomValues(bytes);
@@ -35,12 +45,11 @@ function newId(): string {
 
 export function webCalendar(): Calendar {
   return {
-    create(entry: CalendarEntry, options: CalendarOptions, onCreated, onError) {
+    async create({ entry, reminders }) {
       if (Number.isNaN(entry.start.getTime()) || Number.isNaN(entry.end.getTime())) {
-        setTimeout(() => onError('The event has no valid start or end time.'), 0);
-        return;
+        throw platformError('invalid', 'The event has no valid start or end time.');
       }
-      try {
+      return change(() => {
         const id = newId();
         write([
           ...read(),
@@ -51,27 +60,22 @@ export function webCalendar(): Calendar {
             notes: entry.notes,
             start: entry.start.toISOString(),
             end: entry.end.toISOString(),
-            reminders: [options.firstReminderMinutes, options.secondReminderMinutes],
+            reminders: [reminders.firstReminderMinutes, reminders.secondReminderMinutes],
           },
         ]);
-        setTimeout(() => onCreated(id), 0);
-      } catch {
-        setTimeout(() => onError('The calendar could not be saved.'), 0);
-      }
+        return { id };
+      });
     },
-    remove(id, from, onDone, onError) {
-      try {
-        // By the start: an entry whose end lies before its start (as sent) still goes.
-        write(read().filter((e) => !(e.id === id && new Date(e.start) >= from)));
-        setTimeout(onDone, 0);
-      } catch {
-        setTimeout(() => onError('The calendar could not be saved.'), 0);
-      }
+    async remove({ id, from }) {
+      // By the start: an entry whose end lies before its start (as sent) still goes.
+      change(() => write(read().filter((e) => !(e.id === id && new Date(e.start) >= from))));
     },
-    canSaveFile: (id) => read().some((e) => e.id === id),
-    saveFile(id) {
+    async canSaveFile({ id }) {
+      return { canSave: read().some((e) => e.id === id) };
+    },
+    async saveFile({ id }) {
       const entries = read().filter((e) => e.id === id);
-      if (entries.length === 0) return;
+      if (entries.length === 0) throw platformError('invalid', 'The calendar has no such entry.');
       const url = URL.createObjectURL(new Blob([calendarIcs(entries)], { type: 'text/calendar;charset=utf-8' }));
       const link = document.createElement('a');
       link.href = url;

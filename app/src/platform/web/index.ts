@@ -1,4 +1,5 @@
 import type { Platform } from '../types';
+import { platformError } from '../error';
 import { showWebAlert } from './alert';
 import { webCalendar } from './calendar';
 import { installValue, webStorage } from './storage';
@@ -10,35 +11,40 @@ function randomToken(): string {
   return 'web-' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** Resolves on a later turn, as a device answers. */
+const laterTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 export function webPlatform(): Platform {
   return {
     alert: showWebAlert,
     storage: webStorage(),
-    // A page is ready once it runs; answer on a later turn, as a device would.
-    onDeviceReady: (callback) => void setTimeout(callback, 0),
+    // A page is ready once it runs.
+    ready: laterTurn,
     // A browser has no hardware back button; its own Back leaves the page as usual.
-    setBackHandler: () => {},
-    pushToken: (callback) => {
+    setBackHandler: async () => {},
+    pushToken: async () => {
       const token = installValue('device_token', randomToken);
-      setTimeout(() => callback(token), 0);
+      await laterTurn();
+      return { token };
     },
     calendar: webCalendar(),
-    openExternal: (url) => {
-      if (!isSafeExternalLink(url)) return;
+    openExternal: async ({ url }) => {
+      if (!isSafeExternalLink(url)) throw platformError('invalid', 'Only web, mail and phone links leave the app.');
       if (/^(mailto|tel):/i.test(url)) window.location.href = url;
       else window.open(url, '_blank', 'noopener,noreferrer');
     },
-    viewInBrowser: (url) => {
-      if (isWebAddress(url)) window.open(url, '_blank', 'noopener,noreferrer');
+    viewInBrowser: async ({ url }) => {
+      if (!isWebAddress(url)) throw platformError('invalid', 'Only web addresses are shown in a browser.');
+      window.open(url, '_blank', 'noopener,noreferrer');
     },
-    onLaunchLink: (callback) => {
+    onLaunchLink: async ({ listener }) => {
       const report = () => {
         if (!window.location.hash) return;
         const url = window.location.href;
         // The address does not follow the screens: once read, the fragment goes, so a reload
         // is a plain restart and the same link works again.
         window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
-        callback(url);
+        listener({ url });
       };
       report();
       window.addEventListener('hashchange', report);

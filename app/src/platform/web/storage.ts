@@ -21,15 +21,15 @@ export function webStorage(): DurableStorage {
   const memory = new Map<string, string>();
   return {
     async load() {
-      const out: Record<string, string> = {};
-      if (!s) return out;
+      const values: Record<string, string> = {};
+      if (!s) return { values };
       for (let i = 0; i < s.length; i++) {
         const key = s.key(i);
-        if (key?.startsWith(PREFIX)) out[key.slice(PREFIX.length)] = s.getItem(key) ?? '';
+        if (key?.startsWith(PREFIX)) values[key.slice(PREFIX.length)] = s.getItem(key) ?? '';
       }
-      return out;
+      return { values };
     },
-    set(key, value) {
+    async set({ key, value }) {
       if (!s) return void memory.set(key, value);
       try {
         s.setItem(PREFIX + key, value);
@@ -37,7 +37,7 @@ export function webStorage(): DurableStorage {
         memory.set(key, value); // quota full: keep the value for this run
       }
     },
-    clear() {
+    async clear() {
       memory.clear();
       if (!s) return;
       const keys: string[] = [];

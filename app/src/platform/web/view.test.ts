@@ -11,9 +11,9 @@ describe('web: viewing a document', () => {
     ['mailto:someone@example.org', false],
     ['file:///etc/passwd', false],
     [' https://corvanel.org/x', false],
-  ])('%s opens in a new tab: %s', (url, opens) => {
+  ])('%s opens in a new tab: %s', async (url, opens) => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
-    webPlatform().viewInBrowser(url);
+    await webPlatform().viewInBrowser({ url }).catch(() => {});
     expect(open.mock.calls).toEqual(opens ? [[url, '_blank', 'noopener,noreferrer']] : []);
   });
 });

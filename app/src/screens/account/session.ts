@@ -45,13 +45,16 @@ export function fetchAppVersion(ctx: ScreenContext, stays: () => void = () => {}
 
 /** Sends the push token once the device is ready, with the user id read when the screen opened. */
 export function registerDevice(ctx: ScreenContext, userEmail: string | undefined): void {
-  ctx.onDeviceReady(() =>
-    ctx.pushToken((token) => {
-      if (!token) return;
-      ctx.request('primary', 'update_device_token', [
-        ['user_email', userEmail],
-        ['device_token', token],
-      ], () => {});
-    }),
-  );
+  ctx
+    .deviceReady()
+    .then(() => ctx.pushToken())
+    .then(
+      ({ token }) =>
+        ctx.request('primary', 'update_device_token', [
+          ['user_email', userEmail],
+          ['device_token', token],
+        ], () => {}),
+      // No token, no registration.
+      () => {},
+    );
 }

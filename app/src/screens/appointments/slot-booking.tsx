@@ -1,37 +1,20 @@
 import { useState } from 'preact/hooks';
 import type { ScreenProps } from '../../core/screens';
-import type { ScreenContext } from '../../core/context';
 import { useOpen } from '../../core/open';
 import { usualFailures } from '../../core/service';
 import { fieldText, records } from '../../core/text';
 import { DownArrow } from './icons';
+import { chosenMatch, firstSlotId, keepFirstSlotId, keepSlotDate, slotDate } from './handover';
 import { distinctDates, isAlreadyBooked } from './rules';
 import './appointments.css';
-
-/** The teacher and subject chosen on the search screen, read once as this screen is built. */
-interface Chosen {
-  teacherEmail: string | undefined;
-  teacherName: string;
-  subject: string;
-  subjectId: string | undefined;
-}
-
-function readChosen(ctx: ScreenContext): Chosen {
-  const s = ctx.session;
-  return {
-    teacherEmail: s.get('teacher_email'),
-    teacherName: s.get('teacher_name') ?? '',
-    subject: s.get('subject') ?? '',
-    subjectId: s.get('subject_id'),
-  };
-}
 
 /** The times: a list (possibly not there yet), or the "SELECT" placeholder for a date without any. */
 type Times = { kind: 'list'; times: string[]; chosen: number } | { kind: 'placeholder' };
 
 /** `new_appointments`: a date and a time among the teacher's free slots, then the booking. */
 export function SlotBookingScreen({ ctx }: ScreenProps) {
-  const [chosen] = useState(() => readChosen(ctx));
+  // The teacher and subject chosen on the search screen, read once as this screen is built.
+  const [chosen] = useState(() => chosenMatch(ctx.session));
   const [slots, setSlots] = useState<'unknown' | 'none' | 'some'>('unknown');
   const [dates, setDates] = useState<string[]>([]);
   const [dateIndex, setDateIndex] = useState(0);
@@ -42,8 +25,8 @@ export function SlotBookingScreen({ ctx }: ScreenProps) {
       'secondary',
       'time_slot',
       [
-        ['available_date', ctx.session.get('date')],
-        ['teacher_email', ctx.session.get('teacher_email')],
+        ['available_date', slotDate(ctx.session)],
+        ['teacher_email', chosen.teacherEmail],
       ],
       (answer) => {
         if (!Array.isArray(answer)) return;
@@ -67,8 +50,8 @@ export function SlotBookingScreen({ ctx }: ScreenProps) {
         const found = records(answer);
         const first = found[0];
         if (!first) return setSlots('none');
-        ctx.session.set('date', fieldText(first, 'available_date'));
-        ctx.session.set('appointment_id', fieldText(first, 'appointment_id'));
+        keepSlotDate(ctx.session, fieldText(first, 'available_date'));
+        keepFirstSlotId(ctx.session, fieldText(first, 'appointment_id'));
         setDates(distinctDates(found));
         setDateIndex(0);
         setTimes({ kind: 'list', times: [], chosen: -1 });
@@ -81,7 +64,7 @@ export function SlotBookingScreen({ ctx }: ScreenProps) {
 
   const chooseDate = (index: number) => {
     setDateIndex(index);
-    ctx.session.set('date', dates[index] ?? '');
+    keepSlotDate(ctx.session, dates[index] ?? '');
     timeSlot();
   };
 
@@ -92,10 +75,10 @@ export function SlotBookingScreen({ ctx }: ScreenProps) {
       'secondary',
       'confirm_appointment',
       [
-        ['appointment_id', ctx.session.get('appointment_id')],
+        ['appointment_id', firstSlotId(ctx.session)],
         ['user_email', ctx.persistent.get('user_email')],
         ['teacher_email', chosen.teacherEmail],
-        ['student_id', ctx.session.get('studentId')],
+        ['student_id', chosen.studentId],
         ['appointment_date', dates[dateIndex] ?? ''],
         ['appointment_time', time],
       ],

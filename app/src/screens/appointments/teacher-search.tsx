@@ -6,6 +6,7 @@ import { usualFailures, type FailureTable } from '../../core/service';
 import { fieldText, records } from '../../core/text';
 import { Autocomplete } from './autocomplete';
 import { DownArrow } from './icons';
+import { handOverMatch, handOverStudent } from './handover';
 import { poolFromAnswer, studentEntries, type StudentEntry } from './rules';
 import './appointments.css';
 
@@ -57,10 +58,7 @@ export function TeacherSearchScreen({ ctx }: ScreenProps) {
   // `tap`
   const chooseMatch = (record: MatchRecord) => {
     if (studentIndex === 0) return ctx.appointmentAlert('Please select the student');
-    ctx.session.set('teacher_name', fieldText(record, 'teacher_name'));
-    ctx.session.set('teacher_email', fieldText(record, 'teacher_email'));
-    ctx.session.set('subject', fieldText(record, 'subject_name'));
-    ctx.session.set('subject_id', fieldText(record, 'subject_id'));
+    handOverMatch(ctx.session, record);
     ctx.go('new_appointments');
   };
 
@@ -74,7 +72,7 @@ export function TeacherSearchScreen({ ctx }: ScreenProps) {
         onChange={(event) => {
           // `values`
           setStudentIndex(event.currentTarget.selectedIndex);
-          ctx.session.set('studentId', event.currentTarget.value);
+          handOverStudent(ctx.session, event.currentTarget.value);
         }}
       >
         {students.map((student, i) => (

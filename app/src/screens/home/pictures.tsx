@@ -1,4 +1,5 @@
-// Tile pictures: small inline drawings, so the dashboard paints without waiting for files.
+// Tile pictures, as inline SVG: drawn from SVG images instead, each one built a document of its
+// own on its first paint, and a signed-in start to home took about 40 ms longer at CPU 4×.
 
 const common = { viewBox: '0 0 64 64', width: 64, height: 64, 'aria-hidden': true } as const;
 

@@ -6,22 +6,33 @@ import { asText } from '../../core/text';
 // draft keys hold its last submitted answer, and how a press of the submit button checks,
 // stores and encodes the answers.
 
-/** 1: four choices, 2: two choices, 3: yes/no (two choices), 4: free text, 5: one check box. */
-export type Kind = 1 | 2 | 3 | 4 | 5;
+/** The five kinds of question, as `question_type` numbers them. */
+export const kinds = {
+  fourChoices: 1,
+  twoChoices: 2,
+  /** Two choices too. */
+  yesNo: 3,
+  text: 4,
+  /** One check box. */
+  checkBox: 5,
+} as const;
+
+export type Kind = (typeof kinds)[keyof typeof kinds];
+export type ChoiceKind = typeof kinds.fourChoices | typeof kinds.twoChoices | typeof kinds.yesNo;
 
 /** A question as the service sent it, at its position in the answer. */
 export type Question = Readonly<Record<string, unknown>>;
 
 /** The names a kind may also be given by; they count for drawing only. */
 export const kindNames: Readonly<Record<Kind, string>> = {
-  1: '4 Choices',
-  2: '2 Choices',
-  3: 'Yes/No',
-  4: 'Subjective',
-  5: '',
+  [kinds.fourChoices]: '4 Choices',
+  [kinds.twoChoices]: '2 Choices',
+  [kinds.yesNo]: 'Yes/No',
+  [kinds.text]: 'Subjective',
+  [kinds.checkBox]: '',
 };
 
-const KINDS: readonly Kind[] = [1, 2, 3, 4, 5];
+const KINDS: readonly Kind[] = Object.values(kinds);
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
 
 /** The kind given as a number, or as a text that reads as that number; names do not count. */
@@ -39,15 +50,16 @@ export function drawnKind(type: unknown): Kind | undefined {
 
 /** Draft key suffixes of a choice question's options, in option order. */
 export const choiceSuffixes = {
-  1: ['1', '2', '3', '4'],
-  2: ['21', '22'],
-  3: ['31', '32'],
-} as const satisfies Record<1 | 2 | 3, readonly string[]>;
+  [kinds.fourChoices]: ['1', '2', '3', '4'],
+  [kinds.twoChoices]: ['21', '22'],
+  [kinds.yesNo]: ['31', '32'],
+} as const satisfies Record<ChoiceKind, readonly string[]>;
 
 /** The suffix of a check box's draft key. */
 export const CHECK_SUFFIX = '12';
 
-export const isChoice = (kind: Kind): kind is 1 | 2 | 3 => kind <= 3;
+export const isChoice = (kind: Kind): kind is ChoiceKind =>
+  kind === kinds.fourChoices || kind === kinds.twoChoices || kind === kinds.yesNo;
 
 /** The questions of a `survey_info` answer, each at its position; anything that is not a list has none. */
 export function questionList(answer: unknown): Question[] {
@@ -68,11 +80,11 @@ export const questionText = (question: Question): string => asText(question.surv
  * A choice question's options: the option texts its kind uses, in option order. A four-choice
  * option whose text the record lacks (absent or empty) is not offered: there is nothing to choose.
  */
-export function choiceOptions(question: Question, kind: 1 | 2 | 3): Array<{ index: number; text: string }> {
+export function choiceOptions(question: Question, kind: ChoiceKind): Array<{ index: number; text: string }> {
   const texts = choiceSuffixes[kind].map((_, i) => asText(question[`survey_option${i + 1}`]));
   return texts
     .map((text, index) => ({ index, text: text ?? '' }))
-    .filter((option, i) => kind !== 1 || (texts[i] !== undefined && option.text !== ''));
+    .filter((option, i) => kind !== kinds.fourChoices || (texts[i] !== undefined && option.text !== ''));
 }
 
 /** What the user has given for one question, held by its controls. */
@@ -87,8 +99,8 @@ export const blankAnswer: Answer = { choice: null, text: '', checked: false };
 
 /** A question's draft keys for its kind. Drafts already stored rely on this format: keep it, collisions and all. */
 export function draftKeys(surveyId: string, position: number, kind: Kind): DraftKey[] {
-  if (kind === 4) return [draftKey.statement(surveyId, position) as DraftKey];
-  const suffixes = kind === 5 ? [CHECK_SUFFIX] : choiceSuffixes[kind];
+  if (kind === kinds.text) return [draftKey.statement(surveyId, position) as DraftKey];
+  const suffixes = kind === kinds.checkBox ? [CHECK_SUFFIX] : choiceSuffixes[kind];
   return suffixes.map((suffix) => draftKey.option(surveyId, position, suffix) as DraftKey);
 }
 
@@ -106,11 +118,11 @@ export function restoredAnswer(
   const kind = numberedKind(question.question_type);
   if (kind === undefined) return blankAnswer;
   const keys = draftKeys(surveyId, position, kind);
-  if (kind === 4) {
+  if (kind === kinds.text) {
     const text = read(keys[0]!);
     return text ? { ...blankAnswer, text } : blankAnswer;
   }
-  if (kind === 5) return { ...blankAnswer, checked: read(keys[0]!) === 'true' };
+  if (kind === kinds.checkBox) return { ...blankAnswer, checked: read(keys[0]!) === 'true' };
   const first = keys.findIndex((key) => read(key) === 'true');
   const offered = choiceOptions(question, kind).some((option) => option.index === first);
   return first !== -1 && offered ? { ...blankAnswer, choice: first } : blankAnswer;
@@ -118,8 +130,14 @@ export function restoredAnswer(
 
 export const SEPARATOR = '&zor&';
 
+/** How an entry of `survey_responses_array` marks its answer: chosen (an option or the check box), or written. */
+const answerKinds = { chosen: '1', written: '2' } as const;
+
 /** An entry of `survey_responses_array`: the id, the separator, and the kind part (none for a question not checked). */
-export function entry(questionId: unknown, kindPart?: { kind: '1' | '2'; answer: string }): string {
+export function entry(
+  questionId: unknown,
+  kindPart?: { kind: (typeof answerKinds)[keyof typeof answerKinds]; answer: string },
+): string {
   const start = `${asText(questionId) ?? ''}${SEPARATOR}`;
   return kindPart ? `${start}${kindPart.kind}${SEPARATOR}${kindPart.answer}` : start;
 }
@@ -142,7 +160,7 @@ export const unansweredAlert = (question: Question) => `Please Answer Your Quset
 
 /**
  * One press of "Submit Your Response": walks the questions in order, storing each answer as a
- * draft as it goes, and stops at the first question of kind 1 to 4 left unanswered.
+ * draft as it goes, and stops at the first question left unanswered (a check box never is).
  */
 export function pressSubmit(
   questions: readonly Question[],
@@ -162,21 +180,21 @@ export function pressSubmit(
       continue;
     }
     const keys = draftKeys(surveyId, position, kind);
-    if (kind === 4) {
+    if (kind === kinds.text) {
       if (answer.text.trim() === '') return { drafts, result: { unanswered: unansweredAlert(question) } };
       drafts.push([keys[0]!, answer.text]);
       texts.push(answer.text);
-      entries.push(entry(question.question_id, { kind: '2', answer: answer.text }));
-    } else if (kind === 5) {
+      entries.push(entry(question.question_id, { kind: answerKinds.written, answer: answer.text }));
+    } else if (kind === kinds.checkBox) {
       const value = answer.checked ? 'true' : 'false';
       drafts.push([keys[0]!, value]);
-      entries.push(entry(question.question_id, { kind: '1', answer: value }));
+      entries.push(entry(question.question_id, { kind: answerKinds.chosen, answer: value }));
     } else {
       const chosen = choiceOptions(question, kind).find((option) => option.index === answer.choice);
       if (!chosen) return { drafts, result: { unanswered: unansweredAlert(question) } };
       keys.forEach((key, i) => drafts.push([key, i === chosen.index ? 'true' : 'false']));
       choices.push(chosen.text);
-      entries.push(entry(question.question_id, { kind: '1', answer: chosen.text }));
+      entries.push(entry(question.question_id, { kind: answerKinds.chosen, answer: chosen.text }));
     }
   }
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attachmentIndex, attachmentLinkText, attachmentUrl, messageHandOver, messageRows, panelBlocks } from './handover';
+import { attachmentIndex, attachmentLinkText, attachmentUrl, messageHandOver, messageRows, panelBlocks } from './message-handover';
 
 const record = (over: Record<string, unknown> = {}) => ({
   Subject: 'Clean-up day',

@@ -1,8 +1,10 @@
 import type { SessionKey } from '../../core/keys';
+import type { SessionStore } from '../../core/stores';
 import { asText } from '../../core/text';
 
-// The rules shared by the message lists and the preview: reading message records, the
-// attachment index, the seven hand-over keys, and what the preview builds from them.
+// The rules shared by the message lists (the feed, a group's inbox) and the preview: reading
+// message records, the attachment index, the seven hand-over keys, and what the preview
+// builds from them.
 
 /** A record of a message list answer, as the screens use it. */
 export interface MessageRow {
@@ -103,6 +105,32 @@ export function messageHandOver(row: MessageRow, index: readonly AttachmentEntry
     ['time', row.time],
     ['attachments_length', String(row.attachments.length)],
   ];
+}
+
+/** `change_location`'s hand-over of a tapped message, for the preview. */
+export function handOverMessage(session: SessionStore, row: MessageRow, index: readonly AttachmentEntry[]): void {
+  for (const [key, value] of messageHandOver(row, index)) session.set(key, value);
+}
+
+/** The message as a list handed it over: what the preview shows. */
+export interface HandedMessage {
+  subject: string;
+  message: string;
+  date: string;
+  time: string;
+  attachmentsLength: string;
+  blocks: AttachmentRow[][];
+}
+
+export function handedMessage(session: SessionStore): HandedMessage {
+  return {
+    subject: session.get('subject') ?? '',
+    message: session.get('message') ?? '',
+    date: session.get('date') ?? '',
+    time: session.get('time') ?? '',
+    attachmentsLength: session.get('attachments_length') ?? '',
+    blocks: panelBlocks(session.get('attachment_array'), session.get('message_id')),
+  };
 }
 
 /**

@@ -31,7 +31,8 @@ function redirectHome(ctx: ScreenContext): void {
   if (ctx.persistent.get('login_flag') === 'yes') ctx.go('home');
 }
 
-export function IndexScreen({ ctx }: ScreenProps) {
+/** `index`: sign-in, and the way to registration. */
+export function SignInScreen({ ctx }: ScreenProps) {
   const [userId, setUserId] = useState('');
   const [password, setPassword] = useState('');
   const userField = useRef<HTMLInputElement>(null);

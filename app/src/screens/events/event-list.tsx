@@ -1,27 +1,15 @@
 import { useState } from 'preact/hooks';
 import type { ScreenProps } from '../../core/screens';
 import type { ScreenContext } from '../../core/context';
-import type { SessionKey } from '../../core/keys';
 import { useOpen } from '../../core/open';
 import { asText, fieldText, records } from '../../core/text';
+import { chosenGroup } from '../groups/handover';
+import { handOverEvent } from './handover';
 import { CheckMark } from './icons';
+import { GroupHeading } from '../shared/group-heading';
 import './events.css';
 
 type EventRecord = Record<string, unknown>;
-
-/** The event hand-over: session key ← record field, in the order they are written. */
-export const eventHandOver: ReadonlyArray<readonly [SessionKey, string]> = [
-  ['event_selected_group_id', 'group_id'],
-  ['event_selected_event_id', 'event_id'],
-  ['event_selected_Title', 'Title'],
-  ['event_start_Time', 'StartTime'],
-  ['event_end_Time', 'EndTime'],
-  ['event_selected_Place', 'Place'],
-  ['event_selected_Description', 'Description'],
-  ['event_selected_Date', 'Date'],
-  ['event_response', 'user_response'],
-  ['calendar_id', 'calendar_id'],
-];
 
 /** The chosen group's events, in answer order. */
 export function groupEvents(answer: unknown, groupId: string | undefined): EventRecord[] {
@@ -29,8 +17,7 @@ export function groupEvents(answer: unknown, groupId: string | undefined): Event
   return records(answer).filter((record) => asText(record.group_id) === groupId);
 }
 
-function fetchEventData(ctx: ScreenContext, show: (events: EventRecord[]) => void): void {
-  const groupId = ctx.session.get('group_id');
+function fetchEventData(ctx: ScreenContext, groupId: string | undefined, show: (events: EventRecord[]) => void): void {
   ctx.request(
     'primary',
     'fetch_events',
@@ -43,18 +30,19 @@ function fetchEventData(ctx: ScreenContext, show: (events: EventRecord[]) => voi
 }
 
 function chooseEvent(ctx: ScreenContext, record: EventRecord): void {
-  for (const [key, field] of eventHandOver) ctx.session.set(key, fieldText(record, field));
+  handOverEvent(ctx.session, record);
   ctx.go('event2');
 }
 
-export function EventsListScreen({ ctx }: ScreenProps) {
-  const [heading] = useState(() => ctx.session.get('group_name') ?? '');
+/** `event1`: the events of the chosen group. */
+export function EventListScreen({ ctx }: ScreenProps) {
+  const [group] = useState(() => chosenGroup(ctx.session));
   const [events, setEvents] = useState<EventRecord[]>([]);
-  useOpen(() => fetchEventData(ctx, setEvents));
+  useOpen(() => fetchEventData(ctx, group.groupId, setEvents));
 
   return (
     <>
-      <h2 class="group-heading">{heading}</h2>
+      <GroupHeading name={group.groupName} />
       <ul class="event-list">
         {events.map((record, i) => {
           const response = fieldText(record, 'user_response');

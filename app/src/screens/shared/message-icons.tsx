@@ -1,4 +1,6 @@
-// Pictures of the message screens, inline so that a row never waits for one.
+import './message-icons.css';
+
+// Pictures of the message rows and the preview.
 
 export function PaperclipIcon() {
   return (

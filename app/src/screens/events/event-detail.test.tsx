@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fireEvent, screen } from '@testing-library/preact';
 import { startApp, type TestApp } from '../../testing/fakes';
 import type { SessionKey } from '../../core/keys';
-import { UNREADABLE_ACCEPT, UNREADABLE_DECLINE } from './event2';
+import { UNREADABLE_ACCEPT, UNREADABLE_DECLINE } from './event-detail';
 
 const signedIn = { login_flag: 'yes', user_email: 'me@x.org' };
 const handOver = {

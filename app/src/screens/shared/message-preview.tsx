@@ -2,11 +2,11 @@ import { useRef, useState } from 'preact/hooks';
 import type { ScreenContext } from '../../core/context';
 import type { ScreenProps } from '../../core/screens';
 import type { Service } from '../../core/service';
-import { attachmentLinkText, attachmentUrl, panelBlocks, type AttachmentRow } from './handover';
-import { CloseIcon, PaperclipIcon } from './icons';
-import './messages.css';
+import { attachmentLinkText, attachmentUrl, handedMessage, type AttachmentRow, type HandedMessage } from './message-handover';
+import { CloseIcon, PaperclipIcon } from './message-icons';
+import './message-preview.css';
 
-/** How the two previews differ; their titles, back arrows and themes are in the screen table. */
+/** How the feed's and the inbox's previews differ; their titles, back arrows and themes are in the screen table. */
 export interface PreviewVariant {
   /** Where `email_attachment` goes. */
   emailService: Service;
@@ -14,36 +14,13 @@ export interface PreviewVariant {
   separator: string;
 }
 
-export const previewVariants = {
-  psg2: { emailService: 'secondary', separator: ' \u00a0 ' },
-  previewMessage: { emailService: 'primary', separator: '\u00a0 ' },
-} as const satisfies Record<string, PreviewVariant>;
-
-interface HandedOver {
-  subject: string;
-  message: string;
-  date: string;
-  time: string;
-  attachmentsLength: string;
-  blocks: AttachmentRow[][];
-  userEmail: string | undefined;
-}
-
 /** `fetch_message`: everything the preview shows comes from the hand-over; nothing is asked of a service. */
-function fetchMessage(ctx: ScreenContext): HandedOver {
-  const { session } = ctx;
-  return {
-    subject: session.get('subject') ?? '',
-    message: session.get('message') ?? '',
-    date: session.get('date') ?? '',
-    time: session.get('time') ?? '',
-    attachmentsLength: session.get('attachments_length') ?? '',
-    blocks: panelBlocks(session.get('attachment_array'), session.get('message_id')),
-    userEmail: ctx.persistent.get('user_email'),
-  };
+function fetchMessage(ctx: ScreenContext): HandedMessage & { userEmail: string | undefined } {
+  return { ...handedMessage(ctx.session), userEmail: ctx.persistent.get('user_email') };
 }
 
-function Preview({ ctx, variant }: ScreenProps & { variant: PreviewVariant }) {
+/** One message as a list handed it over: the card, and the panel of its attachments. */
+export function MessagePreview({ ctx, variant }: ScreenProps & { variant: PreviewVariant }) {
   const shown = useRef(fetchMessage(ctx)).current;
   const [panelShown, setPanelShown] = useState(false);
 
@@ -109,12 +86,4 @@ function Preview({ ctx, variant }: ScreenProps & { variant: PreviewVariant }) {
       </section>
     </>
   );
-}
-
-export function Psg2Screen({ ctx }: ScreenProps) {
-  return <Preview ctx={ctx} variant={previewVariants.psg2} />;
-}
-
-export function PreviewMessageScreen({ ctx }: ScreenProps) {
-  return <Preview ctx={ctx} variant={previewVariants.previewMessage} />;
 }

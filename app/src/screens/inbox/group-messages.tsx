@@ -3,10 +3,11 @@ import type { ScreenProps } from '../../core/screens';
 import type { ScreenContext } from '../../core/context';
 import { useOpen } from '../../core/open';
 import { asText } from '../../core/text';
-import { attachmentIndex, messageHandOver, messageRow, type AttachmentEntry, type MessageRow } from '../messages/handover';
-import { MessageRowView } from '../messages/psg';
+import { attachmentIndex, handOverMessage, messageRow, type AttachmentEntry, type MessageRow } from '../shared/message-handover';
+import { chosenGroup } from '../groups/handover';
+import { MessageRowView } from '../shared/message-row';
+import { GroupHeading } from '../shared/group-heading';
 import { groupMessageRecords } from './tags';
-import '../events/events.css';
 
 /** A listed message, and the value its record gave for marking it read. */
 interface GroupMessage {
@@ -15,8 +16,7 @@ interface GroupMessage {
 }
 
 /** `fetch_message`: the group's messages, each listed once per tag that names the group. */
-function fetchMessage(ctx: ScreenContext, show: (messages: GroupMessage[]) => void): void {
-  const groupId = ctx.session.get('group_id');
+function fetchMessage(ctx: ScreenContext, groupId: string | undefined, show: (messages: GroupMessage[]) => void): void {
   ctx.request(
     'primary',
     'fetch_message',
@@ -31,7 +31,7 @@ function fetchMessage(ctx: ScreenContext, show: (messages: GroupMessage[]) => vo
 
 /** `change_location`: hands the message over; an unread one is marked read before the preview opens. */
 function changeLocation(ctx: ScreenContext, message: GroupMessage, index: readonly AttachmentEntry[]): void {
-  for (const [key, value] of messageHandOver(message.row, index)) ctx.session.set(key, value);
+  handOverMessage(ctx.session, message.row, index);
   if (!message.row.unread) return ctx.go('previewMessage');
   ctx.request(
     'primary',
@@ -45,16 +45,17 @@ function changeLocation(ctx: ScreenContext, message: GroupMessage, index: readon
   );
 }
 
+/** `newMessage`: the messages of the group chosen in the inbox. */
 export function GroupMessagesScreen({ ctx }: ScreenProps) {
-  const [heading] = useState(() => ctx.session.get('group_name') ?? '');
+  const [group] = useState(() => chosenGroup(ctx.session));
   const [messages, setMessages] = useState<GroupMessage[]>([]);
-  useOpen(() => fetchMessage(ctx, setMessages));
+  useOpen(() => fetchMessage(ctx, group.groupId, setMessages));
   // One entry per row listed, so a message listed twice is in the index twice.
   const index = attachmentIndex(messages.map((message) => message.row));
 
   return (
     <>
-      <h2 class="group-heading">{heading}</h2>
+      <GroupHeading name={group.groupName} />
       <div class="psg-list">
         {messages.length > 0 ? (
           <ul aria-label="Messages">

@@ -3,14 +3,15 @@ import type { ScreenContext } from '../../core/context';
 import type { ScreenProps } from '../../core/screens';
 import { useOpen } from '../../core/open';
 import { asText, firstRecord } from '../../core/text';
-import { attachmentIndex, messageHandOver, messageRows, type AttachmentEntry, type MessageRow } from './handover';
-import { CheckMark, PaperclipIcon } from './icons';
+import { attachmentIndex, handOverMessage, messageRows, type AttachmentEntry, type MessageRow } from '../shared/message-handover';
+import { MessageRowView } from '../shared/message-row';
 import './messages.css';
 
 /** What the list area shows: nothing yet, the rows of the latest answer, or "No data found". */
 type ListArea = { kind: 'empty' } | { kind: 'rows'; rows: MessageRow[] } | { kind: 'none' };
 
-export function PsgScreen({ ctx }: ScreenProps) {
+/** `psg`: the campaign's message feed, with the switch that opts in and out of it. */
+export function FeedScreen({ ctx }: ScreenProps) {
   const userEmail = useRef(ctx.persistent.get('user_email')).current;
   const [switchOn, setSwitchOn] = useState(true);
   // Answers read the switch as it is when they arrive, not as it was when they were asked for.
@@ -91,30 +92,9 @@ export function PsgScreen({ ctx }: ScreenProps) {
   );
 }
 
-export function MessageRowView({ row, onOpen }: { row: MessageRow; onOpen: () => void }) {
-  return (
-    <li class={`psg-row ${row.unread ? 'unread' : 'read'}`}>
-      <button type="button" class="psg-part psg-subject" onClick={onOpen}>
-        {row.subject}
-      </button>
-      {row.unread ? <span class="visually-hidden">Unread</span> : null}
-      <span class="psg-part psg-when">
-        <span>{row.date}</span>
-        <span>{row.time}</span>
-      </span>
-      <span class="psg-part psg-count">
-        {`${row.attachments.length} `}
-        <PaperclipIcon />
-        <span class="visually-hidden">attachments</span>
-      </span>
-      {row.unread ? null : <CheckMark />}
-    </li>
-  );
-}
-
 /** `change_location`: hands the message over, marks it read when it was unread, then opens the preview. */
 function changeLocation(ctx: ScreenContext, row: MessageRow, index: readonly AttachmentEntry[], userEmail: string | undefined) {
-  for (const [key, value] of messageHandOver(row, index)) ctx.session.set(key, value);
+  handOverMessage(ctx.session, row, index);
   if (!row.unread) return ctx.go('psg2');
   ctx.request('primary', 'change_psg_read_status', [['message_id', String(row.messageId)], ['user_email', userEmail]], () =>
     ctx.go('psg2'),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/preact';
 import { settle, startApp } from '../../testing/fakes';
-import { tooManyAttempts } from './index';
+import { tooManyAttempts } from './sign-in';
 
 async function type(label: string, value: string) {
   fireEvent.input(screen.getByLabelText(label), { target: { value } });

@@ -32,7 +32,8 @@ function fetchHoliday(ctx: ScreenContext, showBoard: (board: Board) => void, sho
   });
 }
 
-export function HolidaysScreen({ ctx }: ScreenProps) {
+/** `holidays`: the campaign's locations board. */
+export function LocationsScreen({ ctx }: ScreenProps) {
   const [board, setBoard] = useState<Board>({ heading: '', subHeading: '' });
   const [tiles, setTiles] = useState<BoardTile[]>([]);
   useOpen(() => fetchHoliday(ctx, setBoard, setTiles));

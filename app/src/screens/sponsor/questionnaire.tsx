@@ -5,8 +5,10 @@ import { useOpen } from '../../core/open';
 import { usualFailures, type FailureTable } from '../../core/service';
 import {
   blankAnswer, choiceOptions, drawnKind, isChoice, pressSubmit, questionIds, questionList, questionText, restoredAnswer,
-  type Answer, type Kind, type Question,
+  kinds, type Answer, type Kind, type Question,
 } from './questions';
+import { chosenGroup } from '../groups/handover';
+import { chosenQuestionnaire, drawnAnswer, keepDrawnQuestions } from './handover';
 import './sponsor.css';
 
 export const submissionFailures: FailureTable = {
@@ -28,24 +30,31 @@ interface Drawn {
   kinds: Array<Kind | undefined>;
 }
 
-const surveyId = (ctx: ScreenContext) => ctx.session.get('survey_id') ?? '';
+/** The questionnaire as the list handed it over, and the group it belongs to. */
+interface Chosen {
+  surveyId: string;
+  groupId: string | undefined;
+}
 
-function surveyQuestions(ctx: ScreenContext, draw: (drawn: Drawn, answers: Answer[]) => void): void {
+function chosen(ctx: ScreenContext): Chosen {
+  return { surveyId: chosenQuestionnaire(ctx.session), groupId: chosenGroup(ctx.session).groupId };
+}
+
+function surveyQuestions(ctx: ScreenContext, questionnaire: Chosen, draw: (drawn: Drawn, answers: Answer[]) => void): void {
   ctx.request(
     'primary',
     'survey_info',
     [
-      ['survey_id', ctx.session.get('survey_id')],
+      ['survey_id', questionnaire.surveyId],
       ['user_email', ctx.persistent.get('user_email')],
-      ['group_id', ctx.session.get('group_id')],
+      ['group_id', questionnaire.groupId],
     ],
     (answer) => {
-      ctx.session.set('data', JSON.stringify(answer));
+      keepDrawnQuestions(ctx.session, answer);
       const questions = questionList(answer);
-      const id = surveyId(ctx);
       // The drafts go in with the drawing, so they always find their controls.
       const restored = questions.map((question, position) =>
-        restoredAnswer(question, position, id, (key) => ctx.persistent.get(key)),
+        restoredAnswer(question, position, questionnaire.surveyId, (key) => ctx.persistent.get(key)),
       );
       draw({ questions, ids: questionIds(questions), kinds: questions.map((q) => drawnKind(q.question_type)) }, restored);
     },
@@ -53,13 +62,13 @@ function surveyQuestions(ctx: ScreenContext, draw: (drawn: Drawn, answers: Answe
   );
 }
 
-function readFlag(ctx: ScreenContext): void {
+function readFlag(ctx: ScreenContext, questionnaire: Chosen): void {
   ctx.request(
     'primary',
     'fetch_read_survey',
     [
-      ['survey_id', ctx.session.get('survey_id')],
-      ['group_id', ctx.session.get('group_id')],
+      ['survey_id', questionnaire.surveyId],
+      ['group_id', questionnaire.groupId],
       ['user_email', ctx.persistent.get('user_email')],
     ],
     () => {},
@@ -67,18 +76,14 @@ function readFlag(ctx: ScreenContext): void {
   );
 }
 
-/** The questions to walk: read back from the session, where the drawing put them. */
-function storedQuestions(ctx: ScreenContext): Question[] {
-  try {
-    return questionList(JSON.parse(ctx.session.get('data') ?? '[]'));
-  } catch {
-    return [];
-  }
-}
-
-function submit(ctx: ScreenContext, drawn: Drawn, answers: readonly Answer[]): void {
-  const id = surveyId(ctx);
-  const press = pressSubmit(storedQuestions(ctx), (position) => answers[position] ?? blankAnswer, id, drawn.ids);
+/** Walks the questions as kept in the session, where the drawing put them. */
+function submit(ctx: ScreenContext, questionnaire: Chosen, drawn: Drawn, answers: readonly Answer[]): void {
+  const press = pressSubmit(
+    questionList(drawnAnswer(ctx.session)),
+    (position) => answers[position] ?? blankAnswer,
+    questionnaire.surveyId,
+    drawn.ids,
+  );
   for (const [key, value] of press.drafts) ctx.persistent.set(key, value);
   if ('unanswered' in press.result) return ctx.alert(press.result.unanswered);
   const fields = press.result.send;
@@ -86,9 +91,9 @@ function submit(ctx: ScreenContext, drawn: Drawn, answers: readonly Answer[]): v
     'primary',
     'survey_response',
     [
-      ['survey_id', ctx.session.get('survey_id')],
+      ['survey_id', questionnaire.surveyId],
       ['question_id', fields.question_id],
-      ['group_id', ctx.session.get('group_id')],
+      ['group_id', questionnaire.groupId],
       ['user_email', ctx.persistent.get('user_email')],
       ['user_response', fields.user_response],
       ['user_response_text', fields.user_response_text],
@@ -140,7 +145,7 @@ function QuestionBlock({ question, position, kind, answer, change }: BlockProps)
       </fieldset>
     );
   }
-  if (kind === 4) {
+  if (kind === kinds.text) {
     return (
       <div class="question-block">
         <label class="question-text" for={id}>
@@ -167,15 +172,17 @@ function QuestionBlock({ question, position, kind, answer, change }: BlockProps)
   );
 }
 
+/** `survey1`: one questionnaire's questions, with the last answers given, and its submission. */
 export function QuestionnaireScreen({ ctx }: ScreenProps) {
+  const [questionnaire] = useState(() => chosen(ctx));
   const [drawn, setDrawn] = useState<Drawn | null>(null);
   const [answers, setAnswers] = useState<Answer[]>([]);
   useOpen(() => {
-    surveyQuestions(ctx, (next, restored) => {
+    surveyQuestions(ctx, questionnaire, (next, restored) => {
       setDrawn(next);
       setAnswers(restored);
     });
-    readFlag(ctx);
+    readFlag(ctx, questionnaire);
   });
 
   const blocks = drawn?.kinds.flatMap((kind, position) => (kind === undefined ? [] : [{ kind, position }])) ?? [];
@@ -197,7 +204,7 @@ export function QuestionnaireScreen({ ctx }: ScreenProps) {
         ))}
       </div>
       {blocks.length > 0 ? (
-        <button type="button" class="primary-button" onClick={() => submit(ctx, drawn!, answers)}>
+        <button type="button" class="primary-button" onClick={() => submit(ctx, questionnaire, drawn!, answers)}>
           Submit Your Response
         </button>
       ) : null}

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent } from '@testing-library/preact';
 import { startApp, type TestApp } from '../../testing/fakes';
-import { NOTICE } from './survey';
+import { NOTICE } from './questionnaire-list';
 
 const signedIn = { login_flag: 'yes', user_email: 'me@x.org', survey_bg_color_top: '#fff', survey_bg_color_bottom: '#eee' };
 const rows = (app: TestApp) => Array.from(app.root.querySelectorAll<HTMLElement>('.survey-row'));

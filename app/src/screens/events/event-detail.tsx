@@ -1,41 +1,15 @@
-import { useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import type { ScreenProps } from '../../core/screens';
 import type { ScreenContext } from '../../core/context';
 import { useOpen } from '../../core/open';
+import type { PlatformError } from '../../platform/types';
 import { localTime, readDay, readTime, eventTimes, REMINDERS } from './calendar-times';
+import { GroupHeading } from '../shared/group-heading';
+import { chosenGroup } from '../groups/handover';
+import { calendarEntryId, handedEvent, keepCalendarEntryId, type HandedEvent } from './handover';
 import './events.css';
 
 type Response = 'Accepted' | 'Declined';
-
-/** The event as the events list handed it over. */
-interface HandedEvent {
-  groupName: string;
-  groupId: string | undefined;
-  eventId: string | undefined;
-  title: string;
-  start: string;
-  end: string;
-  place: string;
-  description: string;
-  date: string;
-  response: string;
-}
-
-function handedEvent(ctx: ScreenContext): HandedEvent {
-  const s = ctx.session;
-  return {
-    groupName: s.get('group_name') ?? '',
-    groupId: s.get('event_selected_group_id'),
-    eventId: s.get('event_selected_event_id'),
-    title: s.get('event_selected_Title') ?? '',
-    start: s.get('event_start_Time') ?? '',
-    end: s.get('event_end_Time') ?? '',
-    place: s.get('event_selected_Place') ?? '',
-    description: s.get('event_selected_Description') ?? '',
-    date: s.get('event_selected_Date') ?? '',
-    response: s.get('event_response') ?? '',
-  };
-}
 
 export const alreadyText = (response: string) => `Already\u00a0${response}`;
 export const updatedText = (response: Response) =>
@@ -60,14 +34,20 @@ function markRead(ctx: ScreenContext, event: HandedEvent): void {
 }
 
 /** Sends the response; any answer puts the confirmation in the banner. */
-function eventStatus(ctx: ScreenContext, response: Response, calendarId: string, showBanner: (text: string) => void): void {
+function eventStatus(
+  ctx: ScreenContext,
+  event: HandedEvent,
+  response: Response,
+  calendarId: string,
+  showBanner: (text: string) => void,
+): void {
   ctx.request(
     'primary',
     'insert_user_responses',
     [
       ['user_email', ctx.persistent.get('user_email')],
-      ['event_id', ctx.session.get('event_selected_event_id')],
-      ['group_id', ctx.session.get('event_selected_group_id')],
+      ['event_id', event.eventId],
+      ['group_id', event.groupId],
       ['user_response', response],
       ['calendar_id', calendarId],
     ],
@@ -77,7 +57,7 @@ function eventStatus(ctx: ScreenContext, response: Response, calendarId: string,
 
 interface CalendarStepView {
   showBanner(text: string): void;
-  /** The session's calendar id changed, or its entry went. */
+  /** The event's calendar entry changed, or went. */
   calendarChanged(): void;
 }
 
@@ -86,40 +66,55 @@ function calendarStep(ctx: ScreenContext, event: HandedEvent, response: Response
   if (response === 'Accepted') {
     const times = eventTimes(event.date, event.start, event.end);
     if (!times) return ctx.alert(UNREADABLE_ACCEPT);
-    ctx.calendar.create(
-      { title: event.title, location: event.place, notes: event.description, start: times.start, end: times.end },
-      REMINDERS,
-      (id) => {
-        ctx.alert('Event successfully added in your device calender');
-        ctx.session.set('calendar_id', id);
-        view.calendarChanged();
-        eventStatus(ctx, 'Accepted', id, view.showBanner);
-      },
-      (message) => ctx.alert(`Error: ${message}`),
-    );
+    ctx.calendar
+      .create({
+        entry: { title: event.title, location: event.place, notes: event.description, start: times.start, end: times.end },
+        reminders: REMINDERS,
+      })
+      .then(
+        ({ id }) => {
+          ctx.alert('Event successfully added in your device calender');
+          keepCalendarEntryId(ctx.session, id);
+          view.calendarChanged();
+          eventStatus(ctx, event, 'Accepted', id, view.showBanner);
+        },
+        (error: PlatformError) => ctx.alert(`Error: ${error.message}`),
+      );
     return;
   }
   const day = readDay(event.date);
   const start = readTime(event.start);
   if (!day || !start) return ctx.alert(UNREADABLE_DECLINE);
   // Nothing is shown of the deletion: a missing entry is not the user's concern here.
-  ctx.calendar.remove(ctx.session.get('calendar_id') ?? '', localTime(day, start), view.calendarChanged, () => {});
-  eventStatus(ctx, 'Declined', '', view.showBanner);
+  ctx.calendar.remove({ id: calendarEntryId(ctx.session), from: localTime(day, start) }).then(view.calendarChanged, () => {});
+  eventStatus(ctx, event, 'Declined', '', view.showBanner);
 }
 
+/** `event2`: one event, and the user's answer to it. */
 export function EventDetailScreen({ ctx }: ScreenProps) {
-  const [event] = useState(() => handedEvent(ctx));
+  const [group] = useState(() => chosenGroup(ctx.session));
+  const [event] = useState(() => handedEvent(ctx.session));
   const [acceptEnabled, setAcceptEnabled] = useState(event.response !== 'Accepted');
   const [declineEnabled, setDeclineEnabled] = useState(event.response !== 'Declined');
   const [banner, setBanner] = useState(event.response ? alreadyText(event.response) : '');
-  const [calendarId, setCalendarId] = useState(() => ctx.session.get('calendar_id') ?? '');
-  const [, setCalendarTurn] = useState(0);
+  const [calendarId, setCalendarId] = useState(() => calendarEntryId(ctx.session));
+  const [calendarTurn, setCalendarTurn] = useState(0);
+  const [savable, setSavable] = useState(false);
   useOpen(() => markRead(ctx, event));
+  // Where the calendar keeps entries as files (the browser), the entry can be saved as one; asked
+  // before the frame is painted, so that the button is in it.
+  useLayoutEffect(() => {
+    if (!calendarId) return setSavable(false);
+    ctx.calendar.canSaveFile({ id: calendarId }).then(
+      ({ canSave }) => setSavable(canSave),
+      () => setSavable(false),
+    );
+  }, [calendarId, calendarTurn]);
 
   const view: CalendarStepView = {
     showBanner: setBanner,
     calendarChanged: () => {
-      setCalendarId(ctx.session.get('calendar_id') ?? '');
+      setCalendarId(calendarEntryId(ctx.session));
       setCalendarTurn((n) => n + 1);
     },
   };
@@ -133,11 +128,10 @@ export function EventDetailScreen({ ctx }: ScreenProps) {
     setAcceptEnabled(true);
     setDeclineEnabled(false);
   };
-  const { canSaveFile, saveFile } = ctx.calendar;
 
   return (
     <>
-      <h2 class="group-heading">{event.groupName}</h2>
+      <GroupHeading name={group.groupName} />
       <article class="event-detail" aria-labelledby="event-title">
         <h3 id="event-title" class="event-detail-title">
           {event.title}
@@ -170,8 +164,8 @@ export function EventDetailScreen({ ctx }: ScreenProps) {
       <p class="response-banner" role="status">
         {banner}
       </p>
-      {canSaveFile && saveFile && calendarId && canSaveFile(calendarId) ? (
-        <button type="button" class="link-button" onClick={() => saveFile(calendarId)}>
+      {savable ? (
+        <button type="button" class="link-button" onClick={() => void ctx.calendar.saveFile({ id: calendarId }).catch(() => {})}>
           Save to a calendar file (.ics)
         </button>
       ) : null}

@@ -4,6 +4,8 @@ import type { ScreenContext } from '../../core/context';
 import { useOpen } from '../../core/open';
 import { usualFailures } from '../../core/service';
 import { fieldText, records } from '../../core/text';
+import { chosenGroup } from '../groups/handover';
+import { handOverQuestionnaire } from './handover';
 import './sponsor.css';
 
 export const NOTICE = 'If you wish to contribute financially, then please contact The Rezizuvirova.';
@@ -29,7 +31,7 @@ function fetchSurvey(ctx: ScreenContext, show: (rows: SurveyRow[]) => void): voi
     'survey_name',
     [
       ['user_email', ctx.persistent.get('user_email')],
-      ['group_id', ctx.session.get('group_id')],
+      ['group_id', chosenGroup(ctx.session).groupId],
     ],
     (answer) => show(surveyRows(answer)),
     ctx.alertFailure(usualFailures),
@@ -37,7 +39,7 @@ function fetchSurvey(ctx: ScreenContext, show: (rows: SurveyRow[]) => void): voi
 }
 
 function tap(ctx: ScreenContext, row: SurveyRow): void {
-  ctx.session.set('survey_id', row.surveyId);
+  handOverQuestionnaire(ctx.session, row.surveyId);
   ctx.go('survey1');
 }
 
@@ -50,7 +52,8 @@ function ReadMark({ id }: { id: string }) {
   );
 }
 
-export function SurveyListScreen({ ctx }: ScreenProps) {
+/** `survey`: the sponsor questionnaires of the chosen group. */
+export function QuestionnaireListScreen({ ctx }: ScreenProps) {
   const [rows, setRows] = useState<SurveyRow[]>([]);
   useOpen(() => fetchSurvey(ctx, setRows));
 

@@ -4,7 +4,8 @@ import type { ScreenContext } from '../../core/context';
 import { useOpen } from '../../core/open';
 import { asText, fieldText, records } from '../../core/text';
 import { isPaintable } from '../../core/colour';
-import './events.css';
+import { handOverGroup } from './handover';
+import './groups.css';
 
 // One screen kind for the three group lists (events, sponsor forms, group inbox): they differ
 // only by the endpoint that lists the groups, the joint before "unread" and where a group leads.
@@ -49,8 +50,7 @@ function loadGroups(ctx: ScreenContext, variant: GroupListVariant, show: (rows: 
 }
 
 function chooseGroup(ctx: ScreenContext, variant: GroupListVariant, row: GroupRow): void {
-  ctx.session.set('group_id', row.groupId);
-  ctx.session.set('group_name', row.groupName);
+  handOverGroup(ctx.session, row);
   ctx.go(variant.next);
 }
 
@@ -85,8 +85,11 @@ function GroupList({ ctx, variant }: ScreenProps & { variant: GroupListVariant }
   );
 }
 
+/** `event`: the user's event groups. */
 export const EventGroupsScreen = ({ ctx }: ScreenProps) => <GroupList ctx={ctx} variant={groupListVariants.event} />;
+/** `survey_home`: the user's groups with sponsor questionnaires. */
 export const SponsorGroupsScreen = ({ ctx }: ScreenProps) => (
   <GroupList ctx={ctx} variant={groupListVariants.survey_home} />
 );
+/** `message`: the user's groups in the inbox. */
 export const InboxGroupsScreen = ({ ctx }: ScreenProps) => <GroupList ctx={ctx} variant={groupListVariants.message} />;

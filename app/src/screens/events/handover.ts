@@ -1,0 +1,62 @@
+import type { SessionKey } from '../../core/keys';
+import type { SessionStore } from '../../core/stores';
+import { fieldText } from '../../core/text';
+
+// The event chosen in the event list, for the event detail: ten fields of its record, and the
+// id of its entry in the user's calendar, which the detail keeps anew when Accept makes one.
+
+/** Session key ← record field, in the order they are written. */
+const eventFields: ReadonlyArray<readonly [SessionKey, string]> = [
+  ['event_selected_group_id', 'group_id'],
+  ['event_selected_event_id', 'event_id'],
+  ['event_selected_Title', 'Title'],
+  ['event_start_Time', 'StartTime'],
+  ['event_end_Time', 'EndTime'],
+  ['event_selected_Place', 'Place'],
+  ['event_selected_Description', 'Description'],
+  ['event_selected_Date', 'Date'],
+  ['event_response', 'user_response'],
+  ['calendar_id', 'calendar_id'],
+];
+
+/** Every field as text, an absent one as empty text. */
+export function handOverEvent(session: SessionStore, record: Record<string, unknown>): void {
+  for (const [key, field] of eventFields) session.set(key, fieldText(record, field));
+}
+
+export interface HandedEvent {
+  /** Undefined while no event was chosen this run, as the ids. */
+  groupId: string | undefined;
+  eventId: string | undefined;
+  title: string;
+  start: string;
+  end: string;
+  place: string;
+  description: string;
+  date: string;
+  /** The user's earlier answer: "Accepted", "Declined", or whatever the service sent. */
+  response: string;
+}
+
+export function handedEvent(session: SessionStore): HandedEvent {
+  return {
+    groupId: session.get('event_selected_group_id'),
+    eventId: session.get('event_selected_event_id'),
+    title: session.get('event_selected_Title') ?? '',
+    start: session.get('event_start_Time') ?? '',
+    end: session.get('event_end_Time') ?? '',
+    place: session.get('event_selected_Place') ?? '',
+    description: session.get('event_selected_Description') ?? '',
+    date: session.get('event_selected_Date') ?? '',
+    response: session.get('event_response') ?? '',
+  };
+}
+
+/** The event's calendar entry; empty text when it has none. */
+export function calendarEntryId(session: SessionStore): string {
+  return session.get('calendar_id') ?? '';
+}
+
+export function keepCalendarEntryId(session: SessionStore, id: string): void {
+  session.set('calendar_id', id);
+}
