@@ -6,6 +6,13 @@ const both = withStack();
 
 const BRIEFING = 'Safety briefing before the weir clean-up';
 
+/** The part of a `fetch_message` record this file reads. */
+interface InboxRecord {
+  Subject: string;
+  Attachments: string[];
+  Attachment_links: string[];
+}
+
 async function signedIn(page: Page): Promise<void> {
   await page.goto(both.stack.url);
   await signIn(page, VOLUNTEER, DEMO_PASSWORD);
@@ -26,11 +33,11 @@ it('the inbox link → message → a group → the double-tagged message listed 
   const { page } = await both.browsers.newPhone();
   await signedIn(page);
 
-  // Opened afresh with the link, the app goes straight to the group inbox; the fragment goes.
+  // Opened afresh with the link, the app passes home's checks, then opens the group inbox; the fragment goes.
   await page.goto('about:blank');
   await page.goto(`${both.stack.url}/#message`);
   await expectScreen(page, 'message');
-  expect(await screensSeen(page)).toEqual(['message']);
+  expect(await screensSeen(page)).toEqual(['home', 'message']);
   expect(new URL(page.url()).hash).toBe('');
   const group = page.getByRole('button', { name: 'Lower Reach Coordinators', exact: true });
   await group.waitFor();
@@ -38,6 +45,7 @@ it('the inbox link → message → a group → the double-tagged message listed 
   expect(await page.locator('.group-count').first().textContent()).toBe('1 unread');
   expect(await accessibilityProblems(page)).toEqual([]);
 
+  const feed = page.waitForResponse((response) => new URL(response.url()).pathname === '/primary/fetch_message');
   await group.click();
   await expectScreen(page, 'newMessage');
   expect(await page.locator('h2.group-heading').textContent()).toBe('Lower Reach Coordinators');
@@ -63,12 +71,17 @@ it('the inbox link → message → a group → the double-tagged message listed 
   }
   expect(await accessibilityProblems(page)).toEqual([]);
 
-  // The file opens in a browser of its own, served like every attachment.
+  // The file opens in a browser of its own, through the link the feed signed for this user.
+  const briefing = ((await (await feed).json()) as InboxRecord[]).find((record) => record.Subject === BRIEFING)!;
+  const signed = briefing.Attachment_links[briefing.Attachments.indexOf('weir-site-map.png')]!;
+  expect(signed).toMatch(/^attachments\/weir-site-map\.png\?u=[\w-]{22}&e=\d+&s=[\w-]{43}$/);
   const viewer = page.context().waitForEvent('page');
+  const served = page.context().waitForEvent('response', (response) => new URL(response.url()).pathname.startsWith('/primary/attachments/'));
   await blocks.first().getByRole('button', { name: 'View' }).nth(1).click();
   const file = await viewer;
-  await file.waitForLoadState();
-  expect(new URL(file.url()).pathname).toBe('/primary/attachments/weir-site-map.png');
+  const shown = await served;
+  expect([file.url(), shown.url()]).toEqual([`${both.stack.url}/primary/${signed}`, `${both.stack.url}/primary/${signed}`]);
+  expect([shown.status(), shown.headers()['content-type']]).toEqual([200, 'image/png']);
   await file.close();
 
   // Back on the list the message is read now, in both of its rows.

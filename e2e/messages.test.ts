@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { DEMO_PASSWORD, dismissAlert, expectScreen, settle, signIn, VOLUNTEER, withStack, accessibilityProblems } from './harness';
+import { DEMO_PASSWORD, dismissAlert, expectScreen, settle, signIn, storedKeys, VOLUNTEER, withStack, accessibilityProblems } from './harness';
 
 const both = withStack();
 
@@ -30,6 +30,13 @@ function rowLooks(rows: Locator): Promise<Array<[string, boolean]>> {
   );
 }
 
+/** The part of a `fetch_psg_message` record this file reads. */
+interface FeedRecord {
+  message_id: number | string;
+  Attachments: string[];
+  Attachment_links: string[];
+}
+
 function path(request: { url(): string }): string {
   return new URL(request.url()).pathname;
 }
@@ -47,7 +54,11 @@ it('reads the unread message, mails an attachment into the outbox, and turns the
   await signIn(page, VOLUNTEER, DEMO_PASSWORD);
   await expectScreen(page, 'home');
 
+  const token = (await storedKeys(page)).session_token;
+  expect(token).toMatch(/^[\w-]{43}$/);
+
   // The home badge counts the one unread broadcast message.
+  const feed = page.waitForResponse((response) => path(response) === '/primary/fetch_psg_message');
   await page.getByRole('button', { name: 'Messages, 1 unread', exact: true }).click();
   await expectScreen(page, 'psg');
   const theSwitch = page.getByRole('switch', { name: 'Enable / Disable' });
@@ -60,7 +71,7 @@ it('reads the unread message, mails an attachment into the outbox, and turns the
 
   const readMark = page.waitForRequest((request) => path(request) === '/primary/change_psg_read_status');
   await subject.click();
-  expect((await readMark).postData()).toBe('message_id=104&user_email=volunteer%40corvanel.org');
+  expect((await readMark).postData()).toBe(`message_id=104&user_email=volunteer%40corvanel.org&session_token=${token}`);
   await expectScreen(page, 'psg2');
   expect(await page.locator('.preview-when').textContent()).toBe('16-05-2026 , 09:30 AM');
   expect(await page.getByRole('heading', { level: 2 }).textContent()).toBe(NEWEST);
@@ -77,7 +88,10 @@ it('reads the unread message, mails an attachment into the outbox, and turns the
   const mailed = page.waitForRequest((request) => path(request).endsWith('/email_attachment'));
   await panel.locator('.attachment-row').filter({ hasText: 'clean-up-guide.pdf' }).getByRole('button', { name: 'Email' }).click();
   const request = await mailed;
-  expect([path(request), request.postData()]).toEqual(['/secondary/email_attachment', 'filename=clean-up-guide.pdf&user_email=volunteer%40corvanel.org']);
+  expect([path(request), request.postData()]).toEqual([
+    '/secondary/email_attachment',
+    `filename=clean-up-guide.pdf&user_email=volunteer%40corvanel.org&session_token=${token}`,
+  ]);
   await dismissAlert(page, 'Email sent successfully', 'psg2');
 
   const outbox = join(both.stack.dataDir, 'outbox');
@@ -89,11 +103,15 @@ it('reads the unread message, mails an attachment into the outbox, and turns the
   expect(original.subarray(0, 5).toString()).toBe('%PDF-');
   expect(attachmentIn(eml, 'clean-up-guide.pdf')?.equals(original)).toBe(true);
 
-  // "View" opens the file from the primary service in a tab of its own.
+  // "View" opens the file from the primary service in a tab of its own, by the link the feed signed for this user.
+  const newest = ((await (await feed).json()) as FeedRecord[]).find((record) => record.message_id === 104 || record.message_id === '104')!;
+  expect(newest.Attachments).toEqual(FILES);
+  const signed = newest.Attachment_links[FILES.indexOf('meeting-point.png')]!;
+  expect(signed).toMatch(/^attachments\/meeting-point\.png\?u=[\w-]{22}&e=\d+&s=[\w-]{43}$/);
   const tab = page.context().waitForEvent('page');
   await panel.locator('.attachment-row').filter({ hasText: 'meeting-point.png' }).getByRole('button', { name: 'View' }).click();
   const viewer = await tab;
-  expect(viewer.url()).toBe(`${both.stack.url}/primary/attachments/meeting-point.png`);
+  expect(viewer.url()).toBe(`${both.stack.url}/primary/${signed}`);
   await viewer.close();
 
   await page.getByRole('button', { name: 'Back', exact: true }).click();

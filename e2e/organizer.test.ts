@@ -209,6 +209,7 @@ it('an organizer broadcasts a message with an attachment; the volunteer opens it
   await phone.page.goto(both.stack.url);
   await signIn(phone.page, VOLUNTEER, DEMO_PASSWORD);
   await expectScreen(phone.page, 'home');
+  const feed = phone.page.waitForResponse((response) => new URL(response.url()).pathname === '/primary/fetch_psg_message');
   await phone.page.getByRole('button', { name: 'Messages, 2 unread', exact: true }).click();
   await expectScreen(phone.page, 'psg');
   await phone.page.getByRole('button', { name: 'High tide on Saturday: meet at the upper steps', exact: true }).click();
@@ -218,8 +219,15 @@ it('an organizer broadcasts a message with an attachment; the volunteer opens it
   const panel = phone.page.getByRole('region', { name: 'Attachments' });
   await panel.waitFor({ state: 'visible' });
   expect(await panel.locator('.attachment-name').allTextContents()).toEqual(['tide-table.pdf']);
-  const served = await phone.page.request.get(`${both.stack.url}/primary/attachments/tide-table.pdf`);
+  // The published file is served as uploaded, through the link the feed signed for the volunteer; by name alone it is not there.
+  const records = (await (await feed).json()) as Array<{ Subject: string; Attachments: string[]; Attachment_links: string[] }>;
+  const published = records.find((record) => record.Subject === 'High tide on Saturday: meet at the upper steps')!;
+  expect(published.Attachments).toEqual(['tide-table.pdf']);
+  const served = await phone.page.request.get(`${both.stack.url}/primary/${published.Attachment_links[0]}`);
+  expect([served.status(), served.headers()['content-type']]).toEqual([200, 'application/pdf']);
+  expect(served.headers()['content-security-policy']).toMatch(/(^|;)\s*sandbox\s*(;|$)/);
   expect(Buffer.from(await served.body()).equals(PDF)).toBe(true);
+  expect((await phone.page.request.get(`${both.stack.url}/primary/attachments/tide-table.pdf`)).status()).toBe(404);
 
   await page.reload();
   await expect.poll(() => page.getByRole('row').filter({ hasText: 'High tide on Saturday' }).getByRole('cell').nth(3).textContent()).toMatch(/^1 of \d+$/);

@@ -6,6 +6,7 @@ import {
 } from './harness';
 
 const DENIED = 'Access denied.Please contact the admin';
+const ENDED = 'Your session has ended. Please sign in again.';
 const UNSUPPORTED = 'This version is no more supported. Please update your app.';
 const OUTDATED = 'A new version of the app is available. Please update.';
 
@@ -83,12 +84,17 @@ describe('registering', () => {
     await expectScreen(page, 'home');
     expect(await storedKeys(page)).toMatchObject({ login_flag: 'yes', user_email: userId });
 
-    // The organizer withdraws the approval: the next opening of home ends the session.
+    // The organizer withdraws the approval, which ends the account's sessions: the next
+    // opening of home is refused on its first request, before any approval check could answer.
     const withdrawn = await runCli(stack, ['disapprove', userId]);
     expect(withdrawn.code, withdrawn.stderr).toBe(0);
+    const refused = page.waitForResponse((response) => new URL(response.url()).pathname.startsWith('/primary/') && response.status() === 401);
     await page.reload();
-    await dismissAlert(page, DENIED, 'index');
+    await refused;
+    await dismissAlert(page, ENDED, 'index');
     await expectSessionEnded(page);
+    await settle(page);
+    expect(await alertCount(page)).toBe(0);
   });
 });
 
