@@ -5,7 +5,8 @@ import { ClientError } from '../shared/errors';
 import type { Settings } from '../settings';
 import { requireCsrfToken, requireSameOrigin, type OrganizerSession, type Sessions } from './session';
 
-export const API_PREFIX = '/organizer/api';
+/** Under the console's own prefix (see CONSOLE_PREFIX). */
+export const API_PREFIX = '/api';
 /** JSON bodies of the console's forms; files go through uploads, with limits of their own. */
 export const JSON_BODY_LIMIT = 64 * 1024;
 

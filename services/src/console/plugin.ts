@@ -36,6 +36,9 @@ const PAGE_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** Where the console lives: its page, its files and its API. */
+export const CONSOLE_PREFIX = '/organizer';
+
 const NOT_BUILT = 'The organizer console has not been built yet.\nRun `npm run build:console` in the repository, then reload this page.\n';
 
 function secure(reply: FastifyReply): FastifyReply {
@@ -69,7 +72,7 @@ async function addPage(scope: FastifyInstance, consoleDir: string): Promise<void
   if (existsSync(assets)) {
     await scope.register(fastifyStatic, {
       root: assets,
-      prefix: '/organizer/assets/',
+      prefix: '/assets/',
       decorateReply: false,
       index: false,
       cacheControl: false,
@@ -84,8 +87,8 @@ async function addPage(scope: FastifyInstance, consoleDir: string): Promise<void
     if (!existsSync(indexFile)) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT);
     return reply.type('text/html; charset=utf-8').send(await readFile(indexFile));
   };
-  scope.get('/organizer', page);
-  scope.get('/organizer/', page);
+  // Both with and without the trailing slash.
+  scope.get('/', page);
 }
 
 /** The organizer console: its page at /organizer and its JSON API under /organizer/api. */
@@ -102,8 +105,9 @@ export async function registerConsole(app: FastifyInstance, db: Kysely<Database>
     });
     scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
     scope.setErrorHandler(handleError);
+    const apiPath = `${scope.prefix}${API_PREFIX}/`;
     scope.addHook('onRequest', async (request, reply) => {
-      if (request.url.startsWith(`${API_PREFIX}/`)) secure(reply).header('Cache-Control', 'no-store');
+      if (request.url.startsWith(apiPath)) secure(reply).header('Cache-Control', 'no-store');
     });
 
     const sessions = new Sessions(db, settings.console);
@@ -112,5 +116,5 @@ export async function registerConsole(app: FastifyInstance, db: Kysely<Database>
     registerSignIn(api);
     for (const register of FEATURES) register(api);
     await addPage(scope, settings.console.consoleDir);
-  });
+  }, { prefix: CONSOLE_PREFIX });
 }

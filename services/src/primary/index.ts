@@ -1,5 +1,5 @@
 import { registerAppColor } from '../shared/app-color';
-import type { ServiceContext } from '../shared/endpoint';
+import { servicePlugin } from '../shared/endpoint';
 import { registerAccount } from './account';
 import { registerEvents } from './events';
 import { registerHome } from './home';
@@ -8,7 +8,8 @@ import { registerInfo } from './info';
 import { registerMessages } from './messages';
 import { registerSponsor } from './sponsor';
 
-export function registerPrimary(context: ServiceContext): void {
+/** The primary service's endpoints, for the prefix `/primary`. */
+export const primaryRoutes = servicePlugin('primary', (context) => {
   registerAccount(context);
   registerHome(context);
   registerAppColor(context);
@@ -17,4 +18,4 @@ export function registerPrimary(context: ServiceContext): void {
   registerInbox(context);
   registerMessages(context);
   registerSponsor(context);
-}
+});

@@ -19,10 +19,11 @@ const REFUSED = {
 } as const;
 
 /**
- * Where the app opens an attachment: GET, the file name percent-encoded as the last part, and
- * the query of the link signed for the user (see shared/attachment-links.ts).
+ * Where the app opens an attachment, under the primary service's prefix: GET, the file name
+ * percent-encoded as the last part, and the query of the link signed for the user (see
+ * shared/attachment-links.ts).
  */
-export const ATTACHMENT_ROUTE = '/primary/attachments/:name';
+export const ATTACHMENT_ROUTE = '/attachments/:name';
 
 // Whatever a file holds, it is shown sandboxed, so it cannot act on the app's origin. Files a
 // browser would hand to another program, or show as a page of text, are saved instead.

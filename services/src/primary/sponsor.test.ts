@@ -11,6 +11,7 @@ import { seedDemoContent } from '../db/seed';
 import { buildServer } from '../server';
 import { post, testSettings } from '../test-support';
 import { AttachmentLinks } from '../shared/attachment-links';
+import { servicePlugin } from '../shared/endpoint';
 import { Sessions } from '../shared/sessions';
 import { userKey } from '../shared/user-id';
 import { registerSponsor, sentType } from './sponsor';
@@ -333,7 +334,9 @@ describe('survey_info', () => {
     app.decorateRequest('appSession', null);
     const sessions = new Sessions(accounts, { idleDays: 30, maxDays: 180 });
     token = await sessions.start(userKey(VOLUNTEER));
-    registerSponsor({ app, service: 'primary', db, settings: testSettings(), endpoints: new Set(), sessions, links: new AttachmentLinks(Buffer.alloc(32)) });
+    await app.register(servicePlugin('primary', registerSponsor), {
+      prefix: '/primary', db, settings: testSettings(), endpoints: new Set<string>(), sessions, links: new AttachmentLinks(Buffer.alloc(32)),
+    });
     await app.ready();
   });
   afterAll(async () => {

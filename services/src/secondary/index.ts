@@ -1,10 +1,11 @@
 import { registerAppColor } from '../shared/app-color';
 import { registerEmailAttachment } from '../shared/email-attachment';
-import type { ServiceContext } from '../shared/endpoint';
+import { servicePlugin } from '../shared/endpoint';
 import { registerAppointments } from './appointments';
 
-export function registerSecondary(context: ServiceContext): void {
+/** The secondary service's endpoints, for the prefix `/secondary`. */
+export const secondaryRoutes = servicePlugin('secondary', (context) => {
   registerAppColor(context);
   registerEmailAttachment(context);
   registerAppointments(context);
-}
+});

@@ -17,13 +17,15 @@ async function serviceWaitingFor(release: Promise<void>, readSignalEarly: boolea
   apps.push(app);
   await app.register(formbody);
   const seen: boolean[] = [];
-  const context = { app, service: 'primary', endpoints: new Set<string>() } as unknown as ServiceContext;
-  endpoint(context, 'wait', { x: Text }, async (_fields, request) => {
-    const signal = readSignalEarly ? request.signal : undefined;
-    await release;
-    seen.push((signal ?? request.signal).aborted);
-    return ok([]);
-  }, { access: 'open' });
+  await app.register(async (scope) => {
+    const context = { app: scope, service: 'primary', endpoints: new Set<string>() } as unknown as ServiceContext;
+    endpoint(context, 'wait', { x: Text }, async (_fields, request) => {
+      const signal = readSignalEarly ? request.signal : undefined;
+      await release;
+      seen.push((signal ?? request.signal).aborted);
+      return ok([]);
+    }, { access: 'open' });
+  }, { prefix: '/primary' });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return { port: (app.server.address() as AddressInfo).port, seen };
 }

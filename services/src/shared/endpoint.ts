@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { CampaignDatabase } from '../db/database';
 import type { ServiceName } from '../db/schema';
 import type { Settings } from '../settings';
@@ -29,15 +29,25 @@ export const refuse = (refusal: Refusal, headers?: Record<string, string>): Answ
 /** A sign-in turned away for coming too often: the app says how long to wait, from Retry-After. */
 export const tooMany = (error: string, retryAfterMs: number): Answer => refuse({ status: 429, error }, retryAfter(retryAfterMs));
 
-export interface ServiceContext {
-  app: FastifyInstance;
-  service: ServiceName;
+/** What every endpoint of the services shares, handed to each service's plugin. */
+export interface ServiceOptions {
   db: CampaignDatabase;
   settings: Settings;
   /** Every endpoint path, so that a GET on one can be told apart from an unknown path. */
   endpoints: Set<string>;
   sessions: Sessions;
   links: AttachmentLinks;
+}
+
+export interface ServiceContext extends ServiceOptions {
+  /** The service's own scope, registered under its prefix. */
+  app: FastifyInstance;
+  service: ServiceName;
+}
+
+/** A service as a plugin, to be registered under the prefix `/<service>`. */
+export function servicePlugin(service: ServiceName, register: (context: ServiceContext) => void): FastifyPluginAsync<ServiceOptions> {
+  return async (app, { db, settings, endpoints, sessions, links }) => register({ app, service, db, settings, endpoints, sessions, links });
 }
 
 /**
@@ -93,7 +103,8 @@ async function checkSession(context: ServiceContext, body: unknown, namesUser: b
 }
 
 /**
- * Declares one endpoint of the app: `POST /<service>/<name>`, a form body.
+ * Declares one endpoint of the app: `POST /<name>` in the service's scope, so `/<service>/<name>`,
+ * a form body.
  *
  * - `fields` names each field the handler reads, in order, with its kind (`Text`, `Id`,
  *   `OneOf(...)`): Fastify's body validation reads them before the handler, so a missing, doubled,
@@ -110,8 +121,8 @@ export function endpoint<const M extends FieldMap>(
   handler: (fields: FieldValues<M>, request: RequestInfo) => Promise<Answer>,
   options: EndpointOptions = {},
 ): void {
-  const path = `/${context.service}/${name}`;
-  context.endpoints.add(path);
+  const path = `/${name}`;
+  context.endpoints.add(`${context.app.prefix}${path}`);
   const rateLimit = options.perAddress ? { max: options.perAddress.max, timeWindow: options.perAddress.windowMs } : undefined;
   const access = options.access ?? 'approved';
   const namesUser = Object.hasOwn(fields, 'user_email');

@@ -1,0 +1,31 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { AppFiles } from '../app-files';
+import { isServicePath, pathOf } from './paths';
+
+const NOT_BUILT_PAGE = 'The app has not been built yet.\nRun `npm run build` in the repository, then reload this page.\n';
+
+export interface AppFilesRoutesOptions {
+  /** The built app's folder; it may not exist yet. */
+  appDir: string;
+}
+
+/** The built app, from memory, at every path the services and other routes leave free. */
+export const appFilesRoutes: FastifyPluginAsync<AppFilesRoutesOptions> = async (app, { appDir }) => {
+  const files = new AppFiles(appDir);
+  const serve = async (request: FastifyRequest, reply: FastifyReply, urlPath: string) => {
+    const file = files.get(urlPath);
+    if (!file) return reply.callNotFound();
+    reply.header('Cache-Control', file.cacheControl).header('ETag', file.etag);
+    if (request.headers['if-none-match'] === file.etag) return reply.code(304).send();
+    return reply.type(file.type).send(file.body);
+  };
+  app.get('/', async (request, reply) => {
+    if (files.get('/index.html')) return serve(request, reply, '/index.html');
+    return reply.code(200).header('Cache-Control', 'no-cache').type('text/plain; charset=utf-8').send(NOT_BUILT_PAGE);
+  });
+  app.get('/*', async (request, reply) => {
+    const path = pathOf(request.url);
+    if (isServicePath(path)) return reply.callNotFound();
+    return serve(request, reply, path);
+  });
+};

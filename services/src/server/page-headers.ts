@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { isServicePath } from './paths';
+
+/**
+ * The app page may run only its own scripts and styles and talk only to its own origin and the
+ * service origins it was built for; no page may frame it.
+ */
+export function contentSecurityPolicy(serviceOrigins: readonly string[]): string {
+  const connect = ["'self'", ...serviceOrigins].join(' ');
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    "manifest-src 'self'",
+    `connect-src ${connect}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export interface PageHeadersOptions {
+  /** Origins of the service addresses the app was built with. */
+  serviceOrigins: readonly string[];
+}
+
+/** No answer is sniffed; every page (all but the services) gets the app page's policy, which others may replace. */
+async function pageHeadersPlugin(app: FastifyInstance, { serviceOrigins }: PageHeadersOptions): Promise<void> {
+  const headers = {
+    'Content-Security-Policy': contentSecurityPolicy(serviceOrigins),
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
+  };
+  // A plain callback: an async hook costs every request a promise and a turn.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (!isServicePath(request.url)) reply.headers(headers);
+    done();
+  });
+}
+
+export const pageHeaders = fp(pageHeadersPlugin, { name: 'page-headers' });
