@@ -25,7 +25,6 @@ function allowedOrigin(request: FastifyRequest, allowedOrigins: readonly string[
 
 /** Which origins' scripts may read the services' answers, and the preflights of their endpoints. */
 async function corsPlugin(app: FastifyInstance, { allowedOrigins, endpoints }: CorsOptions): Promise<void> {
-  // A plain callback: service requests pass it on every call.
   app.addHook('onRequest', (request, reply, done) => {
     if (isServicePath(request.url)) {
       // No credentials are ever used; the phone shell runs on origins of its own.

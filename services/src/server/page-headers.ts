@@ -34,7 +34,6 @@ async function pageHeadersPlugin(app: FastifyInstance, { serviceOrigins }: PageH
     'X-Frame-Options': 'DENY',
     'Referrer-Policy': 'no-referrer',
   };
-  // A plain callback: an async hook costs every request a promise and a turn.
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     if (!isServicePath(request.url)) reply.headers(headers);
