@@ -60,17 +60,23 @@ async function list(db: Kysely<Database>, io: CommandOutput): Promise<number> {
   return EXIT.ok;
 }
 
-/** Sets `user_approved` of the account with this id (any letter case); undefined when there is none. */
-export async function updateApproval(db: Kysely<Database>, userId: string, approved: boolean): Promise<{ user_id: string } | undefined> {
+/** The key of the account this id names (any letter case, a look-alike kept under its older key included). */
+export async function accountKeyOf(db: Kysely<Database>, userId: string): Promise<string | undefined> {
   const account = pickAccount(
     await db.selectFrom('app_user').select('user_key').where('user_key', 'in', accountKeys(userId)).execute(),
     userId,
   );
-  if (!account) return undefined;
+  return account?.user_key;
+}
+
+/** Sets `user_approved` of the account with this id (any letter case); undefined when there is none. */
+export async function updateApproval(db: Kysely<Database>, userId: string, approved: boolean): Promise<{ user_id: string } | undefined> {
+  const key = await accountKeyOf(db, userId);
+  if (key === undefined) return undefined;
   return db
     .updateTable('app_user')
     .set({ approved: approved ? 1 : 0 })
-    .where('user_key', '=', account.user_key)
+    .where('user_key', '=', key)
     .returning('user_id')
     .executeTakeFirst();
 }

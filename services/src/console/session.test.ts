@@ -174,6 +174,16 @@ describe('console sign-in throttle', () => {
     expect(statuses).toEqual(signIns);
   }, 30_000);
 
+  it('holds a burst of wrong passwords sent at once to the same five tries', async () => {
+    const email = 'burst@corvanel.org';
+    await addOrganizer(app.db, email, ORGANIZER.password);
+    const statuses = await Promise.all(Array.from({ length: 20 }, (_, i) => attempt(email, `wrong ${i}`, '10.7.0.1').then((r) => r.statusCode)));
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(15);
+    // A right password from elsewhere still signs in, and takes back only its own count.
+    expect((await attempt(email, ORGANIZER.password, '10.7.0.2')).statusCode).toBe(200);
+  }, 30_000);
+
   it('closes an address to everyone past the cap across clients', async () => {
     const email = 'capped@corvanel.org';
     await addOrganizer(app.db, email, ORGANIZER.password);

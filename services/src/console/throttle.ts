@@ -56,4 +56,11 @@ export class Throttle {
   succeed(key: string): void {
     this.failures.delete(key);
   }
+
+  /** Takes back the latest failure counted for the key: it turned out not to be one. */
+  refund(key: string): void {
+    const kept = this.failures.get(key);
+    kept?.pop();
+    if (kept?.length === 0) this.failures.delete(key);
+  }
 }

@@ -582,6 +582,52 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0013_sessions_follow_accounts': {
+    // Sessions end with their account whatever the way: a row deleted with foreign keys off (the
+    // sqlite3 shell's default), or a key changed together with the password.
+    async up(db) {
+      const ends =
+        '(old.approved = 1 and new.approved <> 1) or (old.app_access = 1 and new.app_access <> 1) or ' +
+        'new.password_hash <> old.password_hash or new.user_key <> old.user_key';
+      const removal = 'delete from app_session where user_key in (old.user_key, new.user_key);';
+      if (db.introspection instanceof PostgresIntrospector) {
+        await sql.raw('drop trigger if exists app_user_sessions_end on app_user').execute(db);
+        await sql
+          .raw(
+            'create or replace function app_user_sessions_end() returns trigger language plpgsql as $$ begin ' +
+              `if tg_op = 'DELETE' then delete from app_session where user_key = old.user_key; return null; end if; ` +
+              `if ${ends} then ${removal} end if; return null; end $$`,
+          )
+          .execute(db);
+        // Named to run after the foreign key's own cascade, which triggers do in name order.
+        await sql.raw('create trigger zz_app_user_sessions_end after update or delete on app_user for each row execute function app_user_sessions_end()').execute(db);
+      } else {
+        await sql.raw('drop trigger if exists app_user_sessions_end').execute(db);
+        await sql.raw(`create trigger app_user_sessions_end after update on app_user when ${ends} begin ${removal} end`).execute(db);
+        await sql.raw('create trigger app_user_sessions_gone after delete on app_user begin delete from app_session where user_key = old.user_key; end').execute(db);
+      }
+    },
+    async down(db) {
+      const ends =
+        '(old.approved = 1 and new.approved <> 1) or (old.app_access = 1 and new.app_access <> 1) or new.password_hash <> old.password_hash';
+      if (db.introspection instanceof PostgresIntrospector) {
+        await sql.raw('drop trigger if exists zz_app_user_sessions_end on app_user').execute(db);
+        await sql
+          .raw(
+            'create or replace function app_user_sessions_end() returns trigger language plpgsql as $$ begin ' +
+              `if ${ends} then delete from app_session where user_key = old.user_key; end if; return null; end $$`,
+          )
+          .execute(db);
+        await sql.raw('create trigger app_user_sessions_end after update on app_user for each row execute function app_user_sessions_end()').execute(db);
+      } else {
+        await sql.raw('drop trigger if exists app_user_sessions_gone').execute(db);
+        await sql.raw('drop trigger if exists app_user_sessions_end').execute(db);
+        await sql
+          .raw(`create trigger app_user_sessions_end after update on app_user when ${ends} begin delete from app_session where user_key = old.user_key; end`)
+          .execute(db);
+      }
+    },
+  },
 };
 
 // The columns the rekeying reads, as they were when it was written.

@@ -4,6 +4,7 @@ import { hashPassword, HashQueueFullError, passwordHashing, verifyPassword } fro
 import { clearSigninFailures, recordSigninFailure, signinState } from './signin-throttle';
 import { accountKeys, cleanUserId, hasUnseenCharacters, pickAccount, userKey } from '../shared/user-id';
 import { compareVersions, parseVersion } from '../shared/app-version';
+import { throttledClient } from '../shared/client-address';
 import { Text } from '../shared/fields';
 
 // The app tells these statuses apart and shows its own text for each; ours is for people
@@ -49,6 +50,23 @@ function tooLong(text: string, bytes: number): boolean {
   return Buffer.byteLength(text, 'utf8') > bytes;
 }
 
+const running = new Map<string, Promise<unknown>>();
+
+/** Runs `work` after every earlier work of the same key has ended, in this process. */
+async function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const before = running.get(key);
+  const mine = (async () => {
+    if (before) await before.catch(() => {});
+    return work();
+  })();
+  running.set(key, mine);
+  try {
+    return await mine;
+  } finally {
+    if (running.get(key) === mine) running.delete(key);
+  }
+}
+
 /** Password work waits its turn; a full queue is a 429, a client gone while waiting costs nothing. */
 async function hashingTurn<T>(request: RequestInfo, work: () => Promise<T>): Promise<T> {
   try {
@@ -72,21 +90,25 @@ export function registerAccount(context: ServiceContext): void {
       user_id,
     );
     if (!user) return refuse(LOGIN_REFUSED.unknownUser);
+    const client = throttledClient(request.client);
     // Asked before waiting for a turn and again once it comes: another instance may have
     // counted a wrong password meanwhile.
-    const before = await signinState(db, user.user_key, request.client);
+    const before = await signinState(db, user.user_key, client);
     if (before.closedForMs > 0) return tooMany(ACCOUNT_PAUSED, before.closedForMs);
-    const verdict = await hashingTurn(request, async () => {
-      const state = await signinState(db, user.user_key, request.client);
-      if (state.closedForMs > 0) return state;
-      return { ...state, matches: await verifyPassword(user_password, user.password_hash) };
-    });
+    // Tries of one client at one account go one at a time, each counted before the next is
+    // checked: a burst sent at once gets no more guesses than the same tries one by one.
+    const verdict = await oneAtATime(`${user.user_key}\n${client}`, () =>
+      hashingTurn(request, async () => {
+        const state = await signinState(db, user.user_key, client);
+        if (state.closedForMs > 0) return state;
+        const matches = await verifyPassword(user_password, user.password_hash);
+        if (!matches) await recordSigninFailure(db, user.user_key, client);
+        return { ...state, matches };
+      }),
+    );
     if (!('matches' in verdict)) return tooMany(ACCOUNT_PAUSED, verdict.closedForMs);
-    if (!verdict.matches) {
-      await recordSigninFailure(db, user.user_key, request.client);
-      return refuse(LOGIN_REFUSED.wrongPassword);
-    }
-    if (verdict.hasFailures) await clearSigninFailures(db, user.user_key, request.client);
+    if (!verdict.matches) return refuse(LOGIN_REFUSED.wrongPassword);
+    if (verdict.hasFailures) await clearSigninFailures(db, user.user_key, client);
     // Access is told only to someone who knows the password.
     if (user.app_access !== 1) return refuse(LOGIN_REFUSED.noAppAccess);
     // The app keeps this as the signed-in id, so it is the stored spelling, not the typed one.

@@ -107,6 +107,28 @@ describe('sign-in throttling per account and client, across two instances on one
   });
 });
 
+describe('a burst of wrong passwords from one client', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildServer(testSettings());
+  });
+  afterAll(() => app.close());
+
+  it('gets no more tries than the same passwords sent one by one', async () => {
+    const statuses = await Promise.all(Array.from({ length: 20 }, () => signIn(app, '198.51.100.50').then((r) => r.statusCode)));
+    expect(statuses.filter((status) => status === 502)).toHaveLength(SIGNIN_THROTTLE.freeFailures);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(20 - SIGNIN_THROTTLE.freeFailures);
+  }, 30_000);
+
+  it('counts an IPv6 client by its /64', async () => {
+    for (const address of ['2001:db8:5:6::1', '2001:db8:5:6::2', '2001:db8:5:6::3', '2001:db8:5:6:1::4', '2001:db8:5:6:ffff::5']) {
+      expect((await signIn(app, address)).statusCode).toBe(502);
+    }
+    expect((await signIn(app, '2001:db8:5:6::99', DEFAULT_DEMO_PASSWORD)).statusCode).toBe(429);
+    expect((await signIn(app, '2001:db8:5:7::1', DEFAULT_DEMO_PASSWORD)).statusCode).toBe(200);
+  }, 30_000);
+});
+
 describe('wrong passwords from many clients', () => {
   let app: FastifyInstance;
   beforeEach(async () => {

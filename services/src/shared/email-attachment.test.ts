@@ -17,6 +17,9 @@ const VOLUNTEER = 'volunteer@corvanel.org';
 const SERVICES = ['primary', 'secondary'] as const;
 const NOT_AN_ADDRESS = 'volunteer';
 const SMUGGLER = 'volunteer@corvanel.org\r\nBcc: x@example.org';
+/** An account whose stored id is two addresses; the request names it by a look-alike that folds to it. */
+const LIST = 'spam1@example.org,victim@example.net';
+const LIST_LOOK_ALIKE = 'spam1@example.org\uff0cvictim\uff20example.net';
 
 /** An approved account like the volunteer's, under another id. */
 async function addAccount(db: Kysely<Database>, userId: string): Promise<void> {
@@ -144,7 +147,7 @@ describe('email_attachment into the outbox', () => {
     app = await buildServer(testSettings({ dataDir }));
     // Accounts whose ids are no mail address: registration takes such an id, and an account kept
     // from before it refused line breaks may hold one.
-    for (const userId of [NOT_AN_ADDRESS, SMUGGLER]) await addAccount(app.db, userId);
+    for (const userId of [NOT_AN_ADDRESS, SMUGGLER, LIST]) await addAccount(app.db, userId);
   });
   afterAll(async () => {
     await app.close();
@@ -180,6 +183,7 @@ describe('email_attachment into the outbox', () => {
         [
           ['a user id that is not an address', { filename: 'river-map.svg', user_email: NOT_AN_ADDRESS }, 400],
           ['a user id that smuggles a header', { filename: 'river-map.svg', user_email: SMUGGLER }, 400],
+          ['a look-alike of a stored id that lists two addresses', { filename: 'river-map.svg', user_email: LIST_LOOK_ALIKE }, 400],
           // No account has either, so no session can be opened for it.
           ['an empty user id', { filename: 'river-map.svg', user_email: '' }, 401],
           ['an address without an account', { filename: 'river-map.svg', user_email: 'stranger@example.org' }, 401],

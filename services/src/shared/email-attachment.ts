@@ -78,8 +78,7 @@ export function isMailAddress(text: string): boolean {
 export function registerEmailAttachment(context: ServiceContext): void {
   const { db, settings } = context;
   endpoint(context, 'email_attachment', { filename: Text, user_email: Text }, async ({ filename, user_email }, request) => {
-    const address = cleanUserId(user_email);
-    if (!isMailAddress(address)) throw new ClientError(REFUSED.notAnAddress);
+    if (!isMailAddress(cleanUserId(user_email))) throw new ClientError(REFUSED.notAnAddress);
     const key = request.userKey;
     const [user, attachment, visible] = await Promise.all([
       db.selectFrom('app_user').select('user_id').where('user_key', '=', key).executeTakeFirst(),
@@ -87,6 +86,9 @@ export function registerEmailAttachment(context: ServiceContext): void {
       canSee(db, key, filename),
     ]);
     if (!user) throw new ClientError(REFUSED.unknownUser);
+    // The mail goes to the stored id, which a look-alike in the request may differ from: it is
+    // the one that must be a single address.
+    if (!isMailAddress(user.user_id)) throw new ClientError(REFUSED.notAnAddress);
     // A file on no message the user can see is as unknown as a file that does not exist.
     const content = attachment && visible ? await readAttachment(attachment) : null;
     if (!attachment || !content) throw new ClientError(REFUSED.unknownFile);

@@ -36,7 +36,8 @@ export function outboxFolder(dataDir: string): string {
 function message(mail: OutgoingMail, from: string) {
   return {
     from,
-    to: mail.to,
+    // An address object is never read as a list of addresses.
+    to: { name: '', address: mail.to },
     subject: mail.subject,
     text: mail.text,
     attachments: [{ filename: mail.attachment.filename, contentType: mail.attachment.contentType, content: mail.attachment.content }],

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOrganizerCommand, updateApproval } from '../users-command';
 import { buildServer } from '../server';
@@ -6,7 +7,7 @@ import { sessionGateMismatches } from '../session-gate-cases';
 import { DEFAULT_DEMO_PASSWORD } from '../settings';
 import { post, sessionFor, testSettings } from '../test-support';
 import { hashPassword } from './passwords';
-import { hashToken, isLive } from './sessions';
+import { hashToken, isLive, SESSIONS_KEPT_PER_USER } from './sessions';
 
 const VOLUNTEER = 'volunteer@corvanel.org';
 
@@ -92,6 +93,47 @@ describe('the session check', () => {
     } finally {
       await app.db.updateTable('app_user').set(original).where('user_key', '=', VOLUNTEER).execute();
     }
+  });
+
+  it('ends the sessions of an account deleted with foreign keys off, and a new account under its id gets none of them', async () => {
+    const userId = 'short-lived@example.org';
+    const register = () =>
+      post(app, '/primary/insert_app_user', {
+        user_name: 'Short', user_email: userId, user_phone: '0123456789', user_password: 'pw', profession: 'N.A.', institute: 'N.A.',
+        place_of_inst: 'N.A.', no_of_part_inst: 'N.A.', contribution: 'N.A.', place: 'N.A.', donate_count: 'N.A.', user_type: 'Individual',
+      });
+    expect((await register()).statusCode).toBe(200);
+    const token = await signIn(userId);
+    const ask = () => post(app, '/primary/fetch_app_users', { user_email: userId }, { session: token });
+    expect((await ask()).statusCode).toBe(200);
+    await sql`pragma foreign_keys = OFF`.execute(app.db);
+    try {
+      await app.db.deleteFrom('app_user').where('user_key', '=', userId).execute();
+    } finally {
+      await sql`pragma foreign_keys = ON`.execute(app.db);
+    }
+    expect((await ask()).statusCode).toBe(401);
+    expect((await register()).statusCode).toBe(200);
+    expect((await ask()).statusCode).toBe(401);
+  });
+
+  it('ends the sessions of an account whose key changes with its password', async () => {
+    const token = await signIn('pending@corvanel.org');
+    const before = await app.db.selectFrom('app_user').select(['user_key', 'password_hash']).where('user_key', '=', 'pending@corvanel.org').executeTakeFirstOrThrow();
+    try {
+      await app.db.updateTable('app_user').set({ user_key: 'moved@corvanel.org', password_hash: 'changed' }).where('user_key', '=', before.user_key).execute();
+      expect(await app.db.selectFrom('app_session').select('token_hash').where('token_hash', '=', hashToken(token)).execute()).toEqual([]);
+    } finally {
+      await app.db.updateTable('app_user').set(before).where('user_key', '=', 'moved@corvanel.org').execute();
+    }
+  });
+
+  it(`keeps an account's newest ${SESSIONS_KEPT_PER_USER} sessions`, async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i <= SESSIONS_KEPT_PER_USER; i += 1) tokens.push(await signIn('blocked@corvanel.org'));
+    const kept = await app.db.selectFrom('app_session').select('token_hash').where('user_key', '=', 'blocked@corvanel.org').execute();
+    expect(kept).toHaveLength(SESSIONS_KEPT_PER_USER);
+    expect(kept.map((row) => row.token_hash)).toContain(hashToken(tokens[tokens.length - 1]!));
   });
 
   it('approving an account keeps its sessions', async () => {

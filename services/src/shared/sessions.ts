@@ -13,6 +13,7 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 const DAY_MS = 24 * 60 * 60_000;
 // Last use is written when it is this old, not on every request: idleness is counted in days.
 const TOUCH_AFTER_MS = 10 * 60_000;
+export const SESSIONS_KEPT_PER_USER = 10;
 
 export interface SessionLimits {
   idleDays: number;
@@ -65,6 +66,12 @@ export class Sessions {
         eb.or([
           eb('last_used_at', '<', new Date(now.getTime() - this.limits.idleDays * DAY_MS).toISOString()),
           eb('created_at', '<', new Date(now.getTime() - this.limits.maxDays * DAY_MS).toISOString()),
+          // A phone, a tablet and a few browsers: beyond that the oldest sign-ins go.
+          eb(
+            'token_hash',
+            'not in',
+            eb.selectFrom('app_session').select('token_hash').where('user_key', '=', userKey).orderBy('created_at', 'desc').orderBy('token_hash').limit(SESSIONS_KEPT_PER_USER),
+          ),
         ]),
       )
       .execute();

@@ -2,10 +2,9 @@ import { sql } from 'kysely';
 import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
 import { Form } from '../form';
-import { updateApproval } from '../../users-command';
+import { accountKeyOf, updateApproval } from '../../users-command';
 import { ClientError } from '../../shared/errors';
 import { idText } from '../../shared/ids';
-import { userKey } from '../../shared/user-id';
 
 export const ACCOUNT_PAGE = 50;
 const NO_SUCH_ACCOUNT = 'No account with this user id';
@@ -49,7 +48,7 @@ export function registerAccounts(api: ConsoleApi): void {
   });
 
   api.read('/accounts/:userId', async ({ params }) => {
-    const key = userKey(params.userId ?? '');
+    const key = (await accountKeyOf(db, params.userId ?? '')) ?? '';
     const user = await db
       .selectFrom('app_user')
       .select([
@@ -90,7 +89,7 @@ export function registerAccounts(api: ConsoleApi): void {
     const user = await db
       .updateTable('app_user')
       .set({ app_access: access ? 1 : 0 })
-      .where('user_key', '=', userKey(params.userId ?? ''))
+      .where('user_key', '=', (await accountKeyOf(db, params.userId ?? '')) ?? '')
       .returning('user_id')
       .executeTakeFirst();
     if (!user) throw new ClientError({ status: 404, error: NO_SUCH_ACCOUNT });

@@ -50,6 +50,21 @@ describe('console: accounts, groups, members and events', () => {
     expect((await login()).statusCode).toBe(200);
   });
 
+  it('blocks a look-alike account kept under its older key, not the account it looks like', async () => {
+    // Left from before compatibility forms were folded: its own key, beside the volunteer's.
+    const lookAlike = '\uff56olunteer@corvanel.org';
+    const volunteer = await app.db.selectFrom('app_user').selectAll().where('user_key', '=', VOLUNTEER).executeTakeFirstOrThrow();
+    await app.db.insertInto('app_user').values({ ...volunteer, user_key: lookAlike, user_id: lookAlike }).execute();
+    const access = async (key: string) => (await app.db.selectFrom('app_user').select('app_access').where('user_key', '=', key).executeTakeFirstOrThrow()).app_access;
+    try {
+      expect((await as.call('POST', `/accounts/${encodeURIComponent(lookAlike)}/access`, { app_access: false })).statusCode).toBe(200);
+      expect([await access(lookAlike), await access(VOLUNTEER)]).toEqual([0, 1]);
+      expect((await as.call('GET', `/accounts/${encodeURIComponent(lookAlike)}`)).json().account).toMatchObject({ user_id: lookAlike, app_access: false });
+    } finally {
+      await app.db.deleteFrom('app_user').where('user_key', '=', lookAlike).execute();
+    }
+  });
+
   it('disapproves and approves through the same rule as the command line', async () => {
     const approval = async () => (await post(app, '/primary/fetch_app_users', { user_email: VOLUNTEER })).json()[0].user_approved;
     await as.call('POST', `/accounts/${VOLUNTEER}/approval`, { approved: false });

@@ -5,6 +5,8 @@ import { Form } from '../form';
 import { checkOrganizer } from '../organizers';
 import { requireCsrfToken, requireSameOrigin } from '../session';
 import { Throttle } from '../throttle';
+import { throttledClient } from '../../shared/client-address';
+import { HashQueueFullError, passwordHashing } from '../../shared/passwords';
 import { userKey } from '../../shared/user-id';
 import { ClientError } from '../../shared/errors';
 
@@ -31,22 +33,31 @@ export function registerSignIn(api: ConsoleApi): void {
     form.done();
 
     const emailKey = userKey(email);
-    const tryKey = `${emailKey}\n${request.ip}`;
-    const wait = Math.max(tries.waitFor([tryKey]), clients.waitFor([request.ip]), emails.waitFor([emailKey]));
+    const client = throttledClient(request.ip);
+    const tryKey = `${emailKey}\n${client}`;
+    const wait = Math.max(tries.waitFor([tryKey]), clients.waitFor([client]), emails.waitFor([emailKey]));
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       reply.header('Retry-After', String(seconds));
       throw new ClientError({ status: 429, error: `Too many failed sign-ins: try again in ${Math.ceil(seconds / 60)} minute${seconds > 60 ? 's' : ''}` });
     }
-    const organizer = await checkOrganizer(db, email, password);
-    if (!organizer) {
-      tries.fail([tryKey]);
-      clients.fail([request.ip]);
-      emails.fail([emailKey]);
-      throw new ClientError({ status: 401, error: WRONG });
+    // Counted before the password is checked, so tries sent all at once are held to the limit
+    // as tries sent one by one are; a right password takes its count back.
+    tries.fail([tryKey]);
+    clients.fail([client]);
+    emails.fail([emailKey]);
+    let organizer: Awaited<ReturnType<typeof checkOrganizer>>;
+    try {
+      organizer = await passwordHashing.run(() => checkOrganizer(db, email, password));
+    } catch (error) {
+      if (error instanceof HashQueueFullError) throw new ClientError({ status: 429, error: 'Too many sign-ins at once; try again shortly' }, { 'Retry-After': '1' });
+      throw error;
     }
-    // Only this client's count: what others tried still counts against the address.
+    if (!organizer) throw new ClientError({ status: 401, error: WRONG });
+    // This client's count goes; what others tried still counts against the address.
     tries.succeed(tryKey);
+    clients.refund(client);
+    emails.refund(emailKey);
     const csrfToken = await sessions.start(request, reply, organizer.organizer_id);
     await audit(db, organizer, 'sign in', `organizer ${organizer.email}`);
     return { email: organizer.email, csrfToken, idleMinutes: settings.console.idleMinutes };
