@@ -112,6 +112,28 @@ export class ScreenContext {
     this.app.client.send(service, endpoint, this.withToken(service, endpoint, fields), () => {});
   }
 
+  /**
+   * Sends a request whose outcome matters after the screen has ended too: what it stood for must
+   * be undone when it was not recorded. `onOutcome` always runs; a screen checks `alive` before
+   * it touches its own view there, and undoes through `lasting`.
+   */
+  record(service: Service, endpoint: string, fields: Fields, onOutcome: (recorded: boolean) => void): void {
+    if (this.ended) return;
+    this.app.client.send(service, endpoint, this.withToken(service, endpoint, fields), (outcome) => {
+      onOutcome(outcome.ok);
+      if (!outcome.ok && outcome.status === 401 && this.alive && this.persistent.get('login_flag') === 'yes') this.sessionOver();
+    });
+  }
+
+  /** The calendar and the alert, their results kept after the screen has ended: for undoing only. */
+  get lasting(): { calendar: Calendar; alert(message: string): void } {
+    const { platform } = this.app;
+    return {
+      calendar: platform.calendar,
+      alert: (message) => void dialogAlert(platform, message).catch(() => {}),
+    };
+  }
+
   private withToken(service: Service, endpoint: string, fields: Fields): Fields {
     return withSessionToken(service, endpoint, fields, this.persistent.get('session_token'));
   }
@@ -181,6 +203,7 @@ export class ScreenContext {
     const { calendar } = this.app.platform;
     return {
       create: (options) => this.ask(() => calendar.create(options)),
+      entriesOf: (options) => this.ask(() => calendar.entriesOf(options)),
       remove: (options) => this.ask(() => calendar.remove(options)),
       canSaveFile: (options) => this.ask(() => calendar.canSaveFile(options)),
       saveFile: (options) => this.ask(() => calendar.saveFile(options)),

@@ -53,8 +53,14 @@ export interface CalendarReminders {
 }
 
 export interface Calendar {
-  /** Puts an entry with two reminders in the calendar; resolves with the calendar's id for it. 'denied' where the user does not allow it. */
-  create(options: { entry: CalendarEntry; reminders: CalendarReminders }): Promise<{ id: string }>;
+  /**
+   * Puts an entry with two reminders in the calendar; resolves with the calendar's id for it.
+   * `owner` names what the entry is for (an event), so that the app can find its entries again.
+   * 'denied' where the user does not allow it.
+   */
+  create(options: { entry: CalendarEntry; reminders: CalendarReminders; owner: string }): Promise<{ id: string }>;
+  /** The ids of the entries the app made for this owner and has not removed, oldest first; never rejects. */
+  entriesOf(options: { owner: string }): Promise<{ ids: string[] }>;
   /** Deletes the entry with this id, for its occurrences from `from` onward; 'denied' as for `create`. */
   remove(options: { id: string; from: Date }): Promise<void>;
   /**

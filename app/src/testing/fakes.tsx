@@ -152,24 +152,33 @@ export class FakePlatform implements Platform {
   readonly created: Array<{
     entry: CalendarEntry;
     options: CalendarReminders;
+    owner: string;
     succeed(id: string): Promise<void>;
     fail(message: string): Promise<void>;
   }> = [];
   readonly removed: Array<{ id: string; from: Date; done(): Promise<void> }> = [];
+  /** The entries the app made, by owner, as the calendar keeps them: made on success, gone once a removal is done. */
+  readonly entries = new Map<string, string[]>();
   // A phone's calendar: no files to save.
   calendar: Calendar = {
-    create: ({ entry, reminders }) =>
+    create: ({ entry, reminders, owner }) =>
       new Promise((resolve, reject) => {
         this.created.push({
           entry,
           options: reminders,
-          succeed: async (id) => (resolve({ id }), settle()),
+          owner,
+          succeed: async (id) => (this.entries.set(owner, [...(this.entries.get(owner) ?? []), id]), resolve({ id }), settle()),
           fail: async (message) => (reject(platformError('failed', message)), settle()),
         });
       }),
+    entriesOf: async ({ owner }) => ({ ids: [...(this.entries.get(owner) ?? [])] }),
     remove: ({ id, from }) =>
       new Promise((resolve) => {
-        this.removed.push({ id, from, done: async () => (resolve(), settle()) });
+        const done = () => {
+          for (const [owner, ids] of this.entries) this.entries.set(owner, ids.filter((kept) => kept !== id));
+          resolve();
+        };
+        this.removed.push({ id, from, done: async () => (done(), settle()) });
       }),
     canSaveFile: async () => {
       throw platformError('unavailable', 'No calendar files here.');
@@ -244,6 +253,8 @@ export interface StartOptions {
   at?: ScreenName;
   /** Started as main.tsx starts it, opened with this address. */
   launch?: string;
+  /** Calendar entries the app made on earlier runs, by owner. */
+  calendar?: Record<string, string[]>;
 }
 
 /** Boots the app as main.tsx does, with fakes, on the given screen (once its code has arrived). */
@@ -264,6 +275,7 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   for (const [key, value] of Object.entries(options.session ?? {})) session.set(key as SessionKey, value);
   const screen = () => root.querySelector<HTMLElement>('.screen')?.className.match(/screen-(\S+)/)?.[1];
   platform.launchUrl = options.launch;
+  for (const [owner, ids] of Object.entries(options.calendar ?? {})) platform.entries.set(owner, [...ids]);
   if (options.at) shell.go(options.at);
   else shell.start();
   await loaded(root);

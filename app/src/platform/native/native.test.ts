@@ -35,6 +35,7 @@ const calendarPlugin = vi.hoisted(() => ({
   full: 'granted',
   created: [] as unknown[],
   deleted: [] as unknown[],
+  deleteFails: false,
 }));
 
 vi.mock('@ebarooni/capacitor-calendar', () => ({
@@ -43,7 +44,10 @@ vi.mock('@ebarooni/capacitor-calendar', () => ({
     requestWriteOnlyCalendarAccess: async () => ({ result: calendarPlugin.write }),
     requestFullCalendarAccess: async () => ({ result: calendarPlugin.full }),
     createEvent: async (options: unknown) => (calendarPlugin.created.push(options), { id: 'native-1' }),
-    deleteEvent: async (options: unknown) => void calendarPlugin.deleted.push(options),
+    deleteEvent: async (options: unknown) => {
+      if (calendarPlugin.deleteFails) throw new Error('No such event');
+      calendarPlugin.deleted.push(options);
+    },
   },
 }));
 
@@ -206,7 +210,7 @@ describe('native calendar', () => {
   const entry = { title: 'Sweep', location: 'Weir', notes: 'Gloves', start: new Date(2027, 4, 8, 10, 30), end: new Date(2027, 4, 8, 12, 0) };
   const create = () =>
     nativePlatform()
-      .calendar.create({ entry, reminders: { firstReminderMinutes: 90, secondReminderMinutes: 180 } })
+      .calendar.create({ entry, reminders: { firstReminderMinutes: 90, secondReminderMinutes: 180 }, owner: 'o' })
       .then(({ id }) => `id ${id}`, (error: Error) => `error ${error.message}`);
 
   it('asks for access, then creates the entry with its reminders as minutes before the start', async () => {
@@ -222,6 +226,31 @@ describe('native calendar', () => {
     expect(await create()).toMatch(/^error .+/);
     expect(calendarPlugin.created).toEqual([]);
     calendarPlugin.write = 'granted';
+  });
+
+  it.each([
+    ['made, then found by its owner', [['create', 'o']], { o: ['native-1'] }],
+    ['made and removed', [['create', 'o'], ['remove', 'ok']], {}],
+    ['made, its removal failed: forgotten all the same', [['create', 'o'], ['remove', 'fails']], {}],
+    ['made, removal not allowed: still kept', [['create', 'o'], ['remove', 'denied']], { o: ['native-1'] }],
+  ] as const)('keeps the entries it made by owner: %s', async (_, steps, expected) => {
+    window.localStorage.clear();
+    const calendar = nativePlatform().calendar;
+    for (const [step, how] of steps) {
+      if (step === 'create') await calendar.create({ entry, reminders: { firstReminderMinutes: 90, secondReminderMinutes: 180 }, owner: how });
+      else {
+        calendarPlugin.full = how === 'denied' ? 'denied' : 'granted';
+        calendarPlugin.deleteFails = how === 'fails';
+        await calendar.remove({ id: 'native-1', from: entry.start }).catch(() => {});
+      }
+    }
+    calendarPlugin.full = 'granted';
+    calendarPlugin.deleteFails = false;
+    calendarPlugin.deleted.length = 0;
+    const found = Object.fromEntries(
+      await Promise.all(['o', 'other'].map(async (owner) => [owner, (await calendar.entriesOf({ owner })).ids] as const)),
+    );
+    expect(Object.fromEntries(Object.entries(found).filter(([, ids]) => ids.length > 0))).toEqual(expected);
   });
 
   it('deletes from the given start onward once full access is granted', async () => {

@@ -7,6 +7,8 @@ const KEY = 'corvanel.calendar';
 
 export interface StoredEntry {
   id: string;
+  /** What the app made the entry for; absent in entries kept before owners were. */
+  owner?: string;
   title: string;
   location: string;
   notes: string;
@@ -45,7 +47,7 @@ function newId(): string {
 
 export function webCalendar(): Calendar {
   return {
-    async create({ entry, reminders }) {
+    async create({ entry, reminders, owner }) {
       if (Number.isNaN(entry.start.getTime()) || Number.isNaN(entry.end.getTime())) {
         throw platformError('invalid', 'The event has no valid start or end time.');
       }
@@ -55,6 +57,7 @@ export function webCalendar(): Calendar {
           ...read(),
           {
             id,
+            owner,
             title: entry.title,
             location: entry.location,
             notes: entry.notes,
@@ -65,6 +68,9 @@ export function webCalendar(): Calendar {
         ]);
         return { id };
       });
+    },
+    async entriesOf({ owner }) {
+      return { ids: read().filter((e) => e.owner === owner).map((e) => e.id) };
     },
     async remove({ id, from }) {
       // By the start: an entry whose end lies before its start (as sent) still goes.

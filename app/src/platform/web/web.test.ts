@@ -66,6 +66,7 @@ describe('web calendar', () => {
     const { id } = await calendar.create({
       entry: { title: 'Clean-up, east bank', location: 'Mill; bridge', notes: 'Bring gloves', start: new Date('2027-01-05T09:00:00Z'), end: new Date('2027-01-05T12:00:00Z') },
       reminders: { firstReminderMinutes: 90, secondReminderMinutes: 180 },
+      owner: 'o',
     });
     const ics = calendarIcs();
     expect(ics).toContain('SUMMARY:Clean-up\\, east bank');
@@ -81,7 +82,7 @@ describe('web calendar', () => {
     const calendar = webCalendar();
     const create = (start: string, end: string) =>
       calendar
-        .create({ entry: { title: 't', location: '', notes: '', start: new Date(start), end: new Date(end) }, reminders: { firstReminderMinutes: 90, secondReminderMinutes: 180 } })
+        .create({ entry: { title: 't', location: '', notes: '', start: new Date(start), end: new Date(end) }, reminders: { firstReminderMinutes: 90, secondReminderMinutes: 180 }, owner: 'o' })
         .then(({ id }) => id);
     const canSave = async (id: string) => (await calendar.canSaveFile({ id })).canSave;
     const backwards = await create('2027-02-01T15:00:00Z', '2027-02-01T11:00:00Z');
@@ -94,6 +95,26 @@ describe('web calendar', () => {
     // A session end empties the app's store, never the user's calendar.
     void webStorage().clear();
     expect(await canSave(kept)).toBe(true);
+  });
+});
+
+describe('web calendar: the entries of an owner', () => {
+  it.each([
+    ['nothing made', [], [], []],
+    ['two made for one event', ['e1', 'e1'], [], ['#0', '#1']],
+    ['one of each event', ['e1', 'e2'], [], ['#0']],
+    ['two made, the older removed', ['e1', 'e1'], [0], ['#1']],
+  ] as const)('%s', async (_, made, removed, expected) => {
+    window.localStorage.clear();
+    const calendar = webCalendar();
+    const start = new Date('2027-04-01T09:00:00Z');
+    const ids: string[] = [];
+    for (const owner of made) {
+      ids.push((await calendar.create({ entry: { title: 't', location: '', notes: '', start, end: start }, reminders: { firstReminderMinutes: 90, secondReminderMinutes: 180 }, owner })).id);
+    }
+    for (const i of removed) await calendar.remove({ id: ids[i]!, from: start });
+    const { ids: found } = await calendar.entriesOf({ owner: 'e1' });
+    expect(found).toEqual(expected.map((ref) => ids[Number(ref.slice(1))]));
   });
 });
 

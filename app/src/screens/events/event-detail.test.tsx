@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen } from '@testing-library/preact';
-import { startApp, type TestApp } from '../../testing/fakes';
+import { settle, startApp, type SentRequest as Sent, type TestApp } from '../../testing/fakes';
 import type { SessionKey } from '../../core/keys';
-import { UNREADABLE_ACCEPT, UNREADABLE_DECLINE } from './event-detail';
+import { NOT_SAVED, UNREADABLE_ACCEPT, UNREADABLE_DECLINE } from './event-detail';
 
 const signedIn = { login_flag: 'yes', user_email: 'me@x.org' };
 const handOver = {
@@ -19,10 +19,11 @@ const handOver = {
   calendar_id: 'old-id',
 } satisfies Partial<Record<SessionKey, string>>;
 
-async function openDetail(overrides: Partial<Record<SessionKey, string>> = {}) {
-  return startApp({ stored: signedIn, session: { ...handOver, ...overrides }, at: 'event2' });
+async function openDetail(overrides: Partial<Record<SessionKey, string>> = {}, calendar: Record<string, string[]> = {}) {
+  return startApp({ stored: signedIn, session: { ...handOver, ...overrides }, at: 'event2', calendar });
 }
 
+const owner = JSON.stringify(['g1', 'e9']);
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
 const states = () => [button('Accept').disabled ? 'off' : 'on', button('Decline').disabled ? 'off' : 'on'];
 const banner = (app: TestApp) => app.root.querySelector('.response-banner')!.textContent;
@@ -90,14 +91,66 @@ describe('event2: accept', () => {
     expect(states()).toEqual(['off', 'on']);
   });
 
-  it('a failed response request leaves the banner and keeps the new entry id', async () => {
+  it.each([
+    ['a 500', (r: Sent) => r.answer(500)],
+    ['a 503', (r: Sent) => r.answer(503, 'already submitted')],
+    ['no answer', (r: Sent) => r.drop()],
+  ] as const)('a response lost to %s: the entry this Accept made goes, an alert says so, the buttons are as before', async (_, fail) => {
     const app = await openDetail({ event_response: 'Declined' });
     tap('Accept');
     await app.platform.created[0]!.succeed('cal-1');
-    await app.service.one('insert_user_responses').answer(500);
+    await fail(app.service.one('insert_user_responses'));
+    expect(app.platform.messages()).toEqual(['Event successfully added in your device calender', NOT_SAVED]);
+    expect(app.platform.removed.map((r) => [r.id, r.from])).toEqual([['cal-1', new Date(2027, 4, 8, 10, 30, 0)]]);
+    await app.platform.removed[0]!.done();
     expect(banner(app)).toBe('Already\u00a0Declined');
-    expect(app.session.get('calendar_id')).toBe('cal-1');
+    expect(app.session.get('calendar_id')).toBe('old-id');
+    expect(states()).toEqual(['on', 'off']);
+    expect(app.platform.entries.get(owner)).toEqual([]);
+  });
+
+  it('a response lost after the user left still takes the entry out and says so', async () => {
+    const app = await openDetail();
+    tap('Accept');
+    await app.platform.created[0]!.succeed('cal-2');
+    const sent = app.service.one('insert_user_responses');
+    await app.open('home');
+    await sent.answer(500);
+    expect(app.platform.removed.map((r) => r.id)).toEqual(['cal-2']);
+    expect(app.platform.messages()).toContain(NOT_SAVED);
+  });
+
+  it.each([
+    ['no earlier response, answered', '', 200, ['on', 'on']],
+    ['an earlier Decline, answered', 'Declined', 200, ['on', 'off']],
+    ['no earlier response, lost', '', 500, ['on', 'on']],
+  ] as const)('an event that has an entry of the app gets no second one (%s)', async (_, response, status, after) => {
+    const app = await openDetail({ event_response: response }, { [owner]: ['kept-1'] });
+    tap('Accept');
+    await settle();
+    expect(app.platform.created).toHaveLength(0);
     expect(app.platform.messages()).toEqual(['Event successfully added in your device calender']);
+    const sent = app.service.one('insert_user_responses');
+    expect(sent.body).toBe('user_email=me%40x.org&event_id=e9&group_id=g1&user_response=Accepted&calendar_id=kept-1');
+    await sent.answer(status, []);
+    // Not this Accept's entry: it stays, whatever the service said.
+    expect(app.platform.removed).toHaveLength(0);
+    expect(app.platform.messages().slice(1)).toEqual(status === 200 ? [] : [NOT_SAVED]);
+    expect(states()).toEqual(status === 200 ? ['off', 'on'] : after);
+  });
+
+  it('a retry after a lost answer makes one entry again, never two', async () => {
+    const app = await openDetail();
+    tap('Accept');
+    await app.platform.created[0]!.succeed('first');
+    await app.service.one('insert_user_responses').answer(500);
+    await app.platform.removed[0]!.done();
+    tap('Accept');
+    await settle();
+    await app.platform.created[1]!.succeed('second');
+    await app.service.last('insert_user_responses').answer(200, []);
+    expect(app.platform.entries.get(owner)).toEqual(['second']);
+    expect(banner(app)).toBe('Event \u00a0Accept\u00a0Updated');
   });
 
   it('a calendar report after leaving the screen is dropped', async () => {
@@ -141,6 +194,23 @@ describe('event2: decline', () => {
     await app.service.to('insert_user_responses')[1]!.answer(200, []);
     expect(banner(app)).toBe('Event \u00a0Decline\u00a0Updated');
     expect(states()).toEqual(['on', 'off']);
+  });
+});
+
+describe('event2: decline takes out every entry the app made', () => {
+  it.each([
+    ['two made, the service knows another', ['a', 'b'], 'old-id', ['old-id', 'a', 'b']],
+    ['one made, the service knows it', ['old-id'], 'old-id', ['old-id']],
+    ['one made, the service knows none', ['a'], '', ['a']],
+    ['none made, none known', [], '', ['']],
+  ] as const)('%s', async (_, made, known, removed) => {
+    const app = await openDetail({ calendar_id: known }, { [owner]: [...made] });
+    tap('Decline');
+    await settle();
+    expect(app.platform.removed.map((r) => r.id)).toEqual(removed);
+    for (const r of app.platform.removed) await r.done();
+    expect(app.platform.entries.get(owner) ?? []).toEqual([]);
+    expect(app.service.one('insert_user_responses').body).toContain('user_response=Declined&calendar_id=');
   });
 });
 

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ScreenProps } from '../../core/screens';
 import type { ScreenContext } from '../../core/context';
 import { useOpen } from '../../core/open';
@@ -6,7 +6,7 @@ import type { PlatformError } from '../../platform/types';
 import { localTime, readDay, readTime, eventTimes, REMINDERS } from './calendar-times';
 import { GroupHeading } from '../shared/group-heading';
 import { chosenGroup } from '../groups/handover';
-import { calendarEntryId, handedEvent, keepCalendarEntryId, type HandedEvent } from './handover';
+import { calendarEntryId, calendarOwner, handedEvent, keepCalendarEntryId, type HandedEvent } from './handover';
 import './events.css';
 
 type Response = 'Accepted' | 'Declined';
@@ -33,6 +33,8 @@ function markRead(ctx: ScreenContext, event: HandedEvent): void {
   );
 }
 
+export const NOT_SAVED = 'Your answer was not saved. Please try again.';
+
 /** Sends the response; any answer puts the confirmation in the banner. */
 function eventStatus(
   ctx: ScreenContext,
@@ -41,24 +43,55 @@ function eventStatus(
   calendarId: string,
   showBanner: (text: string) => void,
 ): void {
-  ctx.request(
-    'primary',
-    'insert_user_responses',
-    [
-      ['user_email', ctx.persistent.get('user_email')],
-      ['event_id', event.eventId],
-      ['group_id', event.groupId],
-      ['user_response', response],
-      ['calendar_id', calendarId],
-    ],
-    () => showBanner(updatedText(response)),
+  ctx.request('primary', 'insert_user_responses', responseFields(ctx, event, response, calendarId), () =>
+    showBanner(updatedText(response)),
   );
+}
+
+function responseFields(ctx: ScreenContext, event: HandedEvent, response: Response, calendarId: string) {
+  return [
+    ['user_email', ctx.persistent.get('user_email')],
+    ['event_id', event.eventId],
+    ['group_id', event.groupId],
+    ['user_response', response],
+    ['calendar_id', calendarId],
+  ] as const;
 }
 
 interface CalendarStepView {
   showBanner(text: string): void;
   /** The event's calendar entry changed, or went. */
   calendarChanged(): void;
+  /** The entries the app made for this event, as far as this screen knows. */
+  made: string[];
+  /** The answer was not recorded: the buttons go back to what they were before the tap. */
+  notSaved(): void;
+}
+
+/**
+ * An Accept the service did not record leaves no entry behind: what it made goes again, even
+ * when the user has left the screen, so that the next Accept does not find an orphan.
+ */
+function acceptStatus(ctx: ScreenContext, event: HandedEvent, id: string, made: boolean, from: Date, view: CalendarStepView): void {
+  const before = calendarEntryId(ctx.session);
+  keepCalendarEntryId(ctx.session, id);
+  view.calendarChanged();
+  ctx.record('primary', 'insert_user_responses', responseFields(ctx, event, 'Accepted', id), (recorded) => {
+    if (recorded) {
+      if (ctx.alive) view.showBanner(updatedText('Accepted'));
+      return;
+    }
+    if (made) {
+      view.made.splice(view.made.indexOf(id), 1);
+      void ctx.lasting.calendar.remove({ id, from }).catch(() => {});
+    }
+    ctx.lasting.alert(NOT_SAVED);
+    // Once left, the session's entry id may already be another event's.
+    if (!ctx.alive) return;
+    if (calendarEntryId(ctx.session) === id) keepCalendarEntryId(ctx.session, made ? before : id);
+    view.calendarChanged();
+    view.notSaved();
+  });
 }
 
 /** Accepting writes the entry first and sends the response with its id; declining does both at once. */
@@ -66,17 +99,23 @@ function calendarStep(ctx: ScreenContext, event: HandedEvent, response: Response
   if (response === 'Accepted') {
     const times = eventTimes(event.date, event.start, event.end);
     if (!times) return ctx.alert(UNREADABLE_ACCEPT);
+    // One entry per event: an Accept after one the service lost sends the entry it already has.
+    const kept = view.made.at(-1);
+    if (kept !== undefined) {
+      ctx.alert('Event successfully added in your device calender');
+      return acceptStatus(ctx, event, kept, false, times.start, view);
+    }
     ctx.calendar
       .create({
         entry: { title: event.title, location: event.place, notes: event.description, start: times.start, end: times.end },
         reminders: REMINDERS,
+        owner: calendarOwner(event),
       })
       .then(
         ({ id }) => {
+          view.made.push(id);
           ctx.alert('Event successfully added in your device calender');
-          keepCalendarEntryId(ctx.session, id);
-          view.calendarChanged();
-          eventStatus(ctx, event, 'Accepted', id, view.showBanner);
+          acceptStatus(ctx, event, id, true, times.start, view);
         },
         (error: PlatformError) => ctx.alert(`Error: ${error.message}`),
       );
@@ -85,8 +124,14 @@ function calendarStep(ctx: ScreenContext, event: HandedEvent, response: Response
   const day = readDay(event.date);
   const start = readTime(event.start);
   if (!day || !start) return ctx.alert(UNREADABLE_DECLINE);
-  // Nothing is shown of the deletion: a missing entry is not the user's concern here.
-  ctx.calendar.remove({ id: calendarEntryId(ctx.session), from: localTime(day, start) }).then(view.calendarChanged, () => {});
+  // Every entry the app made for the event goes, and the one the service knows of; with none, the
+  // empty id is asked for all the same. Nothing is shown of the deletions: a missing entry is not
+  // the user's concern here.
+  const ids = [...new Set([calendarEntryId(ctx.session), ...view.made].filter((id) => id !== ''))];
+  view.made.length = 0;
+  for (const id of ids.length > 0 ? ids : ['']) {
+    ctx.calendar.remove({ id, from: localTime(day, start) }).then(view.calendarChanged, () => {});
+  }
   eventStatus(ctx, event, 'Declined', '', view.showBanner);
 }
 
@@ -100,6 +145,13 @@ export function EventDetailScreen({ ctx }: ScreenProps) {
   const [calendarId, setCalendarId] = useState(() => calendarEntryId(ctx.session));
   const [calendarTurn, setCalendarTurn] = useState(0);
   const [savable, setSavable] = useState(false);
+  // What the calendar holds for the event, asked once: taps wait for it only when it is not in yet.
+  const known = useRef<string[] | null>(null);
+  const made = useRef<Promise<string[]> | null>(null);
+  made.current ??= ctx.calendar.entriesOf({ owner: calendarOwner(event) }).then(
+    ({ ids }) => (known.current = ids),
+    () => (known.current = []),
+  );
   useOpen(() => markRead(ctx, event));
   // Where the calendar keeps entries as files (the browser), the entry can be saved as one; asked
   // before the frame is painted, so that the button is in it.
@@ -111,20 +163,31 @@ export function EventDetailScreen({ ctx }: ScreenProps) {
     );
   }, [calendarId, calendarTurn]);
 
-  const view: CalendarStepView = {
+  const withMade = (step: (ids: string[]) => void) => {
+    if (known.current) step(known.current);
+    else void made.current?.then(step);
+  };
+  const view = (ids: string[], buttons: [boolean, boolean]): CalendarStepView => ({
     showBanner: setBanner,
+    made: ids,
+    notSaved: () => {
+      setAcceptEnabled(buttons[0]);
+      setDeclineEnabled(buttons[1]);
+    },
     calendarChanged: () => {
       setCalendarId(calendarEntryId(ctx.session));
       setCalendarTurn((n) => n + 1);
     },
-  };
+  });
   const accept = () => {
-    calendarStep(ctx, event, 'Accepted', view);
+    const buttons: [boolean, boolean] = [acceptEnabled, declineEnabled];
+    withMade((ids) => calendarStep(ctx, event, 'Accepted', view(ids, buttons)));
     setAcceptEnabled(false);
     setDeclineEnabled(true);
   };
   const decline = () => {
-    calendarStep(ctx, event, 'Declined', view);
+    const buttons: [boolean, boolean] = [acceptEnabled, declineEnabled];
+    withMade((ids) => calendarStep(ctx, event, 'Declined', view(ids, buttons)));
     setAcceptEnabled(true);
     setDeclineEnabled(false);
   };

@@ -60,3 +60,8 @@ export function calendarEntryId(session: SessionStore): string {
 export function keepCalendarEntryId(session: SessionStore, id: string): void {
   session.set('calendar_id', id);
 }
+
+/** What the app's calendar entries for this event are filed under: the event within its group. */
+export function calendarOwner(event: HandedEvent): string {
+  return JSON.stringify([event.groupId ?? '', event.eventId ?? '']);
+}

@@ -205,3 +205,22 @@ describe.each([
     ]);
   });
 });
+
+describe('web addresses in the message text', () => {
+  it.each(['psg2', 'previewMessage'] as const)('%s: http and https addresses open in a browser; the rest stays text', async (name) => {
+    const app = await openPreview(name, {
+      message: 'Route: https://corvanel.org/route?day=1. Old page http://old.corvanel.org <b>bold</b> javascript:alert(1)',
+    });
+    const body = app.root.querySelector<HTMLElement>('.preview-body')!;
+    const links = [...body.querySelectorAll('a')];
+    expect(links.map((a) => [a.textContent, a.getAttribute('href')])).toEqual([
+      ['https://corvanel.org/route?day=1', 'https://corvanel.org/route?day=1'],
+      ['http://old.corvanel.org', 'http://old.corvanel.org'],
+    ]);
+    expect(body.textContent).toBe('Route: https://corvanel.org/route?day=1. Old page http://old.corvanel.org <b>bold</b> javascript:alert(1)');
+    expect(body.querySelector('b')).toBeNull();
+    for (const a of links) fireEvent.click(a);
+    await settle();
+    expect(app.platform.viewed).toEqual(['https://corvanel.org/route?day=1', 'http://old.corvanel.org']);
+  });
+});

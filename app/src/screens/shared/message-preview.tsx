@@ -4,6 +4,7 @@ import type { ScreenProps } from '../../core/screens';
 import type { Service } from '../../core/service';
 import { attachmentLinkText, attachmentUrl, handedMessage, type AttachmentRow, type HandedMessage } from './message-handover';
 import { CloseIcon, PaperclipIcon } from './message-icons';
+import { LinkedText } from './linked-text';
 import './message-preview.css';
 
 /** How the feed's and the inbox's previews differ; their titles, back arrows and themes are in the screen table. */
@@ -53,7 +54,9 @@ export function MessagePreview({ ctx, variant }: ScreenProps & { variant: Previe
           )}
         </div>
         <h2 class="preview-subject">{shown.subject}</h2>
-        <p class="preview-body">{shown.message}</p>
+        <p class="preview-body">
+          <LinkedText ctx={ctx} text={shown.message} />
+        </p>
       </article>
       <section id="attachment-panel" class="attachment-panel" aria-label="Attachments" hidden={!panelShown}>
         {shown.blocks.map((files, block) => (
