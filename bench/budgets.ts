@@ -3,8 +3,10 @@ import type { ColdStartResult } from './cold-start';
 import type { MemoryResults } from './memory';
 import type { OpeningCheck } from './open-sequences';
 import type { ChangeName, Outcome, ScreenChangeResults } from './screen-changes';
-import type { Load } from './services';
-import { ratio } from './stats';
+import type { PgResults } from './postgres';
+import { PG_READS } from './postgres';
+import type { Compared, Load } from './services';
+import { ratio, type Spread } from './stats';
 
 export const KIB = 1024;
 
@@ -14,17 +16,26 @@ export const LIMITS = {
   coldStartRatio: 1.5,
   screenChangeRatio: 1.25,
   heapGrowth: 1.05,
-  endpointThroughputShare: 0.5,
-  endpointP99Ms: 10,
+  readThroughputShare: 0.6,
+  readP99Ratio: 2,
+  writeThroughputShare: 1.5,
+  writeP99Ratio: 1.5,
   tenfoldLatencyRatio: 2,
+  pgScaleOut: 2.5,
   floodP99Ratio: 3,
 } as const;
 
 export type Measure<T> = T | { notMeasured: string };
 
+/** The endpoints held against a durable write floor; every other one against the bare read route. */
+export const WRITES: readonly string[] = ['survey_response', 'confirm_appointment'];
+
+/** The CPU rate the cold-start budget holds at. */
+export const COLD_START_RATE = 4;
+
 export interface ServiceResults {
-  floor: Load;
-  endpoints: Record<string, { demo: Measure<Load>; tenfold: Measure<Load> }>;
+  endpoints: Record<string, { demo: Measure<Compared>; tenfold: Measure<Compared> }>;
+  postgres: PgResults;
   signIn: Measure<Load>;
   quietColor: Measure<Load>;
   floodColor: Measure<Load>;
@@ -51,6 +62,8 @@ export interface Budget {
   atLeast?: boolean;
   /** null: not measured on this build (the reason in `note`). */
   pass: boolean | null;
+  /** The figures the value is the median of: [min–max]. */
+  spread?: { min: number; max: number; n: number };
   note?: string;
 }
 
@@ -79,6 +92,8 @@ function atLeast(name: string, value: number, limit: number, unit: string): Budg
   return { ...atMost(name, value, limit, unit), atLeast: true, pass: Number.isFinite(value) ? value >= limit : null };
 }
 
+const withSpread = (budget: Budget, s: Spread): Budget => ({ ...budget, spread: { min: s.min, max: s.max, n: s.n } });
+
 function unmeasured(name: string, limit: number, unit: string, note: string): Budget {
   return { name, value: null, limit, unit, pass: null, note };
 }
@@ -87,9 +102,9 @@ function isMeasured<T extends object>(m: Measure<T>): m is T {
   return !('notMeasured' in m);
 }
 
-function changeMedian(outcome: Outcome | undefined): number | string {
+function pairRatio(outcome: Outcome | undefined): Spread | string {
   if (!outcome) return 'not measured';
-  return 'notMeasured' in outcome ? outcome.notMeasured : outcome.median;
+  return 'notMeasured' in outcome ? outcome.notMeasured : outcome.ratio;
 }
 
 export function evaluate(inputs: Inputs): Budget[] {
@@ -97,21 +112,21 @@ export function evaluate(inputs: Inputs): Budget[] {
   out.push(atMost('JS the first screen needs (gzip)', inputs.build.firstScreen.js.gzip / KIB, LIMITS.firstScreenJsGzip / KIB, 'KiB'));
   out.push(atMost('all app JS (gzip)', inputs.build.js.gzip / KIB, LIMITS.allJsGzip / KIB, 'KiB'));
 
-  for (const rate of inputs.rates) {
-    const r = String(rate);
+  {
+    const r = String(COLD_START_RATE);
     const index = inputs.coldStart.index?.byRate[r]?.median ?? Number.NaN;
     const floor = inputs.coldStart.floor?.byRate[r]?.median ?? Number.NaN;
-    out.push(atMost(`cold start to index ready, CPU ${rate}×, × the floor`, ratio(index, floor), LIMITS.coldStartRatio, '×'));
+    out.push(atMost(`cold start to index ready, CPU ${COLD_START_RATE}×, × the Preact floor`, ratio(index, floor), LIMITS.coldStartRatio, '×'));
   }
 
-  for (const name of BUDGETED_CHANGES) {
+  for (const name of [...BUDGETED_CHANGES, 'survey1: its questions drawn'] as const) {
+    const floorName = name === 'survey1: its questions drawn' ? 'the long-screen floor' : 'the floor';
     for (const rate of inputs.rates) {
       const r = String(rate);
-      const label = `${name}, tap to first frame, CPU ${rate}×, × the floor`;
-      const median = changeMedian(inputs.screenChanges.changes[name]?.[r]);
-      const floor = inputs.screenChanges.floor[r]?.median ?? Number.NaN;
-      if (typeof median === 'string') out.push(unmeasured(label, LIMITS.screenChangeRatio, '×', median));
-      else out.push(atMost(label, ratio(median, floor), LIMITS.screenChangeRatio, '×'));
+      const label = `${name}, tap to first frame, CPU ${rate}×, median pair ratio to ${floorName}`;
+      const pairs = pairRatio(inputs.screenChanges.changes[name]?.[r]);
+      if (typeof pairs === 'string') out.push(unmeasured(label, LIMITS.screenChangeRatio, '×', pairs));
+      else out.push(withSpread(atMost(label, pairs.median, LIMITS.screenChangeRatio, '×'), pairs));
     }
   }
 
@@ -132,21 +147,40 @@ export function evaluate(inputs: Inputs): Budget[] {
     ...(extra.length ? { note: extra.join(', ') } : inputs.openings.length ? {} : { note: 'not measured (no opening seen)' }),
   });
 
-  const floorRps = inputs.services.floor.rps;
   for (const [endpoint, { demo, tenfold }] of Object.entries(inputs.services.endpoints)) {
+    const write = WRITES.includes(endpoint);
+    const floor = write ? 'its durable write floor' : 'the bare read route';
+    const [share, p99] = write ? [LIMITS.writeThroughputShare, LIMITS.writeP99Ratio] : [LIMITS.readThroughputShare, LIMITS.readP99Ratio];
     for (const [content, load] of [['demo', demo], ['10× content', tenfold]] as const) {
       const label = `${endpoint} on ${content}`;
       if (!isMeasured(load)) {
-        out.push({ ...unmeasured(`${label}: throughput, share of the bare route`, LIMITS.endpointThroughputShare, '×', load.notMeasured), atLeast: true });
-        out.push(unmeasured(`${label}: p99`, LIMITS.endpointP99Ms, 'ms', load.notMeasured));
+        out.push({ ...unmeasured(`${label}: throughput × ${floor}`, share, '×', load.notMeasured), atLeast: true });
+        out.push(unmeasured(`${label}: p99 × ${floor}'s p99`, p99, '×', load.notMeasured));
         continue;
       }
-      out.push(atLeast(`${label}: throughput, share of the bare route`, ratio(load.rps, load.floorRps ?? floorRps), LIMITS.endpointThroughputShare, '×'));
-      out.push(atMost(`${label}: p99`, load.p99, LIMITS.endpointP99Ms, 'ms'));
+      out.push(withSpread(atLeast(`${label}: throughput × ${floor}`, load.throughput.median, share, '×'), load.throughput));
+      out.push(withSpread(atMost(`${label}: p99 × ${floor}'s p99`, load.p99Ratio.median, p99, '×'), load.p99Ratio));
     }
     const label = `${endpoint}: mean latency on 10× content, × on demo content`;
-    if (isMeasured(demo) && isMeasured(tenfold)) out.push(atMost(label, ratio(tenfold.mean, demo.mean), LIMITS.tenfoldLatencyRatio, '×'));
-    else out.push(unmeasured(label, LIMITS.tenfoldLatencyRatio, '×', isMeasured(demo) ? (tenfold as { notMeasured: string }).notMeasured : demo.notMeasured));
+    if (isMeasured(demo) && isMeasured(tenfold)) {
+      const rounds = tenfold.rounds.map((r, i) => ratio(r.load.mean, demo.rounds[i]?.load.mean ?? Number.NaN)).filter(Number.isFinite);
+      out.push({
+        ...atMost(label, ratio(tenfold.mean.median, demo.mean.median), LIMITS.tenfoldLatencyRatio, '×'),
+        spread: { min: Math.min(...rounds), max: Math.max(...rounds), n: rounds.length },
+      });
+    } else out.push(unmeasured(label, LIMITS.tenfoldLatencyRatio, '×', isMeasured(demo) ? (tenfold as { notMeasured: string }).notMeasured : demo.notMeasured));
+  }
+
+  const pg = inputs.services.postgres;
+  for (const endpoint of PG_READS) {
+    const label = `PostgreSQL, 4 instances × 1 instance: ${endpoint} throughput`;
+    if ('notMeasured' in pg) {
+      out.push({ ...unmeasured(label, LIMITS.pgScaleOut, '×', pg.notMeasured), atLeast: true });
+      continue;
+    }
+    const result = pg.endpoints[endpoint];
+    if (!result || 'notMeasured' in result) out.push({ ...unmeasured(label, LIMITS.pgScaleOut, '×', result?.notMeasured ?? 'not measured'), atLeast: true });
+    else out.push(withSpread(atLeast(label, result.ratio.median, LIMITS.pgScaleOut, '×'), result.ratio));
   }
 
   const { quietColor, floodColor } = inputs.services;

@@ -6,7 +6,7 @@ import { spread, type Spread } from './stats';
 export const VOLUNTEER = 'volunteer@corvanel.org';
 
 export interface ColdStartCase {
-  name: 'floor' | 'index' | 'home';
+  name: 'floor' | 'static' | 'index' | 'home';
   url: string;
   ready: FrameCondition;
   stored?: Record<string, string>;
@@ -23,6 +23,8 @@ export interface ColdStartResult {
 export function coldStartCases(appUrl: string, floorUrl: string, sessionToken: string): ColdStartCase[] {
   return [
     { name: 'floor', url: `${floorUrl}/index.html`, ready: { selector: 'form button' } },
+    // The no-JS floor: index's first frame as a static page.
+    { name: 'static', url: `${floorUrl}/static.html`, ready: { selector: '.screen-index form button[type=submit]' } },
     { name: 'index', url: `${appUrl}/`, ready: { selector: '.screen-index form button[type=submit]' } },
     {
       name: 'home',

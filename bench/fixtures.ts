@@ -193,23 +193,34 @@ export interface Moment {
 export function addFreeSlots(db: Database, teacherKey: string, count: number, year: number, prefix: string): Moment[] {
   if (!db.prepare('SELECT 1 FROM teacher WHERE teacher_key = ?').get(teacherKey)) throw new FixtureError(`no teacher ${teacherKey}`);
   const add = db.prepare('INSERT INTO appointment_slot (slot_id, teacher_key, available_date, available_time) VALUES (?, ?, ?, ?)');
-  const perDay = 10 * 60;
-  const first = Date.UTC(year, 0, 1);
-  const moments: Moment[] = [];
+  const moments = freeMoments(count, year);
   db.transaction(() => {
-    for (let n = 0; n < count; n++) {
-      const date = new Date(first + Math.floor(n / perDay) * 86_400_000).toISOString().slice(0, 10);
-      const minute = 8 * 60 + (n % perDay);
-      const time = `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
+    moments.forEach(({ date, time }, n) => {
       try {
         add.run(`${prefix}${n}`, teacherKey, date, time);
       } catch (error) {
         throw new FixtureError(`could not add the time ${date} ${time}: ${error instanceof Error ? error.message : String(error)}`);
       }
-      moments.push({ date, time });
-    }
+    });
   })();
   return moments;
+}
+
+/** `count` times from 1 January of `year` on, a minute apart from 08:00 to 17:59 each day. */
+export function freeMoments(count: number, year: number): Moment[] {
+  const perDay = 10 * 60;
+  const first = Date.UTC(year, 0, 1);
+  return Array.from({ length: count }, (_, n) => {
+    const date = new Date(first + Math.floor(n / perDay) * 86_400_000).toISOString().slice(0, 10);
+    const minute = 8 * 60 + (n % perDay);
+    return { date, time: `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}` };
+  });
+}
+
+/** A session token as a sign-in makes one, and the hash the services keep of it. */
+export function newToken(): { token: string; hash: string } {
+  const token = randomBytes(32).toString('base64url');
+  return { token, hash: createHash('sha256').update(token, 'utf8').digest('hex') };
 }
 
 /**

@@ -4,7 +4,8 @@ import type { Heap } from './browser';
 import type { Growth } from './fixtures';
 import type { Outcome } from './screen-changes';
 import { CHANGES } from './screen-changes';
-import type { Load } from './services';
+import type { Compared, Load } from './services';
+import { INSTANCES, PG_ENDPOINTS, type PgEndpoint } from './postgres';
 import type { Spread } from './stats';
 import { ratio } from './stats';
 
@@ -30,10 +31,19 @@ function cell(spread: Spread | undefined, floor?: number): string {
   return `${ms(spread.median)}${relative} [${spread.min.toFixed(0)}–${spread.max.toFixed(0)}]`;
 }
 
-function outcomeCell(outcome: Outcome | undefined, floor: number | undefined): string {
+const range = (s: Spread, digits = 2) => `[${s.min.toFixed(digits)}–${s.max.toFixed(digits)}]`;
+
+/** The app's time, and the median of the pair ratios with their spread. */
+function outcomeCell(outcome: Outcome | undefined): string {
   if (!outcome) return '–';
   if ('notMeasured' in outcome) return outcome.notMeasured;
-  return cell(outcome, floor);
+  return `${ms(outcome.median)}, pairs ${times(outcome.ratio.median)} ${range(outcome.ratio)}`;
+}
+
+function comparedCell(c: Measure<Compared>): string {
+  if ('notMeasured' in c) return c.notMeasured;
+  const note = c.bad ? `, ${c.bad} of ${c.requests} not 2xx` : '';
+  return `${Math.round(c.rps.median)}/s, ${times(c.throughput.median)} ${range(c.throughput)}; p99 ${c.p99.median} ms, ${times(c.p99Ratio.median)} ${range(c.p99Ratio)}${note}`;
 }
 
 function loadCell(load: Measure<Load>): string {
@@ -73,18 +83,20 @@ function appRows(results: Results): string[] {
   const [normal, slow] = results.rates.map(String) as [string, string];
   const { coldStart, screenChanges } = results;
   const lines: string[] = [];
-  for (const [name, label] of [['floor', 'floor page'], ['index', '`index`'], ['home', 'signed in: `home`']] as const) {
+  for (const [name, label] of [['floor', 'the Preact floor page'], ['static', 'the no-JS floor (index\'s first frame, static)'], ['index', '`index`'], ['home', 'signed in: `home`']] as const) {
     const floor = name === 'floor' ? undefined : coldStart.floor?.byRate;
-    lines.push(
-      `| cold start to ${label} ready | ${cell(coldStart[name]?.byRate[normal], floor?.[normal]?.median)} | ${cell(coldStart[name]?.byRate[slow], floor?.[slow]?.median)} |`,
-    );
+    const row = (rate: string) => {
+      const base = cell(coldStart[name]?.byRate[rate], floor?.[rate]?.median);
+      const noJs = name === 'index' ? `, ${times(ratio(coldStart.index?.byRate[rate]?.median ?? Number.NaN, coldStart.static?.byRate[rate]?.median ?? Number.NaN))} the no-JS floor` : '';
+      return `${base}${noJs}`;
+    };
+    lines.push(`| cold start to ${label} ready | ${row(normal)} | ${row(slow)} |`);
   }
-  lines.push(`| floor page: tap to frame | ${cell(screenChanges.floor[normal])} | ${cell(screenChanges.floor[slow])} |`);
+  lines.push(`| one-button floor page: tap to frame | ${cell(screenChanges.floor[normal])} | ${cell(screenChanges.floor[slow])} |`);
+  lines.push(`| long-screen floor page: tap to its 30 questions drawn | ${cell(screenChanges.longFloor?.[normal])} | ${cell(screenChanges.longFloor?.[slow])} |`);
   for (const name of CHANGES) {
     const byRate = screenChanges.changes[name];
-    lines.push(
-      `| ${name}: tap to frame | ${outcomeCell(byRate?.[normal], screenChanges.floor[normal]?.median)} | ${outcomeCell(byRate?.[slow], screenChanges.floor[slow]?.median)} |`,
-    );
+    lines.push(`| ${name}: tap to frame | ${outcomeCell(byRate?.[normal])} | ${outcomeCell(byRate?.[slow])} |`);
   }
   const memory = results.memory;
   if ('notMeasured' in memory) lines.push(`| heap | ${memory.notMeasured} | |`);
@@ -105,18 +117,40 @@ function servicesTable(services: ServiceResults, growth: Growth[]): string[] {
   const rows = growth.reduce((sum, g) => sum + g.before, 0);
   const grown = growth.reduce((sum, g) => sum + g.after, 0);
   const lines = [
-    `Services, autocannon on 127.0.0.1, 50 connections unless said (10× content: every table ten times as large, the bench's own users and answers included, ${rows} rows grown to ${grown}):`,
+    `Services on SQLite, autocannon on 127.0.0.1, 50 connections unless said. Each figure the median of three rounds, each round its floor and then the endpoint; × the floor of the same round, [min–max] over the rounds. Reads are held against the bare read route (one SQLite point query), \`survey_response\` and \`confirm_appointment\` against a durable write floor (one submission row and its 30 answer rows, or one guarded booking insert; one transaction and one synced COMMIT per request). 10× content: every table ten times as large, ${rows} rows grown to ${grown}.`,
     '',
     '| endpoint | demo content | 10× content |',
     '|---|---|---|',
-    `| floor: bare Fastify route, one SQLite point query | ${loadCell(services.floor)} | |`,
   ];
   for (const [endpoint, { demo, tenfold }] of Object.entries(services.endpoints)) {
-    lines.push(`| \`${endpoint}\` | ${loadCell(demo)} | ${loadCell(tenfold)} |`);
+    lines.push(`| \`${endpoint}\` | ${comparedCell(demo)} | ${comparedCell(tenfold)} |`);
   }
   lines.push(
     `| \`app_login\`: sign-ins | ${loadCell(services.signIn)} | |`,
     `| \`fetch_app_color\` at 10 connections, quiet / during a sign-in flood | ${loadCell(services.quietColor)} / ${loadCell(services.floodColor)} | |`,
+  );
+  lines.push('', ...postgresTable(services));
+  return lines;
+}
+
+function postgresTable(services: ServiceResults): string[] {
+  const pg = services.postgres;
+  if ('notMeasured' in pg) return [`PostgreSQL: ${pg.notMeasured}.`];
+  const lines = [
+    `PostgreSQL (${pg.version}, a throwaway cluster, fsync on), the 50 connections to one instance, then spread over ${INSTANCES}, in three alternating rounds; requests a second, p99, [min–max] over the rounds:`,
+    '',
+    `| | ${PG_ENDPOINTS.map((e) => `\`${e}\``).join(' | ')} |`,
+    `|---|${PG_ENDPOINTS.map(() => '---|').join('')}`,
+  ];
+  const row = (label: string, pick: (e: PgEndpoint) => string) =>
+    `| ${label} | ${PG_ENDPOINTS.map((name) => {
+      const e = pg.endpoints[name];
+      return !e ? '–' : 'notMeasured' in e ? e.notMeasured : pick(e);
+    }).join(' | ')} |`;
+  lines.push(
+    row('PostgreSQL, 1 instance', (e) => `${Math.round(e.one.median)}/s ${range(e.one, 0)}, p99 ${e.p99One.median} ms`),
+    row(`PostgreSQL, ${INSTANCES} instances`, (e) => `${Math.round(e.four.median)}/s ${range(e.four, 0)}, p99 ${e.p99Four.median} ms${e.bad ? `, ${e.bad} not 2xx` : ''}`),
+    row(`${INSTANCES} instances × 1 instance`, (e) => `${times(e.ratio.median)} ${range(e.ratio)}`),
   );
   return lines;
 }
@@ -131,11 +165,35 @@ function budgetsTable(budgets: Budget[]): string[] {
     '|---|---|---|---|',
   ];
   for (const b of budgets) {
-    const figure = b.value === null ? (b.note ?? 'not measured') : `${b.value.toFixed(b.unit === 'requests' ? 0 : 2)} ${b.unit}`;
+    const spread = b.spread && b.value !== null ? ` [${b.spread.min.toFixed(2)}–${b.spread.max.toFixed(2)}]` : '';
+    const figure = b.value === null ? (b.note ?? 'not measured') : `${b.value.toFixed(b.unit === 'requests' ? 0 : 2)} ${b.unit}${spread}`;
     const verdict = b.pass === null ? '–' : b.pass ? 'pass' : `**fail**${b.note ? ` (${b.note})` : ''}`;
     lines.push(`| ${b.name} | ${figure} | ${b.atLeast ? '≥' : '≤'} ${b.limit} ${b.unit} | ${verdict} |`);
   }
   return lines;
+}
+
+/** bench/README.md: what is measured, and the latest table. */
+export function benchReadme(table: string): string {
+  return [
+    '# The benchmark',
+    '',
+    'Written by `npm run bench` (see the main README, "Measure it"); the figures of this run are in `results/latest.json`.',
+    'Every app figure is set beside a floor measured in the same run: screen changes as pairs of taps, app then floor,',
+    'and the median of the pair ratios; the services as three alternating rounds of floor and endpoint. Spreads are',
+    '[min–max]. The exit status is non-zero when a budget fails.',
+    '',
+    table,
+    '',
+  ].join('\n');
+}
+
+/** The one line the main README keeps: the latest result and where the table is. */
+export function summaryLine(results: Results): string {
+  const failed = results.budgets.filter((b) => b.pass === false);
+  const passed = results.budgets.filter((b) => b.pass === true).length;
+  const verdict = failed.length ? `${passed} budgets pass, ${failed.length} fail` : `all ${passed} budgets pass`;
+  return `Latest \`npm run bench\`: ${results.when.slice(0, 10)}, commit ${results.commit.slice(0, 7)}, ${verdict}; the table is in [bench/README.md](bench/README.md).`;
 }
 
 export const README_START = '<!-- bench:start -->';

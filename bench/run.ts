@@ -17,16 +17,22 @@ import { addFreeSlots, addQuestionnaire, cloneUser, FixtureError, growTenfold, o
 import { measureMemory, type MemoryResults } from './memory';
 import { checkOpening } from './open-sequences';
 import { startListening } from './processes';
-import { renderTable, withTable, type Results } from './report';
+import { benchReadme, renderTable, summaryLine, withTable, type Results } from './report';
 import { measureScreenChanges } from './screen-changes';
-import { CONNECTIONS, ENDPOINTS, form, load, Missing, post, signed, signIn, signInLoad, type BenchSurvey, type Bodies, type Load } from './services';
+import { compare, CONNECTIONS, ENDPOINTS, form, load, Missing, post, signed, signIn, signInLoad, withFields, type BenchSurvey, type Bodies, type Compared, type Round, type Target } from './services';
+import { measurePostgres } from './postgres';
+import { newPhone } from './browser';
 import { records, textOf } from './app-nav';
 
 const RATES = [1, 4];
 const COLD_RUNS = 9;
-const CHANGE_REPS = 9;
+/** Pairs of taps, app then floor, for each change. */
+const CHANGE_REPS = 15;
 const MANY_CHANGES = 400;
-const LOAD_SECONDS = 4;
+const LOAD_SECONDS = 3;
+/** Alternating rounds of each endpoint and its floor. */
+const ROUNDS = 3;
+const PG_WRITES = 3000;
 const WARM_SECONDS = 1;
 const QUESTIONS = 30;
 const QUESTIONNAIRE_NAME = 'Thirty questions (bench)';
@@ -70,6 +76,8 @@ interface Questionnaire {
   /** Where the bench questionnaire is: its id and its group's, and the group's name as the list shows it. */
   survey?: BenchSurvey;
   groupName?: string;
+  /** Its questions as survey_info answers them. */
+  questions?: unknown;
   why?: string;
 }
 
@@ -103,12 +111,37 @@ async function questionnaireFixture(stack: Stack, volunteer: BenchUser): Promise
     const questions = await post(`${primary}/survey_info`, signed({ survey_id: surveyId, user_email: VOLUNTEER, group_id: best.groupId }, volunteer));
     const count = records(questions.json).length;
     if (count !== QUESTIONS) return { why: `fixture: survey_info answered ${count} questions, not ${QUESTIONS}` };
-    return { name: QUESTIONNAIRE_NAME, survey: { surveyId, groupId: best.groupId }, groupName: best.groupName };
+    return { name: QUESTIONNAIRE_NAME, survey: { surveyId, groupId: best.groupId }, groupName: best.groupName, questions: questions.json };
   } catch (error) {
     if (error instanceof FixtureError) return { why: `fixture: ${error.message}` };
     throw error;
   } finally {
     db.close();
+  }
+}
+
+/**
+ * The no-JS floor: `index`'s first frame as the app draws it, saved as one static page with its
+ * styles inline and no script.
+ */
+async function writeStaticIndex(browser: Browser, appUrl: string, dir: string): Promise<void> {
+  const phone = await newPhone(browser);
+  try {
+    await phone.page.goto(`${appUrl}/`);
+    await phone.page.locator('.screen-index form button[type=submit]').waitFor();
+    const html = await phone.page.evaluate(() => {
+      const css = Array.from(document.styleSheets)
+        .flatMap((sheet) => Array.from(sheet.cssRules).map((rule) => rule.cssText))
+        .join('\n');
+      const body = document.body.cloneNode(true) as HTMLElement;
+      body.querySelectorAll('script').forEach((s) => s.remove());
+      const attrs = Array.from(document.documentElement.attributes).map((a) => ` ${a.name}="${a.value}"`).join('');
+      const viewport = document.querySelector('meta[name=viewport]')?.outerHTML ?? '';
+      return `<!doctype html><html${attrs}><head><meta charset="utf-8">${viewport}<link rel="icon" href="data:,"><title>No-JS floor</title><style>${css}</style></head>${body.outerHTML}</html>`;
+    });
+    writeFileSync(join(dir, 'static.html'), html);
+  } finally {
+    await phone.close();
   }
 }
 
@@ -143,17 +176,39 @@ function benchQuestionnaire(questionnaire: Questionnaire) {
   return questionnaire.name && questionnaire.groupName ? { name: questionnaire.name, group: questionnaire.groupName } : undefined;
 }
 
-async function measureEndpoint(bodies: Bodies, endpoint: string, floorUrl: string): Promise<Measure<Load>> {
+/** The floor each endpoint is held against: the bare read route, or the durable write done the plain way. */
+function floorFor(endpoint: string, target: Target, floorUrl: string): Target {
+  let n = 0;
+  if (endpoint === 'survey_response' && target.sample) {
+    const sample = target.sample;
+    return { url: `${floorUrl}/floor/submission`, body: () => withFields(sample, { user_email: `floor-${n++}@bench.invalid` }) };
+  }
+  if (endpoint === 'confirm_appointment' && target.sample) {
+    const sample = target.sample;
+    return { url: `${floorUrl}/floor/booking`, body: () => withFields(sample, { user_email: `floor-${n}@bench.invalid`, appointment_time: `t${n++}` }) };
+  }
+  return { url: `${floorUrl}/floor`, body: form({ ID: '4' }) };
+}
+
+/** Rounds of the floor and then the endpoint, the machine's moods hitting both alike. */
+async function measureEndpoint(bodies: Bodies, endpoint: string, floorUrl: string): Promise<Measure<Compared>> {
   try {
-    const target = await ENDPOINTS[endpoint]!(bodies);
-    if (target.amount) {
-      // Every request is a new one: the first fifth warms up, the rest is measured.
-      const warm = Math.floor(target.amount / 5);
+    const rounds: Round[] = [];
+    let target = await ENDPOINTS[endpoint]!(bodies);
+    const writes = target.amount !== undefined;
+    if (writes) {
+      // Every request is a new one: the first fifth of the first round warms up.
+      const warm = Math.floor(target.amount! / 5);
       await load({ ...target, amount: warm }, { seconds: WARM_SECONDS });
-      target.amount -= warm;
+      target.amount! -= warm;
     } else await load(target, { seconds: WARM_SECONDS });
-    const floor = await load({ url: `${floorUrl}/floor`, body: form({ ID: '4' }) }, { seconds: LOAD_SECONDS });
-    return { ...(await load(target, { seconds: LOAD_SECONDS })), floorRps: floor.rps };
+    await load(floorFor(endpoint, target, floorUrl), { seconds: WARM_SECONDS });
+    for (let round = 0; round < ROUNDS; round++) {
+      if (round > 0 && writes) target = await ENDPOINTS[endpoint]!(bodies);
+      const floor = await load(floorFor(endpoint, target, floorUrl), { seconds: LOAD_SECONDS });
+      rounds.push({ floor, load: await load(target, { seconds: LOAD_SECONDS }) });
+    }
+    return compare(rounds);
   } catch (error) {
     if (error instanceof Missing) return { notMeasured: `not measured (${error.message})` };
     throw error;
@@ -186,10 +241,6 @@ async function measureServices(
     ...(survey ? { survey } : {}),
   };
   try {
-    const floorTarget = { url: `${floorUrl}/floor`, body: form({ ID: '4' }) };
-    await load(floorTarget, { seconds: WARM_SECONDS });
-    log('services: the floor');
-    const floor = await load(floorTarget, { seconds: LOAD_SECONDS });
     const endpoints: ServiceResults['endpoints'] = {};
     for (const endpoint of Object.keys(ENDPOINTS)) {
       log(`services: ${endpoint} on demo content`);
@@ -212,7 +263,7 @@ async function measureServices(
       log(`services: ${endpoint} on 10× content`);
       endpoints[endpoint]!.tenfold = await measureEndpoint(bodies, endpoint, floorUrl);
     }
-    return { services: { floor, endpoints, signIn, quietColor, floodColor, floodSignIn }, growth };
+    return { services: { endpoints, signIn, quietColor, floodColor, floodSignIn, postgres: { notMeasured: 'not measured' } }, growth };
   } finally {
     db.close();
   }
@@ -245,6 +296,9 @@ async function main(): Promise<void> {
     log('bench content: a questionnaire of 30 questions');
     const questionnaire = await questionnaireFixture(stack, volunteer);
     if (questionnaire.why) log(`  ${questionnaire.why}`);
+    // The long-screen floor draws the same questions.
+    writeFileSync(join(floorDir, 'questions.json'), JSON.stringify(questionnaire.questions ?? []));
+    if (!ONLY) await writeStaticIndex(browsers.browser, stack.url, floorDir);
 
     let coldStart: Inputs['coldStart'] = {};
     let screenChanges = { floor: {}, changes: {} } as Inputs['screenChanges'];
@@ -267,7 +321,13 @@ async function main(): Promise<void> {
       }
     }
     await browsers.close();
-    if (ONLY !== 'screens') ({ services, growth } = await measureServices(stack, floor.url, questionnaire.survey, volunteer));
+    if (ONLY !== 'screens') {
+      ({ services, growth } = await measureServices(stack, floor.url, questionnaire.survey, volunteer));
+      services.postgres = await measurePostgres({
+        appDir, volunteer: VOLUNTEER, password: DEMO_PASSWORD, rounds: ROUNDS, seconds: LOAD_SECONDS, writes: PG_WRITES,
+        firstYear: FIRST_SLOT_YEAR + 500, log,
+      });
+    }
 
     const inputs = { build: sizes, coldStart, screenChanges, memory, openings, services, rates: RATES };
     const results: Results = {
@@ -282,6 +342,11 @@ async function main(): Promise<void> {
     };
     const table = renderTable(results);
     process.stdout.write(`${table}\n`);
+    const failed = results.budgets.filter((b) => b.pass === false);
+    if (failed.length) {
+      log(`${failed.length} budget(s) failed: ${failed.map((b) => b.name).join('; ')}`);
+      process.exitCode = 1;
+    }
 
     const resultsDir = join(repoRoot, 'bench', 'results');
     mkdirSync(join(resultsDir, 'runs'), { recursive: true });
@@ -292,9 +357,10 @@ async function main(): Promise<void> {
     }
     writeFileSync(join(resultsDir, 'latest.json'), JSON.stringify(summary(results), null, 2));
     writeFileSync(join(resultsDir, 'latest.md'), `${table}\n`);
+    writeFileSync(join(repoRoot, 'bench', 'README.md'), benchReadme(table));
     const readme = join(repoRoot, 'README.md');
-    writeFileSync(readme, withTable(readFileSync(readme, 'utf8'), table));
-    log(`done in ${Math.round(results.seconds)} s: bench/results/latest.json, README.md`);
+    writeFileSync(readme, withTable(readFileSync(readme, 'utf8'), summaryLine(results)));
+    log(`done in ${Math.round(results.seconds)} s: bench/results/latest.*, bench/README.md, README.md`);
   } finally {
     for (const cleanup of cleanups) await cleanup();
   }
@@ -303,8 +369,7 @@ async function main(): Promise<void> {
 /** What a run without the services gives in their place: nothing measured, no budget held. */
 function skippedServices(): ServiceResults {
   const none = { notMeasured: SKIPPED };
-  const floor: Load = { connections: 0, rps: Number.NaN, mean: Number.NaN, p50: Number.NaN, p99: Number.NaN, requests: 0, non2xx: 0, errors: 0, statuses: {} };
-  return { floor, endpoints: {}, signIn: none, quietColor: none, floodColor: none, floodSignIn: none };
+  return { endpoints: {}, signIn: none, quietColor: none, floodColor: none, floodSignIn: none, postgres: none };
 }
 
 /** The figures without the per-run samples and walk details: what is committed. */

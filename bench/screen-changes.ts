@@ -31,16 +31,31 @@ export interface Measured extends Spread {
   requestsOut?: number;
 }
 
-export type Outcome = Measured | { notMeasured: string };
+/** An app change in pairs with its floor's tap: the app's times, and each pair's app / floor. */
+export interface Paired extends Measured {
+  ratio: Spread & { samples: number[] };
+}
+
+export type Outcome = Paired | { notMeasured: string };
 
 export interface ScreenChangeResults {
-  /** The floor page's own tap to frame, per CPU rate. */
+  /** The one-button floor page's own tap to frame, per CPU rate. */
   floor: Record<string, Measured>;
+  /** The long-screen floor: tap to its 30 questions drawn, per CPU rate. */
+  longFloor: Record<string, Measured>;
   changes: Record<ChangeName, Record<string, Outcome>>;
 }
 
-function measured(changes: Change[], pick: (c: Change) => number = (c) => c.tapToFrame): Measured {
-  const values = changes.map(pick);
+/** An app change and, tapped right after it, its floor's. */
+interface Pair {
+  change: Change;
+  floor: number;
+  long?: number;
+}
+
+const round1 = (v: number) => Math.round(v * 1000) / 1000;
+
+function measured(values: number[], changes: Change[] = []): Measured {
   const out = changes.map((c) => Math.max(0, ...c.requests.map((r) => r.at)));
   return {
     ...spread(values),
@@ -49,28 +64,57 @@ function measured(changes: Change[], pick: (c: Change) => number = (c) => c.tapT
   };
 }
 
-/** `reps` taps there and back on the floor page. */
-async function floorTaps(phone: BenchPhone, reps: number): Promise<Change[]> {
-  const nav = new AppNav(phone);
-  const samples: Change[] = [];
-  for (let i = 0; i < reps; i++) {
-    for (const [button, view] of [['Next', 'second'], ['Back', 'first']] as const) {
-      await phone.page.evaluate(() => window.__bench.clearRequests());
-      const armedAt = await phone.page.evaluate((v) => window.__bench.arm([{ selector: `.view-${v}` }]), view);
-      await phone.page.getByRole('button', { name: button, exact: true }).tap();
-      const [frame] = await phone.page.evaluate(() => window.__bench.frames());
-      const up = await phone.page.evaluate(() => window.__bench.lastUp);
-      if (!(up >= armedAt)) throw new Error('the tap on the floor page did not reach it');
-      samples.push({ tapToFrame: frame! - up, further: [], requests: [] });
-      await quiet(nav.phone, 50);
-    }
+function paired(pairs: Pair[], app: (c: Change) => number, floor: (p: Pair) => number): Paired {
+  const ratios = pairs.map((p) => app(p.change) / floor(p));
+  return { ...measured(pairs.map((p) => app(p.change)), pairs.map((p) => p.change)), ratio: { ...spread(ratios), samples: ratios.map(round1) } };
+}
+
+/** Taps a floor page and times the tap to the first frame that meets `to`. */
+async function timedTap(phone: BenchPhone, button: string, to: string): Promise<number> {
+  await phone.page.evaluate(() => window.__bench.clearRequests());
+  const armedAt = await phone.page.evaluate((selector) => window.__bench.arm([{ selector }]), to);
+  await phone.page.getByRole('button', { name: button, exact: true }).tap();
+  const [frame] = await phone.page.evaluate(() => window.__bench.frames());
+  const up = await phone.page.evaluate(() => window.__bench.lastUp);
+  if (!(up >= armedAt)) throw new Error('the tap on the floor page did not reach it');
+  return frame! - up;
+}
+
+/** The floors, each tapped once right after an app change. */
+class Floors {
+  #second = false;
+  /** Every timed tap, for the floors' own rows. */
+  readonly taps: number[] = [];
+  readonly longTaps: number[] = [];
+  constructor(
+    private readonly short: BenchPhone,
+    private readonly long: BenchPhone,
+  ) {}
+
+  /** One tap on the one-button page: to the other view. */
+  async tap(): Promise<number> {
+    const ms = this.#second ? await timedTap(this.short, 'Back', '.view-first') : await timedTap(this.short, 'Next', '.view-second');
+    this.#second = !this.#second;
+    this.taps.push(ms);
+    await quiet(this.short, 50);
+    return ms;
   }
-  return samples;
+
+  /** One tap on the long page to its questions drawn, then back (not timed). */
+  async tapLong(): Promise<number> {
+    const ms = await timedTap(this.long, 'Open', '.view-questions button.submit');
+    this.longTaps.push(ms);
+    await quiet(this.long, 50);
+    await this.long.page.getByRole('button', { name: 'Back', exact: true }).tap();
+    await this.long.page.locator('.view-first').waitFor();
+    await quiet(this.long, 50);
+    return ms;
+  }
 }
 
 /** Runs `step` `reps` times; a step that cannot run on this build gives its reason instead. */
-async function repeat(reps: number, step: () => Promise<Change>): Promise<Change[] | string> {
-  const out: Change[] = [];
+async function repeat(reps: number, step: () => Promise<Pair>): Promise<Pair[] | string> {
+  const out: Pair[] = [];
   for (let i = 0; i < reps; i++) {
     try {
       out.push(await step());
@@ -83,15 +127,15 @@ async function repeat(reps: number, step: () => Promise<Change>): Promise<Change
 }
 
 /** What a change gave, or why it could not be measured. */
-function outcome(result: Change[] | string, pick?: (c: Change) => number): Outcome {
-  return typeof result === 'string' ? { notMeasured: result } : measured(result, pick);
+function outcome(result: Pair[] | string, app: (c: Change) => number = (c) => c.tapToFrame, floor: (p: Pair) => number = (p) => p.floor): Outcome {
+  return typeof result === 'string' ? { notMeasured: result } : paired(result, app, floor);
 }
 
 /** Walks one road: `prepare` gets there (unmeasured), then each measured tap and the way back. */
 async function road<T>(
   prepare: () => Promise<T>,
-  run: (value: T) => Promise<Change[] | string>,
-): Promise<Change[] | string> {
+  run: (value: T) => Promise<Pair[] | string>,
+): Promise<Pair[] | string> {
   let value: T;
   try {
     value = await prepare();
@@ -102,62 +146,51 @@ async function road<T>(
   return run(value);
 }
 
-/**
- * Every road, each after a few taps on the floor page (`sampleFloor`), so that the floor is
- * measured all through the app's changes: a machine that gets busier or quieter meanwhile
- * moves both alike.
- */
-async function appChanges(
-  nav: AppNav,
-  reps: number,
-  questionnaire: BenchQuestionnaire | undefined,
-  sampleFloor: () => Promise<void>,
-): Promise<Record<ChangeName, Outcome>> {
-  await sampleFloor();
-  const toEvents: Change[] = [];
-  const toHome: Change[] = [];
+/** Every road; each measured change is followed at once by its floor's tap, and the two make a pair. */
+async function appChanges(nav: AppNav, reps: number, questionnaire: BenchQuestionnaire | undefined, floors: Floors): Promise<Record<ChangeName, Outcome>> {
+  const pair = async (change: Change): Promise<Pair> => ({ change, floor: await floors.tap() });
+  const toEvents: Pair[] = [];
+  const toHome: Pair[] = [];
   let eventsBuilt = true;
   for (let i = 0; i < reps; i++) {
-    toEvents.push(await nav.tap(nav.tile('Events'), 'event'));
+    toEvents.push(await pair(await nav.tap(nav.tile('Events'), 'event')));
     eventsBuilt &&= await nav.built('event');
-    toHome.push(await nav.tap(nav.homeIcon(), 'home'));
+    toHome.push(await pair(await nav.tap(nav.homeIcon(), 'home')));
   }
 
-  await sampleFloor();
   const toGroup = await road(
     async () => (await homeToEvents(nav)).group,
     (group) =>
       repeat(reps, async () => {
         const { change } = await groupToEvents(nav, group);
+        const measured = await pair(change);
         await nav.tap(nav.backArrow(), 'event');
         await nav.text('event', group).waitFor();
-        return change;
+        return measured;
       }),
   );
 
   await nav.goHome();
-  await sampleFloor();
   const toDetail = await road(
     async () => (await groupToEvents(nav, (await homeToEvents(nav)).group)).event,
     (event) =>
       repeat(reps, async () => {
-        const change = await eventToDetail(nav, event);
+        const measured = await pair(await eventToDetail(nav, event));
         await nav.tap(nav.backArrow(), 'event1');
         await nav.text('event1', event).waitFor();
-        return change;
+        return measured;
       }),
   );
 
   await nav.goHome();
-  await sampleFloor();
   const toMessages = await repeat(reps, async () => {
     const change = await nav.tap(nav.tile('Messages'), 'psg');
     await nav.requireBuilt('psg');
+    const measured = await pair(change);
     await nav.tap(nav.homeIcon(), 'home');
-    return change;
+    return measured;
   });
   await nav.goHome();
-  await sampleFloor();
 
   const toQuestions =
     questionnaire === undefined
@@ -167,9 +200,10 @@ async function appChanges(
           (name) =>
             repeat(reps, async () => {
               const change = await questionnaireToQuestions(nav, name);
+              const measured = { ...(await pair(change)), long: await floors.tapLong() };
               await nav.tap(nav.backArrow(), 'survey');
               await nav.text('survey', name).waitFor();
-              return change;
+              return measured;
             }),
         );
   await nav.goHome();
@@ -181,7 +215,7 @@ async function appChanges(
     'an event → event2': outcome(toDetail),
     'home → Messages': outcome(toMessages),
     'a questionnaire → survey1': outcome(toQuestions),
-    'survey1: its questions drawn': outcome(toQuestions, (c) => c.further[0]!),
+    'survey1: its questions drawn': outcome(toQuestions, (c) => c.further[0]!, (p) => p.long!),
   };
 }
 
@@ -192,28 +226,36 @@ export async function measureScreenChanges(
   options: { rates: number[]; reps: number; questionnaire: BenchQuestionnaire | undefined },
 ): Promise<ScreenChangeResults> {
   const floorPhone = await newPhone(browser);
+  const longPhone = await newPhone(browser);
   const appPhone = await newPhone(browser);
   try {
     await floorPhone.page.goto(`${urls.floor}/index.html`);
     await floorPhone.page.locator('.view-first').waitFor();
+    await longPhone.page.goto(`${urls.floor}/long.html`);
+    await longPhone.page.locator('.view-first').waitFor();
     const nav = new AppNav(appPhone);
     await nav.signIn(`${urls.app}/`, VOLUNTEER, password);
 
-    const results: ScreenChangeResults = { floor: {}, changes: {} as ScreenChangeResults['changes'] };
+    const results: ScreenChangeResults = { floor: {}, longFloor: {}, changes: {} as ScreenChangeResults['changes'] };
     for (const name of CHANGES) results.changes[name] = {};
     for (const rate of options.rates) {
-      await setCpuRate(floorPhone.cdp, rate);
-      await setCpuRate(appPhone.cdp, rate);
-      const floor: Change[] = [];
-      // Five roads, two taps there and back before each: about as many floor taps as changes of one road.
-      const sampleFloor = async () => void floor.push(...(await floorTaps(floorPhone, 2)));
-      const app = await appChanges(nav, options.reps, options.questionnaire, sampleFloor);
-      results.floor[String(rate)] = measured(floor);
+      for (const phone of [floorPhone, longPhone, appPhone]) await setCpuRate(phone.cdp, rate);
+      const floors = new Floors(floorPhone, longPhone);
+      // Unmeasured: the first taps of a page warm its code up.
+      await floors.tap();
+      await floors.tap();
+      await floors.tapLong();
+      floors.taps.length = 0;
+      floors.longTaps.length = 0;
+      const app = await appChanges(nav, options.reps, options.questionnaire, floors);
+      results.floor[String(rate)] = measured(floors.taps);
+      results.longFloor[String(rate)] = measured(floors.longTaps);
       for (const name of CHANGES) results.changes[name][String(rate)] = app[name];
     }
     return results;
   } finally {
     await floorPhone.close();
+    await longPhone.close();
     await appPhone.close();
   }
 }

@@ -1,6 +1,7 @@
 import autocannon from 'autocannon';
 import { records, textOf } from './app-nav';
 import type { BenchUser, Moment } from './fixtures';
+import { spread, type Spread } from './stats';
 
 // Load on 127.0.0.1 only, each run bounded in seconds (or in requests where every request
 // must be a new one).
@@ -28,6 +29,75 @@ export interface Target {
   body: string | (() => string);
   /** Where every request must differ: stop after this many. */
   amount?: number;
+  /** Where every request must differ: one body as the load sends them, already sent once. */
+  sample?: string;
+}
+
+/** One round: the floor, then the endpoint right after it. */
+export interface Round {
+  floor: Load;
+  load: Load;
+}
+
+/** Rounds of an endpoint with its floor: each figure the median of the rounds, [min–max] beside it. */
+export interface Compared {
+  rounds: Round[];
+  rps: Spread;
+  mean: Spread;
+  p99: Spread;
+  /** Each round's throughput / its floor's. */
+  throughput: Spread;
+  /** Each round's p99 / its floor's p99 (a floor p99 under 1 ms counts as 1 ms). */
+  p99Ratio: Spread;
+  floorRps: Spread;
+  floorP99: Spread;
+  bad: number;
+  requests: number;
+}
+
+export function compare(rounds: Round[]): Compared {
+  const of = (pick: (r: Round) => number) => spread(rounds.map(pick));
+  return {
+    rounds,
+    rps: of((r) => r.load.rps),
+    mean: of((r) => r.load.mean),
+    p99: of((r) => r.load.p99),
+    throughput: of((r) => r.load.rps / r.floor.rps),
+    p99Ratio: of((r) => r.load.p99 / Math.max(1, r.floor.p99)),
+    floorRps: of((r) => r.floor.rps),
+    floorP99: of((r) => r.floor.p99),
+    bad: rounds.reduce((sum, r) => sum + r.load.non2xx + r.load.errors, 0),
+    requests: rounds.reduce((sum, r) => sum + r.load.requests, 0),
+  };
+}
+
+/** Requests at once to several instances, the connections spread over them: one figure for all. */
+export async function loadSpread(targets: Target[], options: { connections?: number; seconds: number }): Promise<Load> {
+  const total = options.connections ?? CONNECTIONS;
+  const share = (i: number) => Math.floor(total / targets.length) + (i < total % targets.length ? 1 : 0);
+  const runs = await Promise.all(targets.map((t, i) => load(t, { seconds: options.seconds, connections: share(i) })));
+  const requests = runs.reduce((sum, r) => sum + r.requests, 0);
+  const statuses: Record<string, number> = {};
+  for (const r of runs) for (const [code, n] of Object.entries(r.statuses)) statuses[code] = (statuses[code] ?? 0) + n;
+  return {
+    connections: total,
+    rps: runs.reduce((sum, r) => sum + r.rps, 0),
+    mean: runs.reduce((sum, r) => sum + r.mean * r.requests, 0) / Math.max(1, requests),
+    p50: Math.max(...runs.map((r) => r.p50)),
+    // The slowest instance's p99: no lower than the p99 of all requests together.
+    p99: Math.max(...runs.map((r) => r.p99)),
+    requests,
+    non2xx: runs.reduce((sum, r) => sum + r.non2xx, 0),
+    errors: runs.reduce((sum, r) => sum + r.errors, 0),
+    statuses,
+  };
+}
+
+/** The body `sample` with some fields set otherwise. */
+export function withFields(sample: string, fields: Record<string, string>): string {
+  const params = new URLSearchParams(sample);
+  for (const [name, value] of Object.entries(fields)) params.set(name, value);
+  return params.toString();
 }
 
 export const CONNECTIONS = 50;
@@ -241,9 +311,9 @@ export interface Bodies {
   /** The questionnaire to ask for; the first of the user's first sponsor group when not given. */
   survey?: BenchSurvey;
   /** Signed-in users who have not answered it yet, one per survey_response request. */
-  respondents: () => BenchUser[];
+  respondents: () => BenchUser[] | Promise<BenchUser[]>;
   /** As many free times of the teacher, none of them booked. */
-  freeTimes: (teacherEmail: string, count: number) => Moment[];
+  freeTimes: (teacherEmail: string, count: number) => Moment[] | Promise<Moment[]>;
 }
 
 export type TargetMaker = (b: Bodies) => Promise<Target>;
@@ -272,7 +342,7 @@ export const ENDPOINTS: Record<string, TargetMaker> = {
   survey_response: async (b) => {
     const { surveyId, groupId } = await questionnaire(b);
     const questions = await ask(b.primary, 'survey_info', { survey_id: surveyId, user_email: b.user.email, group_id: groupId }, b.user);
-    const users = b.respondents();
+    const users = await b.respondents();
     if (users.length === 0) throw new Missing('no content: no bench users to answer');
     const url = `${b.primary}/survey_response`;
     const body = (n: number) => surveyResponseBody(surveyId, groupId, users[n]!, questions);
@@ -281,7 +351,7 @@ export const ENDPOINTS: Record<string, TargetMaker> = {
     if (status === 404) throw new Missing('endpoint missing: survey_response');
     if (status !== 200) throw new Missing(`survey_response refused the bench's answers: ${status} ${JSON.stringify(json)}`);
     let next = 1;
-    return { url, body: () => body(next++ % users.length), amount: users.length - 1 };
+    return { url, body: () => body(next++ % users.length), amount: users.length - 1, sample: body(0) };
   },
   confirm_appointment: async (b) => {
     const students = await ask(b.secondary, 'fetch_students', { user_email: b.user.email }, b.user);
@@ -297,9 +367,9 @@ export const ENDPOINTS: Record<string, TargetMaker> = {
     const appointmentId = first(offers, 'appointment_id', 'the teacher has no free time');
     // A slot is booked once, and a user holds one appointment per teacher and student: every
     // request is a booking of its own, by a user of its own, of a time of its own.
-    const users = b.respondents();
+    const users = await b.respondents();
     if (users.length === 0) throw new Missing('no content: no bench users to book');
-    const times = b.freeTimes(teacher, users.length);
+    const times = await b.freeTimes(teacher, users.length);
     const body = (n: number) =>
       form(signed({
         appointment_id: appointmentId, user_email: users[n]!.email, teacher_email: teacher, student_id: studentId,
@@ -308,7 +378,7 @@ export const ENDPOINTS: Record<string, TargetMaker> = {
     const url = `${b.secondary}/confirm_appointment`;
     await expectBooking(url, body(0));
     let next = 1;
-    return { url, body: () => body(next++ % users.length), amount: users.length - 1 };
+    return { url, body: () => body(next++ % users.length), amount: users.length - 1, sample: body(0) };
   },
 };
 

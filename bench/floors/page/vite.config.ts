@@ -11,5 +11,11 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 2048,
+    rollupOptions: {
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        long: fileURLToPath(new URL('./long.html', import.meta.url)),
+      },
+    },
   },
 });
