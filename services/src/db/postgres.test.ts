@@ -132,7 +132,7 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     const [briefing] = (await post(app, '/primary/fetch_message', { group_id: group!.group_id, user_email: 'volunteer@corvanel.org' })).json() as Array<Record<string, unknown>>;
     expect(briefing).toMatchObject({
       Attachments: ['weir-safety-briefing.pdf', 'weir-site-map.png'],
-      group_id: [`${group!.group_id}&all members`, `${group!.group_id}&team leaders`],
+      group_id: [`${group!.group_id}&all members`],
       read_flag: 'Unread',
     });
     const mark = await post(app, '/primary/change_read_status', { group_id: group!.group_id, message_id: String(briefing!.message_id), user_email: 'volunteer@corvanel.org' });
