@@ -53,6 +53,8 @@ function brokenWords(page: Page): Promise<string[]> {
     for (const table of document.querySelectorAll('table')) {
       const walker = document.createTreeWalker(table, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        // The audit log's details are a data dump without spaces: they must wrap somewhere.
+        if (node.parentElement?.closest('td.detail')) continue;
         const text = node.textContent ?? '';
         for (const match of text.matchAll(/\S+/g)) {
           const start = match.index;
