@@ -29,7 +29,7 @@ it('a launch link takes someone who is not signed in to sign-in', async () => {
   }
 });
 
-it('the inbox link → message → a group → the double-tagged message listed twice → its preview with two attachment blocks', async () => {
+it('the inbox link → message → a group → the briefing listed once → its preview with one attachment block', async () => {
   const { page } = await both.browsers.newPhone();
   await signedIn(page);
 
@@ -50,14 +50,14 @@ it('the inbox link → message → a group → the double-tagged message listed 
   await expectScreen(page, 'newMessage');
   expect(await page.locator('h2.group-heading').textContent()).toBe('Lower Reach Coordinators');
   const rows = page.locator('.psg-row');
-  await expect.poll(() => rows.count()).toBe(3);
-  expect(await page.locator('.psg-subject').allTextContents()).toEqual([BRIEFING, BRIEFING, 'Skip delivery moved to Friday']);
-  expect(await rows.evaluateAll((els) => els.map((el) => el.classList.contains('unread')))).toEqual([true, true, false]);
+  await expect.poll(() => rows.count()).toBe(2);
+  expect(await page.locator('.psg-subject').allTextContents()).toEqual([BRIEFING, 'Skip delivery moved to Friday']);
+  expect(await rows.evaluateAll((els) => els.map((el) => el.classList.contains('unread')))).toEqual([true, false]);
   expect(await page.getByText('Pond-dipping kits for Corvanel Primary').count()).toBe(0);
   expect(await accessibilityProblems(page)).toEqual([]);
 
   const marked = page.waitForRequest((request) => new URL(request.url()).pathname === '/primary/change_read_status');
-  await page.getByRole('button', { name: BRIEFING, exact: true }).nth(1).click();
+  await page.getByRole('button', { name: BRIEFING, exact: true }).click();
   expect(new URLSearchParams((await marked).postData() ?? '').get('group_id')).toMatch(/^\d+$/);
   await expectScreen(page, 'previewMessage');
   const link = page.locator('.preview-link');
@@ -65,7 +65,7 @@ it('the inbox link → message → a group → the double-tagged message listed 
   await link.click();
   const blocks = page.locator('.attachment-block');
   await blocks.first().waitFor();
-  expect(await blocks.count()).toBe(2);
+  expect(await blocks.count()).toBe(1);
   for (const block of await blocks.all()) {
     expect(await block.locator('.attachment-name').allTextContents()).toEqual(['weir-safety-briefing.pdf', 'weir-site-map.png']);
   }
@@ -84,11 +84,11 @@ it('the inbox link → message → a group → the double-tagged message listed 
   expect([shown.status(), shown.headers()['content-type']]).toEqual([200, 'image/png']);
   await file.close();
 
-  // Back on the list the message is read now, in both of its rows.
+  // Back on the list the message is read now.
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expectScreen(page, 'newMessage');
-  await expect.poll(() => rows.count()).toBe(3);
-  expect(await rows.evaluateAll((els) => els.map((el) => el.classList.contains('unread')))).toEqual([false, false, false]);
+  await expect.poll(() => rows.count()).toBe(2);
+  expect(await rows.evaluateAll((els) => els.map((el) => el.classList.contains('unread')))).toEqual([false, false]);
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expectScreen(page, 'message');
   await expect.poll(() => page.locator('.group-count').first().textContent()).toBe('0 unread');

@@ -194,6 +194,9 @@ it('an organizer broadcasts a message with an attachment; the volunteer opens it
   await checkPage(page);
   await page.getByLabel('Attachments').setInputFiles({ name: 'tide-table.pdf', mimeType: 'application/pdf', buffer: PDF });
   await page.getByRole('list', { name: 'Attached files' }).getByText('tide-table.pdf').waitFor();
+  // The refused file holds the message back until it is removed.
+  expect(await page.getByRole('button', { name: 'Publish message' }).isDisabled()).toBe(true);
+  await page.getByRole('button', { name: 'Remove river.svg' }).click();
 
   await page.getByLabel('Subject').fill('High tide on Saturday: meet at the upper steps');
   await page.getByLabel('Message', { exact: true }).fill('The tide table is attached.');

@@ -1,21 +1,38 @@
+import { createInterface } from 'node:readline';
 import type { Kysely } from 'kysely';
 import { openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrations';
 import type { Database } from './db/schema';
 import type { CommandOutput } from './users-command';
-import { readSettings, SettingsError } from './settings';
+import { readSettings, SettingsError, type Settings } from './settings';
+
+/** A question on standard error, answered by a line on standard input ("yes"); no input is no. */
+function askYesNo(question: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const rl = createInterface({ input: process.stdin, output: process.stderr });
+    let answered = false;
+    rl.on('close', () => {
+      if (!answered) resolve(false);
+    });
+    rl.question(`${question} Type "yes" to go on: `, (answer) => {
+      answered = true;
+      rl.close();
+      resolve(answer.trim().toLowerCase() === 'yes');
+    });
+  });
+}
 
 /**
  * Runs one command-line tool against the server's own database (same settings, migrated first),
  * and sets the exit code from what it returns; a bad setting or a failure is one line on stderr.
  */
-export function runWithDatabase(command: (db: Kysely<Database>, io: CommandOutput) => Promise<number>): void {
+export function runWithDatabase(command: (db: Kysely<Database>, io: CommandOutput, settings: Settings) => Promise<number>): void {
   const main = async (): Promise<number> => {
     const settings = readSettings();
     const db = openDatabase(settings.databaseUrl);
     try {
       await migrateToLatest(db);
-      return await command(db, { out: (line) => console.log(line), err: (line) => console.error(line) });
+      return await command(db, { out: (line) => console.log(line), err: (line) => console.error(line), confirm: askYesNo }, settings);
     } finally {
       await db.destroy();
     }

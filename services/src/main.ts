@@ -1,9 +1,10 @@
 import type { AddressInfo } from 'node:net';
 import { describeDatabase } from './db/connect';
-import { DEMO_ACCOUNTS } from './db/seed';
+import { bannerLines } from './banner';
+import { demoAccountsIn } from './db/seed';
 import { buildServer, closeGracefully, DEFAULT_LIMITS } from './server';
 import { describeMail } from './shared/mail';
-import { DEFAULT_DEMO_PASSWORD, readSettings, SettingsError } from './settings';
+import { readSettings, SettingsError } from './settings';
 
 // The first stdout line is read by tools that start us with PORT=0: keep it exactly
 // "Listening on http://HOST:PORT". Logs go to stderr so they never come first.
@@ -14,20 +15,16 @@ async function main(): Promise<void> {
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 
-  const lines = [
-    `Listening on http://${host}:${port}`,
-    `  primary service:   http://${host}:${port}/primary/<endpoint>`,
-    `  secondary service: http://${host}:${port}/secondary/<endpoint>`,
-    `  app:               http://${host}:${port}/  (from ${settings.appDir})`,
-    `  database:          ${describeDatabase(settings.databaseUrl)}`,
-    `  mail:              ${describeMail(settings)}`,
-    // Only the built-in default is shown; a password of one's own stays off the screen and logs.
-    settings.demoPassword === DEFAULT_DEMO_PASSWORD
-      ? `Demo accounts (password "${settings.demoPassword}"):`
-      : 'Demo accounts (password as set in DEMO_PASSWORD):',
-    ...DEMO_ACCOUNTS.map((account) => `  ${account.user_id.padEnd(26)} ${account.purpose}`),
-    'Press Ctrl+C to stop.',
-  ];
+  const demo = await demoAccountsIn(app.db);
+  const organizers = await app.db.selectFrom('organizer').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+  const lines = bannerLines({
+    origin: `http://${host}:${port}`,
+    settings,
+    database: describeDatabase(settings.databaseUrl),
+    mail: describeMail(settings),
+    demoAccounts: demo,
+    organizers: Number(organizers.n),
+  });
   process.stdout.write(`${lines.join('\n')}\n`);
 
   // The first signal stops accepting and gives requests in flight a short grace period; a

@@ -2,7 +2,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import { registerConsole } from './console/plugin';
 import { DATABASE_DEFAULTS, DatabaseStartupError, describeDatabase, openDatabase, type DatabaseOptions } from './db/connect';
 import { migrateToLatest } from './db/migrations';
-import { seedDemoContent } from './db/seed';
+import { applyDemoSetting } from './db/seed';
 import { registerForms } from './forms/routes';
 import { primaryRoutes } from './primary/index';
 import { secondaryRoutes } from './secondary/index';
@@ -43,13 +43,13 @@ function startupError(databaseUrl: string, database: DatabaseOptions | undefined
   return new DatabaseStartupError(`${describeDatabase(databaseUrl)}: ${reason}`, { cause: error });
 }
 
-/** Both services and the built app, ready for `inject` or `listen`. The database is migrated and seeded. */
+/** Both services and the built app, ready for `inject` or `listen`. The database is migrated, and seeded when new and DEMO is on. */
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const db = openDatabase(settings.databaseUrl, options.database);
   let links: AttachmentLinks;
   try {
-    await migrateToLatest(db, (migrated) => seedDemoContent(migrated, settings.demoPassword, settings.dataDir));
+    await migrateToLatest(db, (migrated) => applyDemoSetting(migrated, settings));
     links = await AttachmentLinks.load(db);
   } catch (error) {
     await db.destroy();

@@ -10,6 +10,7 @@ describe('readSettings', () => {
       dataDir: join(repoRoot, 'data'),
       databaseUrl: join(repoRoot, 'data', 'corvanel.sqlite'),
       appDir: join(repoRoot, 'app', 'dist'),
+      demo: true,
       demoPassword: DEFAULT_DEMO_PASSWORD,
       latestAppVersion: '1.1',
       minAppVersion: '1.0',
@@ -32,6 +33,7 @@ describe('readSettings', () => {
       HOST: '0.0.0.0',
       DATA_DIR: '/tmp/corvanel-data',
       APP_DIR: 'somewhere/dist',
+      DEMO: 'off',
       DEMO_PASSWORD: 'another pass',
       LATEST_APP_VERSION: '2.0',
       MIN_APP_VERSION: '1.5',
@@ -55,6 +57,7 @@ describe('readSettings', () => {
       dataDir: '/tmp/corvanel-data',
       databaseUrl: '/tmp/corvanel-data/corvanel.sqlite',
       appDir: join(repoRoot, 'somewhere', 'dist'),
+      demo: false,
       demoPassword: 'another pass',
       latestAppVersion: '2.0',
       minAppVersion: '1.5',
@@ -78,6 +81,15 @@ describe('readSettings', () => {
     expect(readSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(expected);
   });
 
+  it.each([
+    ['on', true],
+    ['OFF', false],
+    [' off ', false],
+    ['', true],
+  ])('reads DEMO %j', (raw, expected) => {
+    expect(readSettings({ DEMO: raw }).demo).toBe(expected);
+  });
+
   it('takes one service origin once when both services share it', () => {
     const env = { PRIMARY_SERVICE_URL: 'https://api.example.org/primary', SECONDARY_SERVICE_URL: 'https://api.example.org/secondary' };
     expect(readSettings(env).serviceOrigins).toEqual(['https://api.example.org']);
@@ -93,6 +105,8 @@ describe('readSettings', () => {
     ['PORT', { PORT: '70000' }],
     ['PORT', { PORT: '-1' }],
     ['APPROVE_NEW_USERS', { APPROVE_NEW_USERS: 'yes' }],
+    ['DEMO', { DEMO: 'no' }],
+    ['DEMO', { DEMO: 'false' }],
     ['LATEST_APP_VERSION', { LATEST_APP_VERSION: 'latest' }],
     ['MIN_APP_VERSION', { MIN_APP_VERSION: '2.0' }],
     ['SMTP_URL', { SMTP_URL: 'https://user:secret@mail.example.org' }],

@@ -12,6 +12,8 @@ export interface Settings {
   /** `postgres://…` / `postgresql://…` selects PostgreSQL; anything else is an SQLite file path (or `:memory:`). */
   databaseUrl: string;
   appDir: string;
+  /** Whether a new database gets the demo accounts and content (`DEMO`, on unless `off`). */
+  demo: boolean;
   demoPassword: string;
   latestAppVersion: string;
   minAppVersion: string;
@@ -63,6 +65,13 @@ function readBoolean(name: string, raw: string | undefined, fallback: boolean): 
   if (text === 'true') return true;
   if (text === 'false') return false;
   throw new SettingsError(`${name} must be "true" or "false", got "${raw}"`);
+}
+
+function readDemo(raw: string | undefined): boolean {
+  const text = raw?.trim().toLowerCase() ?? '';
+  if (text === '' || text === 'on') return true;
+  if (text === 'off') return false;
+  throw new SettingsError(`DEMO must be "on" or "off", got "${raw}"`);
 }
 
 function readVersion(name: string, raw: string | undefined, fallback: string): string {
@@ -155,6 +164,7 @@ export function readSettings(env: Env = process.env): Settings {
     dataDir,
     databaseUrl: nonEmpty(env.DATABASE_URL?.trim(), join(dataDir, 'corvanel.sqlite')),
     appDir: fromRoot(nonEmpty(env.APP_DIR, 'app/dist')),
+    demo: readDemo(env.DEMO),
     demoPassword: nonEmpty(env.DEMO_PASSWORD, DEFAULT_DEMO_PASSWORD),
     latestAppVersion,
     minAppVersion,

@@ -1,5 +1,8 @@
 import type { Kysely } from 'kysely';
+import { backupDatabase } from './db/backup';
+import { removeDemo, resetDemo } from './db/seed';
 import type { Database } from './db/schema';
+import type { Settings } from './settings';
 import { endSessions, listSessions } from './shared/sessions';
 import { accountKeys, pickAccount } from './shared/user-id';
 import { answersCsv, listSurveys, surveyAnswers, writeCsv } from './survey-export';
@@ -7,7 +10,12 @@ import { answersCsv, listSurveys, surveyAnswers, writeCsv } from './survey-expor
 export interface CommandOutput {
   out(line: string): void;
   err(line: string): void;
+  /** Asks a yes/no question; without it a command that asks first needs --yes. */
+  confirm?(question: string): Promise<boolean>;
 }
+
+/** What the commands that touch more than the database need to know. */
+export type CommandSettings = Pick<Settings, 'databaseUrl' | 'dataDir' | 'demoPassword'>;
 
 export const USAGE = [
   'Usage: npm run users -- <command>',
@@ -19,12 +27,17 @@ export const USAGE = [
   '  surveys                 every sponsor questionnaire with its id and number of responses',
   '  export-survey <survey id> <file>',
   '                          write one questionnaire\'s responses as CSV ("-" for standard output)',
+  '  remove-demo             take out the demo accounts and what belongs only to them',
+  '  demo-reset [--yes]      put the demo content back as new (asks first unless --yes)',
+  '  backup <file>           a consistent copy of the SQLite database, also while the services run',
 ].join('\n');
 
-export const EXIT = { ok: 0, unknownUser: 1, unknownSurvey: 1, usage: 2 } as const;
+export const EXIT = { ok: 0, unknownUser: 1, unknownSurvey: 1, declined: 1, failed: 1, usage: 2 } as const;
 
 /** How many arguments each command takes after its name. */
-const ARGUMENTS: Record<string, number> = { list: 0, approve: 1, disapprove: 1, sessions: 1, 'end-sessions': 1, surveys: 0, 'export-survey': 2 };
+const ARGUMENTS: Record<string, number> = {
+  list: 0, approve: 1, disapprove: 1, sessions: 1, 'end-sessions': 1, surveys: 0, 'export-survey': 2, 'remove-demo': 0, 'demo-reset': 1, backup: 1,
+};
 
 const ESCAPES: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
@@ -169,8 +182,68 @@ async function exportSurvey(db: Kysely<Database>, idText: string | undefined, fi
   return EXIT.ok;
 }
 
+async function removeDemoCommand(db: Kysely<Database>, io: CommandOutput): Promise<number> {
+  const removed = await removeDemo(db);
+  io.out(
+    `Removed ${removed.accounts} demo account(s) with their sessions, answers and bookings, ${removed.students} demo student(s), ` +
+      `${removed.groups} demo group(s) with no other member and ${removed.inboxMessages} demo inbox message(s) left without a group.`,
+  );
+  io.out('Broadcast messages, the board, teachers and colours stay: delete in the console what the campaign does not want.');
+  return EXIT.ok;
+}
+
+async function demoReset(db: Kysely<Database>, flag: string | undefined, settings: CommandSettings | undefined, io: CommandOutput): Promise<number> {
+  if (flag !== undefined && flag !== '--yes') {
+    io.err(`Unknown option "${printable(flag)}".\n${USAGE}`);
+    return EXIT.usage;
+  }
+  if (!settings) {
+    io.err('demo-reset needs the services\' settings.');
+    return EXIT.usage;
+  }
+  if (flag !== '--yes') {
+    const question =
+      'This deletes the demo accounts with everything they did, and every demo group, event, questionnaire, message, ' +
+      'student and teacher with all answers to them, then adds the demo content as new. Go on?';
+    if (!io.confirm) {
+      io.err(`${question}\nRun "demo-reset --yes" to confirm.`);
+      return EXIT.declined;
+    }
+    if (!(await io.confirm(question))) {
+      io.err('Nothing changed.');
+      return EXIT.declined;
+    }
+  }
+  await resetDemo(db, settings.demoPassword, settings.dataDir);
+  io.out('The demo content is back as new.');
+  return EXIT.ok;
+}
+
+async function backup(db: Kysely<Database>, file: string | undefined, settings: CommandSettings | undefined, io: CommandOutput): Promise<number> {
+  if (file === undefined || file.trim() === '') {
+    io.err(`Give the file to write the copy to.\n${USAGE}`);
+    return EXIT.usage;
+  }
+  if (!settings) {
+    io.err('backup needs the services\' settings.');
+    return EXIT.usage;
+  }
+  const result = await backupDatabase(settings.databaseUrl, file);
+  if (!result.ok) {
+    io.err(result.reason);
+    return EXIT.failed;
+  }
+  io.out(`Copied ${result.pages} pages to ${result.path} (integrity check: ok).`);
+  return EXIT.ok;
+}
+
 /** The organizer's commands; answers the process exit code. */
-export async function runOrganizerCommand(db: Kysely<Database>, args: readonly string[], io: CommandOutput): Promise<number> {
+export async function runOrganizerCommand(
+  db: Kysely<Database>,
+  args: readonly string[],
+  io: CommandOutput,
+  settings?: CommandSettings,
+): Promise<number> {
   const [command, ...rest] = args;
   if (command !== undefined && Object.hasOwn(ARGUMENTS, command) && rest.length > ARGUMENTS[command]!) {
     io.err(`Too many arguments.\n${USAGE}`);
@@ -191,6 +264,12 @@ export async function runOrganizerCommand(db: Kysely<Database>, args: readonly s
       return surveys(db, io);
     case 'export-survey':
       return exportSurvey(db, rest[0], rest[1], io);
+    case 'remove-demo':
+      return removeDemoCommand(db, io);
+    case 'demo-reset':
+      return demoReset(db, rest[0], settings, io);
+    case 'backup':
+      return backup(db, rest[0], settings, io);
     case 'help':
     case '--help':
       io.out(USAGE);

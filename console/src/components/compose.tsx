@@ -27,7 +27,7 @@ export function AttachAndSend({ attachments, submit, children }: {
   return (
     <>
       {attachments.picker(submit.errors.attachments)}
-      <button type="submit" disabled={submit.busy || attachments.uploading}>
+      <button type="submit" disabled={submit.busy || attachments.uploading || attachments.blocked}>
         {children}
       </button>
       <Outcome error={submit.error} done={submit.done} />

@@ -10,6 +10,7 @@ import { Swatch } from '../components/swatch';
 import { Table } from '../components/table';
 
 import type { GroupKind } from '../../../services/src/shared/shapes';
+import { contrastWithWhite, MIN_NAME_CONTRAST, shownRatio } from '../../../services/src/shared/colour';
 
 export type { GroupKind };
 
@@ -28,6 +29,14 @@ export interface Group {
 
 const COLOR_HINT = 'The app paints the name in white on this colour: #RRGGBB, rgb(…), hsl(…) or a colour name.';
 
+/** The hint with the contrast the white name gets, as the organizer types. */
+function colorHint(color: string): string {
+  const ratio = contrastWithWhite(color);
+  if (ratio === undefined) return COLOR_HINT;
+  const verdict = ratio >= MIN_NAME_CONTRAST ? 'readable' : `too pale: at least ${MIN_NAME_CONTRAST}:1 is needed`;
+  return `${COLOR_HINT} Contrast with the white name: ${shownRatio(ratio)}, ${verdict}.`;
+}
+
 function GroupFields({ name, color, setName, setColor, errors }: {
   name: string; color: string; setName(v: string): void; setColor(v: string): void; errors: Record<string, string>;
 }) {
@@ -35,7 +44,7 @@ function GroupFields({ name, color, setName, setColor, errors }: {
     <>
       <Field name="group_name" label="Name" value={name} onInput={setName} errors={errors} required maxLength={80} />
       <div class="with-swatch">
-        <Field name="group_color" label="Colour" value={color} onInput={setColor} errors={errors} hint={COLOR_HINT} required />
+        <Field name="group_color" label="Colour" value={color} onInput={setColor} errors={errors} hint={colorHint(color)} required />
         <Swatch color={color} />
       </div>
     </>

@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import { change, get } from '../api';
 import { confirmDelete, useFields, useLoad, useSubmit } from '../ui';
-import { useAttachments } from '../components/attachments';
+import { FileNames, useAttachments } from '../components/attachments';
 import { AttachAndSend, MessageText } from '../components/compose';
 import { Field, Outcome } from '../components/form';
 import { Loading, PageTitle } from '../components/page';
@@ -115,9 +115,9 @@ export function InboxPage() {
               <td>{m.subject}</td>
               <td>{m.tags.map((t) => (t.note ? `${t.group_name} (${t.note})` : t.group_name)).join(', ')}</td>
               <td>
-                {m.sent_date} {m.sent_time}
+                <span class="keep">{m.sent_date}</span> <span class="keep">{m.sent_time}</span>
               </td>
-              <td>{m.attachments.length === 0 ? 'None' : m.attachments.join(', ')}</td>
+              <td>{m.attachments.length === 0 ? 'None' : <FileNames names={m.attachments} />}</td>
               <td>
                 {m.read} of {m.recipients}
               </td>

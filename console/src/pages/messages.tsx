@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import { change, get } from '../api';
 import { confirmDelete, useFields, useLoad, useSubmit } from '../ui';
-import { useAttachments } from '../components/attachments';
+import { FileNames, useAttachments } from '../components/attachments';
 import { AttachAndSend, MessageText } from '../components/compose';
 import { Field, Outcome } from '../components/form';
 import { Loading, PageTitle } from '../components/page';
@@ -83,9 +83,9 @@ export function MessagesPage() {
             <tr key={message.message_id}>
               <td>{message.subject}</td>
               <td>
-                {message.date}, {message.time}
+                <span class="keep">{message.date},</span> <span class="keep">{message.time}</span>
               </td>
-              <td>{message.attachments.length === 0 ? 'None' : message.attachments.join(', ')}</td>
+              <td>{message.attachments.length === 0 ? 'None' : <FileNames names={message.attachments} />}</td>
               <td>
                 {message.read} of {data.recipients}
               </td>

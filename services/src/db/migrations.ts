@@ -626,6 +626,22 @@ export const migrations: Record<string, Migration> = {
           .raw(`create trigger app_user_sessions_end after update on app_user when ${ends} begin delete from app_session where user_key = old.user_key; end`)
           .execute(db);
       }
+  '0014_setup_state': {
+    // What was decided once for this database, such as whether it got the demo content. A
+    // database from before this already has its accounts: it is not new, so it gets no demo again.
+    async up(db) {
+      await db.schema
+        .createTable('setup_state')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+      const accounts = await sql<{ n: number | string }>`select count(*) as n from app_user`.execute(db);
+      if (Number(accounts.rows[0]?.n ?? 0) > 0) {
+        await sql`insert into setup_state (name, value) values ('demo', 'decided before')`.execute(db);
+      }
+    },
+    async down(db) {
+      await db.schema.dropTable('setup_state').execute();
     },
   },
 };

@@ -132,7 +132,7 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     const [briefing] = (await post(app, '/primary/fetch_message', { group_id: group!.group_id, user_email: 'volunteer@corvanel.org' })).json() as Array<Record<string, unknown>>;
     expect(briefing).toMatchObject({
       Attachments: ['weir-safety-briefing.pdf', 'weir-site-map.png'],
-      group_id: [`${group!.group_id}&all members`, `${group!.group_id}&team leaders`],
+      group_id: [`${group!.group_id}&all members`],
       read_flag: 'Unread',
     });
     const mark = await post(app, '/primary/change_read_status', { group_id: group!.group_id, message_id: String(briefing!.message_id), user_email: 'volunteer@corvanel.org' });
@@ -316,8 +316,11 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     expect((await as.call('GET', `/surveys/${surveyId}/answers.csv`)).body).toContain('Matched?');
 
     const inboxGroup = (await as.call('POST', '/groups', { kind: 'inbox', group_name: 'Pg inbox', group_color: 'teal' })).json().group_id;
+    const otherInbox = (await as.call('POST', '/groups', { kind: 'inbox', group_name: 'Pg inbox too', group_color: 'teal' })).json().group_id;
     await as.call('POST', `/groups/${inboxGroup}/members`, { user_id: volunteer });
-    const sent = await as.call('POST', '/inbox', { subject: 'Pg inbox note', message: 'M', date: '2027-09-01', time: '09:00', tags: [{ group_id: inboxGroup, note: 'a' }, { group_id: inboxGroup, note: 'b' }] });
+    const note = { subject: 'Pg inbox note', message: 'M', date: '2027-09-01', time: '09:00' };
+    expect((await as.call('POST', '/inbox', { ...note, tags: [{ group_id: inboxGroup, note: 'a' }, { group_id: inboxGroup, note: 'b' }] })).statusCode).toBe(422);
+    const sent = await as.call('POST', '/inbox', { ...note, tags: [{ group_id: inboxGroup, note: 'a' }, { group_id: otherInbox, note: 'b' }] });
     expect((await as.call('GET', '/inbox')).json().messages).toContainEqual(expect.objectContaining({ message_id: sent.json().message_id, recipients: 1 }));
 
     expect((await as.call('PUT', '/locations', { header_key: 'Pg', header_value: 'board', sub_header: '', tiles: [{ holiday_key: 'k', holiday_value: 'v' }] })).statusCode).toBe(200);

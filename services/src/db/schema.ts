@@ -330,6 +330,7 @@ export interface OrganizerUploadTable {
 }
 
 export interface Database {
+  setup_state: SetupStateTable;
   app_user: AppUserTable;
   device_token: DeviceTokenTable;
   app_color: AppColorTable;
@@ -381,6 +382,12 @@ export interface AppSessionTable {
   created_at: string;
   /** Moved forward at most every few minutes, not on every request. */
   last_used_at: string;
+}
+
+/** Choices made once per database: `demo` is there once the demo content was added or declined. */
+export interface SetupStateTable {
+  name: string;
+  value: string;
 }
 
 /** Secrets the services make at first start, such as the key that signs attachment links. */

@@ -1,13 +1,15 @@
 import type { Kysely } from 'kysely';
+import { attachmentFolder, writeFileIfMissing } from '../shared/attachments';
 import { hashPassword, verifyPassword } from '../shared/passwords';
 import { userKey } from '../shared/user-id';
-import { seedDemoAppointments } from './demo/appointments';
+import { DatabaseStartupError } from './connect';
+import { DEMO_STUDENTS, DEMO_TEACHERS, seedDemoAppointments } from './demo/appointments';
 import { seedDemoEvents } from './demo/events';
 import { seedDemoSurveys } from './demo/sponsor';
 import { seedDemoBoard } from './demo/info';
-import { seedDemoInbox } from './demo/inbox';
+import { DEMO_INBOX_FILES, seedDemoInbox } from './demo/inbox';
 import type { Database, ServiceName } from './schema';
-import { seedDemoMessages } from './demo/messages';
+import { DEMO_FILES, DEMO_MESSAGES, seedDemoMessages } from './demo/messages';
 
 export interface DemoAccount {
   user_id: string;
@@ -34,17 +36,20 @@ export const DEMO_COLORS: readonly { service: ServiceName; theme_id: string; col
   { service: 'primary', theme_id: '7', color_top: '#E1F5FE', color_bottom: '#B3E5FC' },
 ];
 
+/** Approval and access may have been changed by an organizer since: kept. Only the password
+ * follows the setting, so the password printed at start-up is always true. */
+async function followDemoPassword(db: Kysely<Database>, key: string, password: string): Promise<boolean> {
+  const existing = await db.selectFrom('app_user').select('password_hash').where('user_key', '=', key).executeTakeFirst();
+  if (!existing) return false;
+  if (!(await verifyPassword(password, existing.password_hash))) {
+    await db.updateTable('app_user').set({ password_hash: await hashPassword(password) }).where('user_key', '=', key).execute();
+  }
+  return true;
+}
+
 async function seedAccount(db: Kysely<Database>, account: DemoAccount, password: string): Promise<void> {
   const key = userKey(account.user_id);
-  const existing = await db.selectFrom('app_user').select('password_hash').where('user_key', '=', key).executeTakeFirst();
-  if (existing) {
-    // Approval and access may have been changed by an organizer since: keep them. Only the
-    // password follows the setting, so the password printed at start-up is always true.
-    if (!(await verifyPassword(password, existing.password_hash))) {
-      await db.updateTable('app_user').set({ password_hash: await hashPassword(password) }).where('user_key', '=', key).execute();
-    }
-    return;
-  }
+  if (await followDemoPassword(db, key, password)) return;
   await db
     .insertInto('app_user')
     .values({
@@ -86,4 +91,144 @@ export async function seedDemoContent(db: Kysely<Database>, demoPassword: string
   await seedDemoSurveys(db);
   await seedDemoInbox(db, dataDir);
   await seedDemoAppointments(db);
+}
+
+const DEMO_KEYS = DEMO_ACCOUNTS.map((account) => userKey(account.user_id));
+
+/** The tables that hold what a user did, by user key. */
+const USER_KEYED_TABLES = [
+  'app_session', 'device_token', 'group_member', 'event_read', 'event_response', 'psg_option', 'psg_read', 'survey_read',
+  'survey_submission', 'survey_answer', 'inbox_read', 'student_guardian', 'appointment', 'signin_failure', 'signin_cap', 'mail_request',
+] as const;
+
+/** The demo accounts this database still holds. */
+export async function demoAccountsIn(db: Kysely<Database>): Promise<string[]> {
+  const rows = await db.selectFrom('app_user').select('user_id').where('user_key', 'in', DEMO_KEYS).orderBy('user_key').execute();
+  return rows.map((row) => row.user_id);
+}
+
+export const REMOVE_DEMO_COMMAND = 'npm run users -- remove-demo';
+
+export interface DemoSetting {
+  demo: boolean;
+  demoPassword: string;
+  dataDir?: string;
+}
+
+/**
+ * At start-up, after the migrations and under the start-up lock. A new database gets the demo
+ * content once (or, with DEMO=off, none); after that nothing is added again, so what an
+ * organizer deletes stays deleted. DEMO=off refuses a database that still holds demo accounts,
+ * whose published password would sign anyone in.
+ */
+export async function applyDemoSetting(db: Kysely<Database>, setting: DemoSetting): Promise<void> {
+  const decided = await db.selectFrom('setup_state').select('value').where('name', '=', 'demo').executeTakeFirst();
+  if (!setting.demo) {
+    const present = await demoAccountsIn(db);
+    if (present.length > 0) {
+      throw new DatabaseStartupError(
+        `DEMO is off, but this database holds the demo accounts (${present.join(', ')}). Take them out first: ${REMOVE_DEMO_COMMAND}`,
+      );
+    }
+    if (!decided) await markDemo(db, 'off');
+    return;
+  }
+  if (!decided) {
+    await seedDemoContent(db, setting.demoPassword, setting.dataDir);
+    await markDemo(db, 'seeded');
+    return;
+  }
+  for (const key of DEMO_KEYS) await followDemoPassword(db, key, setting.demoPassword);
+  if (setting.dataDir !== undefined) await restoreDemoFiles(db, setting.dataDir);
+}
+
+async function markDemo(db: Kysely<Database>, value: string): Promise<void> {
+  await db
+    .insertInto('setup_state')
+    .values({ name: 'demo', value })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ value }))
+    .execute();
+}
+
+/** A demo file the database still lists but the data folder lost (a new DATA_DIR) is made again. */
+async function restoreDemoFiles(db: Kysely<Database>, dataDir: string): Promise<void> {
+  const makers: Record<string, () => Buffer | string> = { ...DEMO_FILES, ...DEMO_INBOX_FILES };
+  const listed = await db.selectFrom('attachment_file').select('file_name').where('file_name', 'in', Object.keys(makers)).execute();
+  const folder = attachmentFolder(dataDir);
+  for (const { file_name } of listed) await writeFileIfMissing(folder, file_name, makers[file_name]!());
+}
+
+export interface DemoRemoval {
+  accounts: number;
+  students: number;
+  groups: number;
+  inboxMessages: number;
+}
+
+/**
+ * Takes out the demo accounts and what belongs only to them: what they did (sessions, answers,
+ * responses, read marks, bookings), the demo children nobody else may book for, the demo groups
+ * that have no other member, and demo inbox messages left with no group. Shared content (the
+ * broadcast messages, the board, teachers, colours) stays for the organizers to keep or delete.
+ */
+export async function removeDemo(db: Kysely<Database>): Promise<DemoRemoval> {
+  return db.transaction().execute(async (trx) => {
+    for (const table of USER_KEYED_TABLES) {
+      await (trx as unknown as Kysely<Record<string, { user_key: string }>>).deleteFrom(table).where('user_key', 'in', DEMO_KEYS).execute();
+    }
+    const students = await trx
+      .deleteFrom('student')
+      .where('student_id', 'in', DEMO_STUDENTS.map((student) => student.student_id))
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('student_guardian').select('student_guardian.student_id').whereRef('student_guardian.student_id', '=', 'student.student_id'))),
+      )
+      .executeTakeFirst();
+    const groups = await trx
+      .deleteFrom('campaign_group')
+      .where('demo_key', 'is not', null)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('group_member').select('group_member.group_id').whereRef('group_member.group_id', '=', 'campaign_group.group_id'))),
+      )
+      .executeTakeFirst();
+    const inbox = await trx
+      .deleteFrom('inbox_message')
+      .where('demo_key', 'is not', null)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('inbox_tag').select('inbox_tag.message_id').whereRef('inbox_tag.message_id', '=', 'inbox_message.message_id'))),
+      )
+      .executeTakeFirst();
+    const accounts = await trx.deleteFrom('app_user').where('user_key', 'in', DEMO_KEYS).executeTakeFirst();
+    return {
+      accounts: Number(accounts.numDeletedRows),
+      students: Number(students.numDeletedRows),
+      groups: Number(groups.numDeletedRows),
+      inboxMessages: Number(inbox.numDeletedRows),
+    };
+  });
+}
+
+/**
+ * A fresh demo: the demo accounts and every piece of demo content as first seeded, whatever
+ * organizers changed in them since. Content that organizers made themselves stays.
+ */
+export async function resetDemo(db: Kysely<Database>, demoPassword: string, dataDir?: string): Promise<void> {
+  await removeDemo(db);
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('campaign_group').where('demo_key', 'is not', null).execute();
+    await trx.deleteFrom('inbox_message').where('demo_key', 'is not', null).execute();
+    await trx.deleteFrom('holiday_board').where('demo_key', 'is not', null).execute();
+    await trx.deleteFrom('psg_message').where('message_id', 'in', DEMO_MESSAGES.map((message) => message.message_id)).execute();
+    await trx.deleteFrom('student').where('student_id', 'in', DEMO_STUDENTS.map((student) => student.student_id)).execute();
+    await trx.deleteFrom('teacher').where('teacher_key', 'in', DEMO_TEACHERS.map((teacher) => userKey(teacher.teacher_email))).execute();
+    for (const color of DEMO_COLORS) {
+      await trx
+        .updateTable('app_color')
+        .set({ color_top: color.color_top, color_bottom: color.color_bottom })
+        .where('service', '=', color.service)
+        .where('theme_id', '=', color.theme_id)
+        .execute();
+    }
+  });
+  await seedDemoContent(db, demoPassword, dataDir);
+  await markDemo(db, 'seeded');
 }

@@ -168,7 +168,7 @@ describe('sponsor questionnaires', () => {
     });
     const [, equipment] = await surveysOf(circle);
     expect((await info(equipment!.survey_id, circle)).map((q) => q.question_type)).toEqual(['1', '3', '4']);
-    expect((await info(partner!.survey_id, partners)).map((q) => q.question_type)).toEqual(['4 Choices', 'Yes/No', 'Subjective', '']);
+    expect((await info(partner!.survey_id, partners)).map((q) => q.question_type)).toEqual([1, 3, 4, 5]);
 
     // The questionnaire under another group, or for someone outside the group, is not shown.
     expect(await info(pledge!.survey_id, partners)).toEqual([]);

@@ -34,3 +34,118 @@ export function isPaintable(color: string | undefined): color is string {
   const text = color.trim();
   return HEX.test(text) || FUNCTION.test(text) || NAMES.has(text.toLowerCase());
 }
+
+// The named colours' values, for the contrast check.
+const NAMED_RGB: ReadonlyMap<string, readonly [number, number, number]> = new Map(
+  (
+    'aliceblue:f0f8ff antiquewhite:faebd7 aqua:00ffff aquamarine:7fffd4 azure:f0ffff beige:f5f5dc ' +
+    'bisque:ffe4c4 black:000000 blanchedalmond:ffebcd blue:0000ff blueviolet:8a2be2 brown:a52a2a ' +
+    'burlywood:deb887 cadetblue:5f9ea0 chartreuse:7fff00 chocolate:d2691e coral:ff7f50 ' +
+    'cornflowerblue:6495ed cornsilk:fff8dc crimson:dc143c cyan:00ffff darkblue:00008b darkcyan:008b8b ' +
+    'darkgoldenrod:b8860b darkgray:a9a9a9 darkgreen:006400 darkgrey:a9a9a9 darkkhaki:bdb76b ' +
+    'darkmagenta:8b008b darkolivegreen:556b2f darkorange:ff8c00 darkorchid:9932cc darkred:8b0000 ' +
+    'darksalmon:e9967a darkseagreen:8fbc8f darkslateblue:483d8b darkslategray:2f4f4f ' +
+    'darkslategrey:2f4f4f darkturquoise:00ced1 darkviolet:9400d3 deeppink:ff1493 deepskyblue:00bfff ' +
+    'dimgray:696969 dimgrey:696969 dodgerblue:1e90ff firebrick:b22222 floralwhite:fffaf0 ' +
+    'forestgreen:228b22 fuchsia:ff00ff gainsboro:dcdcdc ghostwhite:f8f8ff gold:ffd700 goldenrod:daa520 ' +
+    'gray:808080 green:008000 greenyellow:adff2f grey:808080 honeydew:f0fff0 hotpink:ff69b4 ' +
+    'indianred:cd5c5c indigo:4b0082 ivory:fffff0 khaki:f0e68c lavender:e6e6fa lavenderblush:fff0f5 ' +
+    'lawngreen:7cfc00 lemonchiffon:fffacd lightblue:add8e6 lightcoral:f08080 lightcyan:e0ffff ' +
+    'lightgoldenrodyellow:fafad2 lightgray:d3d3d3 lightgreen:90ee90 lightgrey:d3d3d3 lightpink:ffb6c1 ' +
+    'lightsalmon:ffa07a lightseagreen:20b2aa lightskyblue:87cefa lightslategray:778899 ' +
+    'lightslategrey:778899 lightsteelblue:b0c4de lightyellow:ffffe0 lime:00ff00 limegreen:32cd32 ' +
+    'linen:faf0e6 magenta:ff00ff maroon:800000 mediumaquamarine:66cdaa mediumblue:0000cd ' +
+    'mediumorchid:ba55d3 mediumpurple:9370db mediumseagreen:3cb371 mediumslateblue:7b68ee ' +
+    'mediumspringgreen:00fa9a mediumturquoise:48d1cc mediumvioletred:c71585 midnightblue:191970 ' +
+    'mintcream:f5fffa mistyrose:ffe4e1 moccasin:ffe4b5 navajowhite:ffdead navy:000080 oldlace:fdf5e6 ' +
+    'olive:808000 olivedrab:6b8e23 orange:ffa500 orangered:ff4500 orchid:da70d6 palegoldenrod:eee8aa ' +
+    'palegreen:98fb98 paleturquoise:afeeee palevioletred:db7093 papayawhip:ffefd5 peachpuff:ffdab9 ' +
+    'peru:cd853f pink:ffc0cb plum:dda0dd powderblue:b0e0e6 purple:800080 rebeccapurple:663399 red:ff0000 ' +
+    'rosybrown:bc8f8f royalblue:4169e1 saddlebrown:8b4513 salmon:fa8072 sandybrown:f4a460 ' +
+    'seagreen:2e8b57 seashell:fff5ee sienna:a0522d silver:c0c0c0 skyblue:87ceeb slateblue:6a5acd ' +
+    'slategray:708090 slategrey:708090 snow:fffafa springgreen:00ff7f steelblue:4682b4 tan:d2b48c ' +
+    'teal:008080 thistle:d8bfd8 tomato:ff6347 turquoise:40e0d0 violet:ee82ee wheat:f5deb3 white:ffffff ' +
+    'whitesmoke:f5f5f5 yellow:ffff00 yellowgreen:9acd32'
+  )
+    .split(' ')
+    .map((entry) => {
+      const [name = '', hex = ''] = entry.split(':');
+      return [name, [0, 2, 4].map((at) => parseInt(hex.slice(at, at + 2), 16)) as [number, number, number]] as const;
+    }),
+);
+
+const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+
+function channel(part: string): number {
+  return part.endsWith('%') ? (Number(part.slice(0, -1)) / 100) * 255 : Number(part);
+}
+
+function alphaOf(part: string | undefined): number {
+  if (part === undefined) return 1;
+  return clamp(part.endsWith('%') ? Number(part.slice(0, -1)) / 100 : Number(part), 0, 1);
+}
+
+function hue(part: string): number {
+  const number = parseFloat(part);
+  if (part.endsWith('turn')) return number * 360;
+  if (part.endsWith('grad')) return number * 0.9;
+  if (part.endsWith('rad')) return (number * 180) / Math.PI;
+  return number;
+}
+
+function hslToRgb(h: number, s: number, l: number): [number, number, number] {
+  const k = (n: number) => (n + h / 30) % 12;
+  const a = s * Math.min(l, 1 - l);
+  const f = (n: number) => l - a * Math.max(-1, Math.min(k(n) - 3, 9 - k(n), 1));
+  return [f(0) * 255, f(8) * 255, f(4) * 255];
+}
+
+/** A paintable colour as red, green, blue (0 to 255) and alpha (0 to 1); undefined when it is not one. */
+export function rgbaOf(color: string): [number, number, number, number] | undefined {
+  if (!isPaintable(color)) return undefined;
+  const text = color.trim().toLowerCase();
+  if (text.startsWith('#')) {
+    const digits = text.slice(1);
+    const long = digits.length <= 4 ? [...digits].map((d) => d + d).join('') : digits;
+    const values = [0, 2, 4, 6].map((at) => parseInt(long.slice(at, at + 2), 16));
+    return [values[0]!, values[1]!, values[2]!, Number.isNaN(values[3]!) ? 1 : values[3]! / 255];
+  }
+  if (text === 'transparent') return [0, 0, 0, 0];
+  const named = NAMED_RGB.get(text);
+  if (named) return [...named, 1];
+  const inside = text.slice(text.indexOf('(') + 1, -1).trim();
+  const parts = inside.split(/\s*[,/]\s*|\s+/).filter((part) => part !== '');
+  if (text.startsWith('rgb')) {
+    return [clamp(channel(parts[0]!), 0, 255), clamp(channel(parts[1]!), 0, 255), clamp(channel(parts[2]!), 0, 255), alphaOf(parts[3])];
+  }
+  const [r, g, b] = hslToRgb(((hue(parts[0]!) % 360) + 360) % 360, clamp(parseFloat(parts[1]!) / 100, 0, 1), clamp(parseFloat(parts[2]!) / 100, 0, 1));
+  return [r, g, b, alphaOf(parts[3])];
+}
+
+function luminance([r, g, b]: readonly number[]): number {
+  const linear = (value: number) => {
+    const c = value / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(r!) + 0.7152 * linear(g!) + 0.0722 * linear(b!);
+}
+
+/** The least contrast the app's white names need on a group's colour (WCAG AA for text). */
+export const MIN_NAME_CONTRAST = 4.5;
+
+/**
+ * The contrast ratio of white text on this colour, as WCAG 2 counts it; a colour that is not
+ * opaque is taken over the app's white page. Undefined for a text that is not a colour.
+ */
+export function contrastWithWhite(color: string): number | undefined {
+  const rgba = rgbaOf(color);
+  if (!rgba) return undefined;
+  const [r, g, b, a] = rgba;
+  const over = [r, g, b].map((value) => value * a + 255 * (1 - a));
+  return 1.05 / (luminance(over) + 0.05);
+}
+
+/** A ratio as shown to an organizer: two decimals, rounded down, so 4.499 never reads 4.50. */
+export function shownRatio(ratio: number): string {
+  return `${(Math.floor(ratio * 100) / 100).toFixed(2)}:1`;
+}

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { GROUP_KINDS, type GroupKind } from '../../shared/shapes';
-import { isPaintable } from '../../shared/colour';
+import { contrastWithWhite, isPaintable, MIN_NAME_CONTRAST, shownRatio } from '../../shared/colour';
 import { ClientError } from '../../shared/errors';
 import { idText } from '../../shared/ids';
 import { userKey } from '../../shared/user-id';
@@ -37,6 +37,14 @@ function readGroupForm(body: unknown, withKind: boolean) {
   const group_name = form.text('group_name', { max: 80, required: true });
   const group_color = form.text('group_color', { max: 60, required: true });
   form.check('group_color', isPaintable(group_color), 'Not a colour the app can paint: use #RRGGBB, rgb(), hsl() or a colour name');
+  const ratio = contrastWithWhite(group_color);
+  if (ratio !== undefined) {
+    form.check(
+      'group_color',
+      ratio >= MIN_NAME_CONTRAST,
+      `White names on this colour have a contrast of ${shownRatio(ratio)}, below the ${MIN_NAME_CONTRAST}:1 the app needs: choose a darker colour`,
+    );
+  }
   return { form, kind, group_name, group_color };
 }
 

@@ -69,6 +69,8 @@ export function registerInbox(api: ConsoleApi): void {
     const uploadIds = readUploadIds(form, request.body);
     if (tags.length > 0) {
       const ids = [...new Set(tags.map((t) => t.group_id))];
+      // Two tags for one group would list the message twice in that group, its files twice.
+      form.check('tags', ids.length === tags.length, 'Choose each group once: one group is chosen twice');
       const found = await db.selectFrom('campaign_group').select('group_id').where('group_id', 'in', ids).where('kind', '=', 'inbox').execute();
       form.check('tags', found.length === ids.length, 'Only group inbox groups can receive these messages');
     }

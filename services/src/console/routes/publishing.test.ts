@@ -23,8 +23,9 @@ describe('console: group inbox, locations board, colour themes and appointments'
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('sends a group message, tagged twice, with a file; the app lists it per tag and counts it; the console counts the reader', async () => {
+  it('sends a group message, tagged for two groups, with a file; the app lists it with its tags and counts it; the console counts the reader', async () => {
     const groupId: string = (await as.call('POST', '/groups', { kind: 'inbox', group_name: 'Boat crew', group_color: 'navy' })).json().group_id;
+    const otherGroup: string = (await as.call('POST', '/groups', { kind: 'inbox', group_name: 'Dinghy crew', group_color: 'navy' })).json().group_id;
     await as.call('POST', `/groups/${groupId}/members`, { user_id: VOLUNTEER });
     const eventGroup: string = (await as.call('POST', '/groups', { kind: 'event', group_name: 'Boat days', group_color: 'navy' })).json().group_id;
     const upload = await app.inject({
@@ -38,7 +39,11 @@ describe('console: group inbox, locations board, colour themes and appointments'
       .toEqual({ tags: 'Only group inbox groups can receive these messages' });
     const unread = async () => (await post(app, '/primary/fetch_unread_count', { user_email: VOLUNTEER })).json()[0].unread_count;
     const before = await unread();
-    const sent = await as.call('POST', '/inbox', { ...body, tags: [{ group_id: groupId, note: '' }, { group_id: groupId, note: 'Paddlers' }] });
+    for (const twice of [[{ group_id: groupId, note: '' }, { group_id: groupId, note: 'Paddlers' }], [{ group_id: otherGroup, note: 'a' }, { group_id: otherGroup, note: 'a' }]]) {
+      expect((await as.call('POST', '/inbox', { ...body, tags: twice })).json().fields).toEqual({ tags: 'Choose each group once: one group is chosen twice' });
+    }
+    expect(await unread()).toBe(before);
+    const sent = await as.call('POST', '/inbox', { ...body, tags: [{ group_id: groupId, note: '' }, { group_id: otherGroup, note: 'Paddlers' }] });
     expect(sent.statusCode).toBe(200);
     const messageId: string = sent.json().message_id;
     expect(await unread()).toBe(before + 1);
@@ -46,7 +51,7 @@ describe('console: group inbox, locations board, colour themes and appointments'
     const listed = (await post(app, '/primary/fetch_message', { group_id: groupId, user_email: VOLUNTEER })).json();
     expect(listed).toEqual([expect.objectContaining({
       Subject: 'Launch <at> dawn', message_id: messageId, Date: '2027-06-01', Time: '06:30', Attachments: ['kit.txt'],
-      group_id: [groupId, `${groupId}&Paddlers`], read_flag: 'Unread',
+      group_id: [groupId, `${otherGroup}&Paddlers`], read_flag: 'Unread',
     })]);
     await post(app, '/primary/change_read_status', { group_id: groupId, message_id: messageId, user_email: VOLUNTEER });
     const console = (await as.call('GET', '/inbox')).json().messages.find((m: { message_id: string }) => m.message_id === messageId);

@@ -81,6 +81,9 @@ describe('console: accounts, groups, members and events', () => {
     [{ kind: 'party', group_name: 'X', group_color: 'teal' }, { kind: expect.any(String) }],
     [{ kind: 'event', group_name: 'a\nb', group_color: 'teal' }, { group_name: expect.any(String) }],
     [{ kind: 'event', group_name: 'Lower Reach Crew', group_color: 'teal' }, { group_name: 'A group of this kind already has this name' }],
+    [{ kind: 'event', group_name: 'Sunny', group_color: 'yellow' }, { group_color: expect.stringContaining('contrast of 1.07:1, below the 4.5:1') }],
+    [{ kind: 'inbox', group_name: 'Grey', group_color: '#777777' }, { group_color: expect.stringContaining('contrast of 4.47:1') }],
+    [{ kind: 'event', group_name: 'Pale', group_color: 'hsl(120, 60%, 80%)' }, { group_color: expect.stringContaining('choose a darker colour') }],
   ])('refuses group %j with field errors %j', async (body, fields) => {
     const response = await as.call('POST', '/groups', body);
     expect(response.statusCode).toBe(422);

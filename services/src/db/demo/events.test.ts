@@ -22,7 +22,9 @@ describe('demo event content', () => {
     const myEvents = mine.flatMap((group) => group.events);
     expect(myEvents.some((event) => event.responses?.some((r) => r.user_id === VOLUNTEER && r.user_response === 'Accepted'))).toBe(true);
     expect(myEvents.some((event) => !event.readBy?.includes(VOLUNTEER))).toBe(true);
-    expect(myEvents.some((event) => event.start_time.length === 8)).toBe(true);
+    // Every time as the console writes it, HH:MM, so the app shows them all alike.
+    const times = DEMO_EVENT_GROUPS.flatMap((group) => group.events).flatMap((event) => [event.start_time, event.end_time]);
+    expect(times.filter((time) => !/^([01]\d|2[0-3]):[0-5]\d$/.test(time))).toEqual([]);
     expect(new Set(DEMO_EVENT_GROUPS.map((group) => group.demo_key)).size).toBe(DEMO_EVENT_GROUPS.length);
     for (const group of DEMO_EVENT_GROUPS) expect(group.group_color).toMatch(/^#[0-9A-F]{6}$/);
   });

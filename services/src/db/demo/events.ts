@@ -69,9 +69,8 @@ export const DEMO_EVENT_GROUPS: readonly DemoEventGroup[] = [
       {
         title: 'Reed bed planting',
         event_date: '2027-04-24',
-        // The app shows a time as sent and drops the seconds when it makes a calendar entry.
-        start_time: '09:30:00',
-        end_time: '13:00:00',
+        start_time: '09:30',
+        end_time: '13:00',
         place: 'Hollin Ford, north bank',
         description: 'Planting 400 common reed plugs to filter run-off from the lane. Spades and kneeling mats provided; bring lunch.',
       },

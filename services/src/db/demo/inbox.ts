@@ -6,8 +6,8 @@ import { onePagePdf, png } from './attachment-files';
 import { addDemoGroup, type DemoGroup } from './groups';
 
 // The group inbox: groups of kind 'inbox' with members, and messages tagged for groups. A tag
-// names a group and, optionally, the audience within it (its note); a message tagged twice for
-// one group is listed twice in that group. Dates are `YYYY-MM-DD`, times `HH:MM`.
+// names a group and, optionally, the audience within it (its note); a message has at most one tag
+// per group, as the console allows. Dates are `YYYY-MM-DD`, times `HH:MM`.
 
 export type DemoInboxGroup = DemoGroup;
 
@@ -40,8 +40,7 @@ export const DEMO_INBOX_MESSAGES: readonly DemoInboxMessage[] = [
     body: 'Everyone working at Tanner\'s Weir on 8 May reads the briefing first. Team leaders: please also check the rope kit against the site map & sign the sheet at the van.',
     sent_date: '2027-05-02',
     sent_time: '18:30',
-    // For the whole group and, once more, for its team leaders: listed twice in this group.
-    tags: [['inbox/lower-reach', 'all members'], ['inbox/lower-reach', 'team leaders']],
+    tags: [['inbox/lower-reach', 'all members']],
     attachments: ['weir-safety-briefing.pdf', 'weir-site-map.png'],
   },
   {

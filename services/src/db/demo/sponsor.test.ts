@@ -41,11 +41,11 @@ describe('demo questionnaires', () => {
     expect(firsts.every((q) => q.survey_question === 'Edited')).toBe(true);
   });
 
-  it('hold kinds as numbers, numeric texts and names', async () => {
+  it('hold kinds as numbers and numeric texts only, which the app answers', async () => {
     const types = DEMO_SURVEY_GROUPS.flatMap((g) => g.surveys).flatMap((s) => s.questions).map((q) => q.question_type);
     expect(types.some((t) => typeof t === 'number')).toBe(true);
     expect(types.some((t) => typeof t === 'string' && /^\d$/.test(t))).toBe(true);
-    expect(types.some((t) => typeof t === 'string' && !/^\d$/.test(t))).toBe(true);
+    expect(types.filter((t) => !/^[1-5]$/.test(String(t)))).toEqual([]);
   });
 
   it.each([

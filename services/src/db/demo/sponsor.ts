@@ -13,7 +13,8 @@ import { addDemoGroupsOnce, type DemoGroup } from './groups';
 //   4 or "Subjective" a free text
 //   5 or ""           one check box whose label is the question
 // The app accepts a kind as a JSON number (1), as a numeric text ("1") or by its name; only
-// the first two are checked, kept as drafts and sent as answers, so the demo shows all three.
+// the first two are checked, kept as drafts and sent as answers, so the demo uses only those:
+// numbers, as the console makes them, and numeric texts as older questionnaires hold them.
 // `readBy` is the demo volunteer's history, so the list shows read and unread questionnaires.
 
 export type DemoQuestionType = number | string;
@@ -94,13 +95,13 @@ export const DEMO_SURVEY_GROUPS: readonly DemoSurveyGroup[] = [
         survey_name: 'Partner feedback',
         questions: [
           {
-            question_type: '4 Choices',
+            question_type: 1,
             survey_question: 'How did you hear about the campaign?',
             options: ['A friend or colleague', 'The local paper', 'Social media', 'One of our events'],
           },
-          { question_type: 'Yes/No', survey_question: 'Would you sponsor again next year?', options: ['Yes', 'No'] },
-          { question_type: 'Subjective', survey_question: 'What could we do better?' },
-          { question_type: '', survey_question: 'I would like a thank-you certificate for our shop window.' },
+          { question_type: 3, survey_question: 'Would you sponsor again next year?', options: ['Yes', 'No'] },
+          { question_type: 4, survey_question: 'What could we do better?' },
+          { question_type: 5, survey_question: 'I would like a thank-you certificate for our shop window.' },
         ],
       },
     ],

@@ -1,0 +1,148 @@
+import { spawn } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
+import { repoRoot, withStack, type Stack } from './harness';
+
+// What the console refuses before it reaches the app: a message with a refused file, a group
+// colour the app's white names cannot be read on; and its tables, which keep words whole.
+
+const both = withStack();
+const LEAD = { email: 'checks@corvanel.org', password: 'kingfishers by the weir' };
+const LAPTOP = { width: 1280, height: 800 };
+const PHONE = { width: 390, height: 844 };
+
+function addOrganizer(stack: Stack): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['tsx', 'services/src/organizers-cli.ts', 'add', LEAD.email], { cwd: repoRoot, env: stack.env, stdio: ['pipe', 'ignore', 'inherit'] });
+    child.on('error', reject);
+    child.on('close', resolve);
+    child.stdin.end(`${LEAD.password}\n`);
+  });
+}
+
+beforeAll(async () => {
+  expect(await addOrganizer(both.stack)).toBe(0);
+});
+
+async function signedInConsole(): Promise<Page> {
+  const context = await both.browsers.browser.newContext({ viewport: LAPTOP });
+  context.setDefaultTimeout(10_000);
+  const page = await context.newPage();
+  await page.goto(`${both.stack.url}/organizer`);
+  await page.getByLabel('E-mail address').fill(LEAD.email);
+  await page.getByLabel('Password').fill(LEAD.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Accounts', level: 1 }).waitFor();
+  return page;
+}
+
+/**
+ * Every word in the page's tables that the browser laid out over more than one line. A prose
+ * compound ("Pond-dipping") may break after its hyphen, as print does; a date, a time or a file
+ * name may not break at all.
+ */
+function brokenWords(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const lineCount = (node: Node, from: number, to: number) => {
+      const range = document.createRange();
+      range.setStart(node, from);
+      range.setEnd(node, to);
+      return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
+    };
+    const broken: string[] = [];
+    for (const table of document.querySelectorAll('table')) {
+      const walker = document.createTreeWalker(table, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        // The audit log's details are a data dump without spaces: they must wrap somewhere.
+        if (node.parentElement?.closest('td.detail')) continue;
+        const text = node.textContent ?? '';
+        for (const match of text.matchAll(/\S+/g)) {
+          const start = match.index;
+          if (lineCount(node, start, start + match[0].length) <= 1) continue;
+          const prose = /^[\p{L}'’]+(-[\p{L}'’]+)+[,.;:!?)]*$/u.test(match[0]);
+          const parts = [...match[0].matchAll(/[^-]+-?/g)];
+          const wholeParts = parts.every((part) => lineCount(node, start + part.index, start + part.index + part[0].length) <= 1);
+          if (!(prose && wholeParts)) broken.push(match[0]);
+        }
+      }
+    }
+    return broken;
+  });
+}
+
+it('a refused attachment keeps Publish disabled until it is removed', async () => {
+  const page = await signedInConsole();
+  await page.getByRole('link', { name: 'Messages', exact: true }).click();
+  await page.getByRole('heading', { name: 'Broadcast messages', level: 1 }).waitFor();
+  await page.getByLabel('Subject').fill('Kit list');
+  await page.getByLabel('Message', { exact: true }).fill('Bring gloves.');
+  const publish = page.getByRole('button', { name: 'Publish message' });
+  expect(await publish.isEnabled()).toBe(true);
+
+  await page.getByLabel('Attachments').setInputFiles({ name: 'fake.pdf', mimeType: 'application/pdf', buffer: Buffer.from('just some text') });
+  await expect.poll(() => page.locator('#field-attachments-error').textContent()).toContain('fake.pdf');
+  expect(await page.locator('#field-attachments-error').textContent()).toContain('Remove it to publish.');
+  expect(await publish.isDisabled()).toBe(true);
+  // Enter in a field does not send it either.
+  await page.getByLabel('Subject').press('Enter');
+  expect(await page.getByRole('cell', { name: 'Kit list', exact: true }).count()).toBe(0);
+
+  // A good file beside it does not free the button; removing the refused one does.
+  await page.getByLabel('Attachments').setInputFiles({ name: 'kit.txt', mimeType: 'text/plain', buffer: Buffer.from('Gloves, boots.\n') });
+  await page.getByRole('list', { name: 'Attached files' }).getByText('kit.txt').waitFor();
+  expect(await publish.isDisabled()).toBe(true);
+  await page.getByRole('list', { name: 'Refused files' }).getByRole('button', { name: 'Remove fake.pdf' }).click();
+  await expect.poll(() => publish.isEnabled()).toBe(true);
+  expect(await page.locator('#field-attachments-error').count()).toBe(0);
+  await publish.click();
+  await page.getByRole('cell', { name: 'Kit list', exact: true }).waitFor();
+  expect(await page.getByRole('row', { name: /Kit list/ }).textContent()).toContain('kit.txt');
+  await page.context().close();
+});
+
+it('a group colour below 4.5:1 against the white name is refused, with its ratio shown as it is typed', async () => {
+  const page = await signedInConsole();
+  await page.getByRole('link', { name: 'Groups and events', exact: true }).click();
+  await page.getByRole('heading', { name: 'Groups and events', level: 1 }).waitFor();
+  const colour = page.getByLabel('Colour');
+  const hint = page.locator('#field-group_color-hint');
+  await page.getByLabel('Name', { exact: true }).fill('Sunny side');
+
+  for (const [typed, shown] of [
+    ['yellow', 'Contrast with the white name: 1.07:1, too pale'],
+    ['#777777', 'Contrast with the white name: 4.47:1, too pale'],
+    ['#767676', 'Contrast with the white name: 4.54:1, readable'],
+  ] as const) {
+    await colour.fill(typed);
+    await expect.poll(() => hint.textContent()).toContain(shown);
+  }
+
+  await colour.fill('yellow');
+  await page.getByRole('button', { name: 'Create group' }).click();
+  await expect.poll(() => page.locator('#field-group_color-error').textContent()).toContain('contrast of 1.07:1, below the 4.5:1');
+  await colour.fill('#1565C0');
+  await page.getByRole('button', { name: 'Create group' }).click();
+  await page.getByRole('heading', { name: 'Sunny side', level: 1 }).waitFor();
+  await page.context().close();
+});
+
+it('tables keep every word whole, at laptop and phone widths', async () => {
+  const page = await signedInConsole();
+  for (const [link, heading] of [
+    ['Accounts', 'Accounts'],
+    ['Messages', 'Broadcast messages'],
+    ['Group inbox', 'Group inbox'],
+    ['Appointments', 'Appointments'],
+    ['Audit log', 'Audit log'],
+  ] as const) {
+    await page.getByRole('link', { name: link, exact: true }).click();
+    await page.getByRole('heading', { name: heading, level: 1 }).waitFor();
+    await page.locator('table').first().waitFor();
+    for (const size of [LAPTOP, PHONE]) {
+      await page.setViewportSize(size);
+      expect(await brokenWords(page), `${heading} at ${size.width}px`).toEqual([]);
+    }
+    await page.setViewportSize(LAPTOP);
+  }
+  await page.context().close();
+});

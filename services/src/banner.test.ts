@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { bannerLines, type BannerFacts } from './banner';
+import { DEFAULT_DEMO_PASSWORD } from './settings';
+
+const ALL_DEMO = ['volunteer@corvanel.org', 'pending@corvanel.org', 'blocked@corvanel.org'];
+const facts = (overrides: Partial<BannerFacts> & { demo?: boolean; password?: string } = {}): BannerFacts => ({
+  origin: 'http://127.0.0.1:8080',
+  settings: { appDir: '/srv/app', demo: overrides.demo ?? true, demoPassword: overrides.password ?? DEFAULT_DEMO_PASSWORD },
+  database: 'SQLite /srv/data/corvanel.sqlite',
+  mail: 'the outbox',
+  demoAccounts: ALL_DEMO,
+  organizers: 0,
+  ...overrides,
+});
+
+describe('the start-up banner', () => {
+  it.each([
+    ['the demo, no organizer yet', facts(), ['DEMO DATA', `password "${DEFAULT_DEMO_PASSWORD}"`, 'volunteer@corvanel.org', 'npm run organizers -- add'], []],
+    ['DEMO=off, no organizer yet', facts({ demo: false, demoAccounts: [] }), ['No demo data (DEMO=off).', 'npm run organizers -- add'], ['DEMO DATA', 'volunteer@', DEFAULT_DEMO_PASSWORD]],
+    ['DEMO=off with organizers', facts({ demo: false, demoAccounts: [], organizers: 2 }), ['No demo data'], ['npm run organizers', 'DEMO DATA']],
+    ['a password of one\'s own', facts({ password: 'our own secret' }), ['password as set in DEMO_PASSWORD'], ['our own secret']],
+    ['one demo account left', facts({ demoAccounts: ['pending@corvanel.org'] }), ['pending@corvanel.org'], ['volunteer@corvanel.org', 'blocked@']],
+  ])('%s', (_, given, shown, hidden) => {
+    const lines = bannerLines(given);
+    const text = lines.join('\n');
+    expect(lines[0]).toBe('Listening on http://127.0.0.1:8080');
+    expect(text).toContain('organizer console: http://127.0.0.1:8080/organizer');
+    for (const part of shown) expect(text).toContain(part);
+    for (const part of hidden) expect(text).not.toContain(part);
+  });
+});

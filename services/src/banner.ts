@@ -1,0 +1,44 @@
+import { DEMO_ACCOUNTS } from './db/seed';
+import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings';
+
+export interface BannerFacts {
+  /** `http://host:port` as listened on. */
+  origin: string;
+  settings: Pick<Settings, 'appDir' | 'demo' | 'demoPassword'>;
+  database: string;
+  mail: string;
+  /** The demo accounts the database holds. */
+  demoAccounts: readonly string[];
+  organizers: number;
+}
+
+// The first line is read by tools that start us with PORT=0: keep it exactly
+// "Listening on http://HOST:PORT".
+export function bannerLines(facts: BannerFacts): string[] {
+  const { origin, settings, demoAccounts } = facts;
+  const demo =
+    demoAccounts.length === 0
+      ? [settings.demo ? 'No demo data in this database.' : 'No demo data (DEMO=off).']
+      : [
+          'This is DEMO DATA: made-up accounts and content for trying things out. A real campaign starts with DEMO=off.',
+          // Only the built-in default is shown; a password of one's own stays off the screen and logs.
+          settings.demoPassword === DEFAULT_DEMO_PASSWORD
+            ? `Demo accounts (password "${settings.demoPassword}"):`
+            : 'Demo accounts (password as set in DEMO_PASSWORD):',
+          ...DEMO_ACCOUNTS.filter((account) => demoAccounts.includes(account.user_id)).map(
+            (account) => `  ${account.user_id.padEnd(26)} ${account.purpose}`,
+          ),
+        ];
+  return [
+    `Listening on ${origin}`,
+    `  primary service:   ${origin}/primary/<endpoint>`,
+    `  secondary service: ${origin}/secondary/<endpoint>`,
+    `  app:               ${origin}/  (from ${settings.appDir})`,
+    `  organizer console: ${origin}/organizer`,
+    `  database:          ${facts.database}`,
+    `  mail:              ${facts.mail}`,
+    ...(facts.organizers === 0 ? ['No organizer yet: make the first with  npm run organizers -- add <e-mail address>'] : []),
+    ...demo,
+    'Press Ctrl+C to stop.',
+  ];
+}

@@ -1,0 +1,94 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from './db/connect';
+import { migrateToLatest } from './db/migrations';
+import { demoAccountsIn, seedDemoContent } from './db/seed';
+import type { CampaignDatabase } from './db/database';
+import { buildServer } from './server';
+import { DEFAULT_DEMO_PASSWORD } from './settings';
+import { post, testSettings } from './test-support';
+import { EXIT, runOrganizerCommand } from './users-command';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'corvanel-demo-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('DEMO across starts', () => {
+  it('DEMO=off on a new database: the demo password signs nobody in and there is no demo content', async () => {
+    const app = await buildServer(testSettings({ demo: false }));
+    try {
+      for (const user_id of ['volunteer@corvanel.org', 'pending@corvanel.org', 'blocked@corvanel.org']) {
+        const login = await post(app, '/primary/app_login', { user_id, user_password: DEFAULT_DEMO_PASSWORD });
+        expect(login.body).not.toContain('session_token');
+      }
+      for (const table of ['app_user', 'psg_message', 'campaign_group', 'holiday_board', 'inbox_message', 'teacher', 'student'] as const) {
+        expect([table, await app.db.selectFrom(table).selectAll().execute()]).toEqual([table, []]);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a deleted demo message stays deleted after a restart; DEMO=off then refuses until remove-demo', async () => {
+    const settings = testSettings({ databaseUrl: join(dir, 'corvanel.sqlite'), dataDir: dir });
+    const first = await buildServer(settings);
+    await first.db.deleteFrom('psg_message').where('message_id', '=', '104').execute();
+    await first.close();
+
+    const second = await buildServer(settings);
+    try {
+      expect(await second.db.selectFrom('psg_message').select('message_id').where('message_id', '=', '104').execute()).toEqual([]);
+      expect(await demoAccountsIn(second.db)).toHaveLength(3);
+    } finally {
+      await second.close();
+    }
+
+    await expect(buildServer({ ...settings, demo: false })).rejects.toThrow('npm run users -- remove-demo');
+    const db = openDatabase(settings.databaseUrl);
+    try {
+      expect(await runOrganizerCommand(db, ['remove-demo'], { out: () => {}, err: () => {} }, settings)).toBe(EXIT.ok);
+    } finally {
+      await db.destroy();
+    }
+    const third = await buildServer({ ...settings, demo: false });
+    await third.close();
+  });
+});
+
+describe('npm run users -- demo-reset', () => {
+  let db: CampaignDatabase;
+  let err: string[];
+  const settings = { databaseUrl: ':memory:', dataDir: '', demoPassword: 'pw' };
+  beforeEach(async () => {
+    db = openDatabase(':memory:');
+    await migrateToLatest(db);
+    await seedDemoContent(db, 'pw');
+    await db.deleteFrom('psg_message').where('message_id', '=', '104').execute();
+    err = [];
+  });
+  afterEach(() => db.destroy());
+  const restored = async () => (await db.selectFrom('psg_message').select('message_id').where('message_id', '=', '104').execute()).length === 1;
+
+  it.each([
+    ['no way to ask: it needs --yes', [], undefined, EXIT.declined, false],
+    ['asked, and answered no', [], false, EXIT.declined, false],
+    ['asked, and answered yes', [], true, EXIT.ok, true],
+    ['--yes: not asked', ['--yes'], undefined, EXIT.ok, true],
+    ['an unknown option', ['--force'], true, EXIT.usage, false],
+  ] as const)('%s', async (_, extra, answer, code, reset) => {
+    const asked: string[] = [];
+    const io = {
+      out: () => {},
+      err: (line: string) => err.push(line),
+      ...(answer === undefined ? {} : { confirm: async (question: string) => (asked.push(question), answer) }),
+    };
+    expect(await runOrganizerCommand(db, ['demo-reset', ...extra], io, { ...settings, dataDir: dir })).toBe(code);
+    expect(await restored()).toBe(reset);
+    if (extra.length === 0 && answer !== undefined) expect(asked).toHaveLength(1);
+    else expect(asked).toEqual([]);
+  });
+});
