@@ -626,6 +626,8 @@ export const migrations: Record<string, Migration> = {
           .raw(`create trigger app_user_sessions_end after update on app_user when ${ends} begin delete from app_session where user_key = old.user_key; end`)
           .execute(db);
       }
+    },
+  },
   '0014_setup_state': {
     // What was decided once for this database, such as whether it got the demo content. A
     // database from before this already has its accounts: it is not new, so it gets no demo again.
