@@ -71,7 +71,10 @@ describe('backup', () => {
         }
       };
       const lanes = Array.from({ length: 8 }, (_, lane) => writer(lane));
-      await new Promise((resolve) => setTimeout(resolve, 700));
+      // Until the load has written plenty, however busy the machine: synced commits take their time.
+      for (const started = Date.now(); answeredAt.size < 150 && Date.now() - started < 30_000; ) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
 
       backupStarted = Date.now();
       const copy = join(dir, 'copy.sqlite');
