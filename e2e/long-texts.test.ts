@@ -116,7 +116,7 @@ const walk = (kind: 'words' | 'one run'): Step[] => [
   ['survey_home', async (page) => (await page.getByRole('button', { name: 'Home', exact: true }).click(), page.getByRole('button', { name: /^Sponsor/ }).click())],
   ['survey', (page) => page.locator('.group-row').first().click()],
   ['survey1', (page) => page.locator('.survey-name').first().click()],
-  // Nothing answered: the alert names the question, as the service wrote it.
+  // The submission's alert over the long questions: its OK stays on the screen and takes the tap.
   ['survey1', (page) => page.getByRole('button', { name: 'Submit Your Response', exact: true }).click(), 'alert'],
   ['survey1', (page) => page.getByRole('alertdialog').getByRole('button', { name: 'OK', exact: true }).click()],
   ['appointment', (page) => page.goto(`${both.stack.url}/#appointment`)],
