@@ -114,10 +114,13 @@ export function Autocomplete(props: AutocompleteProps) {
           onKeyDown={onKeyDown}
           onBlur={() => setOpen(false)}
         />
-        <div class="autocomplete-hint" aria-hidden="true">
-          <span class="autocomplete-typed">{value}</span>
-          {hint}
-        </div>
+        {/* Drawn only with a hint: the invisible copy of a long text would stick out of the field. */}
+        {hint ? (
+          <div class="autocomplete-hint" aria-hidden="true">
+            <span class="autocomplete-typed">{value}</span>
+            {hint}
+          </div>
+        ) : null}
       </div>
       <ul id={listId} class="autocomplete-list" role="listbox" aria-label="Suggestions" hidden={!shown}>
         {shown

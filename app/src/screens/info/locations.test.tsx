@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { startApp, type TestApp } from '../../testing/fakes';
 
 const signedIn = { login_flag: 'yes', user_email: 'me@x.org' };
-const heading = (app: TestApp) => app.root.querySelector<HTMLInputElement>('input.board-heading')!;
+const heading = (app: TestApp) => app.root.querySelector<HTMLTextAreaElement>('textarea.board-heading')!;
 const subHeading = (app: TestApp) => app.root.querySelector('.board-sub-heading')!.textContent;
 const tiles = (app: TestApp) =>
   Array.from(app.root.querySelectorAll('.board-tile'), (tile) => Array.from(tile.children, (line) => line.textContent));

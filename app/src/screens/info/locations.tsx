@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ScreenProps } from '../../core/screens';
 import type { ScreenContext } from '../../core/context';
 import { useOpen } from '../../core/open';
@@ -37,13 +37,21 @@ export function LocationsScreen({ ctx }: ScreenProps) {
   const [board, setBoard] = useState<Board>({ heading: '', subHeading: '' });
   const [tiles, setTiles] = useState<BoardTile[]>([]);
   useOpen(() => fetchHoliday(ctx, setBoard, setTiles));
+  const fit = useRef<HTMLTextAreaElement>(null);
+  // A long heading wraps and the field grows to show all of it; CSS does this where it can.
+  useLayoutEffect(() => {
+    const el = fit.current;
+    if (!el || globalThis.CSS?.supports?.('field-sizing', 'content')) return;
+    el.style.height = 'auto';
+    el.style.height = `${el.scrollHeight + el.offsetHeight - el.clientHeight}px`;
+  }, [board.heading]);
 
   return (
     <>
       <label class="visually-hidden" for="board-heading">
         Board
       </label>
-      <input id="board-heading" class="board-heading" type="text" readOnly value={board.heading} />
+      <textarea id="board-heading" class="board-heading" ref={fit} rows={1} readOnly value={board.heading} />
       <p class="board-sub-heading">{board.subHeading}</p>
       <ul class="board-tiles">
         {tiles.map((tile, i) => (
