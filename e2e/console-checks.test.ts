@@ -1,10 +1,13 @@
 import { spawn } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
 import { repoRoot, withStack, type Stack } from './harness';
 
 // What the console refuses before it reaches the app: a message with a refused file, a group
-// colour the app's white names cannot be read on; and its tables, which keep words whole.
+// colour the app's white names cannot be read on; its tables, which keep words whole; and a
+// volunteer's password reset, from the account page to the page the link opens.
 
 const both = withStack();
 const LEAD = { email: 'checks@corvanel.org', password: 'kingfishers by the weir' };
@@ -144,5 +147,33 @@ it('tables keep every word whole, at laptop and phone widths', async () => {
     }
     await page.setViewportSize(LAPTOP);
   }
+  await page.context().close();
+});
+
+it('an organizer mails a password reset link; the volunteer sets a new password once through it', async () => {
+  const page = await signedInConsole();
+  await page.goto(`${both.stack.url}/organizer#/accounts/${encodeURIComponent('volunteer@corvanel.org')}`);
+  await page.getByRole('heading', { name: 'volunteer@corvanel.org', level: 1 }).waitFor();
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.getByRole('button', { name: 'Send a password reset link' }).click();
+  await page.getByText('Reset link sent to volunteer@corvanel.org.').waitFor();
+
+  const outbox = join(both.stack.dataDir, 'outbox');
+  const mail = (await readFile(join(outbox, (await readdir(outbox)).sort().at(-1)!), 'utf8')).replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+  const link = /http:\/\/\S+\/forms\/password-reset\?token=[\w-]+/.exec(mail)?.[0];
+  expect(link).toBeDefined();
+
+  await page.goto(link!);
+  await page.getByLabel('New password', { exact: true }).fill('short');
+  await page.getByLabel('The new password again').fill('short');
+  await page.getByRole('button', { name: 'Set the password' }).click();
+  await page.getByText('The password needs at least 8 characters.').waitFor();
+  await page.getByLabel('New password', { exact: true }).fill('otters at dawn');
+  await page.getByLabel('The new password again').fill('otters at dawn');
+  await page.getByRole('button', { name: 'Set the password' }).click();
+  await page.getByRole('heading', { name: 'Password changed', level: 1 }).waitFor();
+
+  await page.goto(link!);
+  await page.getByText('This link cannot be used.', { exact: false }).waitFor();
   await page.context().close();
 });
