@@ -7,7 +7,8 @@ import { repoRoot, withStack, type Stack } from './harness';
 
 // What the console refuses before it reaches the app: a message with a refused file, a group
 // colour the app's white names cannot be read on; its tables, which keep words whole; and a
-// volunteer's password reset, from the account page to the page the link opens.
+// volunteer's password reset, from the account page to the page the link opens; and a cancelled
+// event, which keeps its answers.
 
 const both = withStack();
 const LEAD = { email: 'checks@corvanel.org', password: 'kingfishers by the weir' };
@@ -175,5 +176,24 @@ it('an organizer mails a password reset link; the volunteer sets a new password 
 
   await page.goto(link!);
   await page.getByText('This link cannot be used.', { exact: false }).waitFor();
+  await page.context().close();
+});
+
+it('cancelling an event keeps it in the console with its answers; deleting them is a second, confirmed step', async () => {
+  const page = await signedInConsole();
+  await page.getByRole('link', { name: 'Groups and events', exact: true }).click();
+  await page.getByRole('link', { name: 'Lower Reach Crew', exact: true }).click();
+  await page.getByRole('link', { name: 'Spring litter sweep', exact: true }).click();
+  await page.getByRole('heading', { name: 'Spring litter sweep', level: 1 }).waitFor();
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.getByRole('button', { name: 'Cancel the event' }).click();
+  await page.getByText(/^Cancelled .*no longer in the app/).waitFor();
+  expect(await page.getByRole('table', { name: 'Who accepted and who declined' }).textContent()).toContain('Accepted');
+
+  // Saying no to the second step deletes nothing.
+  page.once('dialog', (dialog) => void dialog.dismiss());
+  await page.getByRole('button', { name: 'Delete the event and its answers' }).click();
+  await page.getByRole('link', { name: 'Lower Reach Crew', exact: true }).click();
+  await page.getByRole('row', { name: /Spring litter sweep \(cancelled\)/ }).waitFor();
   await page.context().close();
 });
