@@ -8,7 +8,7 @@ import { repoRoot, withStack, type Stack } from './harness';
 // What the console refuses before it reaches the app: a message with a refused file, a group
 // colour the app's white names cannot be read on; its tables, which keep words whole; and a
 // volunteer's password reset, from the account page to the page the link opens; and a cancelled
-// event, which keeps its answers.
+// event, which keeps its answers; and a broadcast message edited after publishing.
 
 const both = withStack();
 const LEAD = { email: 'checks@corvanel.org', password: 'kingfishers by the weir' };
@@ -195,5 +195,25 @@ it('cancelling an event keeps it in the console with its answers; deleting them 
   await page.getByRole('button', { name: 'Delete the event and its answers' }).click();
   await page.getByRole('link', { name: 'Lower Reach Crew', exact: true }).click();
   await page.getByRole('row', { name: /Spring litter sweep \(cancelled\)/ }).waitFor();
+  await page.context().close();
+});
+
+it('a published broadcast message is edited in place', async () => {
+  const page = await signedInConsole();
+  await page.getByRole('link', { name: 'Messages', exact: true }).click();
+  await page.getByRole('heading', { name: 'Broadcast messages', level: 1 }).waitFor();
+  await page.getByLabel('Subject').fill('Boot wash');
+  await page.getByLabel('Message', { exact: true }).fill('Wash boots at the gate.');
+  await page.getByRole('button', { name: 'Publish message' }).click();
+  await page.getByRole('cell', { name: 'Boot wash', exact: true }).waitFor();
+
+  await page.getByRole('button', { name: 'Edit Boot wash' }).click();
+  await page.getByRole('heading', { name: 'Edit Boot wash', level: 2 }).waitFor();
+  expect(await page.getByLabel('Message', { exact: true }).inputValue()).toBe('Wash boots at the gate.');
+  await page.getByLabel('Subject').fill('Boot wash at the north gate');
+  await page.getByRole('button', { name: 'Save message' }).click();
+  await page.getByRole('cell', { name: 'Boot wash at the north gate', exact: true }).waitFor();
+  expect(await page.getByRole('cell', { name: 'Boot wash', exact: true }).count()).toBe(0);
+  await page.getByRole('heading', { name: 'New broadcast message', level: 2 }).waitFor();
   await page.context().close();
 });
