@@ -1,10 +1,14 @@
 import { spawn } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
 import { repoRoot, withStack, type Stack } from './harness';
 
 // What the console refuses before it reaches the app: a message with a refused file, a group
-// colour the app's white names cannot be read on; and its tables, which keep words whole.
+// colour the app's white names cannot be read on; its tables, which keep words whole; and a
+// volunteer's password reset, from the account page to the page the link opens; and a cancelled
+// event, which keeps its answers; and a broadcast message edited after publishing.
 
 const both = withStack();
 const LEAD = { email: 'checks@corvanel.org', password: 'kingfishers by the weir' };
@@ -144,5 +148,72 @@ it('tables keep every word whole, at laptop and phone widths', async () => {
     }
     await page.setViewportSize(LAPTOP);
   }
+  await page.context().close();
+});
+
+it('an organizer mails a password reset link; the volunteer sets a new password once through it', async () => {
+  const page = await signedInConsole();
+  await page.goto(`${both.stack.url}/organizer#/accounts/${encodeURIComponent('volunteer@corvanel.org')}`);
+  await page.getByRole('heading', { name: 'volunteer@corvanel.org', level: 1 }).waitFor();
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.getByRole('button', { name: 'Send a password reset link' }).click();
+  await page.getByText('Reset link sent to volunteer@corvanel.org.').waitFor();
+
+  const outbox = join(both.stack.dataDir, 'outbox');
+  const mail = (await readFile(join(outbox, (await readdir(outbox)).sort().at(-1)!), 'utf8')).replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+  const link = /http:\/\/\S+\/forms\/password-reset\?token=[\w-]+/.exec(mail)?.[0];
+  expect(link).toBeDefined();
+
+  await page.goto(link!);
+  await page.getByLabel('New password', { exact: true }).fill('short');
+  await page.getByLabel('The new password again').fill('short');
+  await page.getByRole('button', { name: 'Set the password' }).click();
+  await page.getByText('The password needs at least 8 characters.').waitFor();
+  await page.getByLabel('New password', { exact: true }).fill('otters at dawn');
+  await page.getByLabel('The new password again').fill('otters at dawn');
+  await page.getByRole('button', { name: 'Set the password' }).click();
+  await page.getByRole('heading', { name: 'Password changed', level: 1 }).waitFor();
+
+  await page.goto(link!);
+  await page.getByText('This link cannot be used.', { exact: false }).waitFor();
+  await page.context().close();
+});
+
+it('cancelling an event keeps it in the console with its answers; deleting them is a second, confirmed step', async () => {
+  const page = await signedInConsole();
+  await page.getByRole('link', { name: 'Groups and events', exact: true }).click();
+  await page.getByRole('link', { name: 'Lower Reach Crew', exact: true }).click();
+  await page.getByRole('link', { name: 'Spring litter sweep', exact: true }).click();
+  await page.getByRole('heading', { name: 'Spring litter sweep', level: 1 }).waitFor();
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.getByRole('button', { name: 'Cancel the event' }).click();
+  await page.getByText(/^Cancelled .*no longer in the app/).waitFor();
+  expect(await page.getByRole('table', { name: 'Who accepted and who declined' }).textContent()).toContain('Accepted');
+
+  // Saying no to the second step deletes nothing.
+  page.once('dialog', (dialog) => void dialog.dismiss());
+  await page.getByRole('button', { name: 'Delete the event and its answers' }).click();
+  await page.getByRole('link', { name: 'Lower Reach Crew', exact: true }).click();
+  await page.getByRole('row', { name: /Spring litter sweep \(cancelled\)/ }).waitFor();
+  await page.context().close();
+});
+
+it('a published broadcast message is edited in place', async () => {
+  const page = await signedInConsole();
+  await page.getByRole('link', { name: 'Messages', exact: true }).click();
+  await page.getByRole('heading', { name: 'Broadcast messages', level: 1 }).waitFor();
+  await page.getByLabel('Subject').fill('Boot wash');
+  await page.getByLabel('Message', { exact: true }).fill('Wash boots at the gate.');
+  await page.getByRole('button', { name: 'Publish message' }).click();
+  await page.getByRole('cell', { name: 'Boot wash', exact: true }).waitFor();
+
+  await page.getByRole('button', { name: 'Edit Boot wash' }).click();
+  await page.getByRole('heading', { name: 'Edit Boot wash', level: 2 }).waitFor();
+  expect(await page.getByLabel('Message', { exact: true }).inputValue()).toBe('Wash boots at the gate.');
+  await page.getByLabel('Subject').fill('Boot wash at the north gate');
+  await page.getByRole('button', { name: 'Save message' }).click();
+  await page.getByRole('cell', { name: 'Boot wash at the north gate', exact: true }).waitFor();
+  expect(await page.getByRole('cell', { name: 'Boot wash', exact: true }).count()).toBe(0);
+  await page.getByRole('heading', { name: 'New broadcast message', level: 2 }).waitFor();
   await page.context().close();
 });

@@ -3,6 +3,7 @@ import { registerConsole } from './console/plugin';
 import { DATABASE_DEFAULTS, DatabaseStartupError, describeDatabase, openDatabase, type DatabaseOptions } from './db/connect';
 import { migrateToLatest } from './db/migrations';
 import { applyDemoSetting } from './db/seed';
+import { registerPasswordReset } from './forms/password-reset';
 import { registerForms } from './forms/routes';
 import { primaryRoutes } from './primary/index';
 import { secondaryRoutes } from './secondary/index';
@@ -81,6 +82,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(primaryRoutes, { prefix: '/primary', db, settings, endpoints, sessions, links });
   await app.register(secondaryRoutes, { prefix: '/secondary', db, settings, endpoints, sessions, links });
   registerForms(app, db);
+  registerPasswordReset(app, db);
   await app.register(appFilesRoutes, { appDir: settings.appDir });
   await registerConsole(app, db, settings);
 

@@ -9,6 +9,8 @@ import { Table } from './table';
 export interface ConsoleEvent extends EventFields {
   event_id: string;
   group_id: string;
+  /** Set once cancelled: gone from the app, kept here with its answers. */
+  cancelled_at: string | null;
 }
 
 interface ListedEvent extends ConsoleEvent {
@@ -32,6 +34,7 @@ export function EventList({ groupId, version }: { groupId: string; version: numb
             <tr key={event.event_id}>
               <td>
                 <a href={href('event', event.event_id)}>{event.title}</a>
+                {event.cancelled_at ? <span class="cancelled"> (cancelled)</span> : null}
               </td>
               <td>{event.event_date}</td>
               <td>

@@ -129,6 +129,10 @@ export function AccountPage({ userId }: { userId: string }) {
   const set = async (path: 'approval' | 'access', body: object, message: string) => {
     if (await submit.run(() => change('POST', `/accounts/${part(account.user_id)}/${path}`, body), message)) reload();
   };
+  const sendReset = async () => {
+    if (!window.confirm(`Mail ${account.user_id} a link to set a new password? It works once, within an hour.`)) return;
+    await submit.run(() => change('POST', `/accounts/${part(account.user_id)}/password-reset`), `Reset link sent to ${account.user_id}.`);
+  };
   return (
     <>
       <p class="crumbs">
@@ -155,6 +159,9 @@ export function AccountPage({ userId }: { userId: string }) {
             Allow the app again
           </button>
         )}
+        <button type="button" disabled={submit.busy} onClick={sendReset}>
+          Send a password reset link
+        </button>
       </div>
       <Outcome error={submit.error} done={submit.done} />
       <h2>Registration details</h2>

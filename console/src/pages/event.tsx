@@ -1,4 +1,4 @@
-import { API, get } from '../api';
+import { API, change, get } from '../api';
 import { href, navigate } from '../router';
 import { confirmDelete, useLoad, useSubmit } from '../ui';
 import { EventForm, type ConsoleEvent } from '../components/events';
@@ -33,6 +33,7 @@ export function EventPage({ eventId }: { eventId: string }) {
         <a href={href('groups')}>Groups and events</a> › <a href={href('group', group.group_id)}>{group.group_name}</a>
       </p>
       <PageTitle>{event.title}</PageTitle>
+      {event.cancelled_at ? <p class="state">Cancelled {event.cancelled_at.replace('T', ' ').slice(0, 16)}: no longer in the app.</p> : null}
       <p>
         {event.event_date}, {event.start_time}–{event.end_time}, {event.place}
       </p>
@@ -62,21 +63,44 @@ export function EventPage({ eventId }: { eventId: string }) {
         </Table>
       </section>
       <EventForm key={JSON.stringify(event)} groupId={group.group_id} event={event} onSaved={reload} />
-      <section class="card" aria-labelledby="cancel-title">
-        <h2 id="cancel-title">Cancel the event</h2>
-        <p>The event disappears from the app. Its answers are kept in the audit log only, so download them first if you need them.</p>
-        <button
-          type="button"
-          class="danger"
-          disabled={cancel.busy}
-          onClick={async () => {
-            if (await confirmDelete(cancel, `Cancel ${event.title}?`, `/events/${eventId}`, 'Event cancelled.')) navigate(href('group', group.group_id));
-          }}
-        >
-          Cancel the event
-        </button>
-        <Outcome error={cancel.error} done={cancel.done} />
-      </section>
+      {event.cancelled_at === null ? (
+        <section class="card" aria-labelledby="cancel-title">
+          <h2 id="cancel-title">Cancel the event</h2>
+          <p>The event disappears from the app. It stays here, marked cancelled, with its answers and their CSV.</p>
+          <button
+            type="button"
+            class="danger"
+            disabled={cancel.busy}
+            onClick={async () => {
+              if (!window.confirm(`Cancel ${event.title}? It leaves the app; its answers are kept.`)) return;
+              if (await cancel.run(() => change('POST', `/events/${eventId}/cancel`), 'Event cancelled.')) reload();
+            }}
+          >
+            Cancel the event
+          </button>
+          <Outcome error={cancel.error} done={cancel.done} />
+        </section>
+      ) : (
+        <section class="card" aria-labelledby="delete-title">
+          <h2 id="delete-title">Delete for good</h2>
+          <p>
+            Deletes the event and the volunteers' answers to it. This cannot be undone: download the answers first if you need
+            them.
+          </p>
+          <button
+            type="button"
+            class="danger"
+            disabled={cancel.busy}
+            onClick={async () => {
+              const question = `Delete ${event.title} and its ${attendance.filter((a) => a.response).length} answers for good? This cannot be undone.`;
+              if (await confirmDelete(cancel, question, `/events/${eventId}`, 'Event deleted.')) navigate(href('group', group.group_id));
+            }}
+          >
+            Delete the event and its answers
+          </button>
+          <Outcome error={cancel.error} done={cancel.done} />
+        </section>
+      )}
     </>
   );
 }

@@ -59,10 +59,45 @@ function Compose({ onPublished }: { onPublished(): void }) {
   );
 }
 
+/** The texts of a published message; its attachments stay as they are. */
+function EditMessage({ message, onDone }: { message: Listed & { message: string }; onDone(saved: boolean): void }) {
+  const { fields, set } = useFields(() => ({ subject: message.subject, message: message.message, date: message.date, time: message.time }));
+  const submit = useSubmit();
+  const save = async (event: Event) => {
+    event.preventDefault();
+    if (await submit.run(() => change('PUT', `/messages/${encodeURIComponent(message.message_id)}`, fields), 'Message saved.')) onDone(true);
+  };
+  return (
+    <form class="card" noValidate onSubmit={save} aria-labelledby="edit-title">
+      <h2 id="edit-title">Edit {message.subject}</h2>
+      <p class="hint">The app shows the new texts the next time its feed opens. Attachments stay as they are.</p>
+      <MessageText fields={fields} set={set} errors={submit.errors} />
+      <div class="row">
+        <Field name="date" label="Date shown" hint="DD-MM-YYYY" value={fields.date} onInput={set('date')} errors={submit.errors} required />
+        <Field name="time" label="Time shown" hint="hh:mm AM or PM" value={fields.time} onInput={set('time')} errors={submit.errors} required />
+      </div>
+      <div class="actions">
+        <button type="submit" disabled={submit.busy}>
+          Save message
+        </button>
+        <button type="button" class="secondary" onClick={() => onDone(false)}>
+          Stop editing
+        </button>
+      </div>
+      <Outcome error={submit.error} done={submit.done} />
+    </form>
+  );
+}
+
 export function MessagesPage() {
   const [version, setVersion] = useState(0);
   const { data, error, reload } = useLoad(() => get<{ recipients: number; messages: Listed[] }>('/messages'), String(version));
   const removal = useSubmit();
+  const [editing, setEditing] = useState<(Listed & { message: string }) | null>(null);
+  const edit = async (message: Listed) => {
+    const full = await removal.run(() => get<{ message: Listed & { message: string } }>(`/messages/${encodeURIComponent(message.message_id)}`), '');
+    if (full) setEditing(full.message);
+  };
   const remove = async (message: Listed) => {
     const question = `Delete the message ${message.subject}? It disappears from the app.`;
     if (await confirmDelete(removal, question, `/messages/${encodeURIComponent(message.message_id)}`, 'Message deleted.')) reload();
@@ -70,7 +105,18 @@ export function MessagesPage() {
   return (
     <>
       <PageTitle>Broadcast messages</PageTitle>
-      <Compose onPublished={() => setVersion((v) => v + 1)} />
+      {editing ? (
+        <EditMessage
+          key={editing.message_id}
+          message={editing}
+          onDone={(saved) => {
+            setEditing(null);
+            if (saved) reload();
+          }}
+        />
+      ) : (
+        <Compose onPublished={() => setVersion((v) => v + 1)} />
+      )}
       <h2>Published</h2>
       <Outcome error={removal.error} done={removal.done} />
       {!data ? (
@@ -90,6 +136,9 @@ export function MessagesPage() {
                 {message.read} of {data.recipients}
               </td>
               <td>
+                <button type="button" onClick={() => edit(message)} aria-label={`Edit ${message.subject}`}>
+                  Edit
+                </button>{' '}
                 <button type="button" class="danger" onClick={() => remove(message)} aria-label={`Delete ${message.subject}`}>
                   Delete
                 </button>

@@ -646,6 +646,24 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('setup_state').execute();
     },
   },
+  '0015_resets_and_cancelled_events': {
+    // A reset link's token is kept only as its hash; a cancelled event keeps its row and answers.
+    async up(db) {
+      await db.schema
+        .createTable('password_reset')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_key', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('password_reset_user_idx').on('password_reset').column('user_key').execute();
+      await db.schema.alterTable('campaign_event').addColumn('cancelled_at', 'text').execute();
+    },
+    async down(db) {
+      await db.schema.alterTable('campaign_event').dropColumn('cancelled_at').execute();
+      await db.schema.dropTable('password_reset').execute();
+    },
+  },
 };
 
 // The columns the rekeying reads, as they were when it was written.

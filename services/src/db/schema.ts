@@ -72,6 +72,8 @@ export interface CampaignEventTable {
   /** `YYYY-MM-DD`, which also makes the list's date order a text order. */
   event_date: string;
   created_at: string;
+  /** When an organizer cancelled it: the app no longer lists it, its answers stay. */
+  cancelled_at: string | null;
 }
 
 export interface EventReadTable {
@@ -373,6 +375,16 @@ export interface Database {
   signin_failure: SigninFailureTable;
   signin_cap: SigninCapTable;
   mail_request: MailRequestTable;
+  password_reset: PasswordResetTable;
+}
+
+/** A password reset link an organizer sent; the row goes when it is used. */
+export interface PasswordResetTable {
+  /** SHA-256 of the token, hex: the token itself is only in the mail. */
+  token_hash: string;
+  user_key: string;
+  created_at: string;
+  expires_at: string;
 }
 
 export interface AppSessionTable {

@@ -16,7 +16,7 @@ export const FORMS_CSS = `
   .field, fieldset { margin: 0 0 22px; } fieldset { border: 0; padding: 0; }
   label, legend { display: block; font-weight: 600; margin-bottom: 4px; } .optional { font-weight: 400; color: #4b5f59; }
   .hint { margin: 0 0 6px; color: #4b5f59; } .error { margin: 0 0 6px; color: #b3261e; font-weight: 600; }
-  input[type=text], input[type=email], select, textarea { width: 100%; box-sizing: border-box; min-height: 48px; padding: 10px 12px;
+  input[type=text], input[type=email], input[type=password], select, textarea { width: 100%; box-sizing: border-box; min-height: 48px; padding: 10px 12px;
     font: inherit; border: 1px solid #6f857e; border-radius: 8px; background: #fff; color: inherit; }
   textarea { min-height: 120px; } [aria-invalid=true] { border: 2px solid #b3261e; }
   fieldset[aria-invalid=true] { padding: 8px 12px; border-radius: 8px; }
@@ -29,7 +29,7 @@ export const FORMS_CSS = `
   .summary a { display: inline-flex; align-items: center; min-height: 44px; color: #b3261e; font-weight: 600; }
   :focus-visible { outline: 3px solid #1565c0; outline-offset: 2px; }`;
 
-function page(title: string, body: string): string {
+export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>

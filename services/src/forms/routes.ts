@@ -7,7 +7,7 @@ import { FORMS_CSS, FORMS_STYLESHEET, formPage, formPath, thanksPage } from './p
 // The forms run no script at all; unlike the app page, they send themselves to their own origin.
 const FORMS_POLICY = "default-src 'none'; style-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 
-function html(reply: FastifyReply, status: number, body: string): FastifyReply {
+export function html(reply: FastifyReply, status: number, body: string): FastifyReply {
   // A page holding what someone typed is not kept by the browser or anything between.
   return reply
     .code(status)

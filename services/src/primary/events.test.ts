@@ -167,6 +167,7 @@ describe('fetch_events after organizers change events straight in the database',
     ['an event added', (w) => addEvent(w.river, 'Added', '2027-01-02'), () => [['Added', ''], ['Sweep', ''], ['Trolleys', 'Accepted'], ['Sampling', '']]],
     ['an event removed', (w) => app.db.deleteFrom('campaign_event').where('event_id', '=', w.sweep).execute(), () => [['Trolleys', 'Accepted'], ['Sampling', '']]],
     ['an event moved to another group', (w) => app.db.updateTable('campaign_event').set({ group_id: w.harbour }).where('event_id', '=', w.trolleys).execute(), () => [['Sweep', ''], ['Sampling', '']]],
+    ['an answered event cancelled', (w) => app.db.updateTable('campaign_event').set({ cancelled_at: '2027-03-01T00:00:00.000Z' }).where('event_id', '=', w.trolleys).execute(), () => [['Sweep', ''], ['Sampling', '']]],
   ])('answers what is stored after %s, with the member\'s own responses', async (_case, change, expected) => {
     const w = await world();
     expect((await respond(ANN, w.river, w.trolleys, 'Accepted', 'cal-1')).statusCode).toBe(200);
@@ -176,6 +177,28 @@ describe('fetch_events after organizers change events straight in the database',
     expect(await shown()).toEqual(expected(w));
     // Ben's view of the same group keeps no response of Ann's.
     expect(((await events(BEN, w.river)) as Array<{ user_response: string }>).every((e) => e.user_response === '')).toBe(true);
+  });
+});
+
+describe('a cancelled event', () => {
+  const cancel = (eventId: number) => app.db.updateTable('campaign_event').set({ cancelled_at: '2027-03-01T00:00:00.000Z' }).where('event_id', '=', eventId).execute();
+
+  it('leaves the group and home counts and cannot be marked or answered, while its stored answer stays', async () => {
+    const w = await world();
+    expect((await respond(ANN, w.river, w.sweep, 'Accepted', 'cal-1')).statusCode).toBe(200);
+    await cancel(w.sweep);
+    expect(await groups(ANN)).toContainEqual(expect.objectContaining({ group_id: String(w.river), unread_count: 2 }));
+    expect(await homeCount(ANN)).toEqual([{ unread_count: 2 }]);
+    for (const sent of [await markRead(ANN, w.river, w.sweep), await respond(ANN, w.river, w.sweep, 'Declined', '')]) expect(sent.statusCode).toBe(404);
+    const kept = await app.db.selectFrom('event_response').select(['user_response', 'calendar_id']).where('event_id', '=', w.sweep).execute();
+    expect(kept).toEqual([{ user_response: 'Accepted', calendar_id: 'cal-1' }]);
+  });
+
+  it('leaves a group whose only event it was with no unread count', async () => {
+    const w = await world();
+    await cancel(w.harbourWalk);
+    expect(await groups(BEN)).toContainEqual(expect.objectContaining({ group_id: String(w.harbour), unread_count: 0 }));
+    expect(await events(BEN, w.harbour)).toEqual([]);
   });
 });
 

@@ -39,6 +39,7 @@ export async function countUnreadEvents(db: Kysely<Database>, key: string): Prom
     .innerJoin('campaign_event as e', 'e.group_id', 'g.group_id')
     .leftJoin('event_read as r', (join) => join.onRef('r.event_id', '=', 'e.event_id').onRef('r.user_key', '=', 'm.user_key'))
     .where('m.user_key', '=', key)
+    .where('e.cancelled_at', 'is', null)
     .where('g.kind', '=', 'event')
     .where('r.event_id', 'is', null)
     .select((eb) => eb.fn.countAll().as('unread'))
@@ -56,6 +57,7 @@ export function registerEvents(context: ServiceContext): void {
       .innerJoin('group_member as m', (join) => join.onRef('m.group_id', '=', 'e.group_id').on('m.user_key', '=', bind('key')))
       .where('e.event_id', '=', bind('eventId'))
       .where('e.group_id', '=', bind('groupId'))
+      .where('e.cancelled_at', 'is', null)
       .where('g.kind', '=', 'event')
       .select('e.event_id'),
   );
@@ -79,6 +81,7 @@ export function registerEvents(context: ServiceContext): void {
     db
       .selectFrom('campaign_event as e')
       .where('e.group_id', '=', bind('groupId'))
+      .where('e.cancelled_at', 'is', null)
       .select(['e.group_id', 'e.event_id', 'e.title', 'e.start_time', 'e.end_time', 'e.place', 'e.description', 'e.event_date'])
       .orderBy('e.event_date')
       .orderBy('e.start_time')
@@ -90,6 +93,7 @@ export function registerEvents(context: ServiceContext): void {
       .innerJoin('campaign_event as e', 'e.event_id', 'p.event_id')
       .where('p.user_key', '=', bind('key'))
       .where('e.group_id', '=', bind('groupId'))
+      .where('e.cancelled_at', 'is', null)
       .select(['p.event_id', 'p.user_response', 'p.calendar_id']),
   );
   const keptEvents = new KeptAnswers<Array<{ eventId: number; head: string }>>();
@@ -97,7 +101,8 @@ export function registerEvents(context: ServiceContext): void {
 
   endpoint(context, 'fetch_group_for_events', { user_email: Text }, async (_fields, request) => {
     const rows = await userGroups(db, request.userKey, 'event')
-      .leftJoin('campaign_event as e', 'e.group_id', 'g.group_id')
+      // A cancelled event is not there for the app; the group still is.
+      .leftJoin('campaign_event as e', (join) => join.onRef('e.group_id', '=', 'g.group_id').on('e.cancelled_at', 'is', null))
       .leftJoin('event_read as r', (join) => join.onRef('r.event_id', '=', 'e.event_id').onRef('r.user_key', '=', 'm.user_key'))
       // Every read mark belongs to an event of the group, so the difference is what is left unread.
       .select((eb) => eb(eb.fn.count('e.event_id'), '-', eb.fn.count('r.event_id')).as('unread'))

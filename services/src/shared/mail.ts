@@ -12,7 +12,7 @@ export interface OutgoingMail {
   to: string;
   subject: string;
   text: string;
-  attachment: { filename: string; contentType: string; content: Buffer };
+  attachment?: { filename: string; contentType: string; content: Buffer };
 }
 
 /** The server would not take the message; says nothing of the address or its password. */
@@ -40,7 +40,9 @@ function message(mail: OutgoingMail, from: string) {
     to: { name: '', address: mail.to },
     subject: mail.subject,
     text: mail.text,
-    attachments: [{ filename: mail.attachment.filename, contentType: mail.attachment.contentType, content: mail.attachment.content }],
+    attachments: mail.attachment
+      ? [{ filename: mail.attachment.filename, contentType: mail.attachment.contentType, content: mail.attachment.content }]
+      : [],
   };
 }
 

@@ -5,6 +5,8 @@ import { Form } from '../form';
 import { accountKeyOf, updateApproval } from '../../users-command';
 import { ClientError } from '../../shared/errors';
 import { idText } from '../../shared/ids';
+import { MailRefused, mailerFor } from '../../shared/mail';
+import { createResetToken, dropResetToken, RESET_VALID_MS, resetLink } from '../../forms/password-reset';
 
 export const ACCOUNT_PAGE = 50;
 const NO_SUCH_ACCOUNT = 'No account with this user id';
@@ -95,5 +97,37 @@ export function registerAccounts(api: ConsoleApi): void {
     if (!user) throw new ClientError({ status: 404, error: NO_SUCH_ACCOUNT });
     await audit(db, organizer, access ? 'allow app access' : 'block from the app', `account ${user.user_id}`, { app_access: access });
     return { user_id: user.user_id, app_access: access };
+  });
+
+  api.change('POST', '/accounts/:userId/password-reset', async ({ request, params, organizer }) => {
+    const user = await db
+      .selectFrom('app_user')
+      .select(['user_key', 'user_id', 'user_name'])
+      .where('user_key', '=', (await accountKeyOf(db, params.userId ?? '')) ?? '')
+      .executeTakeFirst();
+    if (!user) throw new ClientError({ status: 404, error: NO_SUCH_ACCOUNT });
+    // The user id is the address the volunteer registered with; anything else cannot be mailed.
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(user.user_id)) {
+      throw new ClientError({ status: 409, error: 'This user id is not a mail address: no reset link can be sent' });
+    }
+    const token = await createResetToken(db, user.user_key);
+    // The origin the console was reached at, which the change's origin check has just confirmed.
+    const link = resetLink(`${request.protocol}://${request.host}`, token);
+    try {
+      await mailerFor(api.settings).send({
+        to: user.user_id,
+        subject: 'Mission Clean Corvanel: set a new password',
+        text:
+          `Hello ${user.user_name},\n\nAn organizer of Mission Clean Corvanel sent you this link to set a new password for the app:\n\n${link}\n\n` +
+          `The link works once, within ${RESET_VALID_MS / 60_000} minutes. Setting a new password signs you out on every device.\n` +
+          'If you did not ask for this, you can ignore this mail: your password stays as it is.\n',
+      });
+    } catch (error) {
+      await dropResetToken(db, token);
+      if (error instanceof MailRefused) throw new ClientError({ status: 502, error: `${error.message}: no reset link was sent` });
+      throw error;
+    }
+    await audit(db, organizer, 'send password reset', `account ${user.user_id}`);
+    return { user_id: user.user_id, sent: true };
   });
 }

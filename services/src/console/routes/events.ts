@@ -8,7 +8,7 @@ import { audit } from '../audit';
 import { readEventFields } from '../event-fields';
 import { requireGroup, routeId } from './groups';
 
-const EVENT_COLUMNS = ['event_id', 'group_id', 'title', 'event_date', 'start_time', 'end_time', 'place', 'description'] as const;
+const EVENT_COLUMNS = ['event_id', 'group_id', 'title', 'event_date', 'start_time', 'end_time', 'place', 'description', 'cancelled_at'] as const;
 
 async function requireEvent(db: Kysely<Database>, eventId: number) {
   const event = await db.selectFrom('campaign_event').select(EVENT_COLUMNS).where('event_id', '=', eventId).executeTakeFirst();
@@ -123,13 +123,24 @@ export function registerEvents(api: ConsoleApi): void {
     return { event_id: idText(event.event_id) };
   });
 
-  // Cancelling takes the event off the app's lists; its answers go with it, so the log keeps their count.
+  // Cancelling takes the event off the app's lists and keeps it here, with its answers.
+  api.change('POST', '/events/:eventId/cancel', async ({ params, organizer }) => {
+    const event = await requireEvent(db, routeId(params.eventId, 'event'));
+    if (event.cancelled_at !== null) return { event_id: idText(event.event_id), cancelled_at: event.cancelled_at };
+    const cancelledAt = new Date().toISOString();
+    await db.updateTable('campaign_event').set({ cancelled_at: cancelledAt }).where('event_id', '=', event.event_id).execute();
+    await audit(db, organizer, 'cancel event', `event ${event.event_id}`, { title: event.title, event_date: event.event_date });
+    return { event_id: idText(event.event_id), cancelled_at: cancelledAt };
+  });
+
+  // The one way volunteers' answers to an event go: a second step, once it is cancelled. The log keeps who answered what.
   api.change('DELETE', '/events/:eventId', async ({ params, organizer }) => {
     const event = await requireEvent(db, routeId(params.eventId, 'event'));
+    if (event.cancelled_at === null) throw new ClientError({ status: 409, error: 'Cancel the event first; only a cancelled event can be deleted for good' });
     const people = await attendance(db, event.event_id, event.group_id);
     await db.deleteFrom('campaign_event').where('event_id', '=', event.event_id).execute();
     const { event_id: _id, ...kept } = event;
-    await audit(db, organizer, 'cancel event', `event ${event.event_id}`, {
+    await audit(db, organizer, 'delete event for good', `event ${event.event_id}`, {
       ...kept,
       accepted: people.filter((p) => p.response === 'Accepted').map((p) => p.user_id),
       declined: people.filter((p) => p.response === 'Declined').map((p) => p.user_id),

@@ -127,7 +127,17 @@ export function registerGroups(api: ConsoleApi): void {
 
   api.change('DELETE', '/groups/:groupId', async ({ params, organizer }) => {
     const group = await requireGroup(db, routeId(params.groupId, 'group'));
-    // Members, events, responses and read marks go with the group.
+    // Members, events, responses and read marks would go with the group: volunteers' answers go only event by event.
+    const answered = await db
+      .selectFrom('event_response as r')
+      .innerJoin('campaign_event as e', 'e.event_id', 'r.event_id')
+      .select('e.event_id')
+      .where('e.group_id', '=', group.group_id)
+      .limit(1)
+      .executeTakeFirst();
+    if (answered) {
+      throw new ClientError({ status: 409, error: 'Volunteers answered events of this group: cancel and delete those events for good first' });
+    }
     await db.deleteFrom('campaign_group').where('group_id', '=', group.group_id).execute();
     await audit(db, organizer, 'delete group', `group ${group.group_id}`, { kind: group.kind, group_name: group.group_name });
   });

@@ -137,4 +137,44 @@ describe('console: broadcast messages and their attachments', () => {
     const response = await as.call('POST', '/messages', { subject: 'S', message: 'M', date: '20-06-2027', time: '08:15 AM', uploads: ids });
     expect(response.json().fields).toEqual({ attachments: 'At most 10 attachments' });
   });
+
+  describe('editing a published message', () => {
+    const TEXTS = { subject: 'Tide times', message: 'Low tide at 9.', date: '03-04-2027', time: '08:15 AM' };
+    const feedEntry = async (messageId: string) =>
+      ((await post(app, '/primary/fetch_psg_message', { user_email: VOLUNTEER })).json() as Array<Record<string, unknown>>).find((m) => Object.values(m).includes(messageId));
+
+    it('changes its texts in the app\'s feed at once, keeps its read marks, and logs before and after', async () => {
+      const messageId: string = (await as.call('POST', '/messages', { ...TEXTS, uploads: [] })).json().message_id;
+      // The feed is read once, so its kept answer is there to be outdated.
+      expect(JSON.stringify(await feedEntry(messageId))).toContain('Low tide at 9.');
+      await post(app, '/primary/change_psg_read_status', { message_id: messageId, user_email: VOLUNTEER });
+
+      const edited = await as.call('PUT', `/messages/${messageId}`, { ...TEXTS, subject: 'Tide times (corrected)', message: 'Low tide at 10.' });
+      expect(edited.statusCode).toBe(200);
+      const entry = JSON.stringify(await feedEntry(messageId));
+      expect(entry).toContain('Low tide at 10.');
+      expect(entry).toContain('Tide times (corrected)');
+      expect((await as.call('GET', `/messages/${messageId}`)).json().message).toMatchObject({ subject: 'Tide times (corrected)', message: 'Low tide at 10.', read: 1 });
+      const line = await app.db.selectFrom('organizer_audit').select(['action', 'subject', 'detail']).orderBy('audit_id', 'desc').executeTakeFirstOrThrow();
+      expect(line).toMatchObject({ action: 'edit message', subject: `message ${messageId}` });
+      expect(JSON.parse(line.detail)).toMatchObject({ before: { message: 'Low tide at 9.' }, after: { message: 'Low tide at 10.' } });
+    });
+
+    it.each([
+      [{ ...TEXTS, subject: '' }, 'subject'],
+      [{ ...TEXTS, date: '31-13-2027' }, 'date'],
+      [{ ...TEXTS, time: '13:00' }, 'time'],
+      [{ ...TEXTS, message: 'x'.repeat(10_001) }, 'message'],
+    ])('refuses %j, field %s, and changes nothing', async (body, field) => {
+      const messageId: string = (await as.call('POST', '/messages', { ...TEXTS, uploads: [] })).json().message_id;
+      const refused = await as.call('PUT', `/messages/${messageId}`, body);
+      expect(refused.statusCode).toBe(422);
+      expect(Object.keys(refused.json().fields)).toEqual([field]);
+      expect((await as.call('GET', `/messages/${messageId}`)).json().message).toMatchObject(TEXTS);
+    });
+
+    it('answers 404 for a message that is not there', async () => {
+      expect((await as.call('PUT', '/messages/nothing-here', TEXTS)).statusCode).toBe(404);
+    });
+  });
 });

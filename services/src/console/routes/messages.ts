@@ -14,6 +14,17 @@ const TIME = /^(0[1-9]|1[0-2]):[0-5]\d (AM|PM)$/;
 /** Short, unguessable enough, and never a number an older message could have. */
 const newMessageId = () => `m${Date.now().toString(36)}${randomBytes(3).toString('hex')}`;
 
+/** The message's own texts, as both publishing and editing take them. */
+function readMessageTexts(form: Form) {
+  const subject = form.text('subject', { max: 200, required: true });
+  const message = form.text('message', { max: 10_000, required: true, multiline: true });
+  const date = form.text('date', { max: 10, required: true });
+  const time = form.text('time', { max: 8, required: true });
+  form.check('date', DATE.test(date), 'Write the date as DD-MM-YYYY');
+  form.check('time', TIME.test(time), 'Write the time as hh:mm AM or hh:mm PM');
+  return { subject, message, date, time };
+}
+
 export function registerMessages(api: ConsoleApi): void {
   const { db, settings } = api;
   const { dataDir } = settings;
@@ -62,12 +73,7 @@ export function registerMessages(api: ConsoleApi): void {
 
   api.change('POST', '/messages', async ({ request, organizer }) => {
     const form = new Form(request.body);
-    const subject = form.text('subject', { max: 200, required: true });
-    const message = form.text('message', { max: 10_000, required: true, multiline: true });
-    const date = form.text('date', { max: 10, required: true });
-    const time = form.text('time', { max: 8, required: true });
-    form.check('date', DATE.test(date), 'Write the date as DD-MM-YYYY');
-    form.check('time', TIME.test(time), 'Write the time as hh:mm AM or hh:mm PM');
+    const { subject, message, date, time } = readMessageTexts(form);
     const uploads = readUploadIds(form, request.body);
     form.done();
 
@@ -89,6 +95,19 @@ export function registerMessages(api: ConsoleApi): void {
       await unpublishFiles(moved);
       throw error;
     }
+  });
+
+  // Its texts only: attachments and read marks stay. The feed's kept answer moves with the row (a trigger).
+  api.change('PUT', '/messages/:messageId', async ({ params, request, organizer }) => {
+    const before = await db.selectFrom('psg_message').select(['message_id', 'subject', 'message', 'date', 'time']).where('message_id', '=', params.messageId ?? '').executeTakeFirst();
+    if (!before) throw new ClientError({ status: 404, error: 'No such message' });
+    const form = new Form(request.body);
+    const after = readMessageTexts(form);
+    form.done();
+    await db.updateTable('psg_message').set(after).where('message_id', '=', before.message_id).execute();
+    const { message_id: _id, ...was } = before;
+    await audit(db, organizer, 'edit message', `message ${before.message_id}`, { before: was, after });
+    return { message_id: before.message_id };
   });
 
   api.change('DELETE', '/messages/:messageId', async ({ params, organizer }) => {

@@ -148,10 +148,23 @@ describe('console: accounts, groups, members and events', () => {
     expect((await as.call('DELETE', `/groups/${groupId}/members/${encodeURIComponent(VOLUNTEER)}`)).statusCode).toBe(204);
     expect((await as.call('GET', `/events/${eventId}`)).json().attendance).toEqual([expect.objectContaining({ member: false, response: 'Accepted' })]);
 
-    expect((await as.call('DELETE', `/events/${eventId}`)).statusCode).toBe(204);
+    // Cancelling keeps the event and its answers here; deleting them is a second step, refused before it.
+    expect((await as.call('DELETE', `/events/${eventId}`)).statusCode).toBe(409);
+    expect((await as.call('DELETE', `/groups/${groupId}`)).statusCode).toBe(409);
+    expect((await as.call('POST', `/events/${eventId}/cancel`)).statusCode).toBe(200);
     expect(await lastAudit()).toMatchObject({ action: 'cancel event', subject: `event ${eventId}` });
+    const cancelled = (await as.call('GET', `/events/${eventId}`)).json();
+    expect(cancelled.event.cancelled_at).toEqual(expect.any(String));
+    expect(cancelled.attendance).toEqual([expect.objectContaining({ response: 'Accepted' })]);
+    expect((await as.call('GET', `/groups/${groupId}/events`)).json().events).toEqual([expect.objectContaining({ event_id: eventId, accepted: 1 })]);
+    expect((await as.call('GET', `/events/${eventId}/responses.csv`)).body).toContain(`${VOLUNTEER},Demo Volunteer,no,yes,Accepted,`);
+
+    expect((await as.call('DELETE', `/events/${eventId}`)).statusCode).toBe(204);
+    expect(await lastAudit()).toMatchObject({ action: 'delete event for good', subject: `event ${eventId}` });
     expect(JSON.parse((await lastAudit()).detail)).toMatchObject({ title: 'Estuary sweep', accepted: [VOLUNTEER] });
     expect((await as.call('GET', `/events/${eventId}`)).statusCode).toBe(404);
+    expect(await app.db.selectFrom('event_response').select('user_key').where('event_id', '=', Number(eventId)).execute()).toEqual([]);
+    expect((await as.call('DELETE', `/groups/${groupId}`)).statusCode).toBe(204);
   });
 
   it.each([
