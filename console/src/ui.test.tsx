@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Field } from './components/form';
 import { confirmDelete, useFields } from './ui';
 
@@ -56,4 +56,53 @@ it('keeps both fields when one handler sets two of them', () => {
   render(<Form />);
   fireEvent.click(screen.getByRole('button', { name: 'Fill' }));
   expect(screen.getByRole('status').textContent).toBe('Harbour sweep|Quay');
+});
+
+describe('a form kept through the end of a session', () => {
+  function Compose({ onSaved }: { onSaved?: () => void }) {
+    const { fields, set, reset } = useFields({ subject: '', message: '' }, 'compose');
+    return (
+      <>
+        <Field name="subject" label="Subject" value={fields.subject} onInput={set('subject')} errors={{}} />
+        <Field name="message" label="Message" value={fields.message} onInput={set('message')} errors={{}} />
+        <button
+          type="button"
+          onClick={() => {
+            reset();
+            onSaved?.();
+          }}
+        >
+          Publish
+        </button>
+      </>
+    );
+  }
+  const value = (label: string) => (screen.getByLabelText(label) as HTMLInputElement).value;
+
+  beforeEach(() => sessionStorage.clear());
+
+  it('puts back what was typed when the form opens again, and forgets it once saved', () => {
+    const first = render(<Compose />);
+    fireEvent.input(screen.getByLabelText('Subject'), { target: { value: 'Weir clean-up' } });
+    fireEvent.input(screen.getByLabelText('Message'), { target: { value: 'Bring gloves' } });
+    // Signed out: the page is gone; signed in again, it opens afresh.
+    first.unmount();
+    render(<Compose />);
+    expect([value('Subject'), value('Message')]).toEqual(['Weir clean-up', 'Bring gloves']);
+    fireEvent.click(screen.getByRole('button', { name: 'Publish' }));
+    expect([value('Subject'), value('Message')]).toEqual(['', '']);
+    cleanup();
+    render(<Compose />);
+    expect([value('Subject'), value('Message')]).toEqual(['', '']);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['not a record', '"text"'],
+    ['fields of another form and a number', '{"title":"x","subject":7}'],
+  ])('starts empty when what is kept is %s', (_case, kept) => {
+    sessionStorage.setItem('corvanel.console.form.compose', kept);
+    render(<Compose />);
+    expect([value('Subject'), value('Message')]).toEqual(['', '']);
+  });
 });

@@ -1,12 +1,55 @@
-import { useCallback, useEffect, useState } from 'preact/hooks';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { ApiError, change, type FieldErrors } from './api';
 
-/** A form's text fields as one record; `set(name)` is the input handler of one of them. */
-export function useFields<T extends Record<string, string>>(initial: T | (() => T)) {
-  const [fields, setFields] = useState<T>(initial);
+const KEPT_PREFIX = 'corvanel.console.form.';
+
+/** What was typed into the form kept as `name`, over its empty fields; none when nothing was kept. */
+function keptFields<T extends Record<string, string>>(name: string, empty: T): T | undefined {
+  try {
+    const kept = JSON.parse(sessionStorage.getItem(KEPT_PREFIX + name) ?? 'null') as unknown;
+    if (typeof kept !== 'object' || kept === null) return undefined;
+    const typed = Object.fromEntries(Object.entries(kept).filter(([field, value]) => Object.hasOwn(empty, field) && typeof value === 'string'));
+    return { ...empty, ...typed };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A form's text fields as one record; `set(name)` is the input handler of one of them. With
+ * `keptAs`, what is typed is kept in the tab's session storage until the form is back to its
+ * start, so a session that ends mid-sentence loses nothing: signed in again, the form has it.
+ */
+export function useFields<T extends Record<string, string>>(initial: T | (() => T), keptAs?: string) {
+  const [start] = useState<T>(initial);
+  // What the form holds when nothing was typed: its start, then what it last saved.
+  const saved = useRef(start);
+  const [fields, setFields] = useState<T>(() => (keptAs === undefined ? start : (keptFields(keptAs, start) ?? start)));
+  useEffect(() => {
+    if (keptAs === undefined) return;
+    try {
+      const changed = Object.keys(fields).some((field) => fields[field] !== saved.current[field]);
+      if (changed) sessionStorage.setItem(KEPT_PREFIX + keptAs, JSON.stringify(fields));
+      else sessionStorage.removeItem(KEPT_PREFIX + keptAs);
+    } catch {
+      // Storage full or refused: the form still works, it only keeps nothing.
+    }
+  }, [fields, keptAs]);
   // From the latest state, not this render's: two sets in one handler both hold.
   const set = (name: keyof T) => (value: string) => setFields((current) => ({ ...current, [name]: value }));
-  return { fields, setFields, set };
+  /** After a save: the form starts again (from `next` where given), and nothing is kept. */
+  const reset = (next: T = saved.current) => {
+    saved.current = next;
+    if (keptAs !== undefined) {
+      try {
+        sessionStorage.removeItem(KEPT_PREFIX + keptAs);
+      } catch {
+        // nothing was kept
+      }
+    }
+    setFields(next);
+  };
+  return { fields, setFields, set, reset };
 }
 
 /** Runs a change and sorts its failure into field errors or one message. */

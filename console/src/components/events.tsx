@@ -55,7 +55,7 @@ const EMPTY = { title: '', event_date: '', start_time: '', end_time: '', place: 
 
 /** Creates an event in the group, or edits the one given. */
 export function EventForm({ groupId, event, onSaved }: { groupId: string; event?: ConsoleEvent; onSaved(): void }) {
-  const { fields, setFields, set } = useFields(event ? { ...EMPTY, ...pick(event) } : EMPTY);
+  const { fields, set, reset } = useFields(event ? { ...EMPTY, ...pick(event) } : EMPTY, `event:${groupId}:${event?.event_id ?? 'new'}`);
   const submit = useSubmit();
   const save = async (e: Event) => {
     e.preventDefault();
@@ -64,7 +64,7 @@ export function EventForm({ groupId, event, onSaved }: { groupId: string; event?
       event ? 'Event saved.' : 'Event published.',
     );
     if (saved) {
-      if (!event) setFields(EMPTY);
+      reset(event ? fields : EMPTY);
       onSaved();
     }
   };

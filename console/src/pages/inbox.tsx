@@ -28,7 +28,7 @@ const today = () => new Date().toISOString().slice(0, 10);
 const nowTime = () => new Date().toTimeString().slice(0, 5);
 
 function Compose({ groups, onSent }: { groups: Group[]; onSent(): void }) {
-  const { fields, setFields, set } = useFields(() => ({ subject: '', message: '', date: today(), time: nowTime() }));
+  const { fields, reset, set } = useFields(() => ({ subject: '', message: '', date: today(), time: nowTime() }), 'inbox');
   const [tags, setTags] = useState<Tag[]>([]);
   const attachments = useAttachments();
   const submit = useSubmit();
@@ -40,7 +40,7 @@ function Compose({ groups, onSent }: { groups: Group[]; onSent(): void }) {
     event.preventDefault();
     const body = { ...fields, tags, uploads: attachments.files.map((f) => f.upload_id) };
     if (await submit.run(() => change('POST', '/inbox', body), 'Message sent.')) {
-      setFields({ subject: '', message: '', date: today(), time: nowTime() });
+      reset({ subject: '', message: '', date: today(), time: nowTime() });
       setTags([]);
       attachments.reset();
       onSent();

@@ -29,7 +29,7 @@ function nowTexts(now = new Date()) {
 }
 
 function Compose({ onPublished }: { onPublished(): void }) {
-  const { fields, setFields, set } = useFields(() => ({ subject: '', message: '', ...nowTexts() }));
+  const { fields, reset, set } = useFields(() => ({ subject: '', message: '', ...nowTexts() }), 'broadcast');
   const attachments = useAttachments();
   const submit = useSubmit();
 
@@ -38,7 +38,7 @@ function Compose({ onPublished }: { onPublished(): void }) {
     const uploads = attachments.files.map((f) => f.upload_id);
     const done = await submit.run(() => change('POST', '/messages', { ...fields, uploads }), 'Message published.');
     if (done) {
-      setFields({ subject: '', message: '', ...nowTexts() });
+      reset({ subject: '', message: '', ...nowTexts() });
       attachments.reset();
       onPublished();
     }
@@ -61,11 +61,14 @@ function Compose({ onPublished }: { onPublished(): void }) {
 
 /** The texts of a published message; its attachments stay as they are. */
 function EditMessage({ message, onDone }: { message: Listed & { message: string }; onDone(saved: boolean): void }) {
-  const { fields, set } = useFields(() => ({ subject: message.subject, message: message.message, date: message.date, time: message.time }));
+  const { fields, set, reset } = useFields(() => ({ subject: message.subject, message: message.message, date: message.date, time: message.time }), `broadcast:${message.message_id}`);
   const submit = useSubmit();
   const save = async (event: Event) => {
     event.preventDefault();
-    if (await submit.run(() => change('PUT', `/messages/${encodeURIComponent(message.message_id)}`, fields), 'Message saved.')) onDone(true);
+    if (await submit.run(() => change('PUT', `/messages/${encodeURIComponent(message.message_id)}`, fields), 'Message saved.')) {
+      reset(fields);
+      onDone(true);
+    }
   };
   return (
     <form class="card" noValidate onSubmit={save} aria-labelledby="edit-title">
