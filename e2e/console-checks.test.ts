@@ -8,7 +8,8 @@ import { repoRoot, withStack, type Stack } from './harness';
 // What the console refuses before it reaches the app: a message with a refused file, a group
 // colour the app's white names cannot be read on; its tables, which keep words whole; and a
 // volunteer's password reset, from the account page to the page the link opens; and a cancelled
-// event, which keeps its answers; and a broadcast message edited after publishing.
+// event, which keeps its answers; a broadcast message edited after publishing; and what is
+// typed into a form, which outlives the session it was typed in.
 
 const both = withStack();
 const LEAD = { email: 'checks@corvanel.org', password: 'kingfishers by the weir' };
@@ -215,5 +216,33 @@ it('a published broadcast message is edited in place', async () => {
   await page.getByRole('cell', { name: 'Boot wash at the north gate', exact: true }).waitFor();
   expect(await page.getByRole('cell', { name: 'Boot wash', exact: true }).count()).toBe(0);
   await page.getByRole('heading', { name: 'New broadcast message', level: 2 }).waitFor();
+  await page.context().close();
+});
+
+it('what is typed into a message survives the end of the session, and goes once it is published', async () => {
+  const page = await signedInConsole();
+  const messages = async () => {
+    await page.getByRole('link', { name: 'Messages', exact: true }).click();
+    await page.getByRole('heading', { name: 'Broadcast messages', level: 1 }).waitFor();
+  };
+  await messages();
+  await page.getByLabel('Subject').fill('Half-written notice');
+  await page.getByLabel('Message', { exact: true }).fill('The meeting point moves to');
+  // The session ends while the organizer is typing: its cookie is gone, the page reloads.
+  await page.context().clearCookies();
+  await page.reload();
+  await page.getByLabel('E-mail address').fill(LEAD.email);
+  await page.getByLabel('Password').fill(LEAD.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  // Signed in again on the page it was on.
+  await page.getByRole('heading', { name: 'Broadcast messages', level: 1 }).waitFor();
+  expect(await page.getByLabel('Subject').inputValue()).toBe('Half-written notice');
+  expect(await page.getByLabel('Message', { exact: true }).inputValue()).toBe('The meeting point moves to');
+  await page.getByLabel('Message', { exact: true }).fill('The meeting point moves to the north gate.');
+  await page.getByRole('button', { name: 'Publish message' }).click();
+  await page.getByRole('cell', { name: 'Half-written notice', exact: true }).waitFor();
+  await page.reload();
+  await messages();
+  expect(await page.getByLabel('Subject').inputValue()).toBe('');
   await page.context().close();
 });
