@@ -1,17 +1,10 @@
 import { useState } from 'preact/hooks';
+import { QUESTION_KINDS } from '../../../services/src/shared/shapes';
 import { change, get } from '../api';
 import { href } from '../router';
 import { useLoad, useSubmit } from '../ui';
 import { Field, Outcome } from './form';
 import { Loading } from './page';
-
-const KINDS = [
-  { kind: 1, label: 'One of four choices', options: 4 },
-  { kind: 2, label: 'One of two choices', options: 2 },
-  { kind: 3, label: 'Yes or no (two labelled choices)', options: 2 },
-  { kind: 4, label: 'Written answer', options: 0 },
-  { kind: 5, label: 'A check box (the question is its label)', options: 0 },
-] as const;
 
 interface Question {
   kind: number;
@@ -71,7 +64,7 @@ export function SurveyBuilder({ groupId, onPublished, editing }: {
     event.preventDefault();
     const body = {
       survey_name: name,
-      questions: questions.map((q) => ({ ...q, options: q.options.slice(0, KINDS.find((k) => k.kind === q.kind)?.options ?? 0) })),
+      questions: questions.map((q) => ({ ...q, options: q.options.slice(0, QUESTION_KINDS.find((k) => k.kind === q.kind)?.options ?? 0) })),
     };
     const save = editing ? () => change('PUT', `/surveys/${editing.surveyId}`, body) : () => change('POST', `/groups/${groupId}/surveys`, body);
     if (await submit.run(save, editing ? 'Questionnaire saved.' : 'Questionnaire published.')) {
@@ -90,7 +83,7 @@ export function SurveyBuilder({ groupId, onPublished, editing }: {
       {submit.errors.questions && <p class="error">{submit.errors.questions}</p>}
       <ol class="questions">
         {questions.map((q, i) => {
-          const kind = KINDS.find((k) => k.kind === q.kind)!;
+          const kind = QUESTION_KINDS.find((k) => k.kind === q.kind)!;
           const prefix = `questions.${i}`;
           return (
             <li key={i} class="question">
@@ -99,7 +92,7 @@ export function SurveyBuilder({ groupId, onPublished, editing }: {
                 <div class="field">
                   <label for={`field-${prefix}.kind`}>Question {i + 1}: kind</label>
                   <select id={`field-${prefix}.kind`} value={String(q.kind)} onChange={(e) => update(i, { kind: Number(e.currentTarget.value) })}>
-                    {KINDS.map((k) => (
+                    {QUESTION_KINDS.map((k) => (
                       <option key={k.kind} value={String(k.kind)}>
                         {k.label}
                       </option>
@@ -156,4 +149,4 @@ export function SurveyBuilder({ groupId, onPublished, editing }: {
 }
 
 /** A question kind's label, as the builder offers it. */
-export const kindLabel = (kind: string) => KINDS.find((k) => String(k.kind) === kind)?.label ?? `Kind ${kind}`;
+export const kindLabel = (kind: string) => QUESTION_KINDS.find((k) => String(k.kind) === kind)?.label ?? `Kind ${kind}`;

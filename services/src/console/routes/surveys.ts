@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { ClientError } from '../../shared/errors';
 import { idText } from '../../shared/ids';
+import { QUESTION_KINDS } from '../../shared/shapes';
 import { answersCsv, listSurveys, surveyAnswers } from '../../survey-export';
 import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
@@ -10,14 +11,6 @@ import { requireGroup, routeId } from './groups';
 
 // Sponsor questionnaires. The app draws a question by its kind number; the console stores
 // kinds as numbers (sent as JSON numbers), which every reader of the app recognises.
-
-export const QUESTION_KINDS = [
-  { kind: 1, name: '4 Choices', options: 4 },
-  { kind: 2, name: '2 Choices', options: 2 },
-  { kind: 3, name: 'Yes/No', options: 2 },
-  { kind: 4, name: 'Subjective', options: 0 },
-  { kind: 5, name: 'Check box', options: 0 },
-] as const;
 
 const MAX_QUESTIONS = 50;
 
