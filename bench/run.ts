@@ -250,12 +250,15 @@ async function measureServices(
     const signInTarget = { url: `${stack.url}/primary/app_login`, body: form({ user_id: VOLUNTEER, user_password: DEMO_PASSWORD }) };
     const colorTarget = { url: `${stack.url}/primary/fetch_app_color`, body: form({ ID: '4' }) };
     log('services: sign-ins, and fetch_app_color during a sign-in flood');
-    const signIn = await signInLoad(signInTarget.url, signInTarget.body, { users: CONNECTIONS, seconds: LOAD_SECONDS });
+    const signIns = await signInLoad(signInTarget.url, signInTarget.body, { users: CONNECTIONS, seconds: LOAD_SECONDS });
     const quietColor = await load(colorTarget, { seconds: LOAD_SECONDS, connections: 10 });
     const flood = signInLoad(signInTarget.url, signInTarget.body, { users: CONNECTIONS, seconds: LOAD_SECONDS + 1 });
     await new Promise((r) => setTimeout(r, 500));
     const floodColor = await load(colorTarget, { seconds: LOAD_SECONDS, connections: 10 });
     const floodSignIn = await flood;
+    // The loads signed the volunteer in hundreds of times, and an account keeps only its newest
+    // sessions: what follows signs in afresh.
+    bodies.user = await signIn(bodies.primary, VOLUNTEER, DEMO_PASSWORD);
 
     log('services: ten times the content');
     const growth = growTenfold(db);
@@ -263,7 +266,7 @@ async function measureServices(
       log(`services: ${endpoint} on 10× content`);
       endpoints[endpoint]!.tenfold = await measureEndpoint(bodies, endpoint, floorUrl);
     }
-    return { services: { endpoints, signIn, quietColor, floodColor, floodSignIn, postgres: { notMeasured: 'not measured' } }, growth };
+    return { services: { endpoints, signIn: signIns, quietColor, floodColor, floodSignIn, postgres: { notMeasured: 'not measured' } }, growth };
   } finally {
     db.close();
   }
