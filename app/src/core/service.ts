@@ -53,10 +53,21 @@ function isJson(contentType: string | null): boolean {
 }
 
 export class ServiceClient {
+  private readonly watchers = new Set<(answered: boolean) => void>();
+
   constructor(
     private readonly baseUrls: Record<Service, string>,
     private readonly fetcher: FetchLike = (url, init) => fetch(url, init),
   ) {}
+
+  /**
+   * Hears, as each request ends, whether any answer came at all: any status, an error one too,
+   * proves a connection; status 0 is none. Returns the way to stop listening.
+   */
+  watch(listener: (answered: boolean) => void): () => void {
+    this.watchers.add(listener);
+    return () => void this.watchers.delete(listener);
+  }
 
   /** Sends at once; `done` is called exactly once, later, with the outcome. */
   send(service: Service, endpoint: string, fields: Fields, done: (outcome: Outcome) => void): void {
@@ -89,6 +100,8 @@ export class ServiceClient {
       .catch((): Outcome => ({ ok: false, status: 0 }))
       .then((outcome) => {
         clearTimeout(timer);
+        const answered = outcome.ok || outcome.status !== 0;
+        this.watchers.forEach((listener) => listener(answered));
         done(outcome);
       });
   }

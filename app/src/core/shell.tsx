@@ -9,6 +9,7 @@ import { fetchColor, themes } from './theme';
 import type { Settings } from '../settings';
 import { Logo, BackIcon, HomeIcon } from './icons';
 import { launchTarget } from './launch';
+import { ConnectionWatch } from './connection';
 
 class Paint {
   value: string | undefined;
@@ -30,6 +31,7 @@ export class Shell implements AppServices {
   private current: ScreenContext | null = null;
   private opening = 0;
   private readonly loaded = new Map<ScreenName, ScreenComponent>();
+  private readonly connection = new ConnectionWatch();
 
   constructor(
     readonly platform: Platform,
@@ -39,7 +41,16 @@ export class Shell implements AppServices {
     readonly settings: Settings,
     private readonly root: Element,
     private readonly table: ScreenTable,
-  ) {}
+  ) {
+    // Every request of every screen, an ended one's too, says something about the connection.
+    client.watch((answered) => this.connection.note(!answered));
+    platform.watchConnection({ listener: ({ connected }) => this.connection.note(!connected) }).then(
+      ({ connected }) => {
+        if (!connected) this.connection.note(true);
+      },
+      () => {},
+    );
+  }
 
   /**
    * Starts the app on `index`, or where a launch link given at start leads; a link that comes
@@ -92,7 +103,7 @@ export class Shell implements AppServices {
     const theme = entry.theme ? themes[entry.theme] : undefined;
     if (theme && !entry.colorLast) fetchColor(ctx, theme, entry.refresh ?? false, paint.set);
     render(
-      <Frame key={seq} entry={entry} ctx={ctx} paint={paint}>
+      <Frame key={seq} entry={entry} ctx={ctx} paint={paint} connection={this.connection}>
         <Component ctx={ctx} />
       </Frame>,
       this.root,
@@ -101,7 +112,7 @@ export class Shell implements AppServices {
   }
 }
 
-function Frame(props: { entry: ScreenEntry; ctx: ScreenContext; paint: Paint; children: ComponentChildren }) {
+function Frame(props: { entry: ScreenEntry; ctx: ScreenContext; paint: Paint; connection: ConnectionWatch; children: ComponentChildren }) {
   const { entry, ctx, paint } = props;
   const [background, setBackground] = useState(paint.value);
   const heading = useRef<HTMLHeadingElement>(null);
@@ -147,7 +158,33 @@ function Frame(props: { entry: ScreenEntry; ctx: ScreenContext; paint: Paint; ch
           )}
         </header>
       )}
+      {/* A tap that leads here runs the same opening, with what the stores hand over now. */}
+      <ConnectionBar connection={props.connection} retry={() => ctx.go(ctx.name)} />
       <main class="screen-body">{props.children}</main>
+    </div>
+  );
+}
+
+/**
+ * "No connection", under the header, beside whatever alerts the failed requests raise. It takes
+ * its own room in the column, so it covers nothing; it never retries by itself.
+ */
+function ConnectionBar({ connection, retry }: { connection: ConnectionWatch; retry: () => void }) {
+  const [lost, setLost] = useState(connection.lost);
+  const [told, setTold] = useState(false);
+  useLayoutEffect(() => {
+    if (connection.lost !== lost) setLost(connection.lost);
+    return connection.subscribe(setLost);
+  }, []);
+  // The status region is on the page before its words are, so that screen readers hear them arrive.
+  useEffect(() => setTold(lost), [lost]);
+  if (!lost) return null;
+  return (
+    <div class="connection-bar">
+      <p role="status">{told ? 'No connection' : ''}</p>
+      <button type="button" onClick={retry}>
+        Try again
+      </button>
     </div>
   );
 }

@@ -85,6 +85,11 @@ export interface Platform {
    */
   setBackHandler(options: { handler: (() => void) | null }): Promise<void>;
   /**
+   * Whether the device has a network connection: resolves with the state now, and from then on
+   * calls `listener` each time it changes. Never rejects. A connection may still reach no service.
+   */
+  watchConnection(options: { listener: (state: { connected: boolean }) => void }): Promise<{ connected: boolean }>;
+  /**
    * Asks for the push registration token. A platform or build without push rejects with
    * 'unavailable'; where the user does not allow notifications, with 'denied'.
    */

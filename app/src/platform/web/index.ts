@@ -4,6 +4,8 @@ import { showWebAlert } from './alert';
 import { webCalendar } from './calendar';
 import { installValue, webStorage } from './storage';
 import { isSafeExternalLink, isWebAddress } from '../links';
+import { browserConnection } from '../connection';
+import { historyBack } from './back';
 
 function randomToken(): string {
   const bytes = new Uint8Array(16);
@@ -20,8 +22,9 @@ export function webPlatform(): Platform {
     storage: webStorage(),
     // A page is ready once it runs.
     ready: laterTurn,
-    // A browser has no hardware back button; its own Back leaves the page as usual.
-    setBackHandler: async () => {},
+    // The browser's Back (and back swipe) stands in for the hardware back button.
+    setBackHandler: historyBack(window),
+    watchConnection: browserConnection(window),
     pushToken: async () => {
       const token = installValue('device_token', randomToken);
       await laterTurn();
