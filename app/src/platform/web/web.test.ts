@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { showWebAlert } from './alert';
 import { webStorage, installValue } from './storage';
 import { calendarIcs, webCalendar } from './calendar';
+import { browserConnection } from '../connection';
+import { Window } from 'happy-dom';
 
 beforeEach(() => {
   document.body.replaceChildren();
@@ -140,5 +142,17 @@ describe('web launch links', () => {
     const { webPlatform } = await import('./index');
     void webPlatform().onLaunchLink({ listener: ({ url }) => seen.push(url) });
     expect(seen).toEqual([]);
+  });
+});
+
+describe('web connection', () => {
+  it('reports the browser\'s state at once, then each change', async () => {
+    const win = new Window();
+    const changes: boolean[] = [];
+    const watch = browserConnection(win as unknown as globalThis.Window);
+    expect(await watch({ listener: ({ connected }) => changes.push(connected) })).toEqual({ connected: true });
+    win.dispatchEvent(new win.Event('offline'));
+    win.dispatchEvent(new win.Event('online'));
+    expect(changes).toEqual([false, true]);
   });
 });
