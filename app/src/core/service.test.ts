@@ -81,10 +81,10 @@ describe('ServiceClient', () => {
   ] as const)('tells its watchers whether %s was an answer, before the sender hears', async (_, response, answered) => {
     const { client } = answering(response);
     const heard: string[] = [];
-    const stop = client.watch((value) => heard.push(`watcher ${value}`));
+    client.watch((value) => heard.push(`watcher ${value}`));
     await new Promise<void>((done) => client.send('primary', 'x', [], () => (heard.push('sender'), done())));
     expect(heard).toEqual([`watcher ${answered}`, 'sender']);
-    stop();
+    client.watch(undefined);
     await new Promise((done) => client.send('primary', 'x', [], done));
     expect(heard).toHaveLength(2);
   });

@@ -53,7 +53,7 @@ function isJson(contentType: string | null): boolean {
 }
 
 export class ServiceClient {
-  private readonly watchers = new Set<(answered: boolean) => void>();
+  private watcher: ((answered: boolean) => void) | undefined;
 
   constructor(
     private readonly baseUrls: Record<Service, string>,
@@ -62,11 +62,10 @@ export class ServiceClient {
 
   /**
    * Hears, as each request ends, whether any answer came at all: any status, an error one too,
-   * proves a connection; status 0 is none. Returns the way to stop listening.
+   * proves a connection; status 0 is none. One listener at a time: the app's.
    */
-  watch(listener: (answered: boolean) => void): () => void {
-    this.watchers.add(listener);
-    return () => void this.watchers.delete(listener);
+  watch(listener: ((answered: boolean) => void) | undefined): void {
+    this.watcher = listener;
   }
 
   /** Sends at once; `done` is called exactly once, later, with the outcome. */
@@ -100,8 +99,7 @@ export class ServiceClient {
       .catch((): Outcome => ({ ok: false, status: 0 }))
       .then((outcome) => {
         clearTimeout(timer);
-        const answered = outcome.ok || outcome.status !== 0;
-        this.watchers.forEach((listener) => listener(answered));
+        this.watcher?.(outcome.ok || outcome.status !== 0);
         done(outcome);
       });
   }

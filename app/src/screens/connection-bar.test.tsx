@@ -22,7 +22,11 @@ describe('the "No connection" bar', () => {
     await app.platform.goOffline();
     expect(app.screen()).toBe(name);
     const header = app.root.querySelector('.screen > header')!;
-    expect(header.nextElementSibling).toBe(bar(app));
+    // In the column between the header and the screen's body, inside a live region that was there before it.
+    const live = header.nextElementSibling!;
+    expect(live.getAttribute('aria-live')).toBe('polite');
+    expect(live.firstElementChild).toBe(bar(app));
+    expect(live.nextElementSibling!.tagName).toBe('MAIN');
     expect(status(app)).toBe('No connection');
     // A button in the page's order, after the header's own controls: the keyboard reaches it.
     expect(tryAgain().tabIndex).toBe(0);

@@ -150,7 +150,7 @@ export class FakePlatform implements Platform {
   private connectionListeners: Array<(state: { connected: boolean }) => void> = [];
   async watchConnection({ listener }: { listener: (state: { connected: boolean }) => void }) {
     this.connectionListeners.push(listener);
-    return { connected: this.connected };
+    listener({ connected: this.connected });
   }
   async goOffline() {
     await this.connectionChanges(false);

@@ -7,68 +7,42 @@ import type { Platform } from '../types';
 
 const MARK = 'corvanel.back';
 
-/** How long a removal of our entry may take before it is taken as done; a page at its first entry never hears one. */
-const REMOVAL_MS = 1_000;
-
 export type HistoryWindow = Pick<Window, 'history' | 'location' | 'addEventListener'>;
 
-function isOurs(state: unknown): boolean {
-  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[MARK] === true;
-}
+const isOurs = (state: unknown) => (state as Record<string, unknown> | null)?.[MARK] === true;
 
-export function historyBack(win: HistoryWindow = window): Platform['setBackHandler'] {
+export function historyBack(win: HistoryWindow): Platform['setBackHandler'] {
   let handler: (() => void) | null = null;
-  let listening = false;
-  /** Set while our own Back, taking the entry off, is on its way. */
-  let removing: ReturnType<typeof setTimeout> | undefined;
-  let waiting: Array<() => void> = [];
-
-  const settled = () => {
-    const done = waiting;
-    waiting = [];
-    done.forEach((resolve) => resolve());
-  };
-
-  const removed = () => {
-    clearTimeout(removing);
-    removing = undefined;
-    follow();
-  };
+  /** Our own Back, taking the entry off, is on its way: its popstate is no press. */
+  let removing = false;
 
   // Brings the history in line with the handler. The address stays as it is: it never follows the screens.
   const follow = () => {
-    if (removing !== undefined) return;
+    if (removing) return;
     const onTop = isOurs(win.history.state);
-    if (handler && !onTop) {
-      win.history.pushState({ [MARK]: true }, '');
-    } else if (!handler && onTop) {
-      removing = setTimeout(removed, REMOVAL_MS);
+    if (handler && !onTop) win.history.pushState({ [MARK]: true }, '');
+    if (!handler && onTop) {
+      removing = true;
       win.history.back();
-      return;
     }
-    settled();
   };
 
   const onPopState = (event: PopStateEvent) => {
-    if (removing !== undefined) return removed();
-    // A link opened while the app runs: a new entry, not a press of Back. Its screen puts our entry on top again.
+    if (removing) {
+      removing = false;
+      return follow();
+    }
+    // A link opened while the app runs: a new entry, no press of Back. Its screen puts ours on top again.
     if (win.location.hash) return;
-    // Forward, onto an entry of ours: kept only while a screen takes the button.
-    if (isOurs(event.state)) return follow();
-    if (!handler) return;
-    const pressed = handler;
+    // Forward onto an entry of ours is no press either.
+    const pressed = isOurs(event.state) ? null : handler;
     follow();
-    pressed();
+    pressed?.();
   };
 
+  win.addEventListener('popstate', onPopState);
   return async ({ handler: next }) => {
-    if (!listening) {
-      win.addEventListener('popstate', onPopState);
-      listening = true;
-    }
     handler = next;
-    const done = new Promise<void>((resolve) => waiting.push(resolve));
     follow();
-    return done;
   };
 }

@@ -3,7 +3,6 @@ import { showWebAlert } from './alert';
 import { webStorage, installValue } from './storage';
 import { calendarIcs, webCalendar } from './calendar';
 import { browserConnection } from '../connection';
-import { Window } from 'happy-dom';
 
 beforeEach(() => {
   document.body.replaceChildren();
@@ -146,13 +145,15 @@ describe('web launch links', () => {
 });
 
 describe('web connection', () => {
-  it('reports the browser\'s state at once, then each change', async () => {
-    const win = new Window();
+  it('reports the browser\'s state at once, then each change as the browser gives it', async () => {
+    // The browser sets navigator.onLine before it fires the event.
+    const win = Object.assign(new EventTarget(), { navigator: { onLine: false } });
     const changes: boolean[] = [];
-    const watch = browserConnection(win as unknown as globalThis.Window);
-    expect(await watch({ listener: ({ connected }) => changes.push(connected) })).toEqual({ connected: true });
-    win.dispatchEvent(new win.Event('offline'));
-    win.dispatchEvent(new win.Event('online'));
-    expect(changes).toEqual([false, true]);
+    await browserConnection(win as unknown as globalThis.Window)({ listener: ({ connected }) => changes.push(connected) });
+    win.navigator.onLine = true;
+    win.dispatchEvent(new Event('online'));
+    win.navigator.onLine = false;
+    win.dispatchEvent(new Event('offline'));
+    expect(changes).toEqual([false, true, false]);
   });
 });
