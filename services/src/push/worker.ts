@@ -117,15 +117,15 @@ export class PushWorker {
     await Promise.all(Object.values(this.senders).map((sender) => sender?.close?.()));
   }
 
-  /** Claims one batch of due rows and sends them; how many were claimed. */
-  async drainOnce(now = new Date()): Promise<number> {
+  /** Claims one batch of due rows and sends them; how many were claimed. `at` fixes the clock (tests). */
+  async drainOnce(at?: Date): Promise<number> {
     const claim = randomUUID();
-    const rows = await this.claim(claim, now);
+    const rows = await this.claim(claim, at ?? new Date());
     let next = 0;
     const work = async () => {
       while (next < rows.length) {
         const row = rows[next++]!;
-        await this.#deliver(row, claim);
+        await this.#deliver(row, claim, at);
       }
     };
     await Promise.all(Array.from({ length: Math.min(this.options.concurrency, rows.length) }, work));
@@ -160,7 +160,7 @@ export class PushWorker {
     });
   }
 
-  async #deliver(row: Claimed, claim: string): Promise<void> {
+  async #deliver(row: Claimed, claim: string, at: Date | undefined): Promise<void> {
     const sender = this.senders[row.sender];
     let outcome: SendOutcome;
     if (!sender) outcome = { kind: 'skipped', reason: `${row.sender} is not set up` };
@@ -171,7 +171,7 @@ export class PushWorker {
         outcome = { kind: 'retry', reason: failureText(error) };
       }
     }
-    await this.record(row, claim, outcome);
+    await this.record(row, claim, outcome, at ?? new Date());
   }
 
   async record(row: Claimed, claim: string, outcome: SendOutcome, now = new Date()): Promise<void> {
