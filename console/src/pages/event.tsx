@@ -39,7 +39,7 @@ export function EventPage({ eventId }: { eventId: string }) {
       <p>
         {event.event_date}, {event.start_time}–{event.end_time}, {event.place}
       </p>
-      <p class="summary">Notifications: {pushSummary(data.push)}</p>
+      <p>Notifications: {pushSummary(data.push)}</p>
       <section aria-labelledby="answers-title">
         <h2 id="answers-title">Answers</h2>
         <p class="summary">
