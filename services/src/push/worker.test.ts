@@ -164,6 +164,16 @@ describe('push outbox on SQLite', () => {
     expect((await rows(db))[0]).toMatchObject({ state: 'sent', attempts: 2, last_error: '' });
   });
 
+  it('sweeps finished rows once they are older than kept, and never waiting ones', async () => {
+    await addPeople(db, [{ key: 'a', tokens: ['fcm-1', 'fcm-2'], groups: [group] }]);
+    await queueNotices(db, eventNotice(group, 1, 'One', 'River crew'), { kind: 'groups', groupIds: [group] }, new Date('2027-01-01T00:00:00.000Z'));
+    await db.updateTable('push_outbox').set({ state: 'sent' }).where('device_token', '=', 'fcm-1').execute();
+    const worker = new PushWorker(db, {}, { keepDays: 10 });
+    expect(await worker.sweep(new Date('2027-01-10T23:00:00.000Z'))).toBe(0);
+    expect(await worker.sweep(new Date('2027-01-11T00:00:01.000Z'))).toBe(1);
+    expect((await rows(db)).map((r) => r.device_token)).toEqual(['fcm-2']);
+  });
+
   it('runs on its own once started, woken by a queue, and stops cleanly', async () => {
     await addPeople(db, [{ key: 'a', tokens: ['fcm-1'], groups: [group] }]);
     const fcm = new ScriptedSender();

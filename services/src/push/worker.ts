@@ -20,6 +20,8 @@ export interface WorkerOptions {
   maxBackoffMs: number;
   /** Sends in flight at once. */
   concurrency: number;
+  /** Finished rows are kept this long, for the console's counts, then swept. */
+  keepDays: number;
 }
 
 export const WORKER_DEFAULTS: WorkerOptions = {
@@ -30,7 +32,10 @@ export const WORKER_DEFAULTS: WorkerOptions = {
   backoffMs: 30_000,
   maxBackoffMs: 60 * 60_000,
   concurrency: 20,
+  keepDays: 90,
 };
+
+const SWEEP_EVERY_MS = 60 * 60_000;
 
 export type Senders = Partial<Record<PushSenderName, Sender>>;
 
@@ -55,6 +60,7 @@ export class PushWorker {
   #again = false;
   #started = false;
   #stopped = false;
+  #sweptAt = 0;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -101,6 +107,10 @@ export class PushWorker {
 
   async #loop(): Promise<void> {
     try {
+      if (Date.now() - this.#sweptAt > SWEEP_EVERY_MS) {
+        this.#sweptAt = Date.now();
+        await this.sweep();
+      }
       // A full batch means there may be more: go on until a batch comes back short.
       while (!this.#stopped && (await this.drainOnce()) === this.options.batchSize);
     } catch (error) {
@@ -115,6 +125,13 @@ export class PushWorker {
     this.#timer = null;
     await this.#running;
     await Promise.all(Object.values(this.senders).map((sender) => sender?.close?.()));
+  }
+
+  /** Deletes finished rows older than `keepDays`; how many. */
+  async sweep(now = new Date()): Promise<number> {
+    const before = new Date(now.getTime() - this.options.keepDays * 24 * 3600_000).toISOString();
+    const result = await this.db.deleteFrom('push_outbox').where('state', 'in', ['sent', 'failed', 'skipped']).where('created_at', '<', before).executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   /** Claims one batch of due rows and sends them; how many were claimed. `at` fixes the clock (tests). */
