@@ -118,12 +118,19 @@ export class PushWorker {
     }
   }
 
-  /** Stops looking for work, lets the batch in hand finish, and closes the senders' connections. */
-  async stop(): Promise<void> {
+  /**
+   * Stops looking for work, gives the batch in hand a few seconds to finish, and closes the
+   * senders' connections. What is still unsent stays claimed and goes out once its lease ends.
+   */
+  async stop(waitMs = 5_000): Promise<void> {
     this.#stopped = true;
     if (this.#timer) clearTimeout(this.#timer);
     this.#timer = null;
-    await this.#running;
+    if (this.#running) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([this.#running, new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+      clearTimeout(timer);
+    }
     await Promise.all(Object.values(this.senders).map((sender) => sender?.close?.()));
   }
 
