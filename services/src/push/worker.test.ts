@@ -190,6 +190,29 @@ describe('push outbox on SQLite', () => {
   });
 });
 
+describe('stopping', () => {
+  it('does not wait on a send that hangs beyond its grace', async () => {
+    const db = openDatabase(':memory:');
+    try {
+      await migrateToLatest(db);
+      const group = (await db.insertInto('campaign_group').values({ kind: 'event', group_name: 'G', group_color: 'navy', demo_key: null }).returning('group_id').executeTakeFirstOrThrow()).group_id;
+      await addPeople(db, [{ key: 'a', tokens: ['fcm-1'], groups: [group] }]);
+      await queueNotices(db, eventNotice(group, 1, 'One', 'G'), { kind: 'groups', groupIds: [group] });
+      let called = false;
+      const hanging: Sender = { send: () => { called = true; return new Promise(() => {}); } };
+      const worker = new PushWorker(db, { fcm: hanging });
+      worker.start();
+      await expect.poll(() => called).toBe(true);
+      const started = Date.now();
+      await worker.stop(100);
+      expect(Date.now() - started).toBeLessThan(1000);
+      expect((await rows(db))[0]!.state).toBe('claimed');
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
 describe('backoff', () => {
   it.each([
     [1, 30_000],
