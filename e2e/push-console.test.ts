@@ -188,5 +188,24 @@ it('publishing an event and a broadcast notifies each device of the people they 
   expect(tally(apns.received.slice(apnsBefore).map((n) => n.token))).toEqual({ [mine.apns]: 1, ['b2'.repeat(32)]: 1 });
   expect(web.received.slice(webBefore)).toEqual([{ path: browser.path, payload: { title: 'New message: Gloves and boots', body: 'Bring gloves and boots on Saturday.', link: 'corvanel://messages' } }]);
   expect(web.refused).toEqual([]);
+
+  // An edit notifies nobody, unless "Notify again" is ticked.
+  const [fcmEdit, apnsEdit, webEdit] = [fcm.received.length, apns.received.length, web.received.length];
+  await page.getByRole('link', { name: 'Groups and events' }).click();
+  await page.getByRole('link', { name: 'Weir crew' }).click();
+  await page.getByRole('link', { name: 'Saturday clean-up at the Old Mill' }).click();
+  await page.getByRole('heading', { name: 'Edit the event' }).waitFor();
+  await page.getByLabel('Place').fill('Old Mill, north gate');
+  await page.getByRole('button', { name: 'Save event' }).click();
+  await expect.poll(() => page.getByRole('status').filter({ hasText: 'Event saved' }).textContent()).toBe('Event saved.');
+  await page.getByLabel('Place').fill('Old Mill, south gate');
+  await page.getByLabel('Notify again').check();
+  await page.getByRole('button', { name: 'Save event' }).click();
+  await expect.poll(() => page.getByRole('status').filter({ hasText: 'Event saved' }).textContent()).toBe('Event saved; its notification goes out again.');
+  await expect.poll(() => fcm.received.length - fcmEdit, { timeout: 20_000 }).toBe(2);
+  await expect.poll(() => page.reload().then(() => page.getByText(/^Notifications: /).textContent())).toBe('Notifications: 8 sent, 1 failed, 0 waiting');
+  expect(tally(fcm.received.slice(fcmEdit).map((n) => n.token))).toEqual({ [mine.fcm]: 1, 'fcm-quiet-phone': 1 });
+  expect(tally(apns.received.slice(apnsEdit).map((n) => n.token))).toEqual({ [mine.apns]: 1 });
+  expect(web.received.slice(webEdit).map((n) => n.path)).toEqual([browser.path]);
   await context.close();
 }, 90_000);
