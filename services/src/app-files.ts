@@ -1,14 +1,13 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
+import type { Encoding } from './server/accept-encoding';
 
 // The built app is a few hundred kilobytes, so it is read into memory once and served from
 // there: a page load then never waits behind password hashing for the thread pool that file
 // reads would share. Reads here are synchronous and rare (start-up, a new build, a miss).
 
-/** The compressed copies the build writes beside a text file (`main.js.br`, `main.js.gz`). */
-export type Encoding = 'br' | 'gzip';
-
+// The compressed copies the build writes beside a text file (`main.js.br`, `main.js.gz`).
 const SUFFIXES: ReadonlyArray<[Encoding, string]> = [['br', '.br'], ['gzip', '.gz']];
 
 export interface Representation {
@@ -21,30 +20,6 @@ export interface AppFile extends Representation {
   cacheControl: string;
   /** The build's compressed copies of this file; empty for pictures and other files it leaves as they are. */
   encoded: Partial<Record<Encoding, Representation>>;
-}
-
-/**
- * The encoding to send, from a request's Accept-Encoding and the copies there are: the one the
- * client weighs highest, brotli before gzip on a tie; the file as it is when it accepts neither.
- */
-export function chooseEncoding(acceptEncoding: string | undefined, available: readonly Encoding[]): Encoding | 'identity' {
-  if (!acceptEncoding || available.length === 0) return 'identity';
-  const weights = new Map<string, number>();
-  for (const part of acceptEncoding.toLowerCase().split(',')) {
-    const [token = '', ...params] = part.split(';').map((piece) => piece.trim());
-    if (token === '') continue;
-    const q = params.find((param) => param.startsWith('q='));
-    const weight = q === undefined ? 1 : Number(q.slice(2));
-    weights.set(token === 'x-gzip' ? 'gzip' : token, Number.isFinite(weight) ? weight : 0);
-  }
-  let best: Encoding | 'identity' = 'identity';
-  let bestWeight = 0;
-  for (const [encoding] of SUFFIXES) {
-    if (!available.includes(encoding)) continue;
-    const weight = weights.get(encoding) ?? weights.get('*') ?? 0;
-    if (weight > bestWeight) [best, bestWeight] = [encoding, weight];
-  }
-  return best;
 }
 
 const TYPES: Record<string, string> = {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { AppFiles, chooseEncoding, type Encoding } from '../app-files';
+import { AppFiles } from '../app-files';
+import { chooseEncoding, type Encoding } from './accept-encoding';
 import { isServicePath, pathOf } from './paths';
 
 const NOT_BUILT_PAGE = 'The app has not been built yet.\nRun `npm run build` in the repository, then reload this page.\n';
