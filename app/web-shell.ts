@@ -1,4 +1,4 @@
-import type { PluginOption } from 'vite';
+import type { Plugin, PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './precompress.ts';
 
@@ -28,6 +28,10 @@ export const manifest = {
   ],
 } as const;
 
+function workerForProduction(): Plugin {
+  return { name: 'corvanel:worker-for-production', config: () => ({ define: { 'process.env.NODE_ENV': JSON.stringify('production') } }) };
+}
+
 export function webShellPlugins(env: Record<string, string | undefined>): PluginOption[] {
   const phone = env.APP_TARGET === 'phone';
   return [
@@ -46,6 +50,9 @@ export function webShellPlugins(env: Record<string, string | undefined>): Plugin
         rollupFormat: 'iife',
         globPatterns: ['**/*.{html,js,css,svg,png,webmanifest,woff2}'],
         globIgnores: ['**/*.br', '**/*.gz'],
+        // Workbox's own checks and logs are for development; a build run from the tests (where
+        // NODE_ENV is "test") must make the same worker as any other.
+        buildPlugins: { vite: [workerForProduction()] },
       },
     }),
     phone ? null : precompress(),

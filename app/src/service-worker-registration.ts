@@ -4,8 +4,8 @@
 const IDLE_TIMEOUT_MS = 5000;
 
 export function registerServiceWorker(scriptUrl = './service-worker.js'): void {
-  // The development server builds no worker.
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  // The development server (the one place with hot reload) builds no worker.
+  if (import.meta.hot || !('serviceWorker' in navigator)) return;
   // Without a worker the app still works, only not offline; nothing to tell the user.
   const register = () => void navigator.serviceWorker.register(scriptUrl).catch(() => undefined);
   const whenIdle = () => {
