@@ -1,10 +1,13 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import SqliteDatabase from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, dismissAlert, expectScreen, signIn, storedKeys, VOLUNTEER, withStack } from './harness';
+import { describe, expect, inject, it } from 'vitest';
+import { compressFile } from '../app/precompress';
+import { DEMO_PASSWORD, dismissAlert, expectScreen, signIn, startStack, storedKeys, VOLUNTEER, withStack } from './harness';
 
 const both = withStack();
 
@@ -38,8 +41,8 @@ function pngSize(bytes: Buffer): [number, number] | undefined {
 }
 
 /** Opens the app once and waits until its service worker is active, as after a first visit. */
-async function firstVisit(page: Page): Promise<void> {
-  await page.goto(both.stack.url);
+async function firstVisit(page: Page, url = both.stack.url): Promise<void> {
+  await page.goto(url);
   await expectScreen(page, 'index');
   await page.evaluate(() => navigator.serviceWorker.ready);
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.active?.state))).toBe('activated');
@@ -163,5 +166,55 @@ describe('offline', () => {
     });
     expect(kept).toContain('/index.html');
     expect(kept.filter((path) => /^\/(primary|secondary|forms|organizer)(\/|$)/.test(path))).toEqual([]);
+  });
+});
+
+describe('a new build', () => {
+  it('installs beside the running one and waits; it takes over at the next start, never in the middle of one', async () => {
+    // A build of its own, so that rebuilding it touches no other journey.
+    const appDir = mkdtempSync(join(tmpdir(), 'corvanel-app-'));
+    cpSync(inject('appDir'), appDir, { recursive: true });
+    const stack = await startStack({ APP_DIR: appDir });
+    try {
+      const { context, page } = await both.browsers.newPhone();
+      await firstVisit(page, stack.url);
+      await page.reload();
+      await expectScreen(page, 'index');
+      const state = () =>
+        page.evaluate(async () => {
+          const registration = (await navigator.serviceWorker.getRegistration())!;
+          return { controlled: navigator.serviceWorker.controller !== null, active: registration.active?.state, waiting: registration.waiting?.state ?? null };
+        });
+      expect(await state()).toEqual({ controlled: true, active: 'activated', waiting: null });
+
+      // The next build: another worker (its list of files changes with every build) and its copies.
+      const worker = join(appDir, 'service-worker.js');
+      writeFileSync(worker, `${readFileSync(worker, 'utf8')}\n// the next build\n`);
+      compressFile(worker);
+      // A build ends with index.html's copies; the services take the new build from then on.
+      const now = new Date();
+      utimesSync(join(appDir, 'index.html.gz'), now, now);
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+      await expect.poll(() => state()).toEqual({ controlled: true, active: 'activated', waiting: 'installed' });
+
+      // A reload is no new start while the page stays open; the running build keeps it.
+      await page.reload();
+      await expectScreen(page, 'index');
+      expect(await state()).toEqual({ controlled: true, active: 'activated', waiting: 'installed' });
+
+      // Once the app is closed, the next start runs the new build.
+      await page.close();
+      const next = await context.newPage();
+      await next.goto(stack.url);
+      await expectScreen(next, 'index');
+      await expect
+        .poll(() => next.evaluate(async () => ((await navigator.serviceWorker.getRegistration())!.waiting === null) && navigator.serviceWorker.controller !== null))
+        .toBe(true);
+      const script = await (await next.request.get(`${stack.url}/service-worker.js`)).text();
+      expect(script).toContain('// the next build');
+    } finally {
+      await stack.stop();
+      rmSync(appDir, { recursive: true, force: true });
+    }
   });
 });

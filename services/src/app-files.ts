@@ -42,6 +42,9 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+/** What a browser asks for when the app starts: the page, or the worker that keeps it. */
+const STARTING_POINTS = new Set(['index.html', 'service-worker.js']);
+
 /** Past this the folder is surely not a build of ours; nothing is loaded. */
 const MAX_TOTAL_BYTES = 64 * 1024 * 1024;
 
@@ -57,8 +60,9 @@ export class AppFiles {
   get(urlPath: string): AppFile | undefined {
     const name = this.#nameOf(urlPath);
     if (name === undefined) return undefined;
-    // A build made while the server runs is picked up at the next page load.
-    if (name === 'index.html') this.#reloadIfRebuilt();
+    // A build made while the server runs is picked up at the next page load, or at the next
+    // update check of the service worker, which answers page loads itself once installed.
+    if (STARTING_POINTS.has(name)) this.#reloadIfRebuilt();
     return this.#files.get(name) ?? this.#readMissing(name);
   }
 
