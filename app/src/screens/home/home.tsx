@@ -68,7 +68,7 @@ export function HomeScreen({ ctx }: ScreenProps) {
     const linked = ctx.takeLaunchTarget();
     let checksLeft = 2;
     const stays = () => {
-      if (--checksLeft === 0 && linked) ctx.go(linked);
+      if (--checksLeft === 0 && linked) ctx.go(linked.screen, linked);
     };
     fetchApproval(ctx, userEmail, stays);
     fetchAppVersion(ctx, stays);
