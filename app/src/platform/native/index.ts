@@ -13,7 +13,7 @@ import { nativeAlert } from './alert';
 import { backButton } from './back-button';
 import { nativeCalendar } from './calendar';
 import { launchLinks } from './launch';
-import { pushToken, type PushOptions } from './push';
+import { hasPush, pushToken, type PushOptions } from './push';
 import { nativeStorage } from './storage';
 
 // The one file that names the plugins: each part gets the plugin it drives.
@@ -25,7 +25,7 @@ export type NativeOptions = PushOptions;
 export function nativePlatform(
   options: NativeOptions = { system: Capacitor.getPlatform(), androidPush: __NATIVE_BUILD__.androidPush },
 ): Platform {
-  const links = launchLinks(App);
+  const links = launchLinks(App, hasPush(options) ? PushNotifications : undefined);
   return {
     alert: nativeAlert(Dialog),
     storage: nativeStorage(Preferences, links.known),

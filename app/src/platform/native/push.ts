@@ -11,6 +11,11 @@ export interface PushOptions {
 
 type PushPlugin = Pick<PushNotificationsPlugin, 'requestPermissions' | 'addListener' | 'register'>;
 
+/** Android builds without their Firebase project have no push: the plugin must not be touched there. */
+export function hasPush(options: PushOptions): boolean {
+  return options.system !== 'android' || options.androidPush;
+}
+
 const notRegistered = () => platformError('failed', 'The device could not register for push.');
 
 /** The registration's token. Asking while a registration is under way waits for that one. */
@@ -18,7 +23,7 @@ export function pushToken(push: PushPlugin, options: PushOptions): Platform['pus
   let registering: Promise<{ token: string }> | null = null;
 
   const register = async (): Promise<{ token: string }> => {
-    if (options.system === 'android' && !options.androidPush) {
+    if (!hasPush(options)) {
       throw platformError('unavailable', 'This build has no push project for Android.');
     }
     const permission = await push.requestPermissions().catch(() => {
