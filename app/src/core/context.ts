@@ -1,4 +1,4 @@
-import type { Calendar, Platform } from '../platform/types';
+import type { Calendar, Notifications, Platform } from '../platform/types';
 import type { ScreenName } from './screens';
 import type { LaunchRoad } from './launch';
 import { failureMessage, type Failure, type FailureTable, type Fields, type Service, type ServiceClient } from './service';
@@ -198,6 +198,16 @@ export class ScreenContext {
   /** The push registration token; rejects where there is none. */
   pushToken(): Promise<{ token: string }> {
     return this.ask(() => this.app.platform.pushToken());
+  }
+
+  /** Notifications that the user turns on, their answers for this screen only. */
+  get notifications(): Notifications {
+    const { notifications } = this.app.platform;
+    return {
+      state: () => this.ask(() => notifications.state()),
+      requestPermission: () => this.ask(() => notifications.requestPermission()),
+      subscribe: (options) => this.ask(() => notifications.subscribe(options)),
+    };
   }
 
   /** The platform's calendar, its answers for this screen only. */

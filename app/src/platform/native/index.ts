@@ -13,7 +13,7 @@ import { nativeAlert } from './alert';
 import { backButton } from './back-button';
 import { nativeCalendar } from './calendar';
 import { launchLinks } from './launch';
-import { hasPush, pushToken, type PushOptions } from './push';
+import { hasPush, phoneNotifications, pushToken, type PushOptions } from './push';
 import { nativeStorage } from './storage';
 
 // The one file that names the plugins: each part gets the plugin it drives.
@@ -33,6 +33,7 @@ export function nativePlatform(
     ready: () => new Promise((resolve) => setTimeout(resolve, 0)),
     setBackHandler: backButton(App),
     pushToken: pushToken(PushNotifications, options),
+    notifications: phoneNotifications,
     calendar: nativeCalendar(CapacitorCalendar, EventSpan.THIS_AND_FUTURE_EVENTS),
     openExternal: async ({ url }) => {
       if (!isSafeExternalLink(url)) throw platformError('invalid', 'Only web, mail and phone links leave the app.');

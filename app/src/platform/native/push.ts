@@ -1,5 +1,5 @@
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
-import type { Platform } from '../types';
+import type { Notifications, Platform } from '../types';
 import { platformError } from '../error';
 
 export interface PushOptions {
@@ -50,3 +50,14 @@ export function pushToken(push: PushPlugin, options: PushOptions): Platform['pus
 
   return () => (registering ??= register().finally(() => void (registering = null)));
 }
+
+/** A phone registers at start (above): nothing for the user to turn on from the app. */
+const registersAtStart = async (): Promise<never> => {
+  throw platformError('unavailable', 'The phone registers for notifications by itself.');
+};
+
+export const phoneNotifications: Notifications = {
+  state: registersAtStart,
+  requestPermission: registersAtStart,
+  subscribe: registersAtStart,
+};

@@ -4,6 +4,7 @@ import { showWebAlert } from './alert';
 import { webCalendar } from './calendar';
 import { installValue, webStorage } from './storage';
 import { isSafeExternalLink, isWebAddress } from '../links';
+import { webPush } from './push';
 
 function randomToken(): string {
   const bytes = new Uint8Array(16);
@@ -15,6 +16,7 @@ function randomToken(): string {
 const laterTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export function webPlatform(): Platform {
+  const push = webPush();
   return {
     alert: showWebAlert,
     storage: webStorage(),
@@ -22,11 +24,14 @@ export function webPlatform(): Platform {
     ready: laterTurn,
     // A browser has no hardware back button; its own Back leaves the page as usual.
     setBackHandler: async () => {},
+    // The subscription once the user turned notifications on; until then a stand-in the services never send to.
     pushToken: async () => {
-      const token = installValue('device_token', randomToken);
+      const subscribed = await push.subscriptionToken();
+      const token = subscribed ?? installValue('device_token', randomToken);
       await laterTurn();
       return { token };
     },
+    notifications: push.notifications,
     calendar: webCalendar(),
     openExternal: async ({ url }) => {
       if (!isSafeExternalLink(url)) throw platformError('invalid', 'Only web, mail and phone links leave the app.');

@@ -5,7 +5,10 @@ import type { ScreenName, ScreenProps } from '../../core/screens';
 import { useOpen } from '../../core/open';
 import { asText, firstRecord } from '../../core/text';
 import { logOut, fetchAppVersion, fetchApproval, registerDevice } from '../account/session';
+import { checkNotifications, turnOnNotifications } from './notifications';
+import './home.css';
 import {
+  BellIcon,
   ContactPicture,
   EventsPicture,
   LocationsPicture,
@@ -60,9 +63,11 @@ function fetchUnread(ctx: ScreenContext, userEmail: string | undefined, show: (n
 
 export function HomeScreen({ ctx }: ScreenProps) {
   const [counts, setCounts] = useState<Partial<Record<CountName, string>>>({});
+  const [userEmail] = useState(() => ctx.persistent.get('user_email'));
+  const [offerNotifications, setOfferNotifications] = useState(false);
+  const [turningOn, setTurningOn] = useState(false);
 
   useOpen(() => {
-    const userEmail = ctx.persistent.get('user_email');
     fetchUnread(ctx, userEmail, (name, text) => setCounts((c) => ({ ...c, [name]: text })));
     // A launch link leads on once both checks have let the user stay; a tap first goes elsewhere.
     const linked = ctx.takeLaunchTarget();
@@ -73,7 +78,17 @@ export function HomeScreen({ ctx }: ScreenProps) {
     fetchApproval(ctx, userEmail, stays);
     fetchAppVersion(ctx, stays);
     registerDevice(ctx, userEmail);
+    // Only offered: the browser's prompt comes from a tap, never at start.
+    checkNotifications(ctx, setOfferNotifications);
   });
+
+  const turnOn = () => {
+    setTurningOn(true);
+    turnOnNotifications(ctx, userEmail, (on) => {
+      setTurningOn(false);
+      if (on) setOfferNotifications(false);
+    });
+  };
 
   return (
     <>
@@ -115,6 +130,12 @@ export function HomeScreen({ ctx }: ScreenProps) {
           );
         })}
       </nav>
+      {offerNotifications ? (
+        <button type="button" class="notify-button" disabled={turningOn} aria-busy={turningOn} onClick={turnOn}>
+          <BellIcon />
+          Turn on notifications
+        </button>
+      ) : null}
       <button type="button" class="primary-button" onClick={() => logOut(ctx)}>
         Log Out
       </button>
