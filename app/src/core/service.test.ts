@@ -72,6 +72,23 @@ describe('ServiceClient', () => {
     expect(await outcomeOf(broken)).toEqual({ ok: false, status: 0 });
   });
 
+  it.each([
+    ['a success', reply(200, '[]'), true],
+    ['an error status', reply(500, ''), true],
+    ['a 2xx that does not decode', reply(200, '<html>'), true],
+    ['no answer', new TypeError('Failed to fetch'), false],
+    ['a body that breaks off', { ...reply(200, ''), text: async () => Promise.reject(new Error('reset')) }, false],
+  ] as const)('tells its watchers whether %s was an answer, before the sender hears', async (_, response, answered) => {
+    const { client } = answering(response);
+    const heard: string[] = [];
+    client.watch((value) => heard.push(`watcher ${value}`));
+    await new Promise<void>((done) => client.send('primary', 'x', [], () => (heard.push('sender'), done())));
+    expect(heard).toEqual([`watcher ${answered}`, 'sender']);
+    client.watch(undefined);
+    await new Promise((done) => client.send('primary', 'x', [], done));
+    expect(heard).toHaveLength(2);
+  });
+
   describe('giving up', () => {
     afterEach(() => {
       vi.useRealTimers();

@@ -53,10 +53,20 @@ function isJson(contentType: string | null): boolean {
 }
 
 export class ServiceClient {
+  private watcher: ((answered: boolean) => void) | undefined;
+
   constructor(
     private readonly baseUrls: Record<Service, string>,
     private readonly fetcher: FetchLike = (url, init) => fetch(url, init),
   ) {}
+
+  /**
+   * Hears, as each request ends, whether any answer came at all: any status, an error one too,
+   * proves a connection; status 0 is none. One listener at a time: the app's.
+   */
+  watch(listener: ((answered: boolean) => void) | undefined): void {
+    this.watcher = listener;
+  }
 
   /** Sends at once; `done` is called exactly once, later, with the outcome. */
   send(service: Service, endpoint: string, fields: Fields, done: (outcome: Outcome) => void): void {
@@ -89,6 +99,7 @@ export class ServiceClient {
       .catch((): Outcome => ({ ok: false, status: 0 }))
       .then((outcome) => {
         clearTimeout(timer);
+        this.watcher?.(outcome.ok || outcome.status !== 0);
         done(outcome);
       });
   }

@@ -10,14 +10,15 @@ import type { Settings } from '../settings';
 import { Logo, BackIcon, HomeIcon } from './icons';
 import { launchTarget, type LaunchRoad } from './launch';
 
-class Paint {
-  value: string | undefined;
-  private listener: ((value: string) => void) | undefined;
-  set = (value: string) => {
+/** A value that the frame on display follows: the latest subscriber is the one told. */
+class Shown<T> {
+  constructor(public value: T) {}
+  private listener: ((value: T) => void) | undefined;
+  set = (value: T) => {
     this.value = value;
     this.listener?.(value);
   };
-  subscribe(listener: (value: string) => void) {
+  subscribe(listener: (value: T) => void) {
     this.listener = listener;
   }
 }
@@ -30,6 +31,8 @@ export class Shell implements AppServices {
   private current: ScreenContext | null = null;
   private opening = 0;
   private readonly loaded = new Map<ScreenName, ScreenComponent>();
+  /** Whether the connection is lost. The newest sign wins: going offline or a request with no answer, or coming online or any answer. */
+  private readonly lost = new Shown(false);
 
   constructor(
     readonly platform: Platform,
@@ -39,7 +42,11 @@ export class Shell implements AppServices {
     readonly settings: Settings,
     private readonly root: Element,
     private readonly table: ScreenTable,
-  ) {}
+  ) {
+    // Every request of every screen, an ended one's too, says something about the connection.
+    client.watch((answered) => this.lost.set(!answered));
+    void platform.watchConnection({ listener: ({ connected }) => this.lost.set(!connected) });
+  }
 
   /**
    * Starts the app on `index`, or where a launch link given at start leads; a link that comes
@@ -88,11 +95,11 @@ export class Shell implements AppServices {
     this.root.removeAttribute('inert');
     this.root.removeAttribute('aria-busy');
     void this.platform.setBackHandler({ handler: entry.hardwareBack === 'ignored' ? ctx.guard(() => {}) : null });
-    const paint = new Paint();
+    const paint = new Shown<string | undefined>(undefined);
     const theme = entry.theme ? themes[entry.theme] : undefined;
     if (theme && !entry.colorLast) fetchColor(ctx, theme, entry.refresh ?? false, paint.set);
     render(
-      <Frame key={seq} entry={entry} ctx={ctx} paint={paint}>
+      <Frame key={seq} entry={entry} ctx={ctx} paint={paint} lost={this.lost}>
         <Component ctx={ctx} />
       </Frame>,
       this.root,
@@ -101,13 +108,16 @@ export class Shell implements AppServices {
   }
 }
 
-function Frame(props: { entry: ScreenEntry; ctx: ScreenContext; paint: Paint; children: ComponentChildren }) {
-  const { entry, ctx, paint } = props;
+function Frame(props: { entry: ScreenEntry; ctx: ScreenContext; paint: Shown<string | undefined>; lost: Shown<boolean>; children: ComponentChildren }) {
+  const { entry, ctx, paint, lost: connection } = props;
   const [background, setBackground] = useState(paint.value);
+  const [lost, setLost] = useState(connection.value);
   const heading = useRef<HTMLHeadingElement>(null);
   useLayoutEffect(() => {
     paint.subscribe(ctx.guard(setBackground));
     if (paint.value !== background) setBackground(paint.value);
+    connection.subscribe(setLost);
+    setLost(connection.value);
   }, []);
   // An effect runs once the frame that shows it has been painted: only then does the focus move,
   // the title follow and the opening's requests go.
@@ -147,6 +157,19 @@ function Frame(props: { entry: ScreenEntry; ctx: ScreenContext; paint: Paint; ch
           )}
         </header>
       )}
+      {/* "No connection", beside whatever alerts the failed requests raise. It takes room of its own
+          in the column, so it covers nothing, and it never retries by itself: "Try again" opens the
+          screen as a tap that leads here does. The live region is there before the bar, to be heard. */}
+      <div aria-live="polite">
+        {lost ? (
+          <div class="connection-bar">
+            <p role="status">No connection</p>
+            <button type="button" class="framed-link" onClick={() => ctx.go(ctx.name)}>
+              Try again
+            </button>
+          </div>
+        ) : null}
+      </div>
       <main class="screen-body">{props.children}</main>
     </div>
   );

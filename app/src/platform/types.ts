@@ -102,9 +102,14 @@ export interface Platform {
   ready(): Promise<void>;
   /**
    * Takes every hardware back press (`handler`) or leaves the platform default (null). Resolves
-   * once the change is in place; never rejects.
+   * once the change is in place or under way; never rejects.
    */
   setBackHandler(options: { handler: (() => void) | null }): Promise<void>;
+  /**
+   * Whether the device has a network connection: tells `listener` the state now, then each change.
+   * Never rejects. A connection may still reach no service.
+   */
+  watchConnection(options: { listener: (state: { connected: boolean }) => void }): Promise<void>;
   /**
    * Asks for the push registration token. A platform or build without push rejects with
    * 'unavailable'; where the user does not allow notifications, with 'denied'.

@@ -145,6 +145,24 @@ export class FakePlatform implements Platform {
   async setBackHandler({ handler }: { handler: (() => void) | null }) {
     this.backHandler = handler;
   }
+  /** Whether the device has a network, as it reports at start; `goOffline` and `goOnline` change it. */
+  connected = true;
+  private connectionListeners: Array<(state: { connected: boolean }) => void> = [];
+  async watchConnection({ listener }: { listener: (state: { connected: boolean }) => void }) {
+    this.connectionListeners.push(listener);
+    listener({ connected: this.connected });
+  }
+  async goOffline() {
+    await this.connectionChanges(false);
+  }
+  async goOnline() {
+    await this.connectionChanges(true);
+  }
+  private async connectionChanges(connected: boolean) {
+    this.connected = connected;
+    this.connectionListeners.forEach((listener) => listener({ connected }));
+    await settle();
+  }
   pushToken() {
     return new Promise<{ token: string }>((resolve, reject) => this.tokenWaiters.push({ resolve, reject }));
   }
@@ -284,6 +302,8 @@ export interface StartOptions {
   launch?: string;
   /** Calendar entries the app made on earlier runs, by owner. */
   calendar?: Record<string, string[]>;
+  /** The device has no network as the app starts. */
+  offline?: boolean;
 }
 
 /** Boots the app as main.tsx does, with fakes, on the given screen (once its code has arrived). */
@@ -293,6 +313,7 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   document.body.appendChild(root);
   const storage = new FakeStorage(options.stored);
   const platform = new FakePlatform(storage);
+  platform.connected = !options.offline;
   const service = new FakeService();
   const persistent = await PersistentStore.hydrate(storage);
   const session = new SessionStore();

@@ -9,6 +9,7 @@ import { CapacitorCalendar, EventSpan } from '@ebarooni/capacitor-calendar';
 import type { Platform } from '../types';
 import { errorMessage, platformError } from '../error';
 import { isSafeExternalLink, isWebAddress } from '../links';
+import { browserConnection } from '../connection';
 import { nativeAlert } from './alert';
 import { backButton } from './back-button';
 import { nativeCalendar } from './calendar';
@@ -32,6 +33,8 @@ export function nativePlatform(
     // The bridge is up by the time this code runs; answer on a later turn all the same.
     ready: () => new Promise((resolve) => setTimeout(resolve, 0)),
     setBackHandler: backButton(App),
+    // The web view follows the phone's network like a browser does.
+    watchConnection: browserConnection(window),
     pushToken: pushToken(PushNotifications, options),
     notifications: phoneNotifications,
     calendar: nativeCalendar(CapacitorCalendar, EventSpan.THIS_AND_FUTURE_EVENTS),

@@ -4,6 +4,8 @@ import { showWebAlert } from './alert';
 import { webCalendar } from './calendar';
 import { installValue, webStorage } from './storage';
 import { isSafeExternalLink, isWebAddress } from '../links';
+import { browserConnection } from '../connection';
+import { historyBack } from './back';
 import { webPush } from './push';
 
 function randomToken(): string {
@@ -22,8 +24,9 @@ export function webPlatform(): Platform {
     storage: webStorage(),
     // A page is ready once it runs.
     ready: laterTurn,
-    // A browser has no hardware back button; its own Back leaves the page as usual.
-    setBackHandler: async () => {},
+    // The browser's Back (and back swipe) stands in for the hardware back button.
+    setBackHandler: historyBack(window),
+    watchConnection: browserConnection(window),
     // The subscription once the user turned notifications on; until then a stand-in the services never send to.
     pushToken: async () => {
       const subscribed = await push.subscriptionToken();

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { showWebAlert } from './alert';
 import { webStorage, installValue } from './storage';
 import { calendarIcs, webCalendar } from './calendar';
+import { browserConnection } from '../connection';
 
 beforeEach(() => {
   document.body.replaceChildren();
@@ -140,5 +141,19 @@ describe('web launch links', () => {
     const { webPlatform } = await import('./index');
     void webPlatform().onLaunchLink({ listener: ({ url }) => seen.push(url) });
     expect(seen).toEqual([]);
+  });
+});
+
+describe('web connection', () => {
+  it('reports the browser\'s state at once, then each change as the browser gives it', async () => {
+    // The browser sets navigator.onLine before it fires the event.
+    const win = Object.assign(new EventTarget(), { navigator: { onLine: false } });
+    const changes: boolean[] = [];
+    await browserConnection(win as unknown as globalThis.Window)({ listener: ({ connected }) => changes.push(connected) });
+    win.navigator.onLine = true;
+    win.dispatchEvent(new Event('online'));
+    win.navigator.onLine = false;
+    win.dispatchEvent(new Event('offline'));
+    expect(changes).toEqual([false, true, false]);
   });
 });
