@@ -36,8 +36,9 @@ describe('launch links', () => {
     ['#events', true, { screen: 'home', then: { screen: 'event' } }],
     ['#events?event=17', true, { screen: 'home', then: { screen: 'event' } }],
     ['#events?group=&event=17', true, { screen: 'home', then: { screen: 'event' } }],
-    ['#events?group=%E0%A4&event=17', true, { screen: 'home', then: { screen: 'event' } }],
-    ['#events?group=3&event=%zz', true, { screen: 'home', then: { screen: 'event', group: '3' } }],
+    // badly encoded values stay text, which no group or event has
+    ['#events?group=%E0%A4&event=17', true, { screen: 'home', then: { screen: 'event', group: '\ufffd', event: '17' } }],
+    ['#events?group=3&event=%zz', true, { screen: 'home', then: { screen: 'event', group: '3', event: '%zz' } }],
     ['#events?group', true, { screen: 'home', then: { screen: 'event' } }],
     ['#events?=3&&colour=red', true, { screen: 'home', then: { screen: 'event' } }],
     ['#forms', true, { screen: 'home', then: { screen: 'survey_home' } }],

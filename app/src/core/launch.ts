@@ -15,64 +15,43 @@ export interface LaunchRoad {
   event?: string;
 }
 
-type Query = ReadonlyMap<string, string>;
+/** A query value; an empty one counts as absent. */
+const param = (query: URLSearchParams, name: string) => query.get(name) || undefined;
 
-const linked: Readonly<Record<string, (query: Query) => LaunchRoad>> = {
+const linked: Readonly<Record<string, (query: URLSearchParams) => LaunchRoad>> = {
   message: () => ({ screen: 'message' }),
   appointment: () => ({ screen: 'appointment' }),
   messages: () => ({ screen: 'psg' }),
   // An event without its group cannot be found: the plain events screen.
   events: (query) => {
-    const group = query.get('group');
-    const event = query.get('event');
-    if (group === undefined) return { screen: 'event' };
-    return event === undefined ? { screen: 'event', group } : { screen: 'event', group, event };
+    const group = param(query, 'group');
+    const event = group && param(query, 'event');
+    return { screen: 'event', ...(group && { group }), ...(event && { event }) };
   },
   forms: (query) => {
-    const group = query.get('group');
-    return group === undefined ? { screen: 'survey_home' } : { screen: 'survey_home', group };
+    const group = param(query, 'group');
+    return { screen: 'survey_home', ...(group && { group }) };
   },
 };
 
-/** The query's values by name, first one winning; an empty or badly encoded value counts as absent. */
-function readQuery(text: string): Query {
-  const query = new Map<string, string>();
-  for (const pair of text.split('&')) {
-    const eq = pair.indexOf('=');
-    if (eq <= 0) continue;
-    let name: string;
-    let value: string;
-    try {
-      name = decodeURIComponent(pair.slice(0, eq));
-      value = decodeURIComponent(pair.slice(eq + 1));
-    } catch {
-      continue;
-    }
-    if (value !== '' && !query.has(name)) query.set(name, value);
-  }
-  return query;
-}
-
 /** Where a launch link leads, or undefined when it names no screen. */
 export function linkedRoad(url: string): LaunchRoad | undefined {
-  let name: string;
-  let query = '';
-  if (url.slice(0, SCHEME.length).toLowerCase() === SCHEME) {
+  let target: string;
+  const scheme = url.slice(0, SCHEME.length).toLowerCase() === SCHEME;
+  if (scheme) {
     const rest = url.slice(SCHEME.length);
     if (!rest.startsWith('//')) return undefined;
-    const path = rest.slice(2).replace(/#.*$/s, '');
-    const mark = path.indexOf('?');
-    if (mark !== -1) query = path.slice(mark + 1);
-    name = (mark === -1 ? path : path.slice(0, mark)).replace(/\/$/, '');
+    target = rest.slice(2).replace(/#.*$/s, '');
   } else {
     const hash = url.indexOf('#');
     if (hash === -1) return undefined;
-    const fragment = url.slice(hash + 1);
-    const mark = fragment.indexOf('?');
-    if (mark !== -1) query = fragment.slice(mark + 1);
-    name = mark === -1 ? fragment : fragment.slice(0, mark);
+    target = url.slice(hash + 1);
   }
-  return Object.hasOwn(linked, name) ? linked[name]!(readQuery(query)) : undefined;
+  const mark = target.indexOf('?');
+  let name = mark === -1 ? target : target.slice(0, mark);
+  // The scheme's form may end in a slash, as links in mail often do.
+  if (scheme) name = name.replace(/\/$/, '');
+  return Object.hasOwn(linked, name) ? linked[name]!(new URLSearchParams(mark === -1 ? '' : target.slice(mark + 1))) : undefined;
 }
 
 /** Where a launch link takes the app: the screen it opens, and the road on from there. */

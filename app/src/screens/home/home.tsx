@@ -5,10 +5,7 @@ import type { ScreenName, ScreenProps } from '../../core/screens';
 import { useOpen } from '../../core/open';
 import { asText, firstRecord } from '../../core/text';
 import { logOut, fetchAppVersion, fetchApproval, registerDevice } from '../account/session';
-import { checkNotifications, turnOnNotifications } from './notifications';
-import './home.css';
 import {
-  BellIcon,
   ContactPicture,
   EventsPicture,
   LocationsPicture,
@@ -52,6 +49,20 @@ export function badgeText(answer: unknown): string | undefined {
   return count !== undefined && /^\d+$/.test(count) && Number(count) > 0 ? count : undefined;
 }
 
+type TurnOn = typeof import('./turn-on-notifications').turnOnNotifications;
+
+/**
+ * Offers "Turn on notifications" where the platform lets the user do it and they are not on
+ * yet; the control comes once its code is here.
+ */
+function offerNotifications(ctx: ScreenContext, offer: (turnOn: TurnOn) => void): void {
+  ctx.notifications.state().then(({ permission, subscribed }) => {
+    if (permission === 'granted' && subscribed) return;
+    import('./turn-on-notifications').then((m) => ctx.guard(offer)(m.turnOnNotifications), () => {});
+    // A phone, or a browser without push: nothing to offer.
+  }, () => {});
+}
+
 function fetchUnread(ctx: ScreenContext, userEmail: string | undefined, show: (name: CountName, text: string) => void) {
   for (const [endpoint, shownOn] of countRequests) {
     ctx.request('primary', endpoint, [['user_email', userEmail]], (answer) => {
@@ -64,7 +75,7 @@ function fetchUnread(ctx: ScreenContext, userEmail: string | undefined, show: (n
 export function HomeScreen({ ctx }: ScreenProps) {
   const [counts, setCounts] = useState<Partial<Record<CountName, string>>>({});
   const [userEmail] = useState(() => ctx.persistent.get('user_email'));
-  const [offerNotifications, setOfferNotifications] = useState(false);
+  const [turnOnNotifications, setTurnOn] = useState<TurnOn | null>(null);
   const [turningOn, setTurningOn] = useState(false);
 
   useOpen(() => {
@@ -79,14 +90,14 @@ export function HomeScreen({ ctx }: ScreenProps) {
     fetchAppVersion(ctx, stays);
     registerDevice(ctx, userEmail);
     // Only offered: the browser's prompt comes from a tap, never at start.
-    checkNotifications(ctx, setOfferNotifications);
+    offerNotifications(ctx, (turnOn) => setTurnOn(() => turnOn));
   });
 
   const turnOn = () => {
     setTurningOn(true);
-    turnOnNotifications(ctx, userEmail, (on) => {
+    turnOnNotifications?.(ctx, userEmail, (on) => {
       setTurningOn(false);
-      if (on) setOfferNotifications(false);
+      if (on) setTurnOn(null);
     });
   };
 
@@ -130,9 +141,8 @@ export function HomeScreen({ ctx }: ScreenProps) {
           );
         })}
       </nav>
-      {offerNotifications ? (
-        <button type="button" class="notify-button" disabled={turningOn} aria-busy={turningOn} onClick={turnOn}>
-          <BellIcon />
+      {turnOnNotifications ? (
+        <button type="button" class="framed-link notify-button" disabled={turningOn} aria-busy={turningOn} onClick={turnOn}>
           Turn on notifications
         </button>
       ) : null}

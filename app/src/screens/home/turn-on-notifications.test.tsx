@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fireEvent, screen } from '@testing-library/preact';
 import { startApp, type TestApp } from '../../testing/fakes';
 import type { NotificationPermission, PlatformErrorCode } from '../../platform/types';
-import { NOTIFICATIONS_BLOCKED, NOTIFICATIONS_UNAVAILABLE } from './notifications';
+import { NOTIFICATIONS_BLOCKED, NOTIFICATIONS_UNAVAILABLE } from './turn-on-notifications';
 
 const signedIn = { login_flag: 'yes', user_email: 'me@x.org', session_token: 'tok' };
 const KEY = 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM';

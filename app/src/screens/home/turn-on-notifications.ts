@@ -4,6 +4,8 @@ import type { PlatformError } from '../../platform/types';
 
 // Turning notifications on, where the user does it (the web): the browser's permission, the
 // services' public key, the subscription, and the subscription sent as this device's token.
+// Loaded only where home offers it, before the control shows, so a tap runs it at once: the
+// browser's prompt must come straight from the tap.
 
 export const NOTIFICATIONS_BLOCKED = "Notifications are blocked for this site. Allow them in the browser's settings.";
 export const NOTIFICATIONS_UNAVAILABLE = 'Notifications cannot be turned on here.';
@@ -13,15 +15,6 @@ export function publicKeyOf(answer: unknown): string | undefined {
   if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return undefined;
   const key = (answer as Record<string, unknown>).public_key;
   return typeof key === 'string' && key !== '' ? key : undefined;
-}
-
-/** Whether to offer the control: where the platform lets the user turn them on and they are not on yet. */
-export function checkNotifications(ctx: ScreenContext, offer: (shown: boolean) => void): void {
-  ctx.notifications.state().then(
-    ({ permission, subscribed }) => offer(!(permission === 'granted' && subscribed)),
-    // A phone, or a browser without push: nothing to offer.
-    () => offer(false),
-  );
 }
 
 /**
