@@ -1,11 +1,13 @@
 import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { appBuildOptions } from './build-options.ts';
+import { webShellPlugins } from './web-shell.ts';
 
 export default defineConfig({
   ...appBuildOptions(process.env),
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
+  plugins: webShellPlugins(process.env),
   build: {
     outDir: process.env.APP_OUT_DIR ?? 'dist',
     emptyOutDir: true,

@@ -1,10 +1,11 @@
-// `npm run native:icons`: the launcher icons and launch screens of android/ and ios/, drawn from
-// the emblem of the app's logo (app/src/core/icons.tsx) in Chromium, at every size each platform
-// asks for. Run it after the logo changes and commit the pictures.
+// `npm run native:icons`: the launcher icons and launch screens of android/ and ios/, and the
+// icons of the installable web app (app/public/icons/), drawn from the emblem of the app's logo
+// (app/src/core/icons.tsx) in Chromium, at every size each platform asks for. Run it after the
+// logo changes and commit the pictures: the build then needs no browser to have them.
 /* global Image, btoa -- the drawing runs in the page */
 import { Buffer } from 'node:buffer';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
@@ -41,6 +42,8 @@ const ANDROID_RES = 'android/app/src/main/res';
 const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 const SPLASH = { mdpi: [480, 320], hdpi: [800, 480], xhdpi: [1280, 720], xxhdpi: [1600, 960], xxxhdpi: [1920, 1280] };
 const IOS_ASSETS = 'ios/App/App/Assets.xcassets';
+const WEB_ICONS = 'app/public/icons';
+const GREEN = '#0f7a5c';
 
 /** Every picture: where it goes, its size, and whether it is opaque (no alpha channel). */
 export function pictures() {
@@ -64,6 +67,12 @@ export function pictures() {
   for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {
     out.push({ path: `${IOS_ASSETS}/Splash.imageset/${name}`, width: 2732, height: 2732, share: 0.25, background: PAPER });
   }
+  // The web manifest's icons: the round emblem as it is, a maskable one whose circle melts into
+  // the green (the mask keeps at least the middle 80 %), and the home-screen icon of Safari,
+  // which, like the iOS app icon, must be opaque.
+  for (const size of [192, 512]) out.push({ path: `${WEB_ICONS}/icon-${size}.png`, width: size, height: size, share: 44 / 48 });
+  out.push({ path: `${WEB_ICONS}/maskable-512.png`, width: 512, height: 512, share: 66 / 108, background: GREEN });
+  out.push({ path: `${WEB_ICONS}/apple-touch-icon.png`, width: 180, height: 180, share: 0.8, background: PAPER });
   return out;
 }
 
@@ -134,6 +143,7 @@ async function main() {
         );
         cache.set(svg, encodePng(picture.width, picture.height, Buffer.from(base64, 'base64'), Boolean(picture.background)));
       }
+      mkdirSync(dirname(join(repoRoot, picture.path)), { recursive: true });
       writeFileSync(join(repoRoot, picture.path), cache.get(svg));
       console.log(`${picture.path} (${picture.width} × ${picture.height})`);
     }

@@ -6,6 +6,7 @@ import { PersistentStore, SessionStore } from './core/stores';
 import { webPlatform } from './platform/web';
 import type { Platform } from './platform/types';
 import { buildSettings, resolveSettings } from './settings';
+import { registerServiceWorker } from './service-worker-registration';
 
 function isNative(): boolean {
   const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
@@ -33,6 +34,8 @@ async function boot(): Promise<void> {
   const persistent = await PersistentStore.hydrate(platform.storage);
   const client = new ServiceClient({ primary: settings.primaryServiceUrl, secondary: settings.secondaryServiceUrl });
   new Shell(platform, persistent, new SessionStore(), client, settings, root, screenTable).start();
+  // The phone shell has its files on the device already.
+  if (!isNative()) registerServiceWorker();
 }
 
 boot().catch((error: unknown) => {

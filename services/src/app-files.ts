@@ -1,16 +1,25 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
+import type { Encoding } from './server/accept-encoding';
 
 // The built app is a few hundred kilobytes, so it is read into memory once and served from
 // there: a page load then never waits behind password hashing for the thread pool that file
 // reads would share. Reads here are synchronous and rare (start-up, a new build, a miss).
 
-export interface AppFile {
+// The compressed copies the build writes beside a text file (`main.js.br`, `main.js.gz`).
+const SUFFIXES: ReadonlyArray<[Encoding, string]> = [['br', '.br'], ['gzip', '.gz']];
+
+export interface Representation {
   body: Buffer;
-  type: string;
   etag: string;
+}
+
+export interface AppFile extends Representation {
+  type: string;
   cacheControl: string;
+  /** The build's compressed copies of this file; empty for pictures and other files it leaves as they are. */
+  encoded: Partial<Record<Encoding, Representation>>;
 }
 
 const TYPES: Record<string, string> = {
@@ -44,7 +53,7 @@ export class AppFiles {
     this.#load();
   }
 
-  /** The file at a URL path such as `/assets/main-abc.js`, or undefined. Never leaves the root. */
+  /** The file at a URL path such as `/assets/main-abc.js`, or undefined. Never leaves the root; compressed copies are not files of their own. */
   get(urlPath: string): AppFile | undefined {
     const name = this.#nameOf(urlPath);
     if (name === undefined) return undefined;
@@ -66,13 +75,18 @@ export class AppFiles {
     return parts.join('/');
   }
 
+  // The build writes index.html's compressed copies last, so their times mark a build complete.
   #stampOfIndex(): string {
-    try {
-      const stat = statSync(join(this.root, 'index.html'));
-      return `${stat.mtimeMs}:${stat.size}`;
-    } catch {
-      return '';
-    }
+    return ['index.html', ...SUFFIXES.map(([, suffix]) => `index.html${suffix}`)]
+      .map((name) => {
+        try {
+          const stat = statSync(join(this.root, name));
+          return `${stat.mtimeMs}:${stat.size}`;
+        } catch {
+          return '';
+        }
+      })
+      .join('/');
   }
 
   #reloadIfRebuilt(): void {
@@ -86,6 +100,7 @@ export class AppFiles {
       this.#files = files;
       return;
     }
+    const bodies = new Map<string, Buffer>();
     let total = 0;
     const walk = (folder: string) => {
       for (const entry of readdirSync(folder, { withFileTypes: true })) {
@@ -94,40 +109,56 @@ export class AppFiles {
         if (entry.isDirectory()) walk(path);
         else if (entry.isFile()) {
           const name = relative(this.root, path).split(sep).join('/');
-          const file = this.#read(name, path);
-          total += file.body.length;
+          const body = readFileSync(path);
+          total += body.length;
           if (total > MAX_TOTAL_BYTES) throw new Error(`The app folder ${this.root} holds over ${MAX_TOTAL_BYTES / 1024 / 1024} MB: is it the built app?`);
-          files.set(name, file);
+          bodies.set(name, body);
         }
       }
     };
     walk(this.root);
+    const copies = new Set(
+      [...bodies.keys()].filter((name) => SUFFIXES.some(([, suffix]) => name.endsWith(suffix) && bodies.has(name.slice(0, -suffix.length)))),
+    );
+    for (const [name, body] of bodies) {
+      if (copies.has(name)) continue;
+      files.set(name, this.#file(name, body, (suffix) => bodies.get(name + suffix)));
+    }
     this.#files = files;
   }
 
-  #read(name: string, path: string): AppFile {
-    const body = readFileSync(path);
+  #file(name: string, body: Buffer, copyOf: (suffix: string) => Buffer | undefined): AppFile {
     // Vite puts content-hashed names under assets/: those never change. Everything else
     // (index.html first) must be revalidated so a new build shows up on reload.
     const cacheControl = name.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-    return {
-      body,
-      type: TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream',
-      etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`,
-      cacheControl,
-    };
+    const encoded: AppFile['encoded'] = {};
+    for (const [encoding, suffix] of SUFFIXES) {
+      const copy = copyOf(suffix);
+      if (copy) encoded[encoding] = { body: copy, etag: etagOf(copy) };
+    }
+    return { body, etag: etagOf(body), type: TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream', cacheControl, encoded };
   }
 
-  /** A file written after the last load (a build still being written, say). */
+  /** A file written after the last load (a build still being written, say), with the copies written so far. */
   #readMissing(name: string): AppFile | undefined {
+    if (SUFFIXES.some(([, suffix]) => name.endsWith(suffix) && this.#files.has(name.slice(0, -suffix.length)))) return undefined;
     const path = join(this.root, ...name.split('/'));
-    try {
-      if (!statSync(path).isFile()) return undefined;
-    } catch {
-      return undefined;
-    }
-    const file = this.#read(name, path);
+    const body = readIfFile(path);
+    if (!body) return undefined;
+    const file = this.#file(name, body, (suffix) => readIfFile(path + suffix));
     this.#files.set(name, file);
     return file;
+  }
+}
+
+function etagOf(body: Buffer): string {
+  return `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+}
+
+function readIfFile(path: string): Buffer | undefined {
+  try {
+    return statSync(path).isFile() ? readFileSync(path) : undefined;
+  } catch {
+    return undefined;
   }
 }

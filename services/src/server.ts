@@ -7,6 +7,7 @@ import { registerPasswordReset } from './forms/password-reset';
 import { registerForms } from './forms/routes';
 import { primaryRoutes } from './primary/index';
 import { secondaryRoutes } from './secondary/index';
+import { answerCompression } from './server/answer-compression';
 import { appFilesRoutes } from './server/app-files-routes';
 import { connectionCaps } from './server/connection-caps';
 import { cors } from './server/cors';
@@ -78,6 +79,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(requestLimits, { bodyLimit: BODY_LIMIT });
   await app.register(pageHeaders, { serviceOrigins: settings.serviceOrigins });
   await app.register(cors, { allowedOrigins: settings.allowedOrigins, endpoints });
+  await app.register(answerCompression);
   await app.register(errors, { endpoints });
   await app.register(primaryRoutes, { prefix: '/primary', db, settings, endpoints, sessions, links });
   await app.register(secondaryRoutes, { prefix: '/secondary', db, settings, endpoints, sessions, links });

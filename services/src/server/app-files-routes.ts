@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { AppFiles } from '../app-files';
+import { chooseEncoding, type Encoding } from './accept-encoding';
 import { isServicePath, pathOf } from './paths';
 
 const NOT_BUILT_PAGE = 'The app has not been built yet.\nRun `npm run build` in the repository, then reload this page.\n';
@@ -15,9 +16,15 @@ export const appFilesRoutes: FastifyPluginAsync<AppFilesRoutesOptions> = async (
   const serve = async (request: FastifyRequest, reply: FastifyReply, urlPath: string) => {
     const file = files.get(urlPath);
     if (!file) return reply.callNotFound();
-    reply.header('Cache-Control', file.cacheControl).header('ETag', file.etag);
-    if (request.headers['if-none-match'] === file.etag) return reply.code(304).send();
-    return reply.type(file.type).send(file.body);
+    // The build's brotli and gzip copies, by what the client accepts; each has its own ETag.
+    const encodings = Object.keys(file.encoded) as Encoding[];
+    const encoding = chooseEncoding(request.headers['accept-encoding'], encodings);
+    const chosen = encoding === 'identity' ? file : file.encoded[encoding]!;
+    if (encodings.length > 0) reply.header('Vary', 'Accept-Encoding');
+    if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+    reply.header('Cache-Control', file.cacheControl).header('ETag', chosen.etag);
+    if (request.headers['if-none-match'] === chosen.etag) return reply.code(304).send();
+    return reply.type(file.type).send(chosen.body);
   };
   app.get('/', async (request, reply) => {
     if (files.get('/index.html')) return serve(request, reply, '/index.html');
