@@ -157,7 +157,7 @@ it('an organizer publishes an event to a new group; the volunteer sees and accep
   await page.reload();
   await page.getByRole('link', { name: 'Estuary "mud & bottles" sweep' }).waitFor();
   const listed = page.getByRole('row').filter({ hasText: 'Estuary "mud & bottles" sweep' });
-  expect(await listed.getByRole('cell').allTextContents()).toEqual(['Estuary "mud & bottles" sweep', '2027-08-14', '10:00–12:30', '1', '0', '1']);
+  expect(await listed.getByRole('cell').allTextContents()).toEqual(['Estuary "mud & bottles" sweep', '2027-08-14', '10:00–12:30', '1', '0', '1', 'None']);
   await page.getByRole('link', { name: 'Estuary "mud & bottles" sweep' }).click();
   await page.getByRole('heading', { name: 'Answers' }).waitFor();
   const answer = page.getByRole('row').filter({ hasText: VOLUNTEER });

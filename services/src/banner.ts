@@ -10,6 +10,8 @@ export interface BannerFacts {
   /** The demo accounts the database holds. */
   demoAccounts: readonly string[];
   organizers: number;
+  /** What the push senders are doing, one line each. */
+  push?: readonly string[];
 }
 
 // The first line is read by tools that start us with PORT=0: keep it exactly
@@ -37,6 +39,7 @@ export function bannerLines(facts: BannerFacts): string[] {
     `  organizer console: ${origin}/organizer`,
     `  database:          ${facts.database}`,
     `  mail:              ${facts.mail}`,
+    ...(facts.push ?? []),
     ...(facts.organizers === 0 ? ['No organizer yet: make the first with  npm run organizers -- add <e-mail address>'] : []),
     ...demo,
     'Press Ctrl+C to stop.',

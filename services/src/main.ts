@@ -3,6 +3,7 @@ import { describeDatabase } from './db/connect';
 import { bannerLines } from './banner';
 import { demoAccountsIn } from './db/seed';
 import { buildServer, closeGracefully, DEFAULT_LIMITS } from './server';
+import { describePush } from './push/service';
 import { describeMail } from './shared/mail';
 import { readSettings, SettingsError } from './settings';
 
@@ -24,8 +25,11 @@ async function main(): Promise<void> {
     mail: describeMail(settings),
     demoAccounts: demo,
     organizers: Number(organizers.n),
+    push: describePush(settings, app.push.enabled),
   });
   process.stdout.write(`${lines.join('\n')}\n`);
+  // Notifications queued while no instance ran go out now; closing the server stops it.
+  app.push.start();
 
   // The first signal stops accepting and gives requests in flight a short grace period; a
   // second one (another Ctrl+C) ends the process at once.

@@ -6,6 +6,8 @@ import { applyDemoSetting } from './db/seed';
 import { registerPasswordReset } from './forms/password-reset';
 import { registerForms } from './forms/routes';
 import { primaryRoutes } from './primary/index';
+import { makeWorker, pushWorker } from './push/service';
+import type { WorkerOptions } from './push/worker';
 import { secondaryRoutes } from './secondary/index';
 import { answerCompression } from './server/answer-compression';
 import { appFilesRoutes } from './server/app-files-routes';
@@ -28,6 +30,8 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   limits?: Partial<Limits>;
   database?: DatabaseOptions;
+  /** The push worker's pace; tests make it quick. */
+  push?: Partial<WorkerOptions>;
 }
 
 function trustedProxies(trust: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
@@ -50,9 +54,11 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const db = openDatabase(settings.databaseUrl, options.database);
   let links: AttachmentLinks;
+  let worker: Awaited<ReturnType<typeof makeWorker>>;
   try {
     await migrateToLatest(db, (migrated) => applyDemoSetting(migrated, settings));
     links = await AttachmentLinks.load(db);
+    worker = await makeWorker(db, settings, options.push, (message) => app.log.warn(message));
   } catch (error) {
     await db.destroy();
     throw startupError(settings.databaseUrl, options.database, error);
@@ -75,6 +81,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(shutdown, { graceMs: limits.shutdownGraceMs });
   await app.register(connectionCaps, { ...limits, trustProxy: settings.trustProxy });
   await app.register(database, { db });
+  await app.register(pushWorker, { worker });
   app.decorateRequest('appSession', null);
   await app.register(requestLimits, { bodyLimit: BODY_LIMIT });
   await app.register(pageHeaders, { serviceOrigins: settings.serviceOrigins });

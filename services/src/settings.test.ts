@@ -23,6 +23,7 @@ describe('readSettings', () => {
       trustProxy: false,
       sessionIdleDays: 30,
       sessionMaxDays: 180,
+      push: { fcm: null, apns: null, contact: 'mailto:no-reply@corvanel.org', allowLoopback: false },
     });
     expect(DEFAULT_ALLOWED_ORIGINS).toEqual(readSettings({}).allowedOrigins);
   });
@@ -50,6 +51,8 @@ describe('readSettings', () => {
       TRUST_PROXY: '10.0.0.0/8,loopback',
       SESSION_IDLE_DAYS: '7',
       SESSION_MAX_DAYS: '90',
+      PUSH_CONTACT: 'https://campaign.example.org/contact',
+      PUSH_ALLOW_LOOPBACK: 'true',
     });
     expect(settings).toEqual({
       port: 0,
@@ -70,6 +73,7 @@ describe('readSettings', () => {
       trustProxy: ['10.0.0.0/8', 'loopback'],
       sessionIdleDays: 7,
       sessionMaxDays: 90,
+      push: { fcm: null, apns: null, contact: 'https://campaign.example.org/contact', allowLoopback: true },
     });
   });
 

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readConsoleSettings, type ConsoleSettings } from './console/settings';
+import { readPushSettings, type PushSettings } from './push/settings';
 import { positive, SettingsError } from './setting-values';
 import { parseVersion, compareVersions } from './shared/app-version';
 
@@ -33,6 +34,8 @@ export interface Settings {
   sessionIdleDays: number;
   /** ...and this many days after sign-in in any case. */
   sessionMaxDays: number;
+  /** The push services' credentials; a sender without them is off. */
+  push: PushSettings;
 }
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -158,6 +161,7 @@ export function readSettings(env: Env = process.env): Settings {
   if (compareVersions(minAppVersion, latestAppVersion) > 0) {
     throw new SettingsError(`MIN_APP_VERSION (${minAppVersion}) is above LATEST_APP_VERSION (${latestAppVersion})`);
   }
+  const mailFrom = nonEmpty(env.MAIL_FROM?.trim(), DEFAULT_MAIL_FROM);
   return {
     port: readPort(env.PORT),
     host: nonEmpty(env.HOST?.trim(), '127.0.0.1'),
@@ -170,12 +174,13 @@ export function readSettings(env: Env = process.env): Settings {
     minAppVersion,
     approveNewUsers: readBoolean('APPROVE_NEW_USERS', env.APPROVE_NEW_USERS, true),
     smtpUrl: readSmtpUrl(env.SMTP_URL),
-    mailFrom: nonEmpty(env.MAIL_FROM?.trim(), DEFAULT_MAIL_FROM),
+    mailFrom,
     console: readConsoleSettings(env, repoRoot),
     allowedOrigins: readOrigins(env.ALLOWED_ORIGINS),
     serviceOrigins: readServiceOrigins(env),
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     sessionIdleDays: positive('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS, 30, 3650),
     sessionMaxDays: positive('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 180, 3650),
+    push: readPushSettings(env, repoRoot, mailFrom),
   };
 }

@@ -1,8 +1,10 @@
 import { EVENT_LIMITS, type EventFields } from '../../../services/src/shared/shapes';
 import { change, get } from '../api';
 import { href } from '../router';
+import { useState } from 'preact/hooks';
 import { useFields, useLoad, useSubmit } from '../ui';
 import { Field, Outcome } from './form';
+import { NotifyAgain, pushSummary, type PushCounts } from './push';
 import { Loading } from './page';
 import { Table } from './table';
 
@@ -17,6 +19,7 @@ interface ListedEvent extends ConsoleEvent {
   accepted: number;
   declined: number;
   read: number;
+  push: PushCounts;
 }
 
 export function EventList({ groupId, version }: { groupId: string; version: number }) {
@@ -29,7 +32,7 @@ export function EventList({ groupId, version }: { groupId: string; version: numb
       ) : data.events.length === 0 ? (
         <p>No events yet.</p>
       ) : (
-        <Table caption="Events of this group" columns={['Event', 'Date', 'Time', 'Accepted', 'Declined', 'Opened']}>
+        <Table caption="Events of this group" columns={['Event', 'Date', 'Time', 'Accepted', 'Declined', 'Opened', 'Notifications']}>
           {data.events.map((event) => (
             <tr key={event.event_id}>
               <td>
@@ -43,6 +46,7 @@ export function EventList({ groupId, version }: { groupId: string; version: numb
               <td>{event.accepted}</td>
               <td>{event.declined}</td>
               <td>{event.read}</td>
+              <td>{pushSummary(event.push)}</td>
             </tr>
           ))}
         </Table>
@@ -57,14 +61,16 @@ const EMPTY = { title: '', event_date: '', start_time: '', end_time: '', place: 
 export function EventForm({ groupId, event, onSaved }: { groupId: string; event?: ConsoleEvent; onSaved(): void }) {
   const { fields, set, reset } = useFields(event ? { ...EMPTY, ...pick(event) } : EMPTY, `event:${groupId}:${event?.event_id ?? 'new'}`);
   const submit = useSubmit();
+  const [again, setAgain] = useState(false);
   const save = async (e: Event) => {
     e.preventDefault();
     const saved = await submit.run(
-      () => (event ? change('PUT', `/events/${event.event_id}`, fields) : change('POST', `/groups/${groupId}/events`, fields)),
-      event ? 'Event saved.' : 'Event published.',
+      () => (event ? change('PUT', `/events/${event.event_id}`, { ...fields, notify_again: again }) : change('POST', `/groups/${groupId}/events`, fields)),
+      event ? (again ? 'Event saved; its notification goes out again.' : 'Event saved.') : 'Event published.',
     );
     if (saved) {
       reset(event ? fields : EMPTY);
+      setAgain(false);
       onSaved();
     }
   };
@@ -79,6 +85,7 @@ export function EventForm({ groupId, event, onSaved }: { groupId: string; event?
       </div>
       <Field name="place" label="Place" value={fields.place} onInput={set('place')} errors={submit.errors} required maxLength={EVENT_LIMITS.place} />
       <Field name="description" label="Description" multiline value={fields.description} onInput={set('description')} errors={submit.errors} maxLength={EVENT_LIMITS.description} />
+      {event && event.cancelled_at === null ? <NotifyAgain id="event-notify-again" checked={again} onChange={setAgain} /> : null}
       <button type="submit" disabled={submit.busy}>
         {event ? 'Save event' : 'Publish event'}
       </button>

@@ -5,6 +5,7 @@ import { href } from '../router';
 import { useLoad, useSubmit } from '../ui';
 import { Field, Outcome } from './form';
 import { Loading } from './page';
+import { NotifyAgain, pushSummary, type PushCounts } from './push';
 
 interface Question {
   kind: number;
@@ -18,6 +19,7 @@ interface Listed {
   group_id: string;
   questions: number;
   responses: number;
+  push?: PushCounts;
 }
 
 export function SurveyList({ groupId, version }: { groupId: string; version: number }) {
@@ -36,7 +38,7 @@ export function SurveyList({ groupId, version }: { groupId: string; version: num
             <li key={survey.survey_id}>
               <a href={href('survey', survey.survey_id)}>{survey.survey_name}</a>{' '}
               <span class="muted">
-                {survey.questions} questions, {survey.responses} answered
+                {survey.questions} questions, {survey.responses} answered; notifications: {pushSummary(survey.push)}
               </span>
             </li>
           ))}
@@ -59,10 +61,12 @@ export function SurveyBuilder({ groupId, onPublished, editing }: {
     editing?.questions.map((q) => ({ ...q, options: [...q.options, '', '', '', ''].slice(0, 4) })) ?? [blank()],
   );
   const submit = useSubmit();
+  const [again, setAgain] = useState(false);
   const update = (i: number, next: Partial<Question>) => setQuestions(questions.map((q, n) => (n === i ? { ...q, ...next } : q)));
   const publish = async (event: Event) => {
     event.preventDefault();
     const body = {
+      ...(editing ? { notify_again: again } : {}),
       survey_name: name,
       questions: questions.map((q) => ({ ...q, options: q.options.slice(0, QUESTION_KINDS.find((k) => k.kind === q.kind)?.options ?? 0) })),
     };
@@ -135,6 +139,7 @@ export function SurveyBuilder({ groupId, onPublished, editing }: {
           );
         })}
       </ol>
+      {editing && <NotifyAgain id="survey-notify-again" checked={again} onChange={setAgain} />}
       <div class="actions">
         <button type="button" class="secondary" onClick={() => setQuestions([...questions, blank()])}>
           Add a question

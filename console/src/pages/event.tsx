@@ -5,6 +5,7 @@ import { EventForm, type ConsoleEvent } from '../components/events';
 import { Outcome } from '../components/form';
 import { Loading, PageTitle } from '../components/page';
 import { Table } from '../components/table';
+import { pushSummary, type PushCounts } from '../components/push';
 
 interface Attendance {
   user_id: string;
@@ -19,6 +20,7 @@ interface EventDetail {
   event: ConsoleEvent;
   group: { group_id: string; group_name: string };
   attendance: Attendance[];
+  push: PushCounts;
 }
 
 export function EventPage({ eventId }: { eventId: string }) {
@@ -37,6 +39,7 @@ export function EventPage({ eventId }: { eventId: string }) {
       <p>
         {event.event_date}, {event.start_time}–{event.end_time}, {event.place}
       </p>
+      <p>Notifications: {pushSummary(data.push)}</p>
       <section aria-labelledby="answers-title">
         <h2 id="answers-title">Answers</h2>
         <p class="summary">

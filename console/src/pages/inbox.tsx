@@ -6,6 +6,7 @@ import { AttachAndSend, MessageText } from '../components/compose';
 import { Field, Outcome } from '../components/form';
 import { Loading, PageTitle } from '../components/page';
 import { Table } from '../components/table';
+import { pushSummary, type PushCounts } from '../components/push';
 import type { Group } from './groups';
 
 interface Listed {
@@ -17,6 +18,7 @@ interface Listed {
   attachments: string[];
   read: number;
   recipients: number;
+  push?: PushCounts;
 }
 
 interface Tag {
@@ -109,7 +111,7 @@ export function InboxPage() {
       ) : data.messages.length === 0 ? (
         <p>No group messages yet.</p>
       ) : (
-        <Table caption="Group messages, newest first" columns={['Subject', 'Groups', 'Shown as sent', 'Attachments', 'Read by']} actions>
+        <Table caption="Group messages, newest first" columns={['Subject', 'Groups', 'Shown as sent', 'Attachments', 'Read by', 'Notifications']} actions>
           {data.messages.map((m) => (
             <tr key={m.message_id}>
               <td>{m.subject}</td>
@@ -121,6 +123,7 @@ export function InboxPage() {
               <td>
                 {m.read} of {m.recipients}
               </td>
+              <td>{pushSummary(m.push)}</td>
               <td>
                 <button
                   type="button"

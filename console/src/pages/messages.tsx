@@ -6,6 +6,7 @@ import { AttachAndSend, MessageText } from '../components/compose';
 import { Field, Outcome } from '../components/form';
 import { Loading, PageTitle } from '../components/page';
 import { Table } from '../components/table';
+import { NotifyAgain, pushSummary, type PushCounts } from '../components/push';
 
 interface Listed {
   message_id: string;
@@ -15,6 +16,7 @@ interface Listed {
   sent_at: string;
   attachments: string[];
   read: number;
+  push?: PushCounts;
 }
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
@@ -63,9 +65,11 @@ function Compose({ onPublished }: { onPublished(): void }) {
 function EditMessage({ message, onDone }: { message: Listed & { message: string }; onDone(saved: boolean): void }) {
   const { fields, set, reset } = useFields(() => ({ subject: message.subject, message: message.message, date: message.date, time: message.time }), `broadcast:${message.message_id}`);
   const submit = useSubmit();
+  const [again, setAgain] = useState(false);
   const save = async (event: Event) => {
     event.preventDefault();
-    if (await submit.run(() => change('PUT', `/messages/${encodeURIComponent(message.message_id)}`, fields), 'Message saved.')) {
+    const saved = again ? 'Message saved; its notification goes out again.' : 'Message saved.';
+    if (await submit.run(() => change('PUT', `/messages/${encodeURIComponent(message.message_id)}`, { ...fields, notify_again: again }), saved)) {
       reset(fields);
       onDone(true);
     }
@@ -79,6 +83,7 @@ function EditMessage({ message, onDone }: { message: Listed & { message: string 
         <Field name="date" label="Date shown" hint="DD-MM-YYYY" value={fields.date} onInput={set('date')} errors={submit.errors} required />
         <Field name="time" label="Time shown" hint="hh:mm AM or PM" value={fields.time} onInput={set('time')} errors={submit.errors} required />
       </div>
+      <NotifyAgain id="message-notify-again" checked={again} onChange={setAgain} />
       <div class="actions">
         <button type="submit" disabled={submit.busy}>
           Save message
@@ -127,7 +132,7 @@ export function MessagesPage() {
       ) : data.messages.length === 0 ? (
         <p>No messages yet.</p>
       ) : (
-        <Table caption="Published messages, newest first" columns={['Subject', 'Shown as sent', 'Attachments', 'Read by']} actions>
+        <Table caption="Published messages, newest first" columns={['Subject', 'Shown as sent', 'Attachments', 'Read by', 'Notifications']} actions>
           {data.messages.map((message) => (
             <tr key={message.message_id}>
               <td>{message.subject}</td>
@@ -138,6 +143,7 @@ export function MessagesPage() {
               <td>
                 {message.read} of {data.recipients}
               </td>
+              <td>{pushSummary(message.push)}</td>
               <td>
                 <button type="button" onClick={() => edit(message)} aria-label={`Edit ${message.subject}`}>
                   Edit

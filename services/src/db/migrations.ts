@@ -664,6 +664,36 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('password_reset').execute();
     },
   },
+  '0016_push_outbox': {
+    // One row per device and published item, written with the item itself; a worker of any
+    // instance claims rows for a while (the lease), sends them and records the outcome.
+    async up(db) {
+      await db.schema
+        .createTable('push_outbox')
+        .addColumn('outbox_id', 'integer', autoId(db))
+        .addColumn('item_kind', 'text', (c) => c.notNull())
+        .addColumn('item_id', 'text', (c) => c.notNull())
+        .addColumn('device_token', 'text', (c) => c.notNull())
+        .addColumn('sender', 'text', (c) => c.notNull())
+        .addColumn('payload', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_attempt_at', 'text', (c) => c.notNull())
+        .addColumn('claim', 'text')
+        .addColumn('claimed_until', 'text')
+        .addColumn('last_error', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'text')
+        .execute();
+      await db.schema.createIndex('push_outbox_due_idx').on('push_outbox').columns(['state', 'next_attempt_at']).execute();
+      await db.schema.createIndex('push_outbox_item_idx').on('push_outbox').columns(['item_kind', 'item_id']).execute();
+      await db.schema.createIndex('device_token_token_idx').on('device_token').column('device_token').execute();
+    },
+    async down(db) {
+      await db.schema.dropIndex('device_token_token_idx').execute();
+      await db.schema.dropTable('push_outbox').execute();
+    },
+  },
 };
 
 // The columns the rekeying reads, as they were when it was written.

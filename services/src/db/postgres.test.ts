@@ -10,6 +10,10 @@ import { DEMO_EVENT_GROUPS, seedDemoEvents } from './demo/events';
 import { migrateToLatest, migrator } from './migrations';
 import { DEMO_ACCOUNTS, seedDemoContent } from './seed';
 import { listSurveys, surveyAnswers } from '../survey-export';
+import { queueNotices } from '../push/audience';
+import { broadcastNotice } from '../push/notices';
+import type { Sender } from '../push/sender';
+import { PushWorker } from '../push/worker';
 
 // Runs only against a database set aside for tests: it drops our tables when done.
 const url = process.env.TEST_DATABASE_URL;
@@ -83,6 +87,34 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     expect((await post(app, '/secondary/fetch_app_color', { ID: '5' })).json()).toEqual([
       { ID: '5', color_top: expect.stringMatching(/^#/), color_bottom: expect.stringMatching(/^#/) },
     ]);
+  });
+
+  it('drains the push outbox from two instances at once without sending any notification twice', async () => {
+    const at = new Date().toISOString();
+    const tokens = Array.from({ length: 120 }, (_, i) => `pg-push-${String(i).padStart(3, '0')}`);
+    await app.db.insertInto('device_token').values(tokens.map((device_token) => ({ user_key: 'volunteer@corvanel.org', device_token, first_seen: at, last_seen: at }))).execute();
+    await app.db.deleteFrom('psg_option').where('user_key', '=', 'volunteer@corvanel.org').execute();
+    await app.db.transaction().execute((trx) => queueNotices(trx, broadcastNotice('pg-m1', 'Gloves', 'Bring gloves'), { kind: 'feed' }));
+    const sent: string[] = [];
+    // Slow enough that the two instances' batches overlap.
+    const sender: Sender = { send: async (token) => { sent.push(token); await new Promise((r) => setTimeout(r, 2)); return { kind: 'sent' }; } };
+    const otherDb = openDatabase(url ?? '');
+    try {
+      const workers = [new PushWorker(app.db, { fcm: sender }, { batchSize: 7, concurrency: 3 }), new PushWorker(otherDb, { fcm: sender }, { batchSize: 7, concurrency: 3 })];
+      const claimed = await Promise.all(workers.map(async (worker) => {
+        let n = 0;
+        for (let got = -1; got !== 0; n += got) got = await worker.drainOnce();
+        return n;
+      }));
+      const ours = sent.filter((token) => token.startsWith('pg-push-')).sort();
+      expect(ours).toEqual(tokens);
+      expect(claimed.every((n) => n > 0)).toBe(true);
+      const states = await app.db.selectFrom('push_outbox').select('state').select((eb) => eb.fn.countAll().as('n')).where('item_id', '=', 'pg-m1').where('device_token', 'like', 'pg-push-%').groupBy('state').execute();
+      expect(states.map((row) => [row.state, Number(row.n)])).toEqual([['sent', tokens.length]]);
+    } finally {
+      await otherDb.destroy();
+      await app.db.deleteFrom('device_token').where('device_token', 'like', 'pg-push-%').execute();
+    }
   });
 
   it('serves event groups, events, read marks and responses, and seeds them once when two seed at once', async () => {

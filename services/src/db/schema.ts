@@ -376,6 +376,7 @@ export interface Database {
   signin_cap: SigninCapTable;
   mail_request: MailRequestTable;
   password_reset: PasswordResetTable;
+  push_outbox: PushOutboxTable;
 }
 
 /** A password reset link an organizer sent; the row goes when it is used. */
@@ -437,4 +438,30 @@ export interface ContentVersionTable {
   scope: string;
   /** Moved by triggers on every change to that content. */
   version: number;
+}
+
+export type PushItemKind = 'event' | 'message' | 'inbox' | 'survey';
+export type PushSenderName = 'fcm' | 'apns' | 'web';
+/** waiting → claimed → sent | failed | skipped; a claimed row whose lease ran out is due again. */
+export type PushState = 'waiting' | 'claimed' | 'sent' | 'failed' | 'skipped';
+
+/** One notification for one device, queued in the transaction that published its item. */
+export interface PushOutboxTable {
+  outbox_id: Generated<number>;
+  item_kind: PushItemKind;
+  /** The item's id as text: events, inbox messages and questionnaires have numbers, broadcast messages text. */
+  item_id: string;
+  device_token: string;
+  sender: PushSenderName;
+  /** JSON text: `{title, body, link}`. */
+  payload: string;
+  state: PushState;
+  attempts: number;
+  next_attempt_at: string;
+  /** Random per claimed batch, so an instance whose lease ran out cannot record another's outcome. */
+  claim: string | null;
+  claimed_until: string | null;
+  last_error: string;
+  created_at: string;
+  sent_at: string | null;
 }

@@ -249,7 +249,7 @@ describe('update_device_token', () => {
     ['an empty token', ''],
     ['a blank token', '   '],
     ['an overlong token', 'x'.repeat(5000)],
-    ['a token over the limit in bytes, not characters', '\u00e9'.repeat(600)],
+    ['a token over the limit in bytes, not characters', '\u00e9'.repeat(1100)],
     ['a token with a NUL', 'tok\0en'],
   ])('answers 400 for %s and stores nothing', async (_case, token) => {
     const before = (await rows()).length;

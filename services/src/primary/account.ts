@@ -42,9 +42,10 @@ const REGISTRATION_FIELDS = {
   place_of_inst: Text, no_of_part_inst: Text, contribution: Text, place: Text, donate_count: Text, user_type: Text,
 } as const;
 
-// Both are kept in an index; PostgreSQL caps an index row at about 2.7 kB, so together they stay below it.
+// Both are kept in an index; PostgreSQL caps an index row at about 2.7 kB, so together they stay
+// below it. A browser's push subscription (JSON with its endpoint and keys) is the longest token.
 const MAX_USER_ID_BYTES = 512;
-const MAX_DEVICE_TOKEN_BYTES = 1024;
+const MAX_DEVICE_TOKEN_BYTES = 2048;
 
 function tooLong(text: string, bytes: number): boolean {
   return Buffer.byteLength(text, 'utf8') > bytes;

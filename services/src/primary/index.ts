@@ -7,6 +7,7 @@ import { registerInbox } from './inbox';
 import { registerInfo } from './info';
 import { registerMessages } from './messages';
 import { registerSponsor } from './sponsor';
+import { registerPushKey } from '../push/endpoint';
 
 /** The primary service's endpoints, for the prefix `/primary`. */
 export const primaryRoutes = servicePlugin('primary', (context) => {
@@ -18,4 +19,5 @@ export const primaryRoutes = servicePlugin('primary', (context) => {
   registerInbox(context);
   registerMessages(context);
   registerSponsor(context);
+  registerPushKey(context);
 });

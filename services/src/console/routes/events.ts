@@ -3,10 +3,13 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { ClientError } from '../../shared/errors';
 import { idText } from '../../shared/ids';
+import { pushCounts, queueNotices } from '../../push/audience';
+import { eventNotice } from '../../push/notices';
 import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
 import { readEventFields } from '../event-fields';
 import { requireGroup, routeId } from './groups';
+import { notifyAgain } from './notify';
 
 const EVENT_COLUMNS = ['event_id', 'group_id', 'title', 'event_date', 'start_time', 'end_time', 'place', 'description', 'cancelled_at'] as const;
 
@@ -81,6 +84,7 @@ export function registerEvents(api: ConsoleApi): void {
         ]);
     const count = (eventId: number, response: string) =>
       Number(answers.find((a) => a.event_id === eventId && a.user_response === response)?.n ?? 0);
+    const pushed = await pushCounts(db, 'event', ids.map(String));
     return {
       group: { ...group, group_id: idText(group.group_id) },
       events: events.map((event) => ({
@@ -88,6 +92,7 @@ export function registerEvents(api: ConsoleApi): void {
         accepted: count(event.event_id, 'Accepted'),
         declined: count(event.event_id, 'Declined'),
         read: Number(reads.find((r) => r.event_id === event.event_id)?.n ?? 0),
+        push: pushed.get(String(event.event_id))!,
       })),
     };
   });
@@ -95,11 +100,16 @@ export function registerEvents(api: ConsoleApi): void {
   api.change('POST', '/groups/:groupId/events', async ({ params, request, organizer }) => {
     const group = await requireGroup(db, routeId(params.groupId, 'group'), 'event');
     const fields = readEventFields(request.body);
-    const row = await db
-      .insertInto('campaign_event')
-      .values({ group_id: group.group_id, ...fields, created_at: new Date().toISOString() })
-      .returning('event_id')
-      .executeTakeFirstOrThrow();
+    const row = await db.transaction().execute(async (trx) => {
+      const made = await trx
+        .insertInto('campaign_event')
+        .values({ group_id: group.group_id, ...fields, created_at: new Date().toISOString() })
+        .returning('event_id')
+        .executeTakeFirstOrThrow();
+      await queueNotices(trx, eventNotice(group.group_id, made.event_id, fields.title, group.group_name), { kind: 'groups', groupIds: [group.group_id] });
+      return made;
+    });
+    api.app.push.wake();
     await audit(db, organizer, 'create event', `event ${row.event_id}`, { group_name: group.group_name, ...fields });
     return { event_id: idText(row.event_id) };
   });
@@ -111,15 +121,23 @@ export function registerEvents(api: ConsoleApi): void {
       event: eventOut(event),
       group: { ...group, group_id: idText(group.group_id) },
       attendance: await attendance(db, event.event_id, event.group_id),
+      push: (await pushCounts(db, 'event', [String(event.event_id)])).get(String(event.event_id))!,
     };
   });
 
   api.change('PUT', '/events/:eventId', async ({ params, request, organizer }) => {
     const event = await requireEvent(db, routeId(params.eventId, 'event'));
     const fields = readEventFields(request.body);
-    await db.updateTable('campaign_event').set(fields).where('event_id', '=', event.event_id).execute();
+    const again = notifyAgain(request.body) && event.cancelled_at === null;
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('campaign_event').set(fields).where('event_id', '=', event.event_id).execute();
+      if (!again) return;
+      const group = await requireGroup(trx, event.group_id);
+      await queueNotices(trx, eventNotice(group.group_id, event.event_id, fields.title, group.group_name), { kind: 'groups', groupIds: [group.group_id] });
+    });
+    if (again) api.app.push.wake();
     const { event_id: _id, group_id: _group, ...before } = event;
-    await audit(db, organizer, 'edit event', `event ${event.event_id}`, { before, after: fields });
+    await audit(db, organizer, 'edit event', `event ${event.event_id}`, { before, after: fields, notified_again: again });
     return { event_id: idText(event.event_id) };
   });
 

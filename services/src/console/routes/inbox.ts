@@ -4,6 +4,8 @@ import { isCalendarDate, isClockTime } from '../event-fields';
 import { FieldErrors, Form } from '../form';
 import { ClientError } from '../../shared/errors';
 import { idText } from '../../shared/ids';
+import { pushCounts, queueNotices } from '../../push/audience';
+import { inboxNotice } from '../../push/notices';
 import { publishUploads, readUploadIds, removeUnusedFiles, unpublishFiles, type PublishedFile } from '../uploads';
 import { routeId } from './groups';
 
@@ -28,6 +30,7 @@ export function registerInbox(api: ConsoleApi): void {
         .select('t.message_id').select((eb) => eb.fn.count('m.user_key').distinct().as('n')).groupBy('t.message_id').execute(),
     ]);
     const count = (rows: { message_id: number; n: unknown }[], id: number) => Number(rows.find((r) => r.message_id === id)?.n ?? 0);
+    const pushed = await pushCounts(db, 'inbox', messages.map((m) => String(m.message_id)));
     return {
       messages: messages.map((m) => ({
         ...m,
@@ -36,6 +39,7 @@ export function registerInbox(api: ConsoleApi): void {
         attachments: files.filter((f) => f.message_id === m.message_id).map((f) => f.file_name),
         read: count(reads, m.message_id),
         recipients: count(audience, m.message_id),
+        push: pushed.get(String(m.message_id))!,
       })),
     };
   });
@@ -91,8 +95,10 @@ export function registerInbox(api: ConsoleApi): void {
           await trx.insertInto('inbox_attachment').values(names.map((file_name, position) => ({ message_id: made.message_id, position, file_name }))).execute();
         }
         await audit(trx, organizer, 'publish group message', `group message ${made.message_id}`, { subject, date, time, tags, attachments: names });
+        await queueNotices(trx, inboxNotice(made.message_id, subject, body), { kind: 'groups', groupIds: tags.map((t) => t.group_id) });
         return { message_id: idText(made.message_id), attachments: names };
       });
+      api.app.push.wake();
       return result;
     } catch (error) {
       await unpublishFiles(moved);

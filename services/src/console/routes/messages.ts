@@ -3,6 +3,9 @@ import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
 import { FieldErrors, Form } from '../form';
 import { ClientError } from '../../shared/errors';
+import { pushCounts, queueNotices } from '../../push/audience';
+import { broadcastNotice } from '../../push/notices';
+import { notifyAgain } from './notify';
 import { discardUpload, publishUploads, readUploadIds, removeUnusedFiles, stageUpload, unpublishFiles, uploadProblem, type PublishedFile } from '../uploads';
 
 // Broadcast messages of the app's Messages feed. The app shows `date` and `time` exactly as
@@ -50,6 +53,7 @@ export function registerMessages(api: ConsoleApi): void {
       db.selectFrom('psg_option').select((eb) => eb.fn.countAll().as('n')).where('psg_messages', '=', 'false').executeTakeFirst(),
     ]);
     const readOf = new Map(reads.map((r) => [r.message_id, Number(r.n)]));
+    const pushed = await pushCounts(db, 'message', messages.map((m) => m.message_id));
     return {
       // Everyone with the feed on receives every message.
       recipients: Number(users?.n ?? 0) - Number(optedOut?.n ?? 0),
@@ -57,6 +61,7 @@ export function registerMessages(api: ConsoleApi): void {
         ...m,
         attachments: files.filter((f) => f.message_id === m.message_id).map((f) => f.file_name),
         read: readOf.get(m.message_id) ?? 0,
+        push: pushed.get(m.message_id)!,
       })),
     };
   });
@@ -88,8 +93,10 @@ export function registerMessages(api: ConsoleApi): void {
           await trx.insertInto('psg_attachment').values(published.map((file_name, position) => ({ message_id: messageId, position, file_name }))).execute();
         }
         await audit(trx, organizer, 'publish message', `message ${messageId}`, { subject, date, time, attachments: published });
+        await queueNotices(trx, broadcastNotice(messageId, subject, message), { kind: 'feed' });
         return published;
       });
+      api.app.push.wake();
       return { message_id: messageId, attachments: names };
     } catch (error) {
       await unpublishFiles(moved);
@@ -104,9 +111,14 @@ export function registerMessages(api: ConsoleApi): void {
     const form = new Form(request.body);
     const after = readMessageTexts(form);
     form.done();
-    await db.updateTable('psg_message').set(after).where('message_id', '=', before.message_id).execute();
+    const again = notifyAgain(request.body);
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('psg_message').set(after).where('message_id', '=', before.message_id).execute();
+      if (again) await queueNotices(trx, broadcastNotice(before.message_id, after.subject, after.message), { kind: 'feed' });
+    });
+    if (again) api.app.push.wake();
     const { message_id: _id, ...was } = before;
-    await audit(db, organizer, 'edit message', `message ${before.message_id}`, { before: was, after });
+    await audit(db, organizer, 'edit message', `message ${before.message_id}`, { before: was, after, notified_again: again });
     return { message_id: before.message_id };
   });
 

@@ -2,12 +2,15 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { ClientError } from '../../shared/errors';
 import { idText } from '../../shared/ids';
+import { pushCounts, queueNotices } from '../../push/audience';
+import { surveyNotice } from '../../push/notices';
 import { QUESTION_KINDS } from '../../shared/shapes';
 import { answersCsv, listSurveys, surveyAnswers } from '../../survey-export';
 import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
 import { FieldErrors, Form } from '../form';
 import { requireGroup, routeId } from './groups';
+import { notifyAgain } from './notify';
 
 // Sponsor questionnaires. The app draws a question by its kind number; the console stores
 // kinds as numbers (sent as JSON numbers), which every reader of the app recognises.
@@ -91,6 +94,7 @@ export function registerSurveys(api: ConsoleApi): void {
     const rows = await listSurveys(db);
     const groups = await db.selectFrom('survey').select(['survey_id', 'group_id']).execute();
     const groupOf = new Map(groups.map((g) => [g.survey_id, g.group_id]));
+    const pushed = await pushCounts(db, 'survey', rows.map((row) => String(row.survey_id)));
     return {
       surveys: rows.map((row) => ({
         survey_id: idText(row.survey_id),
@@ -99,6 +103,7 @@ export function registerSurveys(api: ConsoleApi): void {
         group_id: idText(groupOf.get(row.survey_id) ?? 0),
         questions: Number(row.questions ?? 0),
         responses: Number(row.responses ?? 0),
+        push: pushed.get(String(row.survey_id))!,
       })),
     };
   });
@@ -114,8 +119,10 @@ export function registerSurveys(api: ConsoleApi): void {
         .executeTakeFirstOrThrow();
       await insertQuestions(trx, made.survey_id, questions);
       await audit(trx, organizer, 'publish questionnaire', `questionnaire ${made.survey_id}`, { group_name: group.group_name, survey_name, questions });
+      await queueNotices(trx, surveyNotice(group.group_id, made.survey_id, survey_name, group.group_name), { kind: 'groups', groupIds: [group.group_id] });
       return made.survey_id;
     });
+    api.app.push.wake();
     return { survey_id: idText(surveyId) };
   });
 
@@ -146,14 +153,19 @@ export function registerSurveys(api: ConsoleApi): void {
   api.change('PUT', '/surveys/:surveyId', async ({ params, request, organizer }) => {
     const survey = await requireSurvey(db, routeId(params.surveyId, 'questionnaire'));
     const { survey_name, questions } = readQuestionnaire(request.body);
+    const again = notifyAgain(request.body);
     await db.transaction().execute(async (trx) => {
       const answered = await trx.selectFrom('survey_submission').select('user_key').where('survey_id', '=', survey.survey_id).executeTakeFirst();
       if (answered) throw new ClientError({ status: 409, error: 'Someone has answered this questionnaire already: its questions can no longer change' });
       await trx.updateTable('survey').set({ survey_name }).where('survey_id', '=', survey.survey_id).execute();
       await trx.deleteFrom('survey_question').where('survey_id', '=', survey.survey_id).execute();
       await insertQuestions(trx, survey.survey_id, questions);
-      await audit(trx, organizer, 'edit questionnaire', `questionnaire ${survey.survey_id}`, { before: survey.survey_name, survey_name, questions });
+      await audit(trx, organizer, 'edit questionnaire', `questionnaire ${survey.survey_id}`, { before: survey.survey_name, survey_name, questions, notified_again: again });
+      if (!again) return;
+      const group = await requireGroup(trx, survey.group_id);
+      await queueNotices(trx, surveyNotice(group.group_id, survey.survey_id, survey_name, group.group_name), { kind: 'groups', groupIds: [group.group_id] });
     });
+    if (again) api.app.push.wake();
     return { survey_id: idText(survey.survey_id) };
   });
 
