@@ -15,23 +15,16 @@ export interface LaunchRoad {
   event?: string;
 }
 
-/** A query value; an empty one counts as absent. */
-const param = (query: URLSearchParams, name: string) => query.get(name) || undefined;
-
-const linked: Readonly<Record<string, (query: URLSearchParams) => LaunchRoad>> = {
-  message: () => ({ screen: 'message' }),
-  appointment: () => ({ screen: 'appointment' }),
-  messages: () => ({ screen: 'psg' }),
-  // An event without its group cannot be found: the plain events screen.
-  events: (query) => {
-    const group = param(query, 'group');
-    const event = group && param(query, 'event');
-    return { screen: 'event', ...(group && { group }), ...(event && { event }) };
-  },
-  forms: (query) => {
-    const group = param(query, 'group');
-    return { screen: 'survey_home', ...(group && { group }) };
-  },
+/**
+ * Each link's screen, and how much of the road on it may name: an event link the group, then
+ * the event; a forms link the group. A link that names no group names no event either.
+ */
+const linked: Readonly<Record<string, readonly [ScreenName, number]>> = {
+  message: ['message', 0],
+  appointment: ['appointment', 0],
+  messages: ['psg', 0],
+  events: ['event', 2],
+  forms: ['survey_home', 1],
 };
 
 /** Where a launch link leads, or undefined when it names no screen. */
@@ -51,7 +44,17 @@ export function linkedRoad(url: string): LaunchRoad | undefined {
   let name = mark === -1 ? target : target.slice(0, mark);
   // The scheme's form may end in a slash, as links in mail often do.
   if (scheme) name = name.replace(/\/$/, '');
-  return Object.hasOwn(linked, name) ? linked[name]!(new URLSearchParams(mark === -1 ? '' : target.slice(mark + 1))) : undefined;
+  if (!Object.hasOwn(linked, name)) return undefined;
+  const [screen, depth] = linked[name]!;
+  const road: LaunchRoad = { screen };
+  const query = new URLSearchParams(mark === -1 ? '' : target.slice(mark + 1));
+  for (const key of (['group', 'event'] as const).slice(0, depth)) {
+    // An empty value counts as absent.
+    const value = query.get(key);
+    if (!value) break;
+    road[key] = value;
+  }
+  return road;
 }
 
 /** Where a launch link takes the app: the screen it opens, and the road on from there. */

@@ -49,16 +49,16 @@ export function badgeText(answer: unknown): string | undefined {
   return count !== undefined && /^\d+$/.test(count) && Number(count) > 0 ? count : undefined;
 }
 
-type TurnOn = typeof import('./turn-on-notifications').turnOnNotifications;
+type Control = typeof import('./turn-on-notifications').NotificationsControl;
 
 /**
  * Offers "Turn on notifications" where the platform lets the user do it and they are not on
  * yet; the control comes once its code is here.
  */
-function offerNotifications(ctx: ScreenContext, offer: (turnOn: TurnOn) => void): void {
+function offerNotifications(ctx: ScreenContext, offer: (control: Control) => void): void {
   ctx.notifications.state().then(({ permission, subscribed }) => {
     if (permission === 'granted' && subscribed) return;
-    import('./turn-on-notifications').then((m) => ctx.guard(offer)(m.turnOnNotifications), () => {});
+    import('./turn-on-notifications').then((m) => ctx.guard(offer)(m.NotificationsControl), () => {});
     // A phone, or a browser without push: nothing to offer.
   }, () => {});
 }
@@ -75,8 +75,7 @@ function fetchUnread(ctx: ScreenContext, userEmail: string | undefined, show: (n
 export function HomeScreen({ ctx }: ScreenProps) {
   const [counts, setCounts] = useState<Partial<Record<CountName, string>>>({});
   const [userEmail] = useState(() => ctx.persistent.get('user_email'));
-  const [turnOnNotifications, setTurnOn] = useState<TurnOn | null>(null);
-  const [turningOn, setTurningOn] = useState(false);
+  const [Notifications, setNotifications] = useState<Control | null>(null);
 
   useOpen(() => {
     fetchUnread(ctx, userEmail, (name, text) => setCounts((c) => ({ ...c, [name]: text })));
@@ -90,16 +89,8 @@ export function HomeScreen({ ctx }: ScreenProps) {
     fetchAppVersion(ctx, stays);
     registerDevice(ctx, userEmail);
     // Only offered: the browser's prompt comes from a tap, never at start.
-    offerNotifications(ctx, (turnOn) => setTurnOn(() => turnOn));
+    offerNotifications(ctx, (control) => setNotifications(() => control));
   });
-
-  const turnOn = () => {
-    setTurningOn(true);
-    turnOnNotifications?.(ctx, userEmail, (on) => {
-      setTurningOn(false);
-      if (on) setTurnOn(null);
-    });
-  };
 
   return (
     <>
@@ -141,11 +132,7 @@ export function HomeScreen({ ctx }: ScreenProps) {
           );
         })}
       </nav>
-      {turnOnNotifications ? (
-        <button type="button" class="framed-link notify-button" disabled={turningOn} aria-busy={turningOn} onClick={turnOn}>
-          Turn on notifications
-        </button>
-      ) : null}
+      {Notifications ? <Notifications ctx={ctx} userEmail={userEmail} /> : null}
       <button type="button" class="primary-button" onClick={() => logOut(ctx)}>
         Log Out
       </button>

@@ -1,10 +1,11 @@
+import { useState } from 'preact/hooks';
 import type { ScreenContext } from '../../core/context';
 import { usualFailures } from '../../core/service';
 import type { PlatformError } from '../../platform/types';
 
 // Turning notifications on, where the user does it (the web): the browser's permission, the
 // services' public key, the subscription, and the subscription sent as this device's token.
-// Loaded only where home offers it, before the control shows, so a tap runs it at once: the
+// Loaded only where home offers it, and shown once here, so a tap runs it at once: the
 // browser's prompt must come straight from the tap.
 
 export const NOTIFICATIONS_BLOCKED = "Notifications are blocked for this site. Allow them in the browser's settings.";
@@ -69,4 +70,23 @@ export function turnOnNotifications(ctx: ScreenContext, userEmail: string | unde
       cannot,
     );
   }, cannot);
+}
+
+/** The control under the tiles; it goes once notifications are on. */
+export function NotificationsControl({ ctx, userEmail }: { ctx: ScreenContext; userEmail: string | undefined }) {
+  const [on, setOn] = useState(false);
+  const [busy, setBusy] = useState(false);
+  if (on) return null;
+  const tap = () => {
+    setBusy(true);
+    turnOnNotifications(ctx, userEmail, (done) => {
+      setBusy(false);
+      setOn(done);
+    });
+  };
+  return (
+    <button type="button" class="framed-link notify-button" disabled={busy} aria-busy={busy} onClick={tap}>
+      Turn on notifications
+    </button>
+  );
 }
