@@ -6,6 +6,7 @@
 // no session ever mixes two builds.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
+import { installPushHandlers } from './push-handlers';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -23,3 +24,8 @@ registerRoute(
   ({ request, url }) => request.mode === 'navigate' && url.origin === self.location.origin && appPages.has(url.pathname),
   createHandlerBoundToURL('index.html'),
 );
+
+// ---- Notifications -------------------------------------------------------------------------
+
+// A push shows its notification; a click on it opens the app where its link leads.
+installPushHandlers(self);

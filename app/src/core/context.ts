@@ -1,5 +1,6 @@
-import type { Calendar, Platform } from '../platform/types';
+import type { Calendar, Notifications, Platform } from '../platform/types';
 import type { ScreenName } from './screens';
+import type { LaunchRoad } from './launch';
 import { failureMessage, type Failure, type FailureTable, type Fields, type Service, type ServiceClient } from './service';
 import type { PersistentStore, SessionStore } from './stores';
 import { appointmentAlert, dialogAlert } from './alert';
@@ -16,7 +17,7 @@ export interface AppServices {
   session: SessionStore;
   client: ServiceClient;
   settings: Settings;
-  go(name: ScreenName): void;
+  go(name: ScreenName, road?: LaunchRoad): void;
 }
 
 /**
@@ -35,7 +36,7 @@ export class ScreenContext {
     readonly name: ScreenName,
     private readonly app: AppServices,
     /** Where a launch link that opened this screen leads on to; the screen decides when. */
-    private linked?: ScreenName,
+    private linked?: LaunchRoad,
   ) {}
 
   get persistent(): PersistentStore {
@@ -148,8 +149,8 @@ export class ScreenContext {
     if (!this.ended) endSession(this.app);
   }
 
-  /** The screen a launch link leads on to from here, once; undefined when none does. */
-  takeLaunchTarget(): ScreenName | undefined {
+  /** Where a launch link leads on to from here, once; undefined when none does. */
+  takeLaunchTarget(): LaunchRoad | undefined {
     const target = this.linked;
     this.linked = undefined;
     return target;
@@ -184,8 +185,9 @@ export class ScreenContext {
     };
   }
 
-  go(name: ScreenName): void {
-    if (!this.ended) this.app.go(name);
+  /** `road`: where a launch link leads on from that screen, as taps would. */
+  go(name: ScreenName, road?: LaunchRoad): void {
+    if (!this.ended) this.app.go(name, road);
   }
 
   /** Resolves once the device is ready. */
@@ -196,6 +198,16 @@ export class ScreenContext {
   /** The push registration token; rejects where there is none. */
   pushToken(): Promise<{ token: string }> {
     return this.ask(() => this.app.platform.pushToken());
+  }
+
+  /** Notifications that the user turns on, their answers for this screen only. */
+  get notifications(): Notifications {
+    const { notifications } = this.app.platform;
+    return {
+      state: () => this.ask(() => notifications.state()),
+      requestPermission: () => this.ask(() => notifications.requestPermission()),
+      subscribe: (options) => this.ask(() => notifications.subscribe(options)),
+    };
   }
 
   /** The platform's calendar, its answers for this screen only. */

@@ -1,31 +1,66 @@
 import type { ScreenName } from './screens';
 
-// The two modules that no home tile leads to are entered by a launch link: on the web the
-// page's fragment (`#message`), on a phone the app's own scheme (`corvanel://message`).
+// Launch links: on the web the page's fragment (`#message`), on a phone the app's own scheme
+// (`corvanel://message`). The two modules that no home tile leads to are entered this way, and
+// a notification's link leads to what it is about: an event, the messages, a group's forms.
 
 const SCHEME = 'corvanel:';
 
-const linked: Readonly<Record<string, ScreenName>> = { message: 'message', appointment: 'appointment' };
+/** Where a launch link leads, beyond the screen it opens: what a user would tap there, in turn. */
+export interface LaunchRoad {
+  screen: ScreenName;
+  /** On a group list: the id of the group to choose. */
+  group?: string;
+  /** On the events list: the id of the event to choose. */
+  event?: string;
+}
 
-/** The screen a launch link names, or undefined when it names none. */
-export function linkedScreen(url: string): ScreenName | undefined {
-  let name: string;
-  if (url.slice(0, SCHEME.length).toLowerCase() === SCHEME) {
+/**
+ * Each link's screen, and how much of the road on it may name: an event link the group, then
+ * the event; a forms link the group. A link that names no group names no event either.
+ */
+const linked: Readonly<Record<string, readonly [ScreenName, number]>> = {
+  message: ['message', 0],
+  appointment: ['appointment', 0],
+  messages: ['psg', 0],
+  events: ['event', 2],
+  forms: ['survey_home', 1],
+};
+
+/** Where a launch link leads, or undefined when it names no screen. */
+export function linkedRoad(url: string): LaunchRoad | undefined {
+  let target: string;
+  const scheme = url.slice(0, SCHEME.length).toLowerCase() === SCHEME;
+  if (scheme) {
     const rest = url.slice(SCHEME.length);
     if (!rest.startsWith('//')) return undefined;
-    name = rest.slice(2).replace(/[?#].*$/s, '').replace(/\/$/, '');
+    target = rest.slice(2).replace(/#.*$/s, '');
   } else {
     const hash = url.indexOf('#');
     if (hash === -1) return undefined;
-    name = url.slice(hash + 1);
+    target = url.slice(hash + 1);
   }
-  return Object.hasOwn(linked, name) ? linked[name] : undefined;
+  const mark = target.indexOf('?');
+  let name = mark === -1 ? target : target.slice(0, mark);
+  // The scheme's form may end in a slash, as links in mail often do.
+  if (scheme) name = name.replace(/\/$/, '');
+  if (!Object.hasOwn(linked, name)) return undefined;
+  const [screen, depth] = linked[name]!;
+  const road: LaunchRoad = { screen };
+  const query = new URLSearchParams(mark === -1 ? '' : target.slice(mark + 1));
+  for (const key of (['group', 'event'] as const).slice(0, depth)) {
+    // An empty value counts as absent.
+    const value = query.get(key);
+    if (!value) break;
+    road[key] = value;
+  }
+  return road;
 }
 
-/** Where a launch link takes the app: the screen it opens, and where that screen may lead on to. */
+/** Where a launch link takes the app: the screen it opens, and the road on from there. */
 export interface LaunchTarget {
   screen: ScreenName;
-  then?: ScreenName;
+  then?: LaunchRoad;
 }
 
 /**
@@ -34,7 +69,7 @@ export interface LaunchTarget {
  * the app stays where it is.
  */
 export function launchTarget(url: string, signedIn: boolean): LaunchTarget | undefined {
-  const screen = linkedScreen(url);
-  if (screen === undefined) return undefined;
-  return signedIn ? { screen: 'home', then: screen } : { screen: 'index' };
+  const road = linkedRoad(url);
+  if (road === undefined) return undefined;
+  return signedIn ? { screen: 'home', then: road } : { screen: 'index' };
 }

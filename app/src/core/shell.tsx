@@ -8,7 +8,7 @@ import type { PersistentStore, SessionStore } from './stores';
 import { fetchColor, themes } from './theme';
 import type { Settings } from '../settings';
 import { Logo, BackIcon, HomeIcon } from './icons';
-import { launchTarget } from './launch';
+import { launchTarget, type LaunchRoad } from './launch';
 
 /** A value that the frame on display follows: the latest subscriber is the one told. */
 class Shown<T> {
@@ -67,7 +67,7 @@ export class Shell implements AppServices {
   }
 
   /** `linked`: where the opened screen may lead on to, for that one opening only. */
-  go = (name: ScreenName, linked?: ScreenName): void => {
+  go = (name: ScreenName, linked?: LaunchRoad): void => {
     this.current?.end();
     this.current = null;
     const seq = ++this.opening;
@@ -89,7 +89,7 @@ export class Shell implements AppServices {
     );
   };
 
-  private open(name: ScreenName, entry: ScreenEntry, Component: ScreenComponent, seq: number, linked?: ScreenName): void {
+  private open(name: ScreenName, entry: ScreenEntry, Component: ScreenComponent, seq: number, linked?: LaunchRoad): void {
     const ctx = new ScreenContext(name, this, linked);
     this.current = ctx;
     this.root.removeAttribute('inert');

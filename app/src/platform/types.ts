@@ -72,6 +72,27 @@ export interface Calendar {
   saveFile(options: { id: string }): Promise<void>;
 }
 
+/** The browser's answer about notifications for this site: not asked yet (or dismissed), allowed, blocked. */
+export type NotificationPermission = 'default' | 'granted' | 'denied';
+
+/**
+ * Notifications that the user turns on from the app (the web). A phone registers for push at
+ * start through `pushToken`, so there every member rejects with 'unavailable'; so does a browser
+ * without the Push API.
+ */
+export interface Notifications {
+  /** Whether the user allowed them, and whether this device is subscribed already. */
+  state(): Promise<{ permission: NotificationPermission; subscribed: boolean }>;
+  /** Asks the user (the browser's own prompt; only from a tap). Never rejects where `state` resolves. */
+  requestPermission(): Promise<{ permission: NotificationPermission }>;
+  /**
+   * Subscribes this device with the services' public key (base64url), replacing a subscription
+   * made with another key. Resolves with the device token to send: the subscription as JSON.
+   * 'invalid' for a key that is no key; 'denied' without the user's permission; 'failed' else.
+   */
+  subscribe(options: { publicKey: string }): Promise<{ token: string }>;
+}
+
 export interface Platform {
   /** Shows an alert without blocking; it stays up over any later screen. Resolves once the user dismissed it. */
   alert(options: AlertOptions): Promise<void>;
@@ -94,6 +115,8 @@ export interface Platform {
    * 'unavailable'; where the user does not allow notifications, with 'denied'.
    */
   pushToken(): Promise<{ token: string }>;
+  /** Notifications turned on by the user, where the device does not register by itself. */
+  notifications: Notifications;
   /** The user's calendar, for the events they accept. */
   calendar: Calendar;
   /** Opens an https address in the browser, a mailto: link in the mail writer, tel: in the dialler; anything else is 'invalid'. */

@@ -1,6 +1,6 @@
 // A fake service and a fake platform for screen tests: requests wait until a test answers them,
 // and every device answer comes only when a test says so.
-import type { AlertOptions, Calendar, CalendarEntry, CalendarReminders, DurableStorage, Platform } from '../platform/types';
+import type { AlertOptions, Calendar, CalendarEntry, CalendarReminders, DurableStorage, Notifications, NotificationPermission, Platform, PlatformErrorCode } from '../platform/types';
 import { platformError } from '../platform/error';
 import type { FetchLike } from '../core/service';
 import { ServiceClient } from '../core/service';
@@ -225,6 +225,35 @@ export class FakePlatform implements Platform {
     this.linkListeners.forEach((listener) => listener({ url }));
     await settle();
   }
+
+  /** Browser notifications as a test sets them up: none (as on a phone) until it does. */
+  browserPush: { permission: NotificationPermission; subscribed: boolean } | null = null;
+  /** What the browser's prompt answers, and what a subscription gives or why it fails. */
+  promptAnswer: NotificationPermission = 'granted';
+  subscription: { token: string } | { error: PlatformErrorCode } = { token: '{"endpoint":"https://push.test/1","keys":{}}' };
+  /** The public keys the app subscribed with, and how often the prompt came up. */
+  readonly subscribedWith: string[] = [];
+  prompts = 0;
+  notifications: Notifications = {
+    state: async () => {
+      if (!this.browserPush) throw platformError('unavailable', 'No notifications to turn on here.');
+      return { ...this.browserPush };
+    },
+    requestPermission: async () => {
+      if (!this.browserPush) throw platformError('unavailable', 'No notifications to turn on here.');
+      this.prompts++;
+      // A browser asks only once; later it repeats the first answer.
+      if (this.browserPush.permission === 'default') this.browserPush.permission = this.promptAnswer;
+      return { permission: this.browserPush.permission };
+    },
+    subscribe: async ({ publicKey }) => {
+      if (!this.browserPush) throw platformError('unavailable', 'No notifications to turn on here.');
+      this.subscribedWith.push(publicKey);
+      if ('error' in this.subscription) throw platformError(this.subscription.error, 'The subscription failed.');
+      this.browserPush.subscribed = true;
+      return { ...this.subscription };
+    },
+  };
 
   /** The device reports ready to everyone waiting. */
   async deviceReady() {

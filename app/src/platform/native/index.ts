@@ -14,7 +14,7 @@ import { nativeAlert } from './alert';
 import { backButton } from './back-button';
 import { nativeCalendar } from './calendar';
 import { launchLinks } from './launch';
-import { pushToken, type PushOptions } from './push';
+import { hasPush, phoneNotifications, pushToken, type PushOptions } from './push';
 import { nativeStorage } from './storage';
 
 // The one file that names the plugins: each part gets the plugin it drives.
@@ -26,7 +26,7 @@ export type NativeOptions = PushOptions;
 export function nativePlatform(
   options: NativeOptions = { system: Capacitor.getPlatform(), androidPush: __NATIVE_BUILD__.androidPush },
 ): Platform {
-  const links = launchLinks(App);
+  const links = launchLinks(App, hasPush(options) ? PushNotifications : undefined);
   return {
     alert: nativeAlert(Dialog),
     storage: nativeStorage(Preferences, links.known),
@@ -36,6 +36,7 @@ export function nativePlatform(
     // The web view follows the phone's network like a browser does.
     watchConnection: browserConnection(window),
     pushToken: pushToken(PushNotifications, options),
+    notifications: phoneNotifications,
     calendar: nativeCalendar(CapacitorCalendar, EventSpan.THIS_AND_FUTURE_EVENTS),
     openExternal: async ({ url }) => {
       if (!isSafeExternalLink(url)) throw platformError('invalid', 'Only web, mail and phone links leave the app.');

@@ -62,10 +62,27 @@ vi.mock('@capacitor/preferences', () => ({
   },
 }));
 
-const push = vi.hoisted(() => ({ asked: 0 }));
+// A tap that started the app is kept by the plugin until the first listener comes, as on a phone.
+const push = vi.hoisted(() => ({
+  asked: 0,
+  keptTap: undefined as unknown,
+  listeners: new Map<string, Array<(event: unknown) => void>>(),
+  fire(event: string, data: unknown) {
+    for (const listener of push.listeners.get(event) ?? []) listener(data);
+  },
+}));
 vi.mock('@capacitor/push-notifications', () => ({
   PushNotifications: {
     requestPermissions: async () => (push.asked++, { receive: 'denied' }),
+    addListener: (event: string, callback: (data: unknown) => void) => {
+      push.listeners.set(event, [...(push.listeners.get(event) ?? []), callback]);
+      if (event === 'pushNotificationActionPerformed' && push.keptTap !== undefined) {
+        const tap = push.keptTap;
+        push.keptTap = undefined;
+        setTimeout(() => callback(tap), 0);
+      }
+      return new Promise((resolve) => setTimeout(() => resolve({ remove: async () => {} }), 5));
+    },
   },
 }));
 
@@ -84,17 +101,19 @@ beforeEach(() => {
   app.listeners.clear();
   stored.clear();
   push.asked = 0;
+  push.keptTap = undefined;
+  push.listeners.clear();
 });
 
 /** Boots as main.tsx does on a phone: the stored state first, then the shell starts. */
-async function boot(options: { launch?: string; stored?: Record<string, string>; keptEvent?: boolean } = {}) {
+async function boot(options: { launch?: string; stored?: Record<string, string>; keptEvent?: boolean; system?: string; androidPush?: boolean } = {}) {
   app.launchUrl = options.launch;
   if (options.keptEvent && options.launch) app.kept.push(options.launch);
   for (const [key, value] of Object.entries(options.stored ?? {})) stored.set(key, value);
   document.body.replaceChildren();
   const root = document.createElement('div');
   document.body.appendChild(root);
-  const platform = nativePlatform({ system: 'ios', androidPush: false });
+  const platform = nativePlatform({ system: options.system ?? 'ios', androidPush: options.androidPush ?? false });
   const service = new FakeService();
   const persistent = await PersistentStore.hydrate(platform.storage);
   const client = new ServiceClient({ primary: testSettings.primaryServiceUrl, secondary: testSettings.secondaryServiceUrl }, service.fetch);
@@ -173,6 +192,54 @@ describe('native launch links', () => {
     await phone.service.passHomeChecks();
     await phone.arrived();
     expect(phone.service.to('fetch_group')).toHaveLength(2);
+  });
+});
+
+describe('native notification taps', () => {
+  const tap = (data: unknown) => ({ actionId: 'tap', notification: { id: '1', data } });
+
+  it('a tap while the app runs enters the launch road: home first, then the events of the group it names', async () => {
+    const phone = await boot({ stored: signedIn });
+    push.fire('pushNotificationActionPerformed', tap({ link: 'corvanel://events?group=3&event=17' }));
+    await phone.arrived();
+    expect(phone.screen()).toBe('home');
+    await phone.service.last('fetch_app_users').answer(200, [{ user_approved: 'Y' }]);
+    await phone.service.last('fetch_app_version').answer(200, {});
+    await phone.arrived();
+    expect(phone.screen()).toBe('event');
+    expect(phone.service.to('fetch_group_for_events')).toHaveLength(1);
+  });
+
+  it('the tap that started the app is followed once the app listens', async () => {
+    push.keptTap = tap({ link: 'corvanel://messages' });
+    const phone = await boot({ stored: signedIn });
+    await settle();
+    await phone.service.passHomeChecks();
+    await phone.arrived();
+    expect(phone.screen()).toBe('psg');
+  });
+
+  it.each([
+    ['no data', undefined],
+    ['no link', { kind: 'event' }],
+    ['a link that is no text', { link: 17 }],
+    ['a link that names no screen', { link: 'corvanel://home' }],
+  ])('a tap with %s changes nothing', async (_, data) => {
+    const phone = await boot({ stored: signedIn });
+    const sent = phone.service.sent.length;
+    push.fire('pushNotificationActionPerformed', tap(data));
+    await phone.arrived();
+    expect(phone.screen()).toBe('home');
+    expect(phone.service.sent.length).toBe(sent);
+  });
+
+  it.each([
+    ['android without its push project', 'android', false, 0],
+    ['android with it', 'android', true, 1],
+    ['ios', 'ios', false, 1],
+  ] as const)('%s: %i listeners for taps', async (_, system, androidPush, listening) => {
+    await boot({ stored: signedIn, system, androidPush });
+    expect(push.listeners.get('pushNotificationActionPerformed') ?? []).toHaveLength(listening);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
-import type { Platform } from '../types';
+import type { Notifications, Platform } from '../types';
 import { platformError } from '../error';
 
 export interface PushOptions {
@@ -11,6 +11,11 @@ export interface PushOptions {
 
 type PushPlugin = Pick<PushNotificationsPlugin, 'requestPermissions' | 'addListener' | 'register'>;
 
+/** Android builds without their Firebase project have no push: the plugin must not be touched there. */
+export function hasPush(options: PushOptions): boolean {
+  return options.system !== 'android' || options.androidPush;
+}
+
 const notRegistered = () => platformError('failed', 'The device could not register for push.');
 
 /** The registration's token. Asking while a registration is under way waits for that one. */
@@ -18,7 +23,7 @@ export function pushToken(push: PushPlugin, options: PushOptions): Platform['pus
   let registering: Promise<{ token: string }> | null = null;
 
   const register = async (): Promise<{ token: string }> => {
-    if (options.system === 'android' && !options.androidPush) {
+    if (!hasPush(options)) {
       throw platformError('unavailable', 'This build has no push project for Android.');
     }
     const permission = await push.requestPermissions().catch(() => {
@@ -45,3 +50,14 @@ export function pushToken(push: PushPlugin, options: PushOptions): Platform['pus
 
   return () => (registering ??= register().finally(() => void (registering = null)));
 }
+
+/** A phone registers at start (above): nothing for the user to turn on from the app. */
+const registersAtStart = async (): Promise<never> => {
+  throw platformError('unavailable', 'The phone registers for notifications by itself.');
+};
+
+export const phoneNotifications: Notifications = {
+  state: registersAtStart,
+  requestPermission: registersAtStart,
+  subscribe: registersAtStart,
+};

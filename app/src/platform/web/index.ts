@@ -6,6 +6,7 @@ import { installValue, webStorage } from './storage';
 import { isSafeExternalLink, isWebAddress } from '../links';
 import { browserConnection } from '../connection';
 import { historyBack } from './back';
+import type { WebPush } from './push';
 
 function randomToken(): string {
   const bytes = new Uint8Array(16);
@@ -17,6 +18,9 @@ function randomToken(): string {
 const laterTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export function webPlatform(): Platform {
+  // Loaded once asked for (home, after its first frame): the first screen needs none of it.
+  let loaded: Promise<WebPush> | undefined;
+  const push = () => (loaded ??= import('./push').then((m) => m.webPush()));
   return {
     alert: showWebAlert,
     storage: webStorage(),
@@ -25,10 +29,17 @@ export function webPlatform(): Platform {
     // The browser's Back (and back swipe) stands in for the hardware back button.
     setBackHandler: historyBack(window),
     watchConnection: browserConnection(window),
+    // The subscription once the user turned notifications on; until then a stand-in the services never send to.
     pushToken: async () => {
-      const token = installValue('device_token', randomToken);
+      const subscribed = await push().then((p) => p.subscriptionToken(), () => undefined);
+      const token = subscribed ?? installValue('device_token', randomToken);
       await laterTurn();
       return { token };
+    },
+    notifications: {
+      state: () => push().then((p) => p.notifications.state()),
+      requestPermission: () => push().then((p) => p.notifications.requestPermission()),
+      subscribe: (options) => push().then((p) => p.notifications.subscribe(options)),
     },
     calendar: webCalendar(),
     openExternal: async ({ url }) => {

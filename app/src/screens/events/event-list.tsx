@@ -38,7 +38,16 @@ function chooseEvent(ctx: ScreenContext, record: EventRecord): void {
 export function EventListScreen({ ctx }: ScreenProps) {
   const [group] = useState(() => chosenGroup(ctx.session));
   const [events, setEvents] = useState<EventRecord[]>([]);
-  useOpen(() => fetchEventData(ctx, group.groupId, setEvents));
+  useOpen(() => {
+    // A launch link that names an event opens it from this answer, as a tap on its card would;
+    // an event not in the answer leaves the list on display.
+    const wanted = ctx.takeLaunchTarget()?.event;
+    fetchEventData(ctx, group.groupId, (answered) => {
+      const record = wanted === undefined ? undefined : answered.find((r) => fieldText(r, 'event_id') === wanted);
+      if (record) chooseEvent(ctx, record);
+      else setEvents(answered);
+    });
+  });
 
   return (
     <>

@@ -5,6 +5,7 @@ import { useOpen } from '../../core/open';
 import { asText, fieldText, records } from '../../core/text';
 import { isPaintable } from '../../core/colour';
 import { handOverGroup } from './handover';
+import type { LaunchRoad } from '../../core/launch';
 import './groups.css';
 
 // One screen kind for the three group lists (events, sponsor forms, group inbox): they differ
@@ -49,14 +50,31 @@ function loadGroups(ctx: ScreenContext, variant: GroupListVariant, show: (rows: 
   ctx.request('primary', variant.endpoint, [['user_email', userEmail]], (answer) => show(groupRows(answer, userEmail)));
 }
 
-function chooseGroup(ctx: ScreenContext, variant: GroupListVariant, row: GroupRow): void {
+function chooseGroup(ctx: ScreenContext, variant: GroupListVariant, row: GroupRow, road?: LaunchRoad): void {
   handOverGroup(ctx.session, row);
-  ctx.go(variant.next);
+  ctx.go(variant.next, road);
+}
+
+/**
+ * A launch link that names a group chooses it from this answer, as a tap on its row would, and
+ * takes the rest of its road along; a group not in the answer leaves the list on display.
+ */
+function followRoad(ctx: ScreenContext, variant: GroupListVariant, road: LaunchRoad | undefined, rows: GroupRow[]): boolean {
+  if (road?.group === undefined) return false;
+  const row = rows.find((r) => r.groupId === road.group);
+  if (!row) return false;
+  chooseGroup(ctx, variant, row, road.event === undefined ? undefined : { screen: variant.next, event: road.event });
+  return true;
 }
 
 function GroupList({ ctx, variant }: ScreenProps & { variant: GroupListVariant }) {
   const [rows, setRows] = useState<GroupRow[]>([]);
-  useOpen(() => loadGroups(ctx, variant, setRows));
+  useOpen(() => {
+    const road = ctx.takeLaunchTarget();
+    loadGroups(ctx, variant, (answered) => {
+      if (!followRoad(ctx, variant, road, answered)) setRows(answered);
+    });
+  });
 
   return (
     <ul class="group-list">

@@ -49,6 +49,20 @@ export function badgeText(answer: unknown): string | undefined {
   return count !== undefined && /^\d+$/.test(count) && Number(count) > 0 ? count : undefined;
 }
 
+type Control = typeof import('./turn-on-notifications').NotificationsControl;
+
+/**
+ * Offers "Turn on notifications" where the platform lets the user do it and they are not on
+ * yet; the control comes once its code is here.
+ */
+function offerNotifications(ctx: ScreenContext, offer: (control: Control) => void): void {
+  ctx.notifications.state().then(({ permission, subscribed }) => {
+    if (permission === 'granted' && subscribed) return;
+    import('./turn-on-notifications').then((m) => ctx.guard(offer)(m.NotificationsControl), () => {});
+    // A phone, or a browser without push: nothing to offer.
+  }, () => {});
+}
+
 function fetchUnread(ctx: ScreenContext, userEmail: string | undefined, show: (name: CountName, text: string) => void) {
   for (const [endpoint, shownOn] of countRequests) {
     ctx.request('primary', endpoint, [['user_email', userEmail]], (answer) => {
@@ -60,19 +74,22 @@ function fetchUnread(ctx: ScreenContext, userEmail: string | undefined, show: (n
 
 export function HomeScreen({ ctx }: ScreenProps) {
   const [counts, setCounts] = useState<Partial<Record<CountName, string>>>({});
+  const [userEmail] = useState(() => ctx.persistent.get('user_email'));
+  const [Notifications, setNotifications] = useState<Control | null>(null);
 
   useOpen(() => {
-    const userEmail = ctx.persistent.get('user_email');
     fetchUnread(ctx, userEmail, (name, text) => setCounts((c) => ({ ...c, [name]: text })));
     // A launch link leads on once both checks have let the user stay; a tap first goes elsewhere.
     const linked = ctx.takeLaunchTarget();
     let checksLeft = 2;
     const stays = () => {
-      if (--checksLeft === 0 && linked) ctx.go(linked);
+      if (--checksLeft === 0 && linked) ctx.go(linked.screen, linked);
     };
     fetchApproval(ctx, userEmail, stays);
     fetchAppVersion(ctx, stays);
     registerDevice(ctx, userEmail);
+    // Only offered: the browser's prompt comes from a tap, never at start.
+    offerNotifications(ctx, (control) => setNotifications(() => control));
   });
 
   return (
@@ -115,6 +132,7 @@ export function HomeScreen({ ctx }: ScreenProps) {
           );
         })}
       </nav>
+      {Notifications ? <Notifications ctx={ctx} userEmail={userEmail} /> : null}
       <button type="button" class="primary-button" onClick={() => logOut(ctx)}>
         Log Out
       </button>
