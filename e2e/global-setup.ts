@@ -13,6 +13,8 @@ export function build(outDir: string, config = 'app/vite.config.ts'): Promise<vo
   // Empty service addresses: the built app talks to whichever stack serves it.
   const env: NodeJS.ProcessEnv = { ...process.env, APP_OUT_DIR: outDir, CONSOLE_OUT_DIR: outDir };
   for (const name of APP_SETTINGS) env[name] = '';
+  // The journeys check the build that ships, not one made under the test runner's NODE_ENV.
+  env.NODE_ENV = 'production';
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['vite', 'build', '--config', config, '--logLevel', 'warn'], {
       cwd: repoRoot,
