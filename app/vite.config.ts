@@ -1,11 +1,13 @@
 import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { appBuildOptions } from './build-options.ts';
+import { firstFrame } from './first-frame.ts';
 
 export default defineConfig({
   ...appBuildOptions(process.env),
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
+  plugins: [firstFrame({ enabled: (process.env.APP_TARGET ?? 'web') === 'web' })],
   build: {
     outDir: process.env.APP_OUT_DIR ?? 'dist',
     emptyOutDir: true,

@@ -10,7 +10,7 @@ import type { Settings } from '../settings';
 import { Logo, BackIcon, HomeIcon } from './icons';
 import { launchTarget } from './launch';
 
-class Paint {
+export class Paint {
   value: string | undefined;
   private listener: ((value: string) => void) | undefined;
   set = (value: string) => {
@@ -101,7 +101,7 @@ export class Shell implements AppServices {
   }
 }
 
-function Frame(props: { entry: ScreenEntry; ctx: ScreenContext; paint: Paint; children: ComponentChildren }) {
+export function Frame(props: { entry: ScreenEntry; ctx: ScreenContext; paint: Paint; children: ComponentChildren }) {
   const { entry, ctx, paint } = props;
   const [background, setBackground] = useState(paint.value);
   const heading = useRef<HTMLHeadingElement>(null);
