@@ -5,7 +5,7 @@ import { PersistentStore, SessionStore } from '../core/stores';
 import { screenTable } from '../screens/table';
 import { FakePlatform, FakeService, FakeStorage, settle, startApp, testSettings } from '../testing/fakes';
 import { asLive, drawFirstFrame } from './draw';
-import { FIRST_FRAME_CLASS, gateScript, LOGIN_FLAG_ITEM, SIGNED_IN_START_CLASS } from './gate';
+import { FIRST_FRAME_CLASS, gateScript, loginFlagItem, SIGNED_IN_START_CLASS } from './gate';
 import { carryFirstFrame } from './takeover';
 
 /**
@@ -120,13 +120,13 @@ describe('the signed-in gate', () => {
     ['', false],
     [null, false],
   ])('login_flag %j marks the start as signed in: %s', (stored, marked) => {
-    if (stored !== null) window.localStorage.setItem(LOGIN_FLAG_ITEM, stored);
+    if (stored !== null) window.localStorage.setItem(loginFlagItem(), stored);
     run();
     expect(document.documentElement.classList.contains(SIGNED_IN_START_CLASS)).toBe(marked);
   });
 
   it('reads the key the web storage writes, and storage that refuses to be read marks nothing', () => {
-    expect(LOGIN_FLAG_ITEM).toBe('corvanel.store.login_flag');
+    expect(loginFlagItem()).toBe('corvanel.store.login_flag');
     const read = vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
       throw new Error('blocked');
     });

@@ -8,7 +8,9 @@ export const FIRST_FRAME_CLASS = 'first-frame';
 export const SIGNED_IN_START_CLASS = 'signed-in-start';
 
 /** Where the web build keeps `login_flag`. */
-export const LOGIN_FLAG_ITEM = `${PREFIX}${persistentKeys.login_flag}`;
+export function loginFlagItem(): string {
+  return `${PREFIX}${persistentKeys.login_flag}`;
+}
 
 /**
  * Runs as a blocking script in <head>, before the first paint: a signed-in start goes on to
@@ -25,6 +27,6 @@ export function markSignedInStart(item: string, className: string): void {
 
 /** The gate's file: the function above, called with this build's names. */
 export function gateScript(): string {
-  const args = [LOGIN_FLAG_ITEM, SIGNED_IN_START_CLASS].map((a) => JSON.stringify(a)).join(', ');
+  const args = [loginFlagItem(), SIGNED_IN_START_CLASS].map((a) => JSON.stringify(a)).join(', ');
   return `(${markSignedInStart.toString()})(${args});\n`;
 }
