@@ -2,12 +2,13 @@ import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { appBuildOptions } from './build-options.ts';
 import { webShellPlugins } from './web-shell.ts';
+import { firstFrame } from './first-frame.ts';
 
 export default defineConfig({
   ...appBuildOptions(process.env),
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
-  plugins: webShellPlugins(process.env),
+  plugins: [...webShellPlugins(process.env), firstFrame({ enabled: (process.env.APP_TARGET ?? 'web') === 'web' })],
   build: {
     outDir: process.env.APP_OUT_DIR ?? 'dist',
     emptyOutDir: true,

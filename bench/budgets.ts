@@ -13,7 +13,7 @@ export const KIB = 1024;
 export const LIMITS = {
   firstScreenJsGzip: 25 * KIB,
   allJsGzip: 60 * KIB,
-  coldStartRatio: 1.5,
+  coldStartRatio: 1.2,
   screenChangeRatio: 1.25,
   heapGrowth: 1.05,
   readThroughputShare: 0.6,
@@ -115,8 +115,9 @@ export function evaluate(inputs: Inputs): Budget[] {
   {
     const r = String(COLD_START_RATE);
     const index = inputs.coldStart.index?.byRate[r]?.median ?? Number.NaN;
-    const floor = inputs.coldStart.floor?.byRate[r]?.median ?? Number.NaN;
-    out.push(atMost(`cold start to index ready, CPU ${COLD_START_RATE}×, × the Preact floor`, ratio(index, floor), LIMITS.coldStartRatio, '×'));
+    // Held against index's first frame as a static page: the app usable, against that frame painted.
+    const floor = inputs.coldStart.static?.byRate[r]?.median ?? Number.NaN;
+    out.push(atMost(`cold start to index ready, CPU ${COLD_START_RATE}×, × the no-JS floor`, ratio(index, floor), LIMITS.coldStartRatio, '×'));
   }
 
   for (const name of [...BUDGETED_CHANGES, 'survey1: its questions drawn'] as const) {

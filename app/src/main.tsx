@@ -7,6 +7,7 @@ import { webPlatform } from './platform/web';
 import type { Platform } from './platform/types';
 import { buildSettings, resolveSettings } from './settings';
 import { registerServiceWorker } from './service-worker-registration';
+import { carryFirstFrame } from './first-frame/takeover';
 
 function isNative(): boolean {
   const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
@@ -27,6 +28,7 @@ function showBootError(root: HTMLElement, message: string): void {
 
 async function boot(): Promise<void> {
   const root = document.getElementById('app')!;
+  carryFirstFrame(root);
   const resolved = resolveSettings(buildSettings(), window.location.origin);
   if ('error' in resolved) return showBootError(root, resolved.error);
   const { settings } = resolved;

@@ -11,7 +11,7 @@ import { Logo, BackIcon, HomeIcon } from './icons';
 import { launchTarget, type LaunchRoad } from './launch';
 
 /** A value that the frame on display follows: the latest subscriber is the one told. */
-class Shown<T> {
+export class Shown<T> {
   constructor(public value: T) {}
   private listener: ((value: T) => void) | undefined;
   set = (value: T) => {
@@ -108,7 +108,7 @@ export class Shell implements AppServices {
   }
 }
 
-function Frame(props: { entry: ScreenEntry; ctx: ScreenContext; paint: Shown<string | undefined>; lost: Shown<boolean>; children: ComponentChildren }) {
+export function Frame(props: { entry: ScreenEntry; ctx: ScreenContext; paint: Shown<string | undefined>; lost: Shown<boolean>; children: ComponentChildren }) {
   const { entry, ctx, paint, lost: connection } = props;
   const [background, setBackground] = useState(paint.value);
   const [lost, setLost] = useState(connection.value);

@@ -2,7 +2,7 @@ import type { DurableStorage } from '../types';
 
 // The persistent store lives in localStorage under one prefix, so clearing it leaves the
 // per-install device token and the calendar (kept under other names) alone.
-const PREFIX = 'corvanel.store.';
+export const PREFIX = 'corvanel.store.';
 
 function browserStorage(): Storage | null {
   try {
