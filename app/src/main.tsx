@@ -6,7 +6,6 @@ import { PersistentStore, SessionStore } from './core/stores';
 import { webPlatform } from './platform/web';
 import type { Platform } from './platform/types';
 import { buildSettings, resolveSettings } from './settings';
-import { registerServiceWorker } from './service-worker-registration';
 import { carryFirstFrame } from './first-frame/takeover';
 
 function isNative(): boolean {
@@ -37,7 +36,8 @@ async function boot(): Promise<void> {
   const client = new ServiceClient({ primary: settings.primaryServiceUrl, secondary: settings.secondaryServiceUrl });
   new Shell(platform, persistent, new SessionStore(), client, settings, root, screenTable).start();
   // The phone shell has its files on the device already.
-  if (!isNative()) registerServiceWorker();
+  // Loaded apart, so the first screen's script does not carry it.
+  if (!isNative()) void import('./service-worker-registration').then((worker) => worker.registerServiceWorker(), () => undefined);
 }
 
 boot().catch((error: unknown) => {

@@ -1,12 +1,24 @@
-import type { Platform } from '../types';
+import type { Calendar, Platform } from '../types';
 import { platformError } from '../error';
 import { showWebAlert } from './alert';
-import { webCalendar } from './calendar';
 import { installValue, webStorage } from './storage';
 import { isSafeExternalLink, isWebAddress } from '../links';
 import { browserConnection } from '../connection';
 import { historyBack } from './back';
 import type { WebPush } from './push';
+
+/** The browser's calendar serves the event screens only, so its code loads on first use. */
+function lazyCalendar(): Calendar {
+  let loaded: Promise<Calendar> | undefined;
+  const calendar = () => (loaded ??= import('./calendar').then((module) => module.webCalendar()));
+  return {
+    create: (options) => calendar().then((c) => c.create(options)),
+    entriesOf: (options) => calendar().then((c) => c.entriesOf(options)),
+    remove: (options) => calendar().then((c) => c.remove(options)),
+    canSaveFile: (options) => calendar().then((c) => c.canSaveFile(options)),
+    saveFile: (options) => calendar().then((c) => c.saveFile(options)),
+  };
+}
 
 function randomToken(): string {
   const bytes = new Uint8Array(16);
@@ -41,7 +53,7 @@ export function webPlatform(): Platform {
       requestPermission: () => push().then((p) => p.notifications.requestPermission()),
       subscribe: (options) => push().then((p) => p.notifications.subscribe(options)),
     },
-    calendar: webCalendar(),
+    calendar: lazyCalendar(),
     openExternal: async ({ url }) => {
       if (!isSafeExternalLink(url)) throw platformError('invalid', 'Only web, mail and phone links leave the app.');
       if (/^(mailto|tel):/i.test(url)) window.location.href = url;
