@@ -42,7 +42,8 @@ function outcomeCell(outcome: Outcome | undefined): string {
 
 function comparedCell(c: Measure<Compared>): string {
   if ('notMeasured' in c) return c.notMeasured;
-  const note = c.bad ? `, ${c.bad} of ${c.requests} not 2xx` : '';
+  const floorNote = c.floorBad ? `, the floor ${c.floorBad} not 2xx` : '';
+  const note = (c.bad ? `, ${c.bad} of ${c.requests} not 2xx` : '') + floorNote;
   return `${Math.round(c.rps.median)}/s, ${times(c.throughput.median)} ${range(c.throughput)}; p99 ${c.p99.median} ms, ${times(c.p99Ratio.median)} ${range(c.p99Ratio)}${note}`;
 }
 
