@@ -27,8 +27,8 @@ import { records, textOf } from './app-nav';
 
 const RATES = [1, 4];
 const COLD_RUNS = 9;
-/** Pairs of taps, app then floor, for each change. */
-const CHANGE_REPS = 15;
+/** Pairs of taps for each change, the app and the floor in turn first: at CPU 4× a pair varies 0.6–2.8×, and the median of 15 moved with it. */
+const CHANGE_REPS = 25;
 const MANY_CHANGES = 400;
 const LOAD_SECONDS = 3;
 /** Alternating rounds of each endpoint and its floor. */
