@@ -16,6 +16,13 @@ describe('rounds against a floor', () => {
     expect(c.rps.median).toBe(500);
   });
 
+  it('counts the floor\'s refusals apart from the endpoint\'s', () => {
+    const refused = { ...run(1000, 4), non2xx: 30 };
+    const c = compare([{ floor: refused, load: run(700, 6) }, { floor: run(1000, 4), load: { ...run(700, 6), errors: 2 } }]);
+    expect(c.floorBad).toBe(30);
+    expect(c.bad).toBe(2);
+  });
+
   it('sets fields of a sample body, leaving the rest as sent', () => {
     expect(new URLSearchParams(withFields('a=1&user_email=x&b=2', { user_email: 'y@z' })).toString()).toBe('a=1&user_email=y%40z&b=2');
   });

@@ -42,7 +42,8 @@ function outcomeCell(outcome: Outcome | undefined): string {
 
 function comparedCell(c: Measure<Compared>): string {
   if ('notMeasured' in c) return c.notMeasured;
-  const note = c.bad ? `, ${c.bad} of ${c.requests} not 2xx` : '';
+  const floorNote = c.floorBad ? `, the floor ${c.floorBad} not 2xx` : '';
+  const note = (c.bad ? `, ${c.bad} of ${c.requests} not 2xx` : '') + floorNote;
   return `${Math.round(c.rps.median)}/s, ${times(c.throughput.median)} ${range(c.throughput)}; p99 ${c.p99.median} ms, ${times(c.p99Ratio.median)} ${range(c.p99Ratio)}${note}`;
 }
 
@@ -117,7 +118,7 @@ function servicesTable(services: ServiceResults, growth: Growth[]): string[] {
   const rows = growth.reduce((sum, g) => sum + g.before, 0);
   const grown = growth.reduce((sum, g) => sum + g.after, 0);
   const lines = [
-    `Services on SQLite, autocannon on 127.0.0.1, 50 connections unless said. Each figure the median of three rounds, each round its floor and then the endpoint; × the floor of the same round, [min–max] over the rounds. Reads are held against the bare read route (one SQLite point query), \`survey_response\` and \`confirm_appointment\` against a durable write floor (one submission row and its 30 answer rows, or one guarded booking insert; one transaction and one synced COMMIT per request). 10× content: every table ten times as large, ${rows} rows grown to ${grown}.`,
+    `Services on SQLite, autocannon on 127.0.0.1, 50 connections unless said. Each figure the median of three rounds, each round its floor and then the endpoint; × the floor of the same round, [min–max] over the rounds. Reads are held against the bare read route (one SQLite point query), \`survey_response\` and \`confirm_appointment\` against a durable write floor (one submission row and its 30 answer rows, or one guarded booking insert; one transaction and one synced COMMIT per request, a new write each time, into tables as full as the endpoint's). 10× content: every table ten times as large, ${rows} rows grown to ${grown}.`,
     '',
     '| endpoint | demo content | 10× content |',
     '|---|---|---|',
@@ -179,7 +180,7 @@ export function benchReadme(table: string): string {
     '# The benchmark',
     '',
     'Written by `npm run bench` (see the main README, "Measure it"); the figures of this run are in `results/latest.json`.',
-    'Every app figure is set beside a floor measured in the same run: screen changes as pairs of taps, app then floor,',
+    'Every app figure is set beside a floor measured in the same run: screen changes as pairs of taps, the app and the floor in turn first,',
     'and the median of the pair ratios; the services as three alternating rounds of floor and endpoint. Spreads are',
     '[min–max]. The exit status is non-zero when a budget fails.',
     '',

@@ -14,6 +14,7 @@ import { evaluate, type Inputs, type Measure, type ServiceResults } from './budg
 import { buildSizes, viteBuild } from './build';
 import { coldStartCases, measureColdStarts, VOLUNTEER } from './cold-start';
 import { addFreeSlots, addQuestionnaire, cloneUser, FixtureError, growTenfold, openSessions, type BenchUser, type Growth } from './fixtures';
+import { fillFloorWrites } from './floor-content';
 import { measureMemory, type MemoryResults } from './memory';
 import { checkOpening } from './open-sequences';
 import { startListening } from './processes';
@@ -26,8 +27,8 @@ import { records, textOf } from './app-nav';
 
 const RATES = [1, 4];
 const COLD_RUNS = 9;
-/** Pairs of taps, app then floor, for each change. */
-const CHANGE_REPS = 15;
+/** Pairs of taps for each change, the app and the floor in turn first: at CPU 4× a pair varies 0.6–2.8×, and the median of 15 moved with it. */
+const CHANGE_REPS = 25;
 const MANY_CHANGES = 400;
 const LOAD_SECONDS = 3;
 /** Alternating rounds of each endpoint and its floor. */
@@ -176,27 +177,37 @@ function benchQuestionnaire(questionnaire: Questionnaire) {
   return questionnaire.name && questionnaire.groupName ? { name: questionnaire.name, group: questionnaire.groupName } : undefined;
 }
 
+/** Writes the floor has made so far: each of its submissions and bookings is a new one, across rounds and loads. */
+let floorWrites = 0;
+
 /** The floor each endpoint is held against: the bare read route, or the durable write done the plain way. */
 function floorFor(endpoint: string, target: Target, floorUrl: string): Target {
-  let n = 0;
   if (endpoint === 'survey_response' && target.sample) {
     const sample = target.sample;
-    return { url: `${floorUrl}/floor/submission`, body: () => withFields(sample, { user_email: `floor-${n++}@bench.invalid` }) };
+    return { url: `${floorUrl}/floor/submission`, body: () => withFields(sample, { user_email: `floor-${floorWrites++}@bench.invalid` }) };
   }
   if (endpoint === 'confirm_appointment' && target.sample) {
     const sample = target.sample;
-    return { url: `${floorUrl}/floor/booking`, body: () => withFields(sample, { user_email: `floor-${n}@bench.invalid`, appointment_time: `t${n++}` }) };
+    return {
+      url: `${floorUrl}/floor/booking`,
+      body: () => {
+        const n = floorWrites++;
+        return withFields(sample, { user_email: `floor-${n}@bench.invalid`, appointment_time: `t${n}` });
+      },
+    };
   }
   return { url: `${floorUrl}/floor`, body: form({ ID: '4' }) };
 }
 
 /** Rounds of the floor and then the endpoint, the machine's moods hitting both alike. */
-async function measureEndpoint(bodies: Bodies, endpoint: string, floorUrl: string): Promise<Measure<Compared>> {
+async function measureEndpoint(bodies: Bodies, endpoint: string, floor: Floor): Promise<Measure<Compared>> {
+  const floorUrl = floor.url;
   try {
     const rounds: Round[] = [];
     let target = await ENDPOINTS[endpoint]!(bodies);
     const writes = target.amount !== undefined;
     if (writes) {
+      floor.fillWrites();
       // Every request is a new one: the first fifth of the first round warms up.
       const warm = Math.floor(target.amount! / 5);
       await load({ ...target, amount: warm }, { seconds: WARM_SECONDS });
@@ -215,13 +226,27 @@ async function measureEndpoint(bodies: Bodies, endpoint: string, floorUrl: strin
   }
 }
 
+/** The floor service, and how to make its write tables as full as the services' own. */
+interface Floor {
+  url: string;
+  fillWrites: () => void;
+}
+
 async function measureServices(
   stack: Stack,
   floorUrl: string,
+  floorWritesFile: string,
   survey: BenchSurvey | undefined,
   volunteer: BenchUser,
 ): Promise<{ services: ServiceResults; growth: Growth[] }> {
   const db = openDb(stack);
+  const floor: Floor = {
+    url: floorUrl,
+    fillWrites: () => {
+      const filled = fillFloorWrites(db, floorWritesFile);
+      log(`  the write floor as full as the services' tables: ${filled.map((f) => `${f.table} ${f.rows} rows`).join(', ')}`);
+    },
+  };
   let batch = 0;
   const respondents = () => {
     try {
@@ -244,7 +269,7 @@ async function measureServices(
     const endpoints: ServiceResults['endpoints'] = {};
     for (const endpoint of Object.keys(ENDPOINTS)) {
       log(`services: ${endpoint} on demo content`);
-      endpoints[endpoint] = { demo: await measureEndpoint(bodies, endpoint, floorUrl), tenfold: { notMeasured: 'not measured' } };
+      endpoints[endpoint] = { demo: await measureEndpoint(bodies, endpoint, floor), tenfold: { notMeasured: 'not measured' } };
     }
 
     const signInTarget = { url: `${stack.url}/primary/app_login`, body: form({ user_id: VOLUNTEER, user_password: DEMO_PASSWORD }) };
@@ -264,7 +289,7 @@ async function measureServices(
     const growth = growTenfold(db);
     for (const endpoint of Object.keys(ENDPOINTS)) {
       log(`services: ${endpoint} on 10× content`);
-      endpoints[endpoint]!.tenfold = await measureEndpoint(bodies, endpoint, floorUrl);
+      endpoints[endpoint]!.tenfold = await measureEndpoint(bodies, endpoint, floor);
     }
     return { services: { endpoints, signIn: signIns, quietColor, floodColor, floodSignIn, postgres: { notMeasured: 'not measured' } }, growth };
   } finally {
@@ -276,9 +301,11 @@ async function main(): Promise<void> {
   const started = Date.now();
   const appDir = mkdtempSync(join(tmpdir(), 'corvanel-bench-app-'));
   const floorDir = mkdtempSync(join(tmpdir(), 'corvanel-bench-floor-'));
+  const floorDataDir = mkdtempSync(join(tmpdir(), 'corvanel-bench-floor-data-'));
   const cleanups: Array<() => Promise<void> | void> = [
     () => rmSync(appDir, { recursive: true, force: true }),
     () => rmSync(floorDir, { recursive: true, force: true }),
+    () => rmSync(floorDataDir, { recursive: true, force: true }),
   ];
   try {
     log('building the app and the floor page');
@@ -286,9 +313,11 @@ async function main(): Promise<void> {
     const sizes = buildSizes(appDir);
 
     log('starting the services, the floor service and Chromium');
+    // Not among the floor pages, which the floor serves as static files.
+    const floorWritesFile = join(floorDataDir, 'writes.sqlite');
     const [stack, floor, browsers] = await Promise.all([
       startStack({ APP_DIR: appDir, TRUST_PROXY: '127.0.0.1' }),
-      startListening('bench/floors/service.ts', { ...process.env, PORT: '0', FLOOR_PAGE_DIR: floorDir }),
+      startListening('bench/floors/service.ts', { ...process.env, PORT: '0', FLOOR_PAGE_DIR: floorDir, FLOOR_WRITES: floorWritesFile }),
       launchBrowser(),
     ]);
     cleanups.unshift(() => stack.stop(), () => floor.stop(), () => browsers.close());
@@ -325,7 +354,7 @@ async function main(): Promise<void> {
     }
     await browsers.close();
     if (ONLY !== 'screens') {
-      ({ services, growth } = await measureServices(stack, floor.url, questionnaire.survey, volunteer));
+      ({ services, growth } = await measureServices(stack, floor.url, floorWritesFile, questionnaire.survey, volunteer));
       services.postgres = await measurePostgres({
         appDir, volunteer: VOLUNTEER, password: DEMO_PASSWORD, rounds: ROUNDS, seconds: LOAD_SECONDS, writes: PG_WRITES,
         firstYear: FIRST_SLOT_YEAR + 500, log,

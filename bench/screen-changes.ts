@@ -146,24 +146,34 @@ async function road<T>(
   return run(value);
 }
 
-/** Every road; each measured change is followed at once by its floor's tap, and the two make a pair. */
+/**
+ * Every road; each measured change and its floor's tap (and the long floor's, for the questions)
+ * make a pair, the floor after the change in one pair and before it in the next: whatever the
+ * one leaves behind (a collection, a timer) falls on either side alike.
+ */
 async function appChanges(nav: AppNav, reps: number, questionnaire: BenchQuestionnaire | undefined, floors: Floors): Promise<Record<ChangeName, Outcome>> {
-  const pair = async (change: Change): Promise<Pair> => ({ change, floor: await floors.tap() });
+  let turn = 0;
+  const pair = async (change: () => Promise<Change>, long = false): Promise<Pair> => {
+    const tapFloors = async () => ({ floor: await floors.tap(), ...(long ? { long: await floors.tapLong() } : {}) });
+    const floorFirst = turn++ % 2 === 1;
+    const before = floorFirst ? await tapFloors() : undefined;
+    const made = await change();
+    return { change: made, ...(before ?? (await tapFloors())) };
+  };
   const toEvents: Pair[] = [];
   const toHome: Pair[] = [];
   let eventsBuilt = true;
   for (let i = 0; i < reps; i++) {
-    toEvents.push(await pair(await nav.tap(nav.tile('Events'), 'event')));
+    toEvents.push(await pair(() => nav.tap(nav.tile('Events'), 'event')));
     eventsBuilt &&= await nav.built('event');
-    toHome.push(await pair(await nav.tap(nav.homeIcon(), 'home')));
+    toHome.push(await pair(() => nav.tap(nav.homeIcon(), 'home')));
   }
 
   const toGroup = await road(
     async () => (await homeToEvents(nav)).group,
     (group) =>
       repeat(reps, async () => {
-        const { change } = await groupToEvents(nav, group);
-        const measured = await pair(change);
+        const measured = await pair(async () => (await groupToEvents(nav, group)).change);
         await nav.tap(nav.backArrow(), 'event');
         await nav.text('event', group).waitFor();
         return measured;
@@ -175,7 +185,7 @@ async function appChanges(nav: AppNav, reps: number, questionnaire: BenchQuestio
     async () => (await groupToEvents(nav, (await homeToEvents(nav)).group)).event,
     (event) =>
       repeat(reps, async () => {
-        const measured = await pair(await eventToDetail(nav, event));
+        const measured = await pair(() => eventToDetail(nav, event));
         await nav.tap(nav.backArrow(), 'event1');
         await nav.text('event1', event).waitFor();
         return measured;
@@ -184,9 +194,11 @@ async function appChanges(nav: AppNav, reps: number, questionnaire: BenchQuestio
 
   await nav.goHome();
   const toMessages = await repeat(reps, async () => {
-    const change = await nav.tap(nav.tile('Messages'), 'psg');
-    await nav.requireBuilt('psg');
-    const measured = await pair(change);
+    const measured = await pair(async () => {
+      const change = await nav.tap(nav.tile('Messages'), 'psg');
+      await nav.requireBuilt('psg');
+      return change;
+    });
     await nav.tap(nav.homeIcon(), 'home');
     return measured;
   });
@@ -199,8 +211,7 @@ async function appChanges(nav: AppNav, reps: number, questionnaire: BenchQuestio
           async () => (await groupToQuestionnaires(nav, (await homeToSponsor(nav, questionnaire.group)).group, questionnaire.name)).questionnaire,
           (name) =>
             repeat(reps, async () => {
-              const change = await questionnaireToQuestions(nav, name);
-              const measured = { ...(await pair(change)), long: await floors.tapLong() };
+              const measured = await pair(() => questionnaireToQuestions(nav, name), true);
               await nav.tap(nav.backArrow(), 'survey');
               await nav.text('survey', name).waitFor();
               return measured;

@@ -53,6 +53,8 @@ export interface Compared {
   floorP99: Spread;
   bad: number;
   requests: number;
+  /** The floor's answers outside 2xx: a refused write is cheap, and a floor of refusals is no floor. */
+  floorBad: number;
 }
 
 export function compare(rounds: Round[]): Compared {
@@ -68,6 +70,7 @@ export function compare(rounds: Round[]): Compared {
     floorP99: of((r) => r.floor.p99),
     bad: rounds.reduce((sum, r) => sum + r.load.non2xx + r.load.errors, 0),
     requests: rounds.reduce((sum, r) => sum + r.load.requests, 0),
+    floorBad: rounds.reduce((sum, r) => sum + r.floor.non2xx + r.floor.errors, 0),
   };
 }
 

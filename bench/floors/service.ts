@@ -1,8 +1,9 @@
 // The floors of the services: bare Fastify routes, nothing of ours in them. A read route that
 // answers a form-encoded POST from one SQLite point query; two durable writes done the plain
 // way, one transaction and one synced COMMIT per request, no batching, on a SQLite file with
-// the services' settings (WAL, synchronous FULL, foreign keys on); and the floor pages served
-// as plain static files.
+// the services' settings (WAL, synchronous FULL, foreign keys on) and the keys of the tables the
+// endpoints write (the bench fills it as full as those: see floor-content.ts); and the floor
+// pages served as plain static files.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,18 +26,19 @@ function readDb(dir: string) {
   return db;
 }
 
+/** The write floor's database: `FLOOR_WRITES` names the file where the bench is to fill it. */
 function writeDb(dir: string) {
-  const db = new SqliteDatabase(join(dir, 'writes.sqlite'));
+  const db = new SqliteDatabase(process.env.FLOOR_WRITES || join(dir, 'writes.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(`
-    CREATE TABLE submission (survey_id INTEGER NOT NULL, user_key TEXT NOT NULL, submitted_at TEXT NOT NULL,
+    CREATE TABLE IF NOT EXISTS submission (survey_id INTEGER NOT NULL, user_key TEXT NOT NULL, submitted_at TEXT NOT NULL,
       PRIMARY KEY (survey_id, user_key));
-    CREATE TABLE answer (survey_id INTEGER NOT NULL, user_key TEXT NOT NULL, question_id INTEGER NOT NULL, answer TEXT NOT NULL,
+    CREATE TABLE IF NOT EXISTS answer (survey_id INTEGER NOT NULL, user_key TEXT NOT NULL, question_id INTEGER NOT NULL, answer TEXT NOT NULL,
       PRIMARY KEY (survey_id, user_key, question_id),
       FOREIGN KEY (survey_id, user_key) REFERENCES submission (survey_id, user_key) ON DELETE CASCADE);
-    CREATE TABLE booking (slot_id TEXT PRIMARY KEY, user_key TEXT NOT NULL, student_id TEXT NOT NULL, teacher_key TEXT NOT NULL,
+    CREATE TABLE IF NOT EXISTS booking (slot_id TEXT PRIMARY KEY, user_key TEXT NOT NULL, student_id TEXT NOT NULL, teacher_key TEXT NOT NULL,
       booked_at TEXT NOT NULL, UNIQUE (user_key, teacher_key, student_id));
   `);
   return db;
