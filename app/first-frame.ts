@@ -1,32 +1,47 @@
-import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { runnerImport, type InlineConfig, type Plugin } from 'vite';
 
 // The built index.html carries index's first frame as markup, so the page paints the sign-in
 // screen before any script has run; the app then takes that markup over (see
-// src/first-frame/takeover.ts). A signed-in start must not show it: a small blocking script
-// from 'self' in <head> marks such a start before the body is parsed, and the styles hide the
-// frame's body. An external file, not an inline script, keeps `script-src 'self'` as it is.
+// src/first-frame/takeover.ts). A signed-in start must not show it: a small script in <head>
+// marks such a start before the body is parsed, and the styles hide the frame's body. The gate
+// and the first screen's style sheet are inline, so the page paints from its one answer; the
+// services allow exactly those texts by their hashes.
 
 type Draw = typeof import('./src/first-frame/draw.tsx');
 type Gate = typeof import('./src/first-frame/gate.ts');
 
 const EMPTY_ROOT = '<div id="app"></div>';
 
-/** index.html with the frame in the app's root and the gate before everything else the head loads. */
-export function withFirstFrame(html: string, frame: string, gatePath: string): string {
+const STYLE_LINK = /<link rel="stylesheet"(?: crossorigin)? href="\.\/(assets\/[^"]+\.css)">/g;
+
+/** Text that can stand inside an inline element of this tag without ending it early. */
+function inlineText(text: string, tag: 'script' | 'style'): string {
+  if (text.toLowerCase().includes(`</${tag}`)) throw new Error(`an inline ${tag} must not hold </${tag}`);
+  return text;
+}
+
+/**
+ * index.html with the frame in the app's root, the gate before everything else the head loads,
+ * and each style sheet the page links (`styles`: file name → text) in its place as a <style>.
+ */
+export function withFirstFrame(html: string, frame: string, gate: string, styles: Record<string, string>): string {
   const parts = html.split(EMPTY_ROOT);
   if (parts.length !== 2) throw new Error(`index.html must hold exactly one ${EMPTY_ROOT}`);
   const head = parts[0]!.split('</title>');
   if (head.length !== 2) throw new Error('index.html must hold one <title>');
-  const gate = `</title>\n    <script src="./${gatePath}"></script>`;
-  return `${head[0]}${gate}${head[1]}<div id="app">${frame}</div>${parts[1]}`;
+  const gateTag = `</title>\n    <script>${inlineText(gate, 'script')}</script>`;
+  const inlined = (head[1]!).replace(STYLE_LINK, (link, file: string) => {
+    const text = styles[file];
+    return text === undefined ? link : `<style>${inlineText(text, 'style')}</style>`;
+  });
+  return `${head[0]}${gateTag}${inlined}<div id="app">${frame}</div>${parts[1]}`;
 }
 
 /** `enabled`: off for a phone build, whose stored state lives outside the page's storage. */
 export function firstFrame({ enabled }: { enabled: boolean }): Plugin {
   let runner: InlineConfig = {};
-  let drawn: { frame: string; gate: string; gatePath: string } | undefined;
+  let drawn: { frame: string; gate: string } | undefined;
   const load = <T>(path: string) =>
     runnerImport<T>(fileURLToPath(new URL(path, import.meta.url)), runner).then((loaded) => loaded.module);
   return {
@@ -45,16 +60,18 @@ export function firstFrame({ enabled }: { enabled: boolean }): Plugin {
     async buildStart() {
       if (!enabled) return;
       const [draw, gate] = await Promise.all([load<Draw>('./src/first-frame/draw.tsx'), load<Gate>('./src/first-frame/gate.ts')]);
-      const gateSource = gate.gateScript();
-      const hash = createHash('sha256').update(gateSource).digest('base64url').slice(0, 10);
-      drawn = { frame: await draw.drawFirstFrame(), gate: gateSource, gatePath: `assets/first-frame-${hash}.js` };
+      drawn = { frame: await draw.drawFirstFrame(), gate: gate.gateScript() };
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (html) => (drawn ? withFirstFrame(html, drawn.frame, drawn.gatePath) : html),
-    },
-    generateBundle() {
-      if (drawn) this.emitFile({ type: 'asset', fileName: drawn.gatePath, source: drawn.gate });
+      handler: (html, { bundle }) => {
+        if (!drawn) return html;
+        const styles: Record<string, string> = {};
+        for (const [fileName, output] of Object.entries(bundle ?? {})) {
+          if (output.type === 'asset' && fileName.endsWith('.css')) styles[fileName] = String(output.source);
+        }
+        return withFirstFrame(html, drawn.frame, drawn.gate, styles);
+      },
     },
   };
 }

@@ -52,6 +52,18 @@ export function loadedByIndex(html: string): string[] {
   return [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
 }
 
+function sizeOfText(text: string): Size {
+  return { raw: Buffer.byteLength(text), gzip: gzipSync(text).byteLength };
+}
+
+/** The code index.html carries inline: its scripts without a source, and its style sheets. */
+export function inlineInIndex(html: string): { js: string[]; css: string[] } {
+  return {
+    js: [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]!).filter((t) => t.trim() !== ''),
+    css: [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]!),
+  };
+}
+
 export function buildSizes(dir: string): BuildSizes {
   const assets = readdirSync(join(dir, 'assets'));
   const chunks = assets
@@ -59,13 +71,15 @@ export function buildSizes(dir: string): BuildSizes {
     .map((f) => ({ file: `assets/${f}`, ...sizeOf(dir, `assets/${f}`) }))
     .sort((a, b) => b.gzip - a.gzip);
   const css = assets.filter((f) => f.endsWith('.css')).map((f) => sizeOf(dir, `assets/${f}`));
-  const files = loadedByIndex(readFileSync(join(dir, 'index.html'), 'utf8'));
+  const index = readFileSync(join(dir, 'index.html'), 'utf8');
+  const files = loadedByIndex(index);
+  const inline = inlineInIndex(index);
   return {
     js: chunks.reduce(add, none),
     css: css.reduce(add, none),
     firstScreen: {
-      js: files.filter((f) => f.endsWith('.js')).map((f) => sizeOf(dir, f)).reduce(add, none),
-      css: files.filter((f) => f.endsWith('.css')).map((f) => sizeOf(dir, f)).reduce(add, none),
+      js: [...files.filter((f) => f.endsWith('.js')).map((f) => sizeOf(dir, f)), ...inline.js.map(sizeOfText)].reduce(add, none),
+      css: [...files.filter((f) => f.endsWith('.css')).map((f) => sizeOf(dir, f)), ...inline.css.map(sizeOfText)].reduce(add, none),
       files,
     },
     chunks,

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, expectScreen, signIn, VOLUNTEER, withStack } from './harness';
@@ -147,12 +148,20 @@ describe('the first frame', () => {
     const policy = response!.headers()['content-security-policy'] ?? '';
     expect(policy).toContain("script-src 'self'");
     expect(policy).not.toContain('unsafe-inline');
-    expect(policy).not.toMatch(/'sha\d+-/);
-    // Every script of the page is a file from its own origin.
+    // Inline code runs only by its hash: the one gate script and the one style sheet the page carries.
     const html = await response!.text();
-    const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
-    expect(scripts.length).toBeGreaterThanOrEqual(2);
-    for (const [, attrs, body] of scripts) {
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+    const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]!);
+    expect(inline).toHaveLength(1);
+    expect(styles).toHaveLength(1);
+    const directive = (name: string) => policy.split('; ').find((d) => d.startsWith(`${name} `));
+    expect(directive('script-src')).toBe(`script-src 'self' ${sha(inline[0]!)}`);
+    expect(directive('style-src')).toBe(`style-src 'self' ${sha(styles[0]!)}`);
+    // Every other script of the page is a file from its own origin.
+    const files = [...html.matchAll(/<script\b([^>]+)>([\s\S]*?)<\/script>/g)];
+    expect(files.length).toBeGreaterThanOrEqual(1);
+    for (const [, attrs, body] of files) {
       expect(body!.trim()).toBe('');
       expect(attrs).toMatch(/\ssrc="\.\/assets\/[\w.-]+\.js"/);
     }

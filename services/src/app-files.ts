@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import type { Encoding } from './server/accept-encoding';
+import { inlineHashes, type InlineHashes } from './server/inline-hashes';
 
 // The built app is a few hundred kilobytes, so it is read into memory once and served from
 // there: a page load then never waits behind password hashing for the thread pool that file
@@ -20,6 +21,8 @@ export interface AppFile extends Representation {
   cacheControl: string;
   /** The build's compressed copies of this file; empty for pictures and other files it leaves as they are. */
   encoded: Partial<Record<Encoding, Representation>>;
+  /** For a page: what its policy must allow inline. */
+  inline?: InlineHashes;
 }
 
 const TYPES: Record<string, string> = {
@@ -140,7 +143,9 @@ export class AppFiles {
       const copy = copyOf(suffix);
       if (copy) encoded[encoding] = { body: copy, etag: etagOf(copy) };
     }
-    return { body, etag: etagOf(body), type: TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream', cacheControl, encoded };
+    const type = TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
+    const inline = type.startsWith('text/html') ? inlineHashes(body.toString('utf8')) : undefined;
+    return { body, etag: etagOf(body), type, cacheControl, encoded, ...(inline ? { inline } : {}) };
   }
 
   /** A file written after the last load (a build still being written, say), with the copies written so far. */

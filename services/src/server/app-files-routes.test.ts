@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server';
 import { testSettings } from '../test-support';
 
-const INDEX = `<!doctype html><title>Corvanel</title>${'<p>river</p>'.repeat(200)}`;
+const INDEX = `<!doctype html><title>Corvanel</title><script>gate();</script><style>p{margin:0}</style>${'<p>river</p>'.repeat(200)}`;
 const SCRIPT = `console.log(${JSON.stringify('clean the river '.repeat(200))});`;
 const decode: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, none: (body) => body };
 
@@ -76,5 +77,15 @@ describe('the built app, compressed', () => {
     const gzip = await get('/', { 'accept-encoding': 'gzip', 'if-none-match': String(br.headers.etag) });
     expect(gzip.statusCode).toBe(200);
     expect(gzip.headers['content-encoding']).toBe('gzip');
+  });
+
+  it('lets the page run its own inline gate and style sheet by their hashes, and nothing else inline', async () => {
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    const page = (await get('/')).headers['content-security-policy'] as string;
+    expect(page).toContain(`script-src 'self' ${sha('gate();')};`);
+    expect(page).toContain(`style-src 'self' ${sha('p{margin:0}')};`);
+    expect(page).not.toContain('unsafe-inline');
+    const script = (await get('/assets/main-abc123.js')).headers['content-security-policy'] as string;
+    expect(script).not.toContain('sha256-');
   });
 });

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { AppFiles } from '../app-files';
 import { chooseEncoding, type Encoding } from './accept-encoding';
 import { isServicePath, pathOf } from './paths';
+import { allowInline } from './inline-hashes';
 
 const NOT_BUILT_PAGE = 'The app has not been built yet.\nRun `npm run build` in the repository, then reload this page.\n';
 
@@ -23,6 +24,8 @@ export const appFilesRoutes: FastifyPluginAsync<AppFilesRoutesOptions> = async (
     if (encodings.length > 0) reply.header('Vary', 'Accept-Encoding');
     if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
     reply.header('Cache-Control', file.cacheControl).header('ETag', chosen.etag);
+    const policy = reply.getHeader('Content-Security-Policy');
+    if (file.inline && typeof policy === 'string') reply.header('Content-Security-Policy', allowInline(policy, file.inline));
     if (request.headers['if-none-match'] === chosen.etag) return reply.code(304).send();
     return reply.type(file.type).send(chosen.body);
   };
