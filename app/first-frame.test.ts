@@ -17,10 +17,12 @@ describe('index.html with the first frame', () => {
     expect(gate).toBeLessThan(html.indexOf('<script type="module"'));
     expect(html).toContain('<style>.screen{color:red}</style></head>');
     expect(html).not.toContain('rel="stylesheet"');
+    expect(html).toContain('<link rel="modulepreload" crossorigin href="./assets/index-a.js">\n    <script type="module" crossorigin src="./assets/index-a.js">');
     const undone = html
       .replace(`<script>${GATE}</script>`, '')
       .replace('<style>.screen{color:red}</style>', '<link rel="stylesheet" crossorigin href="./assets/index-b.css">')
       .replace('<div class="screen first-frame">F</div>', '')
+      .replace(/<link rel="modulepreload"[^>]*>\n\s+/, '')
       .replace(/\n\s+(?=<script type)/, '\n');
     expect(undone).toBe(PAGE);
   });

@@ -13,6 +13,7 @@ type Gate = typeof import('./src/first-frame/gate.ts');
 
 const EMPTY_ROOT = '<div id="app"></div>';
 
+const APP_SCRIPT = /<script type="module" crossorigin src="(\.\/assets\/[^"]+\.js)"><\/script>/;
 const STYLE_LINK = /<link rel="stylesheet"(?: crossorigin)? href="\.\/(assets\/[^"]+\.css)">/g;
 
 /** Text that can stand inside an inline element of this tag without ending it early. */
@@ -35,7 +36,9 @@ export function withFirstFrame(html: string, frame: string, gate: string, styles
     const text = styles[file];
     return text === undefined ? link : `<style>${inlineText(text, 'style')}</style>`;
   });
-  return `${head[0]}${gateTag}${inlined}<div id="app">${frame}</div>${parts[1]}`;
+  // Fetched as a preload, the app's script is no request the first paint waits for.
+  const preloaded = inlined.replace(APP_SCRIPT, (script, src: string) => `<link rel="modulepreload" crossorigin href="${src}">\n    ${script}`);
+  return `${head[0]}${gateTag}${preloaded}<div id="app">${frame}</div>${parts[1]}`;
 }
 
 /** `enabled`: off for a phone build, whose stored state lives outside the page's storage. */

@@ -28,6 +28,24 @@ export const manifest = {
   ],
 } as const;
 
+/** Where the page's manifest is; the worker's registration names it to the page (see below). */
+export const MANIFEST_FILE = 'manifest.webmanifest';
+
+// The manifest is for installing, which nothing in the first frame needs: the page names it
+// once the worker is registered, so its fetch never competes with the first screen's.
+function manifestAfterFirstFrame(): Plugin {
+  return {
+    name: 'corvanel:manifest-after-first-frame',
+    apply: 'build',
+    // After the worker plugin, which names the manifest in the page.
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/\s*<link rel="manifest" href="[^"]*">/, ''),
+    },
+  };
+}
+
 function workerForProduction(): Plugin {
   return { name: 'corvanel:worker-for-production', config: () => ({ define: { 'process.env.NODE_ENV': JSON.stringify('production') } }) };
 }
@@ -42,7 +60,7 @@ export function webShellPlugins(env: Record<string, string | undefined>): Plugin
       filename: 'service-worker.ts',
       // main.tsx registers the worker itself, after the first screen.
       injectRegister: false,
-      manifestFilename: 'manifest.webmanifest',
+      manifestFilename: MANIFEST_FILE,
       manifest: { ...manifest, icons: [...manifest.icons] },
       includeAssets: ['icons/apple-touch-icon.png'],
       injectManifest: {
@@ -55,6 +73,7 @@ export function webShellPlugins(env: Record<string, string | undefined>): Plugin
         buildPlugins: { vite: [workerForProduction()] },
       },
     }),
+    phone ? null : manifestAfterFirstFrame(),
     phone ? null : precompress(),
   ];
 }

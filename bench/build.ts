@@ -49,7 +49,8 @@ const none: Size = { raw: 0, gzip: 0 };
 
 /** The files index.html names (relative to the build folder). */
 export function loadedByIndex(html: string): string[] {
-  return [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+  // A file both preloaded and loaded counts once.
+  return [...new Set([...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!))];
 }
 
 function sizeOfText(text: string): Size {

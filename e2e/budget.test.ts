@@ -9,7 +9,8 @@ const FIRST_SCREEN_GZIP_BYTES = 20 * 1024;
 it('the first screen loads one script and nothing else, and with its inline gate and styles stays under the size budget', () => {
   const appDir = inject('appDir');
   const html = readFileSync(join(appDir, 'index.html'), 'utf8');
-  const loaded = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+)"/g)].map((m) => m[1]!);
+  // A file both preloaded and loaded counts once.
+  const loaded = [...new Set([...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+)"/g)].map((m) => m[1]!))];
   expect([...html.matchAll(/<script type="module"[^>]*src="\.\/assets\/[^"]+\.js"/g)]).toHaveLength(1);
   expect(loaded.filter((f) => f.endsWith('.js'))).toHaveLength(1);
   expect(loaded.filter((f) => f.endsWith('.css'))).toHaveLength(0);
