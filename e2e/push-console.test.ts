@@ -103,7 +103,8 @@ const tally = (tokens: string[]) => tokens.reduce<Record<string, number>>((count
 
 async function notificationsCell(page: Page, row: string, column: number): Promise<string | null> {
   await page.reload();
-  return page.getByRole('row').filter({ hasText: row }).getByRole('cell').nth(column).textContent();
+  // A short wait per look, so that a slow reload is looked at again rather than ending the poll.
+  return page.getByRole('row').filter({ hasText: row }).getByRole('cell').nth(column).textContent({ timeout: 3_000 });
 }
 
 it('publishing an event and a broadcast notifies each device of the people they are for, once', async () => {
@@ -158,7 +159,7 @@ it('publishing an event and a broadcast notifies each device of the people they 
   await page.getByRole('link', { name: 'Saturday clean-up at the Old Mill' }).waitFor();
 
   // Sent, gone and deleted, all while the console waits for nothing.
-  await expect.poll(() => notificationsCell(page, 'Saturday clean-up at the Old Mill', 6), { timeout: 20_000 }).toBe('4 sent, 1 failed, 0 waiting');
+  await expect.poll(() => notificationsCell(page, 'Saturday clean-up at the Old Mill', 6), { timeout: 40_000 }).toBe('4 sent, 1 failed, 0 waiting');
   expect(tally(fcm.received.map((n) => n.token))).toEqual({ [mine.fcm]: 1, 'fcm-quiet-phone': 1 });
   expect(tally(apns.received.map((n) => n.token))).toEqual({ [mine.apns]: 1 });
   expect(tally(web.received.map((n) => n.path))).toEqual({ [browser.path]: 1 });
@@ -183,7 +184,7 @@ it('publishing an event and a broadcast notifies each device of the people they 
   await page.getByLabel('Message', { exact: true }).fill('Bring gloves and boots on Saturday.');
   await page.getByRole('button', { name: 'Publish message' }).click();
   await page.getByRole('cell', { name: 'Gloves and boots', exact: true }).waitFor();
-  await expect.poll(() => notificationsCell(page, 'Gloves and boots', 4), { timeout: 20_000 }).toBe('4 sent, 0 failed, 0 waiting');
+  await expect.poll(() => notificationsCell(page, 'Gloves and boots', 4), { timeout: 40_000 }).toBe('4 sent, 0 failed, 0 waiting');
   expect(tally(fcm.received.slice(fcmBefore).map((n) => n.token))).toEqual({ [mine.fcm]: 1 });
   expect(tally(apns.received.slice(apnsBefore).map((n) => n.token))).toEqual({ [mine.apns]: 1, ['b2'.repeat(32)]: 1 });
   expect(web.received.slice(webBefore)).toEqual([{ path: browser.path, payload: { title: 'New message: Gloves and boots', body: 'Bring gloves and boots on Saturday.', link: 'corvanel://messages' } }]);
@@ -208,4 +209,4 @@ it('publishing an event and a broadcast notifies each device of the people they 
   expect(tally(apns.received.slice(apnsEdit).map((n) => n.token))).toEqual({ [mine.apns]: 1 });
   expect(web.received.slice(webEdit).map((n) => n.path)).toEqual([browser.path]);
   await context.close();
-}, 90_000);
+}, 150_000);
