@@ -43,11 +43,12 @@ const FIRST_SLOT_YEAR = 2031;
 
 /**
  * For a quick look at one part, nothing committed is written: `BENCH_ONLY=screens`, the build,
- * the stack and the screen changes; `BENCH_ONLY=services`, the build and the services' load.
+ * the stack and the screen changes; `BENCH_ONLY=cold`, the build and the cold starts beside their
+ * floors; `BENCH_ONLY=services`, the build and the services' load.
  */
 const ONLY = process.env.BENCH_ONLY?.trim() || undefined;
-if (ONLY !== undefined && ONLY !== 'screens' && ONLY !== 'services') {
-  throw new Error(`BENCH_ONLY: "screens" or "services", not "${ONLY}"`);
+if (ONLY !== undefined && ONLY !== 'screens' && ONLY !== 'cold' && ONLY !== 'services') {
+  throw new Error(`BENCH_ONLY: "screens", "cold" or "services", not "${ONLY}"`);
 }
 const SKIPPED = `not measured (BENCH_ONLY=${ONLY})`;
 
@@ -155,10 +156,11 @@ async function measureApp(
   volunteer: BenchUser,
 ): Promise<Pick<Inputs, 'coldStart' | 'screenChanges'>> {
   let coldStart: Inputs['coldStart'] = {};
-  if (!ONLY) {
+  if (!ONLY || ONLY === 'cold') {
     log(`cold starts: ${COLD_RUNS} runs each, fresh profiles, CPU ${RATES.join('× and ')}×`);
     coldStart = await measureColdStarts(browser, coldStartCases(appUrl, floorUrl, volunteer.token), RATES, COLD_RUNS);
   }
+  if (ONLY === 'cold') return { coldStart, screenChanges: { floor: {}, changes: {} } as Inputs['screenChanges'] };
   log(`screen changes: ${CHANGE_REPS} of each, CPU ${RATES.join('× and ')}×`);
   const screenChanges = await measureScreenChanges(browser, { app: appUrl, floor: floorUrl }, DEMO_PASSWORD, {
     rates: RATES,
@@ -330,7 +332,7 @@ async function main(): Promise<void> {
     if (questionnaire.why) log(`  ${questionnaire.why}`);
     // The long-screen floor draws the same questions.
     writeFileSync(join(floorDir, 'questions.json'), JSON.stringify(questionnaire.questions ?? []));
-    if (!ONLY) await writeStaticIndex(browsers.browser, stack.url, floorDir);
+    if (!ONLY || ONLY === 'cold') await writeStaticIndex(browsers.browser, stack.url, floorDir);
 
     let coldStart: Inputs['coldStart'] = {};
     let screenChanges = { floor: {}, changes: {} } as Inputs['screenChanges'];
@@ -353,7 +355,7 @@ async function main(): Promise<void> {
       }
     }
     await browsers.close();
-    if (ONLY !== 'screens') {
+    if (ONLY !== 'screens' && ONLY !== 'cold') {
       ({ services, growth } = await measureServices(stack, floor.url, floorWritesFile, questionnaire.survey, volunteer));
       services.postgres = await measurePostgres({
         appDir, volunteer: VOLUNTEER, password: DEMO_PASSWORD, rounds: ROUNDS, seconds: LOAD_SECONDS, writes: PG_WRITES,
