@@ -36,13 +36,13 @@ describe('the page a notification opens', () => {
 });
 
 /** A worker with its events, notifications and windows as the browser keeps them. */
-function fakeWorker(windows: Array<{ url: string; navigates?: boolean }>) {
+function fakeWorker(windows: Array<{ url: string; navigates?: boolean }>, scope = SCOPE) {
   const listeners = new Map<string, (event: unknown) => void>();
   const log: string[] = [];
   const shown: Array<{ title: string; options: NotificationOptions & { renotify?: boolean } }> = [];
   const worker = {
     registration: {
-      scope: SCOPE,
+      scope,
       showNotification: async (title: string, options: NotificationOptions) => void shown.push({ title, options }),
     },
     clients: {
@@ -93,6 +93,7 @@ describe('the worker\'s handlers', () => {
 
   it.each([
     ['an open app window: focused and moved to the link', [{ url: `${SCOPE}` }], [`focus ${SCOPE}`, `navigate ${SCOPE}#events?group=3&event=17`]],
+    ['an app window on another screen: focused and moved', [{ url: `${SCOPE}index.html#messages` }], [`focus ${SCOPE}index.html#messages`, `navigate ${SCOPE}#events?group=3&event=17`]],
     ['only another site open: a new window', [{ url: 'https://elsewhere.example/' }], [`open ${SCOPE}#events?group=3&event=17`]],
     ['no window: a new one', [], [`open ${SCOPE}#events?group=3&event=17`]],
     ['a window the worker cannot move: a new one', [{ url: `${SCOPE}index.html`, navigates: false }], [`focus ${SCOPE}index.html`, `open ${SCOPE}#events?group=3&event=17`]],
@@ -102,6 +103,17 @@ describe('the worker\'s handlers', () => {
     await worker.dispatch('notificationclick', click('corvanel://events?group=3&event=17', closed));
     expect(closed).toEqual(['closed']);
     expect(worker.log).toEqual(log);
+  });
+
+  it.each([
+    [SCOPE, `${SCOPE}organizer/groups/3`],
+    [SCOPE, `${SCOPE}forms/7?key=abc`],
+    ['https://app.corvanel.org/', 'https://app.corvanel.org/organizer/'],
+    ['https://app.corvanel.org/', 'https://app.corvanel.org/forms/7'],
+  ])('a click with scope %s leaves %s alone and opens a new window', async (scope, url) => {
+    const worker = fakeWorker([{ url }], scope);
+    await worker.dispatch('notificationclick', click('corvanel://messages', []));
+    expect(worker.log).toEqual([`open ${scope}#messages`]);
   });
 
   it('a click on a notification whose link leads elsewhere opens the app\'s start', async () => {

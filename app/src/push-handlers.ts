@@ -41,10 +41,16 @@ export function appAddress(link: string, scope: string): string {
   return target === '' ? start : `${start}#${target}`;
 }
 
+/** Whether a window shows the app itself: the scope may hold other pages (the organizers' console, forms) not to be taken over. */
+function isAppPage(url: string, scope: string): boolean {
+  const page = new URL(url);
+  const start = new URL('./', scope);
+  return page.origin === start.origin && (page.pathname === start.pathname || page.pathname === `${start.pathname}index.html`);
+}
+
 async function openApp(worker: ServiceWorkerGlobalScope, address: string): Promise<void> {
-  const start = new URL('./', worker.registration.scope).href;
   const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const open = windows.find((client) => client.url.startsWith(start));
+  const open = windows.find((client) => isAppPage(client.url, worker.registration.scope));
   if (open) {
     // Focus while the click still lets the worker do so; the fragment then moves the app on.
     const focused = await open.focus().catch(() => open);

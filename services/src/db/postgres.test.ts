@@ -117,6 +117,30 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     }
   });
 
+  it('fails a push row whose last claim ran out of lease instead of claiming it again', async () => {
+    const at = new Date().toISOString();
+    await app.db.insertInto('device_token').values({ user_key: 'volunteer@corvanel.org', device_token: 'pg-lease', first_seen: at, last_seen: at }).execute();
+    try {
+      await app.db.transaction().execute((trx) => queueNotices(trx, broadcastNotice('pg-m2', 'Rakes', 'Bring rakes'), { kind: 'feed' }));
+      const options = { leaseMs: 60_000, maxAttempts: 2 };
+      const crashing = new PushWorker(app.db, {}, options);
+      let now = Date.now() + 3600_000;
+      const mine = (rows: { device_token: string }[]) => rows.filter((row) => row.device_token === 'pg-lease');
+      for (let attempt = 1; attempt <= 2; attempt++) {
+        expect(mine(await crashing.claim(`pg-lost-${attempt}`, new Date(now)))).toHaveLength(1);
+        now += 60_000;
+      }
+      const sent: string[] = [];
+      const worker = new PushWorker(app.db, { fcm: { send: async (token) => { sent.push(token); return { kind: 'sent' }; } } }, options);
+      await worker.drainOnce(new Date(now));
+      expect(sent).not.toContain('pg-lease');
+      expect(await app.db.selectFrom('push_outbox').select(['state', 'attempts', 'last_error']).where('item_id', '=', 'pg-m2').where('device_token', '=', 'pg-lease').execute())
+        .toEqual([{ state: 'failed', attempts: 2, last_error: 'lease expired on the last attempt' }]);
+    } finally {
+      await app.db.deleteFrom('device_token').where('device_token', '=', 'pg-lease').execute();
+    }
+  });
+
   it('serves event groups, events, read marks and responses, and seeds them once when two seed at once', async () => {
     // As on a first start: the demo groups are missing and two seeders race for them on separate connections.
     await app.db.deleteFrom('campaign_group').where('kind', '=', 'event').where('demo_key', 'is not', null).execute();

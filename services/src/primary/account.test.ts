@@ -8,7 +8,7 @@ import { migrator } from '../db/migrations';
 import { DEFAULT_DEMO_PASSWORD } from '../settings';
 import { buildServer } from '../server';
 import { hashPassword, passwordHashing } from '../shared/passwords';
-import { post, testSettings } from '../test-support';
+import { post, sessionFor, testSettings } from '../test-support';
 import { TOKENS_KEPT_PER_USER } from './account';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
@@ -256,6 +256,42 @@ describe('update_device_token', () => {
     const response = await post(app, '/primary/update_device_token', { user_email: 'volunteer@corvanel.org', device_token: token });
     expect(response.statusCode).toBe(400);
     expect((await rows()).length).toBe(before);
+  });
+});
+
+describe('a device shared by accounts', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildServer(testSettings());
+  });
+  afterAll(() => app.close());
+
+  const VOLUNTEER = 'volunteer@corvanel.org';
+  const PENDING = 'pending@corvanel.org';
+  const tokens = async () =>
+    (await app.db.selectFrom('device_token').select(['user_key', 'device_token']).orderBy('user_key').orderBy('device_token').execute()).map((row) => `${row.user_key} ${row.device_token}`);
+  const registered = async (rows: [string, string][]) => {
+    await app.db.deleteFrom('device_token').execute();
+    const at = new Date().toISOString();
+    for (const [user_key, device_token] of rows) await app.db.insertInto('device_token').values({ user_key, device_token, first_seen: at, last_seen: at }).execute();
+  };
+
+  it('belongs to the account that registered it last', async () => {
+    await registered([[VOLUNTEER, 'phone'], [VOLUNTEER, 'laptop']]);
+    expect((await post(app, '/primary/update_device_token', { user_email: PENDING, device_token: ' phone ' })).statusCode).toBe(200);
+    expect(await tokens()).toEqual([`${PENDING} phone`, `${VOLUNTEER} laptop`]);
+  });
+
+  it.each([
+    ['with its device token', [['device_token', ' phone ']], [`${PENDING} phone`, `${VOLUNTEER} laptop`]],
+    ['without one, as older apps do', [], [`${PENDING} phone`, `${VOLUNTEER} laptop`, `${VOLUNTEER} phone`]],
+  ] as [string, [string, string][], string[]][])('logs out %s, and drops only that device of that account', async (_case, extra, left) => {
+    await registered([[VOLUNTEER, 'phone'], [VOLUNTEER, 'laptop'], [PENDING, 'phone']]);
+    const session = (await sessionFor(app, VOLUNTEER))!;
+    const logout = await post(app, '/primary/app_logout', [['user_email', VOLUNTEER], ...extra], { session });
+    expect([logout.statusCode, logout.json()]).toEqual([200, { status: 'ok' }]);
+    expect(await tokens()).toEqual(left);
+    expect((await post(app, '/primary/fetch_app_users', { user_email: VOLUNTEER }, { session })).statusCode).toBe(401);
   });
 });
 

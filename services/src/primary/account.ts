@@ -5,7 +5,7 @@ import { clearSigninFailures, recordSigninFailure, signinState } from './signin-
 import { accountKeys, cleanUserId, hasUnseenCharacters, pickAccount, userKey } from '../shared/user-id';
 import { compareVersions, parseVersion } from '../shared/app-version';
 import { throttledClient } from '../shared/client-address';
-import { Text } from '../shared/fields';
+import { Optional, Text } from '../shared/fields';
 
 // The app tells these statuses apart and shows its own text for each; ours is for people
 // reading the wire.
@@ -117,7 +117,10 @@ export function registerAccount(context: ServiceContext): void {
     return ok({ user_name: user.user_id, session_token: await sessions.start(user.user_key) });
   }, { ...PER_ADDRESS.app_login, access: 'open' });
 
-  endpoint(context, 'app_logout', { user_email: Text }, async (_fields, request) => {
+  // `device_token` from apps that send it: a device signed out of gets nothing more for the account.
+  endpoint(context, 'app_logout', { user_email: Text, device_token: Optional(Text) }, async ({ device_token }, request) => {
+    const token = device_token?.trim();
+    if (token) await db.deleteFrom('device_token').where('user_key', '=', request.userKey).where('device_token', '=', token).execute();
     await sessions.end(request.session!.tokenHash);
     return ok({ status: 'ok' });
   }, { access: 'any-account' });
@@ -183,6 +186,9 @@ export function registerAccount(context: ServiceContext): void {
     if (tooLong(user_email, MAX_USER_ID_BYTES)) throw new ClientError({ status: 400, error: 'User ID is too long' });
     const key = request.userKey;
     const now = new Date().toISOString();
+    // A device belongs to the account that registered it last: whoever signed in before on it
+    // gets nothing more there. Taken from them first, so two racing for it leave both, never neither.
+    await db.deleteFrom('device_token').where('device_token', '=', token).where('user_key', '<>', key).execute();
     // One row per user and token, refreshed; then only the user's newest few are kept.
     await db
       .insertInto('device_token')

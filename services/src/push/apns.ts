@@ -21,10 +21,11 @@ export class ApnsSender implements Sender {
   #jwt: { token: string; madeAt: number } | null = null;
   #session: ClientHttp2Session | null = null;
 
-  /** `tls` only for tests, which trust their stand-in's certificate. */
+  /** `tls` and `timeoutMs` only for tests, which trust their stand-in's certificate and will not wait 10 s. */
   constructor(
     private readonly settings: ApnsSettings,
     private readonly tls: SecureClientSessionOptions = {},
+    private readonly timeoutMs = SEND_TIMEOUT_MS,
   ) {
     this.#key = createPrivateKey(settings.key);
   }
@@ -64,7 +65,11 @@ export class ApnsSender implements Sender {
         'apns-priority': '10',
         'content-type': 'application/json',
       });
-      request.setTimeout(SEND_TIMEOUT_MS, () => request.close(constants.NGHTTP2_CANCEL));
+      // A cancelled stream need not emit 'error' or 'end': the timeout settles it itself.
+      request.setTimeout(this.timeoutMs, () => {
+        reject(new Error('timed out'));
+        request.close(constants.NGHTTP2_CANCEL);
+      });
       let status = 0;
       let retryAfter: string | undefined;
       const chunks: Buffer[] = [];
@@ -84,6 +89,8 @@ export class ApnsSender implements Sender {
         else resolve({ status, reason, retryAfter });
       });
       request.on('error', reject);
+      // Anything else that closes the stream unanswered (a goaway, the session going) settles it too; after 'end' this does nothing.
+      request.on('close', () => reject(new Error('stream closed')));
       request.end(body);
     });
   }

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApnsSender } from './apns';
@@ -76,6 +78,14 @@ describe('APNs sender', () => {
     await wrong.close();
   });
 
+  it('gives up on a stream that is never answered, and retries later', async () => {
+    const silent = 'f'.repeat(64);
+    apns.silent.add(silent);
+    const send = new ApnsSender({ key: apns.key, keyId: apns.keyId, teamId: apns.teamId, topic: apns.topic, url: apns.url }, { ca: apns.ca }, 200);
+    expect(await send.send(silent, NOTICE)).toEqual({ kind: 'retry', reason: 'APNs unreachable: timed out' });
+    await send.close();
+  });
+
   it('does not trust a server whose certificate it was not told of', async () => {
     const untrusting = new ApnsSender({ key: apns.key, keyId: apns.keyId, teamId: apns.teamId, topic: apns.topic, url: apns.url });
     expect(await untrusting.send('e'.repeat(64), NOTICE)).toMatchObject({ kind: 'retry' });
@@ -114,6 +124,38 @@ describe('Web Push sender', () => {
     const inside = browser.token.replace(push.origin, 'https://10.0.0.1');
     expect(await sender().send(inside, NOTICE)).toEqual({ kind: 'skipped', reason: 'endpoint refused: not a public address (10.0.0.1)' });
     expect(push.received.length + push.refused.length).toBe(before);
+  });
+
+  it('refuses keys that are no P-256 point, without a request', async () => {
+    const browser = push.subscribe();
+    const subscription = JSON.parse(browser.token) as { keys: { p256dh: string } };
+    subscription.keys.p256dh = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 0xff)]).toString('base64url');
+    const before = push.received.length + push.refused.length;
+    expect(await sender().send(JSON.stringify(subscription), NOTICE)).toEqual({ kind: 'rejected', reason: 'bad subscription keys' });
+    expect(push.received.length + push.refused.length).toBe(before);
+  });
+
+  it('gives up on a push service that answers but never finishes', async () => {
+    // A byte every 50 ms keeps the socket from ever being idle for the 200 ms allowed.
+    const drips = new Set<NodeJS.Timeout>();
+    const dripping = createServer((request, response) => {
+      request.resume();
+      response.writeHead(201, { 'content-length': '1000' });
+      const drip = setInterval(() => response.write('.'), 50);
+      drips.add(drip);
+      response.on('close', () => clearInterval(drip));
+    });
+    await new Promise<void>((resolve) => dripping.listen(0, '127.0.0.1', resolve));
+    try {
+      const origin = `http://127.0.0.1:${(dripping.address() as AddressInfo).port}`;
+      const token = push.subscribe().token.replace(push.origin, origin);
+      const send = new WebPushSender(keys, 'mailto:team@corvanel.org', true, undefined, 200);
+      expect(await send.send(token, NOTICE)).toEqual({ kind: 'retry', reason: 'push service unreachable: timed out' });
+    } finally {
+      drips.forEach(clearInterval);
+      dripping.closeAllConnections();
+      await new Promise((resolve) => dripping.close(resolve));
+    }
   });
 
   it('is refused by a push service expecting another key', async () => {

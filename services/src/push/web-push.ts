@@ -54,7 +54,7 @@ interface Answer {
   retryAfter: string | undefined;
 }
 
-function post(destination: Destination, headers: Record<string, string | number>, body: Buffer): Promise<Answer> {
+function post(destination: Destination, headers: Record<string, string | number>, body: Buffer, timeoutMs: number): Promise<Answer> {
   const { url } = destination;
   const options: RequestOptions = {
     method: 'POST',
@@ -63,18 +63,24 @@ function post(destination: Destination, headers: Record<string, string | number>
     path: `${url.pathname}${url.search}`,
     headers,
     lookup: pinned(destination),
-    timeout: SEND_TIMEOUT_MS,
+    timeout: timeoutMs,
     agent: false,
   };
   return new Promise((resolve, reject) => {
+    // `timeout` only notices a silent socket; a service trickling bytes needs a deadline for the whole exchange.
+    const deadline = setTimeout(() => request.destroy(new Error('timed out')), timeoutMs);
+    const settle = <T>(then: (value: T) => void) => (value: T) => {
+      clearTimeout(deadline);
+      then(value);
+    };
     const request = (url.protocol === 'https:' ? httpsRequest : httpRequest)(options, (response: IncomingMessage) => {
       // The body says nothing we act on; read past it so the socket is let go.
       response.resume();
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, retryAfter: response.headers['retry-after'] }));
-      response.on('error', reject);
+      response.on('end', () => settle(resolve)({ status: response.statusCode ?? 0, retryAfter: response.headers['retry-after'] }));
+      response.on('error', settle(reject));
     });
     request.on('timeout', () => request.destroy(new Error('timed out')));
-    request.on('error', reject);
+    request.on('error', settle(reject));
     request.end(body);
   });
 }
@@ -85,6 +91,7 @@ export class WebPushSender implements Sender {
     private readonly contact: string,
     private readonly allowLoopback: boolean,
     private readonly resolve?: Resolver,
+    private readonly timeoutMs = SEND_TIMEOUT_MS,
   ) {}
 
   async send(token: string, notice: Notice): Promise<SendOutcome> {
@@ -97,15 +104,21 @@ export class WebPushSender implements Sender {
       if (error instanceof RefusedEndpoint) return { kind: 'skipped', reason: `endpoint refused: ${error.message}` };
       throw error;
     }
-    const details = generateRequestDetails(subscription, JSON.stringify(notice), {
-      vapidDetails: { subject: this.contact, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
-      TTL: TTL_SECONDS,
-      contentEncoding: 'aes128gcm',
-      urgency: 'normal',
-    });
+    let details: ReturnType<typeof generateRequestDetails>;
+    try {
+      details = generateRequestDetails(subscription, JSON.stringify(notice), {
+        vapidDetails: { subject: this.contact, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
+        TTL: TTL_SECONDS,
+        contentEncoding: 'aes128gcm',
+        urgency: 'normal',
+      });
+    } catch {
+      // A p256dh of the right length that is no P-256 point: no later try would encrypt for it either.
+      return { kind: 'rejected', reason: 'bad subscription keys' };
+    }
     let answer: Answer;
     try {
-      answer = await post(destination, details.headers as Record<string, string | number>, details.body as Buffer);
+      answer = await post(destination, details.headers as Record<string, string | number>, details.body as Buffer, this.timeoutMs);
     } catch (error) {
       return { kind: 'retry', reason: `push service unreachable: ${failureText(error)}` };
     }

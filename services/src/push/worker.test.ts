@@ -164,6 +164,22 @@ describe('push outbox on SQLite', () => {
     expect((await rows(db))[0]).toMatchObject({ state: 'sent', attempts: 2, last_error: '' });
   });
 
+  it('counts a claim whose lease ran out as an attempt, and gives up once they are spent', async () => {
+    await addPeople(db, [{ key: 'a', tokens: ['fcm-1'], groups: [group] }]);
+    await queueNotices(db, eventNotice(group, 1, 'One', 'River crew'), { kind: 'groups', groupIds: [group] });
+    const options = { leaseMs: 60_000, maxAttempts: 3 };
+    let now = Date.now();
+    const crashing = new PushWorker(db, {}, options);
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      expect(await crashing.claim(`lost-${attempt}`, new Date(now))).toHaveLength(1);
+      now += 60_000;
+    }
+    const fcm = new ScriptedSender();
+    expect(await new PushWorker(db, { fcm }, options).drainOnce(new Date(now))).toBe(0);
+    expect(fcm.calls).toEqual([]);
+    expect((await rows(db))[0]).toMatchObject({ state: 'failed', attempts: 3, last_error: 'lease expired on the last attempt' });
+  });
+
   it('sweeps finished rows once they are older than kept, and never waiting ones', async () => {
     await addPeople(db, [{ key: 'a', tokens: ['fcm-1', 'fcm-2'], groups: [group] }]);
     await queueNotices(db, eventNotice(group, 1, 'One', 'River crew'), { kind: 'groups', groupIds: [group] }, new Date('2027-01-01T00:00:00.000Z'));

@@ -163,7 +163,7 @@ export class PushWorker {
     return this.db.transaction().execute(async (trx) => {
       let due = trx
         .selectFrom('push_outbox')
-        .select('outbox_id')
+        .select(['outbox_id', 'state', 'attempts'])
         .where((eb) =>
           eb.or([
             eb.and([eb('state', '=', 'waiting'), eb('next_attempt_at', '<=', at)]),
@@ -173,7 +173,14 @@ export class PushWorker {
         .orderBy('outbox_id')
         .limit(this.options.batchSize);
       if (this.#postgres) due = due.forUpdate().skipLocked();
-      const ids = (await due.execute()).map((row) => row.outbox_id);
+      const found = await due.execute();
+      // Every claim is an attempt: a row whose last one died with its instance is not tried again.
+      const spent = found.filter((row) => row.state === 'claimed' && row.attempts >= this.options.maxAttempts).map((row) => row.outbox_id);
+      const ids = found.filter((row) => !spent.includes(row.outbox_id)).map((row) => row.outbox_id);
+      if (spent.length > 0) {
+        await trx.updateTable('push_outbox').where('outbox_id', 'in', spent)
+          .set({ state: 'failed', claim: null, claimed_until: null, last_error: 'lease expired on the last attempt' }).execute();
+      }
       if (ids.length === 0) return [];
       return trx
         .updateTable('push_outbox')

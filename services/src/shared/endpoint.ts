@@ -129,7 +129,7 @@ export function endpoint<const M extends FieldMap>(
   const names = Object.keys(fields);
   context.app.post(path, {
     config: rateLimit ? { rateLimit } : {},
-    schema: { body: { type: 'object', required: names, properties: Object.fromEntries(names.map((field) => [field, { type: 'string' }])) } },
+    schema: { body: { type: 'object', required: names.filter((field) => !fields[field]!.optional), properties: Object.fromEntries(names.map((field) => [field, { type: 'string' }])) } },
     // The schema says what is sent; the kinds check it, with the services' own texts, and hand
     // the handler the values they read.
     validatorCompiler: () => (body: unknown) => {

@@ -7,6 +7,8 @@ import { ClientError } from './errors';
 export interface FieldKind<T> {
   /** The value of a field that is present, given once and free of NUL; throws a ClientError otherwise. */
   read(text: string, name: string): T;
+  /** May be left out, for a field later apps add to a request older ones still make. */
+  optional?: true;
 }
 
 export type FieldMap = Readonly<Record<string, FieldKind<unknown>>>;
@@ -19,6 +21,11 @@ export const Text: FieldKind<string> = { read: (text) => text };
 
 // Keys are PostgreSQL `integer` columns: anything beyond would be a database error, not a miss.
 const MAX_ID = 2_147_483_647;
+
+/** `kind`, or undefined when the field is absent; given, it is checked as any other. */
+export function Optional<T>(kind: FieldKind<T>): FieldKind<T | undefined> {
+  return { read: kind.read, optional: true };
+}
 
 /** A record id as the app sends it back: the decimal text we answered. */
 export function readId(text: string, name: string): number {
@@ -40,8 +47,8 @@ export function OneOf<const V extends string>(values: readonly V[], error?: stri
 
 /**
  * The declared fields of a form body, read by their kinds, in their order. Every field is
- * first checked for presence, then each is read, so a missing field is named before a
- * malformed one. Other fields are ignored.
+ * first checked for presence (an optional one may be absent), then each is read, so a missing
+ * field is named before a malformed one. Other fields are ignored.
  */
 export function readFields<M extends FieldMap>(body: unknown, fields: M): FieldValues<M> {
   const source = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
@@ -49,6 +56,7 @@ export function readFields<M extends FieldMap>(body: unknown, fields: M): FieldV
   const texts: Record<string, string> = {};
   for (const name of names) {
     const value = Object.hasOwn(source, name) ? source[name] : undefined;
+    if (value === undefined && fields[name]!.optional) continue;
     if (value === undefined) throw new ClientError({ status: 400, error: `Missing field ${name}` });
     if (typeof value !== 'string') throw new ClientError({ status: 400, error: `Field ${name} must be given once, as text` });
     // No text column of either database can hold a NUL.
@@ -56,6 +64,6 @@ export function readFields<M extends FieldMap>(body: unknown, fields: M): FieldV
     texts[name] = value;
   }
   const values: Record<string, unknown> = {};
-  for (const name of names) values[name] = fields[name]!.read(texts[name]!, name);
+  for (const name of names) values[name] = Object.hasOwn(texts, name) ? fields[name]!.read(texts[name]!, name) : undefined;
   return values as FieldValues<M>;
 }

@@ -25,6 +25,8 @@ export interface ApnsStandIn {
   received: ApnsNotification[];
   /** Answered 410 Unregistered. */
   gone: Set<string>;
+  /** Never answered. */
+  silent: Set<string>;
   close(): Promise<void>;
 }
 
@@ -38,6 +40,7 @@ export async function startApnsStandIn(): Promise<ApnsStandIn> {
   const certificate = selfSignedCertificate();
   const received: ApnsNotification[] = [];
   const gone = new Set<string>();
+  const silent = new Set<string>();
 
   const answer = (stream: ServerHttp2Stream, status: number, reason?: string) => {
     stream.respond({ [constants.HTTP2_HEADER_STATUS]: status, 'apns-id': randomUUID(), ...(reason ? { 'content-type': 'application/json' } : {}) });
@@ -67,6 +70,7 @@ export async function startApnsStandIn(): Promise<ApnsStandIn> {
     const alert = payload.aps?.alert;
     if (typeof alert?.title !== 'string' || typeof alert.body !== 'string' || typeof payload.link !== 'string') return answer(stream, 400, 'BadPayload');
     if (body.length > 4096) return answer(stream, 413, 'PayloadTooLarge');
+    if (silent.has(token)) return;
     if (gone.has(token)) return answer(stream, 410, 'Unregistered');
     received.push({ token, title: alert.title, body: alert.body, link: payload.link });
     return answer(stream, 200);
@@ -93,6 +97,7 @@ export async function startApnsStandIn(): Promise<ApnsStandIn> {
     key: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
     received,
     gone,
+    silent,
     close: () => new Promise<void>((resolve) => {
       for (const session of sessions) session.destroy();
       server.close(() => resolve());
