@@ -65,7 +65,8 @@ export function EventPage({ eventId }: { eventId: string }) {
           ))}
         </Table>
       </section>
-      <EventForm key={JSON.stringify(event)} groupId={group.group_id} event={event} onSaved={reload} />
+      {/* Keyed by the event alone: a reload after saving keeps the form, and with it the word that it was saved. */}
+      <EventForm key={event.event_id} groupId={group.group_id} event={event} onSaved={reload} />
       {event.cancelled_at === null ? (
         <section class="card" aria-labelledby="cancel-title">
           <h2 id="cancel-title">Cancel the event</h2>
