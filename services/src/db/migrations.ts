@@ -694,6 +694,16 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('push_outbox').execute();
     },
   },
+  '0017_device_token_session': {
+    // The session (its hash, as app_session keeps it) a device registered under: ending that
+    // session drops the device even when the app cannot name it. Rows from before have none.
+    async up(db) {
+      await db.schema.alterTable('device_token').addColumn('session_hash', 'text').execute();
+    },
+    async down(db) {
+      await db.schema.alterTable('device_token').dropColumn('session_hash').execute();
+    },
+  },
 };
 
 // The columns the rekeying reads, as they were when it was written.

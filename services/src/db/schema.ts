@@ -29,6 +29,8 @@ export interface DeviceTokenTable {
   device_token: string;
   first_seen: string;
   last_seen: string;
+  /** app_session.token_hash of the session it was last registered under; null for rows from before. */
+  session_hash: string | null;
 }
 
 export type ServiceName = 'primary' | 'secondary';

@@ -295,6 +295,37 @@ describe('a device shared by accounts', () => {
   });
 });
 
+describe('devices and the sessions they registered under', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildServer(testSettings());
+  });
+  afterAll(() => app.close());
+
+  const VOLUNTEER = 'volunteer@corvanel.org';
+  type Sign = 'first' | 'second';
+
+  it.each([
+    ['two devices under two sessions: only the one signed out of goes', [['first', 'phone'], ['second', 'laptop']], 'first', ['laptop']],
+    ['a device registered again under a newer session stays with it', [['first', 'phone'], ['second', 'laptop'], ['second', 'phone']], 'first', ['laptop', 'phone']],
+    ['a device registered again under a newer session goes with it', [['second', 'laptop'], ['first', 'phone'], ['second', 'phone']], 'second', []],
+    ['no device registered at all', [], 'first', []],
+  ] as [string, [Sign, string][], Sign, string[]][])('logs out with %s', async (_case, registrations, leaving, left) => {
+    await app.db.deleteFrom('device_token').execute();
+    const sessions: Record<Sign, string> = { first: (await sessionFor(app, VOLUNTEER))!, second: (await sessionFor(app, VOLUNTEER))! };
+    for (const [sign, token] of registrations) {
+      expect((await post(app, '/primary/update_device_token', { user_email: VOLUNTEER, device_token: token }, { session: sessions[sign] })).statusCode).toBe(200);
+    }
+    const logout = await post(app, '/primary/app_logout', { user_email: VOLUNTEER }, { session: sessions[leaving] });
+    expect([logout.statusCode, logout.json()]).toEqual([200, { status: 'ok' }]);
+    const stored = await app.db.selectFrom('device_token').select(['user_key', 'device_token']).orderBy('device_token').execute();
+    expect(stored).toEqual(left.map((device_token) => ({ user_key: VOLUNTEER, device_token })));
+    const staying = leaving === 'first' ? 'second' : 'first';
+    expect((await post(app, '/primary/fetch_app_users', { user_email: VOLUNTEER }, { session: sessions[leaving] })).statusCode).toBe(401);
+    expect((await post(app, '/primary/fetch_app_users', { user_email: VOLUNTEER }, { session: sessions[staying] })).statusCode).toBe(200);
+  });
+});
+
 describe('user ids at registration', () => {
   let app: FastifyInstance;
   beforeAll(async () => {

@@ -117,11 +117,17 @@ export function registerAccount(context: ServiceContext): void {
     return ok({ user_name: user.user_id, session_token: await sessions.start(user.user_key) });
   }, { ...PER_ADDRESS.app_login, access: 'open' });
 
-  // `device_token` from apps that send it: a device signed out of gets nothing more for the account.
+  // A device signed out of gets nothing more for the account: the devices registered under this
+  // session, and `device_token` from apps that send it. Other sessions' devices stay.
   endpoint(context, 'app_logout', { user_email: Text, device_token: Optional(Text) }, async ({ device_token }, request) => {
     const token = device_token?.trim();
-    if (token) await db.deleteFrom('device_token').where('user_key', '=', request.userKey).where('device_token', '=', token).execute();
-    await sessions.end(request.session!.tokenHash);
+    const sessionHash = request.session!.tokenHash;
+    await db
+      .deleteFrom('device_token')
+      .where('user_key', '=', request.userKey)
+      .where((eb) => (token ? eb.or([eb('session_hash', '=', sessionHash), eb('device_token', '=', token)]) : eb('session_hash', '=', sessionHash)))
+      .execute();
+    await sessions.end(sessionHash);
     return ok({ status: 'ok' });
   }, { access: 'any-account' });
 
@@ -185,15 +191,17 @@ export function registerAccount(context: ServiceContext): void {
     if (tooLong(token, MAX_DEVICE_TOKEN_BYTES)) throw new ClientError({ status: 400, error: 'Device token is too long' });
     if (tooLong(user_email, MAX_USER_ID_BYTES)) throw new ClientError({ status: 400, error: 'User ID is too long' });
     const key = request.userKey;
+    const sessionHash = request.session!.tokenHash;
     const now = new Date().toISOString();
     // A device belongs to the account that registered it last: whoever signed in before on it
     // gets nothing more there. Taken from them first, so two racing for it leave both, never neither.
     await db.deleteFrom('device_token').where('device_token', '=', token).where('user_key', '<>', key).execute();
-    // One row per user and token, refreshed; then only the user's newest few are kept.
+    // One row per user and token, refreshed; then only the user's newest few are kept. It follows
+    // the session that registered it last, which is the one whose logout should silence it.
     await db
       .insertInto('device_token')
-      .values({ user_key: key, device_token: token, first_seen: now, last_seen: now })
-      .onConflict((oc) => oc.columns(['user_key', 'device_token']).doUpdateSet({ last_seen: now }))
+      .values({ user_key: key, device_token: token, first_seen: now, last_seen: now, session_hash: sessionHash })
+      .onConflict((oc) => oc.columns(['user_key', 'device_token']).doUpdateSet({ last_seen: now, session_hash: sessionHash }))
       .execute();
     await db
       .deleteFrom('device_token')
