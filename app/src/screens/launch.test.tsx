@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen } from '@testing-library/preact';
-import { startApp, type TestApp } from '../testing/fakes';
-
-const signedIn = { login_flag: 'yes', user_email: 'me@x.org' };
-
-const homeOpening = [
-  'fetch_unread_count',
-  'fetch_unread_count_for_events',
-  'fetch_psg_unread_count',
-  'fetch_survey_unread_count',
-  'fetch_app_users',
-  'fetch_app_version',
-];
+import { homeOpening, signedIn, startApp, type TestApp } from '../testing/fakes';
 
 type SentRequest = ReturnType<TestApp['service']['last']>;
 

@@ -1,21 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen } from '@testing-library/preact';
-import { startApp, type TestApp } from '../testing/fakes';
+import { homeOpening, signedIn, startApp, type TestApp } from '../testing/fakes';
 import { sessionKeys } from '../core/keys';
 
 // A notification's link opens what it is about by the road a user's taps would take: the same
 // requests, the same hand-overs, and a stop wherever the thing it names is not in an answer.
-
-const signedIn = { login_flag: 'yes', user_email: 'me@x.org' };
-
-const homeOpening = [
-  'fetch_unread_count',
-  'fetch_unread_count_for_events',
-  'fetch_psg_unread_count',
-  'fetch_survey_unread_count',
-  'fetch_app_users',
-  'fetch_app_version',
-];
 
 const groups = [
   { user_email: 'other@x.org', group_id: '3', group_name: 'Not mine', group_color: '#000', unread_count: '1' },

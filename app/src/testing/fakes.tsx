@@ -293,6 +293,19 @@ async function loaded(root: HTMLElement): Promise<void> {
   await settle(); // its first frame, and with it the opening requests
 }
 
+/** The persistent store of a volunteer who signed in on an earlier run. */
+export const signedIn = { login_flag: 'yes', user_email: 'me@x.org' };
+
+/** What home sends as it opens, in order: the launch roads all go through it. */
+export const homeOpening = [
+  'fetch_unread_count',
+  'fetch_unread_count_for_events',
+  'fetch_psg_unread_count',
+  'fetch_survey_unread_count',
+  'fetch_app_users',
+  'fetch_app_version',
+];
+
 export interface StartOptions {
   stored?: Record<string, string>;
   /** What earlier screens of this run handed over. */
