@@ -320,6 +320,7 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     );
     expect(answers.map((a) => a.statusCode).sort()).toEqual([200, ...Array(users.length - 1).fill(409)]);
     const winner = users[answers.findIndex((a) => a.statusCode === 200)]!;
+    const other = users.find((user) => user !== winner)!;
     expect((await post(app, '/secondary/notify_appointment', { user_email: winner })).json()).toEqual([{ appointments: 1 }]);
     expect(((await post(app, '/secondary/fetch_match', { subject_name: 'MATH' })).json() as unknown[]).length).toBe(2);
     expect((await post(app, '/secondary/fetch_match', { subject_name: '%' })).json()).toEqual([]);
@@ -331,9 +332,9 @@ describe.skipIf(!url)('on PostgreSQL', () => {
       });
     const refusals: Array<[Record<string, string>, number, string]> = [
       [{ appointment_id: `${slots[0]!.appointment_id.split('.')[0]}.NOPE` }, 400, '{"error":"This teacher does not teach that subject"}'],
-      [{ student_id: `${users[1]}-child` }, 403, '{"error":"You cannot book for this student"}'],
+      [{ student_id: `${other}-child` }, 403, '{"error":"You cannot book for this student"}'],
       [{}, 200, '250'],
-      [{ user_email: users[1]!, student_id: `${users[1]}-child`, appointment_time: '03:33' }, 404, '{"error":"The teacher has no such time"}'],
+      [{ user_email: other, student_id: `${other}-child`, appointment_time: '03:33' }, 404, '{"error":"The teacher has no such time"}'],
     ];
     for (const [overrides, status, body] of refusals) {
       const answer = await confirm(overrides);
