@@ -15,10 +15,11 @@ it('the first screen loads one script and nothing else, and with its inline gate
   expect(loaded.filter((f) => f.endsWith('.js'))).toHaveLength(1);
   expect(loaded.filter((f) => f.endsWith('.css'))).toHaveLength(0);
   expect(loaded.some((f) => /register|native|web-/.test(f))).toBe(false);
-  // Inline: the signed-in gate that runs before the first paint (a few lines) and the first screen's styles.
+  // Inline: the gate that runs before the first paint (the signed-in mark and the hold on early
+  // taps, a few lines) and the first screen's styles.
   const gates = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
   expect(gates).toHaveLength(1);
-  expect(Buffer.byteLength(gates[0]!)).toBeLessThan(512);
+  expect(Buffer.byteLength(gates[0]!)).toBeLessThan(768);
   const inline = [...gates, ...[...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]!)];
   const gzipped =
     loaded.reduce((sum, file) => sum + gzipSync(readFileSync(join(appDir, file))).byteLength, 0) +

@@ -189,6 +189,25 @@ describe('the first frame', () => {
     await context.close();
   });
 
+  it('Sign In tapped before the script runs neither reloads the page nor is lost: the app signs in', async () => {
+    const { context, page } = await phone();
+    const release = await holdAppScript(page);
+    await page.goto(both.stack.url, { waitUntil: 'commit' });
+    const address = page.url();
+    let navigations = 0;
+    page.on('framenavigated', (frame) => frame === page.mainFrame() && navigations++);
+    await page.getByLabel('User id', { exact: true }).fill(VOLUNTEER);
+    await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await page.waitForTimeout(300);
+    expect([navigations, page.url()]).toEqual([0, address]);
+    expect(await page.getByLabel('User id', { exact: true }).inputValue()).toBe(VOLUNTEER);
+    expect(await page.locator('.screen-index').count()).toBe(0);
+    release();
+    await expectScreen(page, 'home');
+    await context.close();
+  });
+
   it('a signed-in start never paints the sign-in frame and lands on home', async () => {
     const first = await phone();
     await first.page.goto(both.stack.url);

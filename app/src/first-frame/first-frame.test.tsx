@@ -1,3 +1,4 @@
+import { waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Shell } from '../core/shell';
 import { ServiceClient } from '../core/service';
@@ -5,7 +6,7 @@ import { PersistentStore, SessionStore } from '../core/stores';
 import { screenTable } from '../screens/table';
 import { FakePlatform, FakeService, FakeStorage, settle, startApp, testSettings } from '../testing/fakes';
 import { asLive, drawFirstFrame } from './draw';
-import { FIRST_FRAME_CLASS, gateScript, loginFlagItem, SIGNED_IN_START_CLASS } from './gate';
+import { FIRST_FRAME_CLASS, gateScript, HELD_TAP, loginFlagItem, SIGNED_IN_START_CLASS } from './gate';
 import { carryFirstFrame } from './takeover';
 
 /**
@@ -56,7 +57,18 @@ function type(input: HTMLInputElement, text: string) {
 afterEach(() => {
   document.documentElement.classList.remove(SIGNED_IN_START_CLASS);
   window.localStorage.clear();
+  delete (window as unknown as Record<string, unknown>)[HELD_TAP];
 });
+
+/** A tap as the page's gate sees it: whether the browser was told not to act on it. */
+function tap(button: Element): boolean {
+  const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+  button.dispatchEvent(click);
+  return click.defaultPrevented;
+}
+
+const button = (root: ParentNode, name: string) =>
+  Array.from(root.querySelectorAll('button')).find((b) => b.textContent === name)!;
 
 describe('the first frame drawn at build time', () => {
   it('is the tree the shell renders for a fresh start, with only the class of its root told apart', async () => {
@@ -107,6 +119,45 @@ describe('the first frame drawn at build time', () => {
     expect(root.querySelector('form.sign-in')).toBeNull();
     expect(document.documentElement.classList.contains(SIGNED_IN_START_CLASS)).toBe(false);
     expect(service.endpoints()).toContain('fetch_app_version');
+  });
+});
+
+describe('a tap before the app has taken the frame over', () => {
+  const gate = () => new Function(gateScript())();
+
+  it('Sign In is held instead of submitting the page, and pressed once live with what was typed', async () => {
+    let prevented: boolean | undefined;
+    const { root, service, platform } = await bootOverFrame({}, (page) => {
+      gate();
+      type(page.querySelector<HTMLInputElement>('#user-id')!, 'me@corvanel.org');
+      type(page.querySelector<HTMLInputElement>('#password')!, 'secret');
+      prevented = tap(button(page, 'Sign In'));
+    });
+    expect(prevented).toBe(true);
+    await settle();
+    expect(platform.alerts.map((a) => a.message)).toEqual([]);
+    expect(service.endpoints()).toEqual(['app_login']);
+    expect(service.one('app_login').body).toBe('user_id=me%40corvanel.org&user_password=secret');
+    expect(root.querySelector('.screen-index')).not.toBeNull();
+  });
+
+  it("of two taps the last is pressed; once live, taps are the app's own again", async () => {
+    const { root, platform } = await bootOverFrame({}, (page) => {
+      gate();
+      tap(button(page, 'Sign In'));
+      tap(button(page, 'Click here'));
+    });
+    // The registration link, not a sign-in with empty fields (which would alert).
+    await waitFor(() => expect(root.querySelector('.screen-register')).not.toBeNull());
+    expect(platform.alerts).toEqual([]);
+    expect(tap(root.querySelector('button')!)).toBe(false);
+  });
+
+  it('without a frame there is nothing to hold: a tap goes through', () => {
+    document.body.replaceChildren(parsed('<form><button type="submit">Go</button></form>'));
+    gate();
+    expect(tap(document.querySelector('button')!)).toBe(false);
+    expect((window as unknown as Record<string, unknown>)[HELD_TAP]).toBeUndefined();
   });
 });
 
