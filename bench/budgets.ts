@@ -115,7 +115,8 @@ export function evaluate(inputs: Inputs): Budget[] {
   {
     const r = String(COLD_START_RATE);
     const index = inputs.coldStart.index?.byRate[r]?.median ?? Number.NaN;
-    // Held against index's first frame as a static page: the app usable, against that frame painted.
+    // Held against index's first frame as a static page: the sign-in screen painted in both, which
+    // the page's markup does before the app's script has run (its live time is reported beside).
     const floor = inputs.coldStart.static?.byRate[r]?.median ?? Number.NaN;
     out.push(atMost(`cold start to index ready, CPU ${COLD_START_RATE}×, × the no-JS floor`, ratio(index, floor), LIMITS.coldStartRatio, '×'));
   }

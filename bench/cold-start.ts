@@ -6,7 +6,7 @@ import { spread, type Spread } from './stats';
 export const VOLUNTEER = 'volunteer@corvanel.org';
 
 export interface ColdStartCase {
-  name: 'floor' | 'static' | 'index' | 'home';
+  name: 'floor' | 'static' | 'index' | 'live' | 'home';
   url: string;
   ready: FrameCondition;
   stored?: Record<string, string>;
@@ -19,13 +19,20 @@ export interface ColdStartResult {
   loaded: string[];
 }
 
+/** The sign-in form's button in the screen, drawn by the app or carried by the page before any script. */
+const SIGN_IN_DRAWN = '#app .screen form.sign-in button[type=submit]';
+
 /** `sessionToken`: a live session of the volunteer's, as the device keeps it after a sign-in. */
 export function coldStartCases(appUrl: string, floorUrl: string, sessionToken: string): ColdStartCase[] {
   return [
     { name: 'floor', url: `${floorUrl}/index.html`, ready: { selector: 'form button' } },
     // The no-JS floor: index's first frame as a static page.
-    { name: 'static', url: `${floorUrl}/static.html`, ready: { selector: '.screen-index form button[type=submit]' } },
-    { name: 'index', url: `${appUrl}/`, ready: { selector: '.screen-index form button[type=submit]' } },
+    { name: 'static', url: `${floorUrl}/static.html`, ready: { selector: SIGN_IN_DRAWN } },
+    // Ready once the sign-in screen is painted, from the page's own markup or by the app: what is
+    // typed into it and a tap on it carry over to the app.
+    { name: 'index', url: `${appUrl}/`, ready: { selector: SIGN_IN_DRAWN } },
+    // Live: the app has taken the frame over.
+    { name: 'live', url: `${appUrl}/`, ready: { selector: '.screen-index form.sign-in button[type=submit]' } },
     {
       name: 'home',
       url: `${appUrl}/`,

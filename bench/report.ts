@@ -84,11 +84,11 @@ function appRows(results: Results): string[] {
   const [normal, slow] = results.rates.map(String) as [string, string];
   const { coldStart, screenChanges } = results;
   const lines: string[] = [];
-  for (const [name, label] of [['floor', 'the Preact floor page'], ['static', 'the no-JS floor (index\'s first frame, static)'], ['index', '`index`'], ['home', 'signed in: `home`']] as const) {
+  for (const [name, label] of [['floor', 'the Preact floor page'], ['static', 'the no-JS floor (index\'s first frame, static)'], ['index', '`index`'], ['live', '`index` live (the app has taken its first frame over)'], ['home', 'signed in: `home`']] as const) {
     const floor = name === 'floor' ? undefined : coldStart.floor?.byRate;
     const row = (rate: string) => {
       const base = cell(coldStart[name]?.byRate[rate], floor?.[rate]?.median);
-      const noJs = name === 'index' ? `, ${times(ratio(coldStart.index?.byRate[rate]?.median ?? Number.NaN, coldStart.static?.byRate[rate]?.median ?? Number.NaN))} the no-JS floor` : '';
+      const noJs = name === 'index' || name === 'live' ? `, ${times(ratio(coldStart[name]?.byRate[rate]?.median ?? Number.NaN, coldStart.static?.byRate[rate]?.median ?? Number.NaN))} the no-JS floor` : '';
       return `${base}${noJs}`;
     };
     lines.push(`| cold start to ${label} ready | ${row(normal)} | ${row(slow)} |`);
