@@ -58,23 +58,26 @@ export class Sessions {
   async start(userKey: string, now = new Date()): Promise<string> {
     const token = newToken();
     const at = now.toISOString();
-    await this.db.insertInto('app_session').values({ token_hash: hashToken(token), user_key: userKey, created_at: at, last_used_at: at }).execute();
-    await this.db
-      .deleteFrom('app_session')
-      .where('user_key', '=', userKey)
-      .where((eb) =>
-        eb.or([
-          eb('last_used_at', '<', new Date(now.getTime() - this.limits.idleDays * DAY_MS).toISOString()),
-          eb('created_at', '<', new Date(now.getTime() - this.limits.maxDays * DAY_MS).toISOString()),
-          // A phone, a tablet and a few browsers: beyond that the oldest sign-ins go.
-          eb(
-            'token_hash',
-            'not in',
-            eb.selectFrom('app_session').select('token_hash').where('user_key', '=', userKey).orderBy('created_at', 'desc').orderBy('token_hash').limit(SESSIONS_KEPT_PER_USER),
-          ),
-        ]),
-      )
-      .execute();
+    // One transaction, so one synced commit for both (shared with other sign-ins of the moment).
+    await this.db.transaction().execute(async (trx) => {
+      await trx.insertInto('app_session').values({ token_hash: hashToken(token), user_key: userKey, created_at: at, last_used_at: at }).execute();
+      await trx
+        .deleteFrom('app_session')
+        .where('user_key', '=', userKey)
+        .where((eb) =>
+          eb.or([
+            eb('last_used_at', '<', new Date(now.getTime() - this.limits.idleDays * DAY_MS).toISOString()),
+            eb('created_at', '<', new Date(now.getTime() - this.limits.maxDays * DAY_MS).toISOString()),
+            // A phone, a tablet and a few browsers: beyond that the oldest sign-ins go.
+            eb(
+              'token_hash',
+              'not in',
+              eb.selectFrom('app_session').select('token_hash').where('user_key', '=', userKey).orderBy('created_at', 'desc').orderBy('token_hash').limit(SESSIONS_KEPT_PER_USER),
+            ),
+          ]),
+        )
+        .execute();
+    });
     return token;
   }
 
