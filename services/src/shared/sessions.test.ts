@@ -6,6 +6,9 @@ import { buildServer } from '../server';
 import { sessionGateMismatches } from '../session-gate-cases';
 import { DEFAULT_DEMO_PASSWORD } from '../settings';
 import { post, sessionFor, testSettings } from '../test-support';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { scratchDataDir } from '../test-support';
 import { hashPassword } from './passwords';
 import { hashToken, isLive, SESSIONS_KEPT_PER_USER } from './sessions';
 
@@ -86,6 +89,8 @@ describe('the session check', () => {
     const pendingToken = await signIn('pending@corvanel.org');
     const original = await app.db.selectFrom('app_user').select(['approved', 'app_access', 'password_hash']).where('user_key', '=', VOLUNTEER).executeTakeFirstOrThrow();
     try {
+      // Both open first: nothing the check has seen of them may outlive the change.
+      expect([await statusWith(phone), await statusWith(browser)]).toEqual([200, 200]);
       await change();
       expect([await statusWith(phone), await statusWith(browser)]).toEqual([401, 401]);
       // Another account's session lives on.
@@ -105,6 +110,7 @@ describe('the session check', () => {
     expect((await register()).statusCode).toBe(200);
     const token = await signIn(userId);
     const ask = () => post(app, '/primary/fetch_app_users', { user_email: userId }, { session: token });
+    expect((await ask()).statusCode).toBe(200);
     expect((await ask()).statusCode).toBe(200);
     await sql`pragma foreign_keys = OFF`.execute(app.db);
     try {
@@ -176,5 +182,39 @@ describe('the sessions command', () => {
     expect(out).toEqual(['volunteer@corvanel.org has no sessions.']);
     expect(await runOrganizerCommand(app.db, ['sessions', 'nobody@corvanel.org'], io)).toBe(1);
     expect(await runOrganizerCommand(app.db, ['end-sessions'], io)).toBe(2);
+  });
+});
+
+describe('a session ended by another process on the same database', () => {
+  let shared: FastifyInstance;
+  let other: SqliteDatabase.Database;
+  const file = join(scratchDataDir(), 'shared-sessions.sqlite');
+  beforeAll(async () => {
+    shared = await buildServer(testSettings({ databaseUrl: file }));
+    // Another process on the same file, as the organizer command is.
+    other = new SqliteDatabase(file);
+    other.pragma('busy_timeout = 5000');
+  });
+  afterAll(async () => {
+    other.close();
+    await shared.close();
+  });
+
+  const open = (token: string) => post(shared, '/primary/fetch_unread_count', { user_email: VOLUNTEER }, { session: token }).then((r) => r.statusCode);
+
+  it.each<[string, (token: string) => void]>([
+    ['ended by another process', (token) => other.prepare('delete from app_session where token_hash = ?').run(hashToken(token))],
+    ['of an account blocked by another process', () => other.prepare('update app_user set app_access = 0 where user_key = ?').run(VOLUNTEER)],
+    ['of an account disapproved by another process', () => other.prepare('update app_user set approved = 0 where user_key = ?').run(VOLUNTEER)],
+  ])('stops opening at once when it is %s', async (_case, change) => {
+    const token = (await sessionFor(shared, VOLUNTEER))!;
+    const original = other.prepare('select approved, app_access from app_user where user_key = ?').get(VOLUNTEER) as { approved: number; app_access: number };
+    try {
+      expect([await open(token), await open(token)]).toEqual([200, 200]);
+      change(token);
+      expect(await open(token)).toBe(401);
+    } finally {
+      other.prepare('update app_user set approved = ?, app_access = ? where user_key = ?').run(original.approved, original.app_access, VOLUNTEER);
+    }
   });
 });
