@@ -74,10 +74,14 @@ it('on a small phone with a navigation bar, the last control (Log Out) scrolls c
   await signIn(page, VOLUNTEER, DEMO_PASSWORD);
   await expectScreen(page, 'home');
   expect(await page.evaluate(() => document.documentElement.scrollHeight - window.innerHeight)).toBeGreaterThan(0);
-  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-  await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
-  const logOut = await box(page, '.screen-home .primary-button');
-  expect(logOut.bottom).toBeLessThanOrEqual(640 - insets.bottom);
+  // Home's lists may still be arriving and lengthen the page, so scroll to the end again until it stays put.
+  await expect
+    .poll(async () => {
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      return (await box(page, '.screen-home .primary-button')).bottom;
+    })
+    .toBeLessThanOrEqual(640 - insets.bottom);
+  expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
   await context.close();
 });
 
