@@ -100,6 +100,16 @@ it('turns notifications on, shows a pushed one, and a click on it opens its even
       if (ours) resolve(ours.registrationId);
     }),
   );
+  // Asking the browser for its notifications while one is still being shown can drop it in
+  // headless Chromium, so the journey first waits for the worker to have finished showing it.
+  const [worker] = context.serviceWorkers();
+  await worker!.evaluate(() => {
+    const scope = self as unknown as ServiceWorkerGlobalScope & { settledNotifications: number };
+    const registration = scope.registration;
+    const show = registration.showNotification.bind(registration);
+    scope.settledNotifications = 0;
+    registration.showNotification = (title, options) => show(title, options).finally(() => (scope.settledNotifications += 1));
+  });
   await cdp.send('ServiceWorker.enable');
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin,
@@ -110,13 +120,14 @@ it('turns notifications on, shows a pushed one, and a click on it opens its even
     page.evaluate(async () =>
       (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown, icon: n.icon })),
     );
-  await expect.poll(shown, { timeout: 10_000 }).toHaveLength(1);
+  await expect
+    .poll(() => worker!.evaluate(() => (self as unknown as { settledNotifications: number }).settledNotifications), { timeout: 10_000 })
+    .toBe(1);
   expect(await shown()).toEqual([
     { title: 'Shopping-trolley recovery', body: 'Sat 10:30, Lower Reach', tag: link, data: { link }, icon: `${both.stack.url.replace(/\/?$/, '/')}icons/icon-192.png` },
   ]);
 
   // A click on it, as the browser hands it to the worker.
-  const [worker] = context.serviceWorkers();
   await worker!.evaluate(async () => {
     const scope = self as unknown as ServiceWorkerGlobalScope;
     const [notification] = await scope.registration.getNotifications();
