@@ -74,7 +74,7 @@ it('on a small phone with a navigation bar, the last control (Log Out) scrolls c
   await signIn(page, VOLUNTEER, DEMO_PASSWORD);
   await expectScreen(page, 'home');
   expect(await page.evaluate(() => document.documentElement.scrollHeight - window.innerHeight)).toBeGreaterThan(0);
-  // Home's lists may still be arriving and lengthen the page, so scroll to the end again until it stays put.
+  // Home adds the notifications control a moment after it is ready, lengthening the page, so scroll to the end again until it stays put.
   await expect
     .poll(async () => {
       await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
