@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen } from '@testing-library/preact';
-import { settle, startApp, type TestApp } from '../testing/fakes';
+import { homeOpening, settle, startApp, type TestApp } from '../testing/fakes';
 import { isPaintable, gradient } from '../core/theme';
 import type { ScreenName, ScreenTable } from '../core/screens';
 import { Shell } from '../core/shell';
@@ -66,14 +66,7 @@ describe('a screen\'s first frame', () => {
     expect(app.service.sent.length).toBe(before);
     await settle();
     // The contact screen ended before its frame: its colour request never went.
-    expect(app.service.endpoints().slice(before)).toEqual([
-      'fetch_unread_count',
-      'fetch_unread_count_for_events',
-      'fetch_psg_unread_count',
-      'fetch_survey_unread_count',
-      'fetch_app_users',
-      'fetch_app_version',
-    ]);
+    expect(app.service.endpoints().slice(before)).toEqual(homeOpening);
   });
 
   it('the title follows the screen once its frame is out', async () => {

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen } from '@testing-library/preact';
-import { startApp, type TestApp } from '../../testing/fakes';
+import { homeOpening, startApp, type TestApp } from '../../testing/fakes';
 import type { NotificationPermission, PlatformErrorCode } from '../../platform/types';
 import { NOTIFICATIONS_BLOCKED, NOTIFICATIONS_UNAVAILABLE } from './turn-on-notifications';
 
 const signedIn = { login_flag: 'yes', user_email: 'me@x.org', session_token: 'tok' };
 const KEY = 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM';
 const SUBSCRIPTION = '{"endpoint":"https://push.test/sub/1","expirationTime":null,"keys":{"p256dh":"BP","auth":"au"}}';
-const homeOpening = ['fetch_unread_count', 'fetch_unread_count_for_events', 'fetch_psg_unread_count', 'fetch_survey_unread_count', 'fetch_app_users', 'fetch_app_version'];
 
 const control = () => screen.queryByRole('button', { name: 'Turn on notifications' });
 
