@@ -32,7 +32,7 @@ export function runWithDatabase(command: (db: Kysely<Database>, io: CommandOutpu
     const db = openDatabase(settings.databaseUrl);
     try {
       await migrateToLatest(db);
-      return await command(db, { out: (line) => console.log(line), err: (line) => console.error(line), confirm: askYesNo }, settings);
+      return await command(db, { out: (line) => console.log(line), err: (line) => console.error(line), write: (text) => process.stdout.write(text), confirm: askYesNo }, settings);
     } finally {
       await db.destroy();
     }

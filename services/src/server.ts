@@ -1,5 +1,6 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { registerConsole } from './console/plugin';
+import { API_PREFIX } from './console/api';
+import { CONSOLE_PREFIX, registerConsole } from './console/plugin';
 import { DATABASE_DEFAULTS, DatabaseStartupError, describeDatabase, openDatabase, type DatabaseOptions } from './db/connect';
 import { migrateToLatest } from './db/migrations';
 import { applyDemoSetting } from './db/seed';
@@ -84,7 +85,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(pushWorker, { worker });
   app.decorateRequest('appSession', null);
   await app.register(requestLimits, { bodyLimit: BODY_LIMIT });
-  await app.register(pageHeaders, { serviceOrigins: settings.serviceOrigins });
+  await app.register(pageHeaders, { serviceOrigins: settings.serviceOrigins, unstoredPaths: [`${CONSOLE_PREFIX}${API_PREFIX}`] });
   await app.register(cors, { allowedOrigins: settings.allowedOrigins, endpoints });
   await app.register(answerCompression);
   await app.register(errors, { endpoints });

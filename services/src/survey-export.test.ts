@@ -5,6 +5,7 @@ import { parse } from 'csv-parse/sync';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EXIT, runOrganizerCommand } from './users-command';
+import { AWKWARD_CELLS, readCsv, storeAwkwardSurvey } from './shared/awkward-cells';
 import { buildServer } from './server';
 import { post, testSettings } from './test-support';
 
@@ -70,7 +71,8 @@ describe('exporting a questionnaire\'s responses', () => {
 
   it('has a header row and no responses before anyone submits', async () => {
     expect(await run('export-survey', pledge.surveyId, '-')).toBe(EXIT.ok);
-    expect(parse(out.join('\n'))).toEqual([['user id', 'submitted at', ...pledge.questions]]);
+    expect(out.join('\n').startsWith('\ufeff')).toBe(true);
+    expect(parse(out.join('\n'), { bom: true })).toEqual([['user id', 'submitted at', ...pledge.questions]]);
   });
 
   it('writes one row per user and one column per question; commas, quotes and line breaks come back as typed', async () => {
@@ -106,8 +108,26 @@ describe('exporting a questionnaire\'s responses', () => {
     ]);
     expect(response.statusCode).toBe(200);
     expect(await run('export-survey', String(survey.survey_id), '-')).toBe(EXIT.ok);
-    const [, row] = parse(out.join('\n')) as string[][];
+    const [, row] = parse(out.join('\n'), { bom: true }) as string[][];
     expect(row!.slice(2)).toEqual(['First-aid kits', 'Yes, please', `'${formula}`]);
+  });
+
+  it('writes every stored question and answer in a cell of its own, the same bytes to a file and to standard output', async () => {
+    const group = await app.db.selectFrom('campaign_group').select('group_id').where('demo_key', '=', 'sponsor/sponsors-circle').executeTakeFirstOrThrow();
+    const surveyId = String(await storeAwkwardSurvey(app.db, group.group_id, VOLUNTEER));
+    const file = join(dir, 'awkward.csv');
+    expect(await run('export-survey', surveyId, file)).toBe(EXIT.ok);
+    const bytes = await readFile(file);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const readBack = AWKWARD_CELLS.map(([, , cell]) => cell);
+    expect(readCsv(bytes)).toEqual([['user id', 'submitted at', ...readBack], [VOLUNTEER, expect.any(String), ...readBack]]);
+
+    const written: string[] = [];
+    const io = { out: (line: string) => out.push(line), err: (line: string) => err.push(line), write: (text: string) => written.push(text) };
+    out = [];
+    expect(await runOrganizerCommand(app.db, ['export-survey', surveyId, '-'], io)).toBe(EXIT.ok);
+    expect(out).toEqual([]);
+    expect(Buffer.from(written.join(''), 'utf8').equals(bytes)).toBe(true);
   });
 
   it.each([

@@ -1,8 +1,8 @@
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { stringify } from 'csv-stringify/sync';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
+import { spreadsheetCsv } from './shared/csv';
 
 // Organizers read the answers in a spreadsheet: one row per user, one column per question.
 
@@ -68,17 +68,9 @@ export async function surveyAnswers(db: Kysely<Database>, surveyId: number): Pro
   return { surveyName: survey.survey_name, questions: questions.map((q) => q.survey_question), rows: [...byUser.values()] };
 }
 
-/**
- * The CSV text: RFC 4180 quoting (commas, quotes and line breaks survive a spreadsheet), CRLF
- * between records, and a cell that a spreadsheet would run as a formula (=, +, -, @ first)
- * kept as text by a leading apostrophe, since the answers are typed by app users.
- */
+/** The CSV text, header row first, as every export writes it. */
 export function answersCsv(answers: SurveyAnswers, options: { bom: boolean }): string {
-  return stringify([[...LEADING_COLUMNS, ...answers.questions], ...answers.rows], {
-    bom: options.bom,
-    record_delimiter: 'windows',
-    escape_formulas: true,
-  });
+  return spreadsheetCsv([[...LEADING_COLUMNS, ...answers.questions], ...answers.rows], options);
 }
 
 /** Writes the file where the organizer typed the command (npm runs scripts from the repository root). */

@@ -10,6 +10,8 @@ import { answersCsv, listSurveys, surveyAnswers, writeCsv } from './survey-expor
 export interface CommandOutput {
   out(line: string): void;
   err(line: string): void;
+  /** Writes text as it is, adding no line break; without it, text goes out as a line. */
+  write?(text: string): void;
   /** Asks a yes/no question; without it a command that asks first needs --yes. */
   confirm?(question: string): Promise<boolean>;
 }
@@ -171,13 +173,15 @@ async function exportSurvey(db: Kysely<Database>, idText: string | undefined, fi
     io.err(`No questionnaire with survey id "${idText}". Run "surveys" to see them.`);
     return EXIT.unknownSurvey;
   }
+  // The byte order mark tells spreadsheets that the file is UTF-8, wherever it is written to.
+  const csv = answersCsv(answers, { bom: true });
   if (file === '-') {
-    // Standard output goes on to other tools: no byte order mark, and no line break of our own.
-    io.out(answersCsv(answers, { bom: false }).replace(/\r\n$/, ''));
+    // The same bytes as the file: a line break of the terminal's own after the last record would be a stray LF in it.
+    if (io.write) io.write(csv);
+    else io.out(csv.replace(/\r\n$/, ''));
     return EXIT.ok;
   }
-  // The byte order mark tells spreadsheets that the file is UTF-8.
-  const path = await writeCsv(file, answersCsv(answers, { bom: true }));
+  const path = await writeCsv(file, csv);
   io.out(`${answers.rows.length} response(s) to "${answers.surveyName}" written to ${path}.`);
   return EXIT.ok;
 }

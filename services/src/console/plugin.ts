@@ -107,7 +107,8 @@ export async function registerConsole(app: FastifyInstance, db: Kysely<Database>
     scope.setErrorHandler(handleError);
     const apiPath = `${scope.prefix}${API_PREFIX}/`;
     scope.addHook('onRequest', async (request, reply) => {
-      if (request.url.startsWith(apiPath)) secure(reply).header('Cache-Control', 'no-store');
+      // Cache-Control: no-store is set for the whole API before the console's scope (server/page-headers.ts).
+      if (request.url.startsWith(apiPath)) secure(reply);
     });
 
     const sessions = new Sessions(db, settings.console);

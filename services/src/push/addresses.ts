@@ -1,74 +1,46 @@
 import { lookup } from 'node:dns/promises';
-import { BlockList, isIP } from 'node:net';
+import { isIP } from 'node:net';
+import ipaddr from 'ipaddr.js';
 
 // A Web Push endpoint comes from the subscriber, so it could name any address, ours
 // included. We send only to public addresses, check the address the name resolves to, and
 // then connect to that very address, so a second lookup cannot answer differently.
 
-const blocked = new BlockList();
-for (const [network, prefix] of [
-  ['0.0.0.0', 8], // this network, unspecified
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10], // carrier-grade NAT
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16], // link-local
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.0.2.0', 24], // documentation
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15], // benchmarking
-  ['198.51.100.0', 24],
-  ['203.0.113.0', 24],
-  ['224.0.0.0', 4], // multicast
-  ['240.0.0.0', 4], // reserved, broadcast
-] as const) blocked.addSubnet(network, prefix, 'ipv4');
-for (const [network, prefix] of [
-  ['::', 128], // unspecified
-  ['::1', 128],
-  ['64:ff9b:1::', 48], // local-use translation
-  ['100::', 64], // discard
-  ['2001:db8::', 32], // documentation
-  ['fc00::', 7], // unique local
-  ['fe80::', 10], // link-local
-  ['fec0::', 10], // old site-local
-  ['ff00::', 8], // multicast
-] as const) blocked.addSubnet(network, prefix, 'ipv6');
-
-/** An IPv6 address as its eight 16-bit groups. */
-function groups(address: string): number[] {
-  let text = address.toLowerCase().split('%')[0]!;
-  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
-  if (dotted) {
-    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number];
-    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const [head = '', tail] = text.split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === undefined || tail === '' ? [] : tail.split(':');
-  const fill = tail === undefined ? [] : new Array<string>(8 - left.length - right.length).fill('0');
-  return [...left, ...fill, ...right].map((group) => parseInt(group, 16));
-}
-
-const quad = (high: number, low: number) => `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
-
-/** The IPv4 address an IPv6 one carries (mapped, compatible, NAT64, 6to4), if any. */
-function embeddedIpv4(address: string): string | null {
-  const g = groups(address);
-  const zeros = (from: number, to: number) => g.slice(from, to).every((x) => x === 0);
-  if (zeros(0, 5) && (g[5] === 0xffff || g[5] === 0)) return quad(g[6]!, g[7]!);
-  if (g[0] === 0x64 && g[1] === 0xff9b && zeros(2, 6)) return quad(g[6]!, g[7]!);
-  if (g[0] === 0x2002) return quad(g[1]!, g[2]!);
+/**
+ * The IPv4 address a connection to this IPv6 one reaches: mapped (::ffff:0:0/96, the socket's own
+ * IPv4), through NAT64 (64:ff9b::/96, what DNS64 gives an IPv6-only host) or a 6to4 relay (2002::/16).
+ */
+function reachedIpv4(address: ipaddr.IPv6): ipaddr.IPv4 | null {
+  const p = address.parts;
+  const quad = (high: number, low: number) => new ipaddr.IPv4([high >> 8, high & 255, low >> 8, low & 255]);
+  if (address.isIPv4MappedAddress()) return address.toIPv4Address();
+  if (p[0] === 0x64 && p[1] === 0xff9b && p.slice(2, 6).every((x) => x === 0)) return quad(p[6]!, p[7]!);
+  if (p[0] === 0x2002) return quad(p[1]!, p[2]!);
   return null;
 }
 
-/** Whether an IP address is one on the public internet. */
+// Public IPv6 addresses are all given out from 2000::/3. Outside it lie ::/8, with IPv4 forms that a
+// translator or an old tunnel on this host may carry to any IPv4 address (compatible ::/96,
+// translated ::ffff:0:0:0/96) and ones ipaddr.js names nothing but unicast (::ffff:ffff:0:0/96), and
+// space never given out. Teredo (2001::/32) reaches a client behind its NAT and has a name of its own.
+const globalUnicast = ipaddr.parseCIDR('2000::/3');
+
+/** Whether an IP address is one on the public internet: ipaddr.js's `unicast`, judged by the IPv4 address that an IPv6 one stands for. */
 export function isPublicAddress(address: string): boolean {
   const family = isIP(address);
-  if (family === 0) return false;
-  if (family === 4) return !blocked.check(address, 'ipv4');
-  const inner = embeddedIpv4(address);
-  if (inner !== null && !isPublicAddress(inner)) return false;
-  return !blocked.check(address, 'ipv6');
+  if (family === 4) return ipaddr.IPv4.parse(address).range() === 'unicast';
+  if (family !== 6) return false;
+  let v6: ipaddr.IPv6;
+  try {
+    // Read as the URL standard reads it, since ipaddr.js takes "::1.2.3.4" for the mapped ::ffff:1.2.3.4
+    // where a socket connects to ::102:304. A zone (fe80::1%eth0) is no URL host, and link-local anyway.
+    v6 = ipaddr.IPv6.parse(new URL(`http://[${address}]/`).hostname.slice(1, -1));
+  } catch {
+    return false;
+  }
+  const ipv4 = reachedIpv4(v6);
+  if (ipv4) return ipv4.range() === 'unicast';
+  return v6.range() === 'unicast' && v6.match(globalUnicast);
 }
 
 export class RefusedEndpoint extends Error {}

@@ -47,7 +47,8 @@ export function limitOptions(limits: Limits): FastifyHttpOptions<Server> {
     connectionTimeout: limits.socketTimeoutMs,
     http: { headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: limits.timeoutCheckMs },
     frameworkErrors(error, _request, reply) {
-      void sendClientError(reply, error.statusCode && error.statusCode < 500 ? error.statusCode : 400);
+      // Before any hook: the header the services' answers get is set here too.
+      void sendClientError(reply.header('Cache-Control', 'no-store'), error.statusCode && error.statusCode < 500 ? error.statusCode : 400);
     },
   };
 }

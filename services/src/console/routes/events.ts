@@ -1,7 +1,7 @@
-import { stringify } from 'csv-stringify/sync';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { ClientError } from '../../shared/errors';
+import { spreadsheetCsv } from '../../shared/csv';
 import { idText } from '../../shared/ids';
 import { pushCounts, queueNotices } from '../../push/audience';
 import { eventNotice } from '../../push/notices';
@@ -168,8 +168,7 @@ export function registerEvents(api: ConsoleApi): void {
   api.read('/events/:eventId/responses.csv', async ({ params, reply }) => {
     const event = await requireEvent(db, routeId(params.eventId, 'event'));
     const people = await attendance(db, event.event_id, event.group_id);
-    // As the questionnaire export: quoted as spreadsheets expect, formulas kept as text.
-    const csv = stringify(
+    const csv = spreadsheetCsv(
       [
         ['event_id', 'Title', 'Date', 'StartTime', 'user_id', 'user_name', 'member', 'read', 'user_response', 'responded_at'],
         ...people.map((p) => [
@@ -177,7 +176,7 @@ export function registerEvents(api: ConsoleApi): void {
           p.member ? 'yes' : 'no', p.read ? 'yes' : 'no', p.response, p.responded_at,
         ]),
       ],
-      { bom: true, record_delimiter: 'windows', escape_formulas: true },
+      { bom: true },
     );
     return reply
       .type('text/csv; charset=utf-8')

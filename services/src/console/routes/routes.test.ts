@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server';
+import { AWKWARD_CELLS, readCsv } from '../../shared/awkward-cells';
 import { post, testSettings } from '../../test-support';
 import { signInOrganizer, type Signed } from '../test-support';
 
@@ -184,6 +185,32 @@ describe('console: accounts, groups, members and events', () => {
     })).json().event_id;
     const csv = (await as.call('GET', `/events/${eventId}/responses.csv`)).body;
     expect(csv).toContain(`${eventId},"'=HYPERLINK(""http://x"")",2027-01-02`);
+  });
+
+  describe('the responses CSV of an event with stored text a CSV must carry whole', () => {
+    const AWKWARD = 'awkward@corvanel.org';
+    let eventId: number;
+
+    beforeAll(async () => {
+      const groupId = (await as.call('POST', '/groups', { kind: 'event', group_name: 'Awkward crew', group_color: 'navy' })).json().group_id;
+      const volunteer = await app.db.selectFrom('app_user').selectAll().where('user_key', '=', VOLUNTEER).executeTakeFirstOrThrow();
+      await app.db.insertInto('app_user').values({ ...volunteer, user_key: AWKWARD, user_id: AWKWARD }).execute();
+      await as.call('POST', `/groups/${groupId}/members`, { user_id: AWKWARD });
+      eventId = Number((await as.call('POST', `/groups/${groupId}/events`, {
+        title: 'T', event_date: '2027-01-02', start_time: '10:00', end_time: '11:00', place: 'P', description: '',
+      })).json().event_id);
+    });
+
+    it.each(AWKWARD_CELLS)('reads a title and a name with %s back in their cells of one row', async (_what, stored, readBack) => {
+      // Written straight to the tables: what the export must carry is whatever is stored.
+      await app.db.updateTable('campaign_event').set({ title: stored }).where('event_id', '=', eventId).execute();
+      await app.db.updateTable('app_user').set({ user_name: stored }).where('user_key', '=', AWKWARD).execute();
+      const csv = await as.call('GET', `/events/${eventId}/responses.csv`);
+      expect(csv.body.startsWith('\ufeff')).toBe(true);
+      const rows = readCsv(csv.body);
+      expect(rows).toHaveLength(2);
+      expect(rows[1]).toEqual([String(eventId), readBack, '2027-01-02', '10:00', AWKWARD, readBack, 'yes', 'no', '', '']);
+    });
   });
 
   it('an event is only created in an event group', async () => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server';
+import { AWKWARD_CELLS, readCsv, storeAwkwardSurvey } from '../../shared/awkward-cells';
 import { post, testSettings } from '../../test-support';
 import { signInOrganizer, type Signed } from '../test-support';
 
@@ -88,6 +89,16 @@ describe('console: questionnaires', () => {
     expect((await as.call('GET', '/surveys')).json().surveys).toContainEqual(expect.objectContaining({ survey_id: surveyId, responses: 1, questions: 5 }));
     expect((await as.call('DELETE', `/surveys/${surveyId}`)).statusCode).toBe(204);
     expect(await unread()).toBe(before);
+  });
+
+  it('writes every stored question and answer in a cell of its own, read back as stored or behind the formula guard', async () => {
+    const surveyId = await storeAwkwardSurvey(app.db, Number(groupId), VOLUNTEER);
+    const csv = await as.call('GET', `/surveys/${surveyId}/answers.csv`);
+    expect(csv.statusCode).toBe(200);
+    expect(csv.body.startsWith('\ufeff')).toBe(true);
+    const rows = readCsv(csv.body);
+    const readBack = AWKWARD_CELLS.map(([, , cell]) => cell);
+    expect(rows).toEqual([['user id', 'submitted at', ...readBack], [VOLUNTEER, expect.any(String), ...readBack]]);
   });
 
   it('edits the questions while nobody has answered, and only in a sponsor group', async () => {
