@@ -46,7 +46,7 @@ export function registerAccounts(api: ConsoleApi): void {
       offset,
       more: rows.length > ACCOUNT_PAGE,
     };
-  });
+  }, { query: ['q', 'filter', 'offset'] });
 
   api.read('/accounts/:userId', async ({ params }) => {
     const key = (await accountKeyOf(db, params.userId ?? '')) ?? '';
