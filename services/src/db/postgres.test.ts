@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server';
 import { signInOrganizer } from '../console/test-support';
 import { sessionGateMismatches } from '../session-gate-cases';
+import { buildWithRoutes, probeBadInput } from '../bad-input-cases';
 import { post, sessionFor, testSettings } from '../test-support';
 import { openDatabase } from './connect';
 import { DEMO_EVENT_GROUPS, seedDemoEvents } from './demo/events';
@@ -389,6 +390,25 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     expect((await as.call('GET', '/appointments')).json().teachers).toContainEqual(expect.objectContaining({ teacher_name: 'Pg Teacher', subjects: ['PGS'] }));
     expect((await as.call('GET', '/audit')).json().entries.length).toBeGreaterThan(10);
   });
+
+  // Last: it leaves made-up accounts and marks behind.
+  it('never answers a 500 to a NUL, a lone surrogate, 50,000 characters or a huge number in any field or parameter', async () => {
+    const { app: probed, routes } = await buildWithRoutes(testSettings({ databaseUrl: url, demoPassword: password }));
+    try {
+      const report = await probeBadInput(probed, routes, { email: `Pg.Probe.${Date.now()}@example.org`, password: 'a long pg probe password' });
+      expect(report.faults).toEqual([]);
+      expect(report.unreached).toEqual([]);
+      expect(report.appEndpoints).toContain('/secondary/fetch_match');
+      expect(report.consoleRoutes).toContain('DELETE /organizer/api/slots/:slotId');
+      // Lists the console's forms read beside their fields: a NUL in one is refused before any query.
+      const as = await signInOrganizer(probed, { email: `Pg.Lists.${Date.now()}@example.org`, password: 'a long pg probe password' });
+      const teacher = await as.call('POST', '/teachers', { teacher_email: 'pg.nul@example.org', teacher_name: 'Pg Nul', subjects: ['MATH\u0000'] });
+      const student = await as.call('POST', '/students', { student_id: 'PG-NUL', student_name: 'Pg Nul', class_name: '1A', guardians: ['volunteer@corvanel.org\u0000'] });
+      expect([teacher.statusCode, student.statusCode]).toEqual([400, 400]);
+    } finally {
+      await probed.close();
+    }
+  }, 120_000);
 });
 
 describe.skipIf(!url)('several processes starting at once on an empty PostgreSQL database', () => {
