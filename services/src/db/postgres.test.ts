@@ -5,6 +5,7 @@ import { buildServer } from '../server';
 import { signInOrganizer } from '../console/test-support';
 import { sessionGateMismatches } from '../session-gate-cases';
 import { buildWithRoutes, probeBadInput } from '../bad-input-cases';
+import { FORM_POSTS } from '../forms/post-limit';
 import { post, sessionFor, testSettings } from '../test-support';
 import { openDatabase } from './connect';
 import { DEMO_EVENT_GROUPS, seedDemoEvents } from './demo/events';
@@ -292,6 +293,21 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     const response = await post(app, path, fields, { session: await sessionFor(app, 'volunteer@corvanel.org') });
     expect(response.statusCode).toBe(status);
     expect((await post(app, '/primary/fetch_app_users', { user_email: 'volunteer@corvanel.org' })).statusCode).toBe(200);
+  });
+
+  it("holds a client to the web forms' limit across two instances, posts sent at once included", async () => {
+    const other = await buildServer(testSettings({ databaseUrl: url, demoPassword: password }));
+    try {
+      const send = (on: FastifyInstance, remoteAddress: string) =>
+        on.inject({ method: 'POST', url: '/forms/survey', remoteAddress, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'river_state=Some+litter&visits=Every+month' });
+      const statuses = await Promise.all(Array.from({ length: FORM_POSTS.max + 10 }, (_, i) => send(i % 2 ? app : other, '192.0.2.77')));
+      expect(statuses.filter((response) => response.statusCode === 303)).toHaveLength(FORM_POSTS.max);
+      expect(statuses.filter((response) => response.statusCode === 429)).toHaveLength(10);
+      expect([(await send(app, '192.0.2.77')).statusCode, (await send(other, '192.0.2.77')).statusCode]).toEqual([429, 429]);
+      expect((await send(other, '192.0.2.78')).statusCode).toBe(303);
+    } finally {
+      await other.close();
+    }
   });
 
   it('books a slot once when users confirm it at the same moment, and counts and searches alike', async () => {
