@@ -19,7 +19,7 @@ export interface BadValue {
 
 export const BAD_VALUES: readonly BadValue[] = [
   { name: 'a NUL', text: 'a\u0000b', encoded: 'a%00b' },
-  // UTF-8 cannot carry a lone surrogate; its bytes in the encoding of a surrogate pair's half can be sent.
+  // UTF-8 has no lone surrogate, but the bytes CESU-8 would give one can still be sent.
   { name: 'a lone surrogate', text: 'a\ud800b', encoded: 'a%ED%A0%80b' },
   { name: '50,000 characters', text: 'x'.repeat(50_000), encoded: 'x'.repeat(50_000) },
   { name: 'a 20-digit number', text: '98765432109876543210', encoded: '98765432109876543210' },
@@ -54,6 +54,13 @@ function appEndpoints(routes: readonly RouteOptions[]): Array<{ path: string; fi
   return routes
     .filter((route) => /^\/(primary|secondary)\//.test(route.url) && methodsOf(route).includes('POST'))
     .map((route) => ({ path: route.url, fields: propertiesOf((route.schema as { body?: unknown } | undefined)?.body) }));
+}
+
+/** Any other route with a path parameter (the app's attachment links). */
+function otherRoutesWithParams(routes: readonly RouteOptions[]): Array<{ url: string; params: string[] }> {
+  return routes
+    .filter((route) => !route.url.startsWith('/organizer/') && methodsOf(route).includes('GET') && paramsOf(route.url).length > 0)
+    .map((route) => ({ url: route.url, params: paramsOf(route.url) }));
 }
 
 /** The console's API routes, with their path and query parameters. */
@@ -113,17 +120,15 @@ export async function probeBadInput(app: FastifyInstance, routes: readonly Route
     // First the request as it should be, which the session check lets through; then each field spoiled in turn.
     const cases: Array<[field: string, value: BadValue | undefined]> = [['', undefined], ...names.flatMap((field) => BAD_VALUES.map((value): [string, BadValue] => [field, value]))];
     for (const [field, value] of cases) {
-      {
-        // Signing out ends the session it is sent with: that endpoint gets one of its own each time.
-        const token = path === '/primary/app_logout' ? await sessionFor(app, VOLUNTEER) : session;
-        const entries = Object.entries(good).map(([name, text]) => [name, name === field ? value!.encoded : text]);
-        if (!open) entries.push(['session_token', field === 'session_token' ? value!.encoded : encodeURIComponent(token!)]);
-        await send(
-          { method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }, payload: entries.map(([name, text]) => `${name}=${text}`).join('&') },
-          value ? `POST ${path} ${field} ${value.name}` : `POST ${path} as it should be`,
-          path,
-        );
-      }
+      // Signing out ends the session it is sent with: that endpoint gets one of its own each time.
+      const token = path === '/primary/app_logout' ? await sessionFor(app, VOLUNTEER) : session;
+      const entries = Object.entries(good).map(([name, text]) => [name, value && name === field ? value.encoded : text]);
+      if (!open) entries.push(['session_token', value && field === 'session_token' ? value.encoded : encodeURIComponent(token!)]);
+      await send(
+        { method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }, payload: entries.map(([name, text]) => `${name}=${text}`).join('&') },
+        value ? `POST ${path} ${field} ${value.name}` : `POST ${path} as it should be`,
+        path,
+      );
     }
   }
 
@@ -156,6 +161,14 @@ export async function probeBadInput(app: FastifyInstance, routes: readonly Route
         for (const value of BAD_VALUES) {
           await send({ ...request(route.url), payload: JSON.stringify({ [field]: value.text }) }, `${key} body ${field} ${value.name}`, key);
         }
+      }
+    }
+  }
+
+  for (const route of otherRoutesWithParams(routes)) {
+    for (const param of route.params) {
+      for (const value of BAD_VALUES) {
+        await send({ method: 'GET', url: route.url.replace(`:${param}`, value.encoded) }, `GET ${route.url} :${param} ${value.name}`, `GET ${route.url}`);
       }
     }
   }
