@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import { API_PREFIX } from './console/api';
 import { CONSOLE_PREFIX, registerConsole } from './console/plugin';
 import { DATABASE_DEFAULTS, DatabaseStartupError, describeDatabase, openDatabase, type DatabaseOptions } from './db/connect';
@@ -33,6 +33,8 @@ export interface ServerOptions {
   database?: DatabaseOptions;
   /** The push worker's pace; tests make it quick. */
   push?: Partial<WorkerOptions>;
+  /** Told of every route as it is added, in every scope: tests walk the routes with it. */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 function trustedProxies(trust: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
@@ -73,6 +75,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     ...limitOptions(limits),
     ...shutdownOptions,
   });
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   // Every endpoint path, filled in as the services register theirs.
   const endpoints = new Set<string>();
   const sessions = new Sessions(db, { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays });

@@ -57,6 +57,12 @@ const ENDPOINTS: Array<[path: string, fields: Fields]> = [
   ['/primary/app_logout', [['user_email', USER]]],
 ];
 
+/** Fields of the right shape for an endpoint, as the session of `user` would send them; undefined for one not listed here. */
+export function sampleFields(path: string, user: string): Fields | undefined {
+  const template = ENDPOINTS.find(([listed]) => listed === path)?.[1];
+  return template?.map(([name, value]): [string, string] => [name, value === USER ? user : value]);
+}
+
 /** What the checks that end a session may still do for an account awaiting approval or blocked. */
 const OPEN_TO_ANY_ACCOUNT = new Set(['/primary/fetch_app_users', '/primary/update_device_token', '/primary/app_logout']);
 

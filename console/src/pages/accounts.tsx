@@ -6,6 +6,7 @@ import { Outcome } from '../components/form';
 import { Loading, PageTitle } from '../components/page';
 import { Swatch } from '../components/swatch';
 import { Table } from '../components/table';
+import { MAX_SEARCH_LENGTH } from '../../../services/src/shared/shapes';
 
 interface AccountRow {
   user_id: string;
@@ -45,7 +46,7 @@ export function AccountsPage() {
       >
         <div class="field">
           <label for="account-search">Search by user id, name or phone</label>
-          <input id="account-search" type="search" value={typed} onInput={(e) => setTyped(e.currentTarget.value)} />
+          <input id="account-search" type="search" maxLength={MAX_SEARCH_LENGTH} value={typed} onInput={(e) => setTyped(e.currentTarget.value)} />
         </div>
         <div class="field">
           <label for="account-filter">Show</label>

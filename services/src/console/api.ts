@@ -30,8 +30,8 @@ export interface ConsoleApi {
   db: Kysely<Database>;
   settings: Settings;
   sessions: Sessions;
-  /** A read: needs a live session. */
-  read(path: string, handler: (call: Call) => Promise<unknown>): void;
+  /** A read: needs a live session. `query` names the query parameters it reads, each taken once, as text. */
+  read(path: string, handler: (call: Call) => Promise<unknown>, options?: { query?: readonly string[] }): void;
   /** A change: needs a live session, the session's CSRF token and this site as its origin. */
   change(method: 'POST' | 'PUT' | 'DELETE', path: string, handler: (call: Call) => Promise<unknown>): void;
   /** A file sent as the raw request body, under the same rules as a change, at most `maxBytes`. */
@@ -83,8 +83,20 @@ function send(reply: FastifyReply, result: unknown): FastifyReply {
   return result === undefined ? reply.code(204).send() : reply.send(result);
 }
 
+// No stored text can hold a NUL, and PostgreSQL refuses one in a query outright: a path holding
+// one names nothing, as a path naming a record that is not there.
+const NAMES_NOTHING = { status: 404, error: 'Not found' } as const;
+
 function call(request: FastifyRequest, reply: FastifyReply): Call {
-  return { request, reply, organizer: request.organizer!, params: (request.params ?? {}) as Record<string, string> };
+  const params = (request.params ?? {}) as Record<string, string>;
+  if (Object.values(params).some((value) => value.includes('\0'))) throw new ClientError(NAMES_NOTHING);
+  return { request, reply, organizer: request.organizer!, params };
+}
+
+/** The query parameters a read takes: each at most once, as text; any others are left alone. */
+function querySchema(names: readonly string[] | undefined) {
+  if (!names) return undefined;
+  return { type: 'object', properties: Object.fromEntries(names.map((name) => [name, { type: 'string' }])) };
 }
 
 /** The routes of the API, on the console's scope (see `guardConsoleRoutes`). */
@@ -94,8 +106,13 @@ export function consoleApi(app: FastifyInstance, db: Kysely<Database>, settings:
     db,
     settings,
     sessions,
-    read(path, handler) {
-      app.get(`${API_PREFIX}${path}`, { config: { consoleAccess: 'read' } }, async (request, reply) => send(reply, await handler(call(request, reply))));
+    read(path, handler, options = {}) {
+      const querystring = querySchema(options.query);
+      app.get(
+        `${API_PREFIX}${path}`,
+        { config: { consoleAccess: 'read' }, ...(querystring ? { schema: { querystring } } : {}) },
+        async (request, reply) => send(reply, await handler(call(request, reply))),
+      );
     },
     change(method, path, handler) {
       app.route({

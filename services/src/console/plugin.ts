@@ -9,6 +9,7 @@ import { ClientError } from '../shared/errors';
 import type { Settings } from '../settings';
 import { API_PREFIX, consoleApi, guardConsoleRoutes, JSON_BODY_LIMIT, type ConsoleApi } from './api';
 import { FieldErrors } from './form';
+import { parseJsonBody } from './json-body';
 import { registerSignIn } from './routes/sign-in';
 import { registerAccounts } from './routes/accounts';
 import { registerAudit } from './routes/audit';
@@ -98,9 +99,9 @@ export async function registerConsole(app: FastifyInstance, db: Kysely<Database>
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (_request, body, done) => {
       try {
-        done(null, body === '' ? {} : JSON.parse(body as string));
-      } catch {
-        done(new ClientError({ status: 400, error: 'The body is not JSON' }), undefined);
+        done(null, parseJsonBody(body as string));
+      } catch (error) {
+        done(error as Error, undefined);
       }
     });
     scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));

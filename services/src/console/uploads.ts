@@ -4,6 +4,7 @@ import { extname, join } from 'node:path';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Form } from './form';
+import { hasDisplayControls } from '../shared/display-controls';
 import { attachmentFolder, contentTypeOf, isPlainFileName, MAX_FILE_NAME_BYTES, pathInFolder } from '../shared/attachments';
 
 // Attachments go up one file at a time and wait in the data folder's uploads/ until the
@@ -49,6 +50,8 @@ export const ALLOWED_EXTENSIONS = Object.keys(KINDS);
 
 /** Why this file cannot be attached, or null when it can. */
 export function uploadProblem(fileName: string, bytes: Buffer, maxBytes: number): string | null {
+  // Such a name can show as another: "invoice\u202efdp.txt" reads as "invoicetxt.pdf".
+  if (hasDisplayControls(fileName)) return 'The file name holds control characters or text-direction overrides: rename the file';
   if (!isPlainFileName(fileName)) return 'Give the file a plain name (no folders, not starting with a dot)';
   const sniff = KINDS[extname(fileName).toLowerCase()];
   if (!sniff) return `Only these kinds of file can be attached: ${ALLOWED_EXTENSIONS.join(', ')}`;

@@ -16,11 +16,11 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-/** The services in a process of their own, as in a deployment; resolves with their address. */
+/** The services in a process of their own, as in a deployment, behind a proxy on loopback; resolves with their address. */
 async function startServices(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'services/src/main.ts')], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', DEMO: 'off', APP_DIR: '/nonexistent/app-dist' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', DEMO: 'off', APP_DIR: '/nonexistent/app-dist', TRUST_PROXY: 'loopback' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
@@ -65,7 +65,9 @@ describe('backup', () => {
           const mark = `w-${lane}-${i}`;
           if (Date.now() >= backupStarted) sentAfterStart++;
           const body = new URLSearchParams({ river_state: 'Some litter', visits: 'Every month', ideas: mark, name: '', email: '' });
-          const response = await fetch(`${url}/forms/survey`, { method: 'POST', body, redirect: 'manual' });
+          // Each write from a client of its own, as the proxy names it: the forms take only a few a minute from one.
+          const client = `10.${lane}.${(i >> 8) & 255}.${i & 255}`;
+          const response = await fetch(`${url}/forms/survey`, { method: 'POST', body, redirect: 'manual', headers: { 'x-forwarded-for': client } });
           if (response.status === 303) answeredAt.set(mark, Date.now());
           await response.arrayBuffer();
         }

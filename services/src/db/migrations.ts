@@ -704,6 +704,22 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('device_token').dropColumn('session_hash').execute();
     },
   },
+  '0021_form_posts': {
+    // Posts of the web forms per client address in fixed windows, in the database so that every
+    // instance counts the same posts.
+    async up(db) {
+      await db.schema
+        .createTable('form_post')
+        .addColumn('client', 'text', (c) => c.primaryKey())
+        .addColumn('window_start', 'text', (c) => c.notNull())
+        .addColumn('posts', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('form_post_window_idx').on('form_post').column('window_start').execute();
+    },
+    async down(db) {
+      await db.schema.dropTable('form_post').execute();
+    },
+  },
 };
 
 // The columns the rekeying reads, as they were when it was written.

@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server';
 import { signInOrganizer } from '../console/test-support';
 import { sessionGateMismatches } from '../session-gate-cases';
+import { buildWithRoutes, probeBadInput } from '../bad-input-cases';
+import { FORM_POSTS } from '../forms/post-limit';
 import { post, sessionFor, testSettings } from '../test-support';
 import { openDatabase } from './connect';
 import { DEMO_EVENT_GROUPS, seedDemoEvents } from './demo/events';
@@ -293,6 +295,21 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     expect((await post(app, '/primary/fetch_app_users', { user_email: 'volunteer@corvanel.org' })).statusCode).toBe(200);
   });
 
+  it("holds a client to the web forms' limit across two instances, posts sent at once included", async () => {
+    const other = await buildServer(testSettings({ databaseUrl: url, demoPassword: password }));
+    try {
+      const send = (on: FastifyInstance, remoteAddress: string) =>
+        on.inject({ method: 'POST', url: '/forms/survey', remoteAddress, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'river_state=Some+litter&visits=Every+month' });
+      const statuses = await Promise.all(Array.from({ length: FORM_POSTS.max + 10 }, (_, i) => send(i % 2 ? app : other, '192.0.2.77')));
+      expect(statuses.filter((response) => response.statusCode === 303)).toHaveLength(FORM_POSTS.max);
+      expect(statuses.filter((response) => response.statusCode === 429)).toHaveLength(10);
+      expect([(await send(app, '192.0.2.77')).statusCode, (await send(other, '192.0.2.77')).statusCode]).toEqual([429, 429]);
+      expect((await send(other, '192.0.2.78')).statusCode).toBe(303);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('books a slot once when users confirm it at the same moment, and counts and searches alike', async () => {
     const teacher = 'a.okafor@prelwick.example';
     const users = Array.from({ length: 8 }, (_, i) => `pg-race-${Date.now()}-${i}@example.org`);
@@ -389,6 +406,25 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     expect((await as.call('GET', '/appointments')).json().teachers).toContainEqual(expect.objectContaining({ teacher_name: 'Pg Teacher', subjects: ['PGS'] }));
     expect((await as.call('GET', '/audit')).json().entries.length).toBeGreaterThan(10);
   });
+
+  // Last: it leaves made-up accounts and marks behind.
+  it('never answers a 500 to a NUL, a lone surrogate, 50,000 characters or a huge number in any field or parameter', async () => {
+    const { app: probed, routes } = await buildWithRoutes(testSettings({ databaseUrl: url, demoPassword: password }));
+    try {
+      const report = await probeBadInput(probed, routes, { email: `Pg.Probe.${Date.now()}@example.org`, password: 'a long pg probe password' });
+      expect(report.faults).toEqual([]);
+      expect(report.unreached).toEqual([]);
+      expect(report.appEndpoints).toContain('/secondary/fetch_match');
+      expect(report.consoleRoutes).toContain('DELETE /organizer/api/slots/:slotId');
+      // Lists the console's forms read beside their fields: a NUL in one is refused before any query.
+      const as = await signInOrganizer(probed, { email: `Pg.Lists.${Date.now()}@example.org`, password: 'a long pg probe password' });
+      const teacher = await as.call('POST', '/teachers', { teacher_email: 'pg.nul@example.org', teacher_name: 'Pg Nul', subjects: ['MATH\u0000'] });
+      const student = await as.call('POST', '/students', { student_id: 'PG-NUL', student_name: 'Pg Nul', class_name: '1A', guardians: ['volunteer@corvanel.org\u0000'] });
+      expect([teacher.statusCode, student.statusCode]).toEqual([400, 400]);
+    } finally {
+      await probed.close();
+    }
+  }, 120_000);
 });
 
 describe.skipIf(!url)('several processes starting at once on an empty PostgreSQL database', () => {

@@ -151,6 +151,13 @@ export interface FormResponseTable {
   submitted_at: string;
 }
 
+/** How many posts of the web forms one client (an address, or an IPv6 /64) made in its current window. */
+export interface FormPostTable {
+  client: string;
+  window_start: string;
+  posts: number;
+}
+
 /** A file the services know and serve: kept in the data folder's attachments/ under this very name. */
 export interface AttachmentFileTable {
   file_name: string;
@@ -350,6 +357,7 @@ export interface Database {
   inbox_attachment: InboxAttachmentTable;
   inbox_read: InboxReadTable;
   form_response: FormResponseTable;
+  form_post: FormPostTable;
   attachment_file: AttachmentFileTable;
   psg_message: PsgMessageTable;
   psg_attachment: PsgAttachmentTable;

@@ -4,6 +4,7 @@ import { buildServer } from '../server';
 import { post, testSettings } from '../test-support';
 import { checkAnswers, WEB_FORMS } from './definitions';
 import { escapeHtml } from './pages';
+import { FORM_POSTS } from './post-limit';
 
 const valid = {
   survey: { river_state: 'Some litter', visits: 'Every month', ideas: 'More bins', name: '', email: '' },
@@ -61,6 +62,66 @@ describe('web forms', () => {
   it('a form body of another kind is refused', async () => {
     const response = await app.inject({ method: 'POST', url: '/forms/survey', headers: { 'content-type': 'application/json' }, payload: '{}' });
     expect(response.statusCode).toBe(415);
+  });
+});
+
+describe('posts from one client', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildServer(testSettings());
+  });
+  afterAll(() => app.close());
+
+  const send = (name: 'survey' | 'location', remoteAddress: string) =>
+    app.inject({
+      method: 'POST',
+      url: `/forms/${name}`,
+      remoteAddress,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(valid[name]).toString(),
+    });
+  const storedCount = async () => Number((await app.db.selectFrom('form_response').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+  it(`takes ${FORM_POSTS.max} a minute, either form, then answers 429 with a page that says so; nothing more is stored`, async () => {
+    const statuses = [];
+    for (let i = 0; i < FORM_POSTS.max; i += 1) statuses.push((await send(i % 2 ? 'survey' : 'location', '198.51.100.7')).statusCode);
+    expect(statuses).toEqual(Array(FORM_POSTS.max).fill(303));
+    const before = await storedCount();
+
+    const refused = await send('survey', '198.51.100.7');
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
+    expect(refused.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(refused.headers['cache-control']).toBe('no-store');
+    expect(refused.headers['content-security-policy']).toMatch(/default-src 'none'/);
+    expect(refused.body).toContain('<h1>Please wait a moment</h1>');
+    expect(refused.body).toContain(`Please wait ${refused.headers['retry-after']} second`);
+    expect(refused.body).toContain('<link rel="stylesheet" href="/forms/forms.css">');
+    expect(refused.body).toContain('href="/forms/survey"');
+    expect((await send('location', '198.51.100.7')).statusCode).toBe(429);
+    expect(await storedCount()).toBe(before);
+
+    // Someone else is not held up.
+    expect((await send('survey', '198.51.100.8')).statusCode).toBe(303);
+  });
+
+  it('counts the addresses of one IPv6 /64 as one client', async () => {
+    for (let i = 0; i < FORM_POSTS.max; i += 1) expect((await send('survey', `2001:db8:7:1::${(i + 1).toString(16)}`)).statusCode).toBe(303);
+    expect((await send('survey', '2001:db8:7:1:ffff:ffff:ffff:ffff')).statusCode).toBe(429);
+    expect((await send('survey', '2001:db8:7:2::1')).statusCode).toBe(303);
+  });
+
+  it('takes posts again once the window has passed, and forgets windows that ended', async () => {
+    for (let i = 0; i <= FORM_POSTS.max; i += 1) await send('survey', '203.0.113.9');
+    expect((await send('survey', '203.0.113.9')).statusCode).toBe(429);
+    // As if a minute had gone by for this client and for one that never came back.
+    const ended = new Date(Date.now() - FORM_POSTS.windowMs - 1000).toISOString();
+    await app.db.insertInto('form_post').values({ client: '203.0.113.250', window_start: ended, posts: 3 }).execute();
+    await app.db.updateTable('form_post').set({ window_start: ended }).where('client', '=', '203.0.113.9').execute();
+    expect((await send('survey', '203.0.113.9')).statusCode).toBe(303);
+    const rows = await app.db.selectFrom('form_post').select(['client', 'posts']).where('client', 'like', '203.0.113.%').execute();
+    expect(rows).toEqual([{ client: '203.0.113.9', posts: 1 }]);
   });
 });
 

@@ -138,3 +138,16 @@ export function thanksPage(form: WebForm): string {
 <p><a class="button" href="${formPath(form)}">Send another answer</a></p>`,
   );
 }
+
+/** Many posts came from this client lately: when it may send again, in the forms' own words. */
+export function tooManyPostsPage(form: WebForm, seconds: number): string {
+  const wait = seconds <= 60 ? `${seconds} second${seconds === 1 ? '' : 's'}` : `${Math.ceil(seconds / 60)} minutes`;
+  return page(
+    `Please wait a moment: ${form.title}`,
+    `<h1>Please wait a moment</h1>
+<p class="org">Mission Clean Corvanel</p>
+<p>This form has had many answers from your connection in the last minute, so it is not taking more just now. Your answer was not sent.</p>
+<p>Please wait ${wait}, then send it again. If you go back in your browser, what you typed is usually still there.</p>
+<p><a class="button" href="${formPath(form)}">Back to the form</a></p>`,
+  );
+}

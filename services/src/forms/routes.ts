@@ -2,7 +2,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { checkAnswers, WEB_FORMS } from './definitions';
-import { FORMS_CSS, FORMS_STYLESHEET, formPage, formPath, thanksPage } from './pages';
+import { FORMS_CSS, FORMS_STYLESHEET, formPage, formPath, thanksPage, tooManyPostsPage } from './pages';
+import { countFormPost } from './post-limit';
+import { throttledClient } from '../shared/client-address';
+import { retryAfter } from '../shared/errors';
 
 // The forms run no script at all; unlike the app page, they send themselves to their own origin.
 const FORMS_POLICY = "default-src 'none'; style-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
@@ -25,7 +28,16 @@ export function registerForms(app: FastifyInstance, db: Kysely<Database>): void 
   for (const form of Object.values(WEB_FORMS)) {
     const path = formPath(form);
     app.get(path, async (_request, reply) => html(reply, 200, formPage(form)));
-    app.post(path, async (request, reply) => {
+    app.post(path, {
+      // Counted before the body is read: a flood costs one statement a post.
+      onRequest: async (request, reply) => {
+        const waitMs = await countFormPost(db, throttledClient(request.ip));
+        if (waitMs > 0) {
+          const headers = retryAfter(waitMs);
+          return html(reply.headers(headers), 429, tooManyPostsPage(form, Number(headers['Retry-After'])));
+        }
+      },
+    }, async (request, reply) => {
       const checked = checkAnswers(form, request.body);
       if (!checked.ok) return html(reply, 400, formPage(form, checked.values, checked.errors));
       await db

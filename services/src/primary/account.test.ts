@@ -326,6 +326,79 @@ describe('devices and the sessions they registered under', () => {
   });
 });
 
+describe('registration fields', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildServer(testSettings());
+  });
+  afterAll(() => app.close());
+
+  const limits: Array<[field: string, max: number]> = [
+    ['user_name', 200], ['user_email', 254], ['user_phone', 32], ['user_password', 500], ['profession', 500], ['institute', 200],
+    ['place_of_inst', 200], ['no_of_part_inst', 500], ['contribution', 500], ['place', 200], ['donate_count', 500], ['user_type', 500],
+  ];
+  // An id of `length` characters, as an address.
+  const idOf = (length: number, tag: string) => `${tag}@${'d'.repeat(length - tag.length - 5)}.org`;
+  const stored = async (userId: string) => app.db.selectFrom('app_user').selectAll().where('user_key', '=', userId.toLowerCase()).executeTakeFirst();
+
+  it('keeps every field at its longest, counting characters rather than UTF-16 units', async () => {
+    // Letters outside the basic plane are two UTF-16 units each.
+    const longest = Object.fromEntries(limits.map(([field, max]) => [field, field === 'user_email' ? idOf(max, 'longest') : '𝔸'.repeat(max)]));
+    expect((await post(app, '/primary/insert_app_user', registration(longest))).statusCode).toBe(200);
+    const row = await stored(longest.user_email!);
+    expect(row?.user_name).toBe('𝔸'.repeat(200));
+    expect(row?.contribution).toBe('𝔸'.repeat(500));
+  });
+
+  it.each(limits)('refuses %s one character past %i with a 400 that names it, and stores nothing', async (field, max) => {
+    const userId = field === 'user_email' ? idOf(max + 1, 'over') : `over.${field}@example.org`;
+    const response = await post(app, '/primary/insert_app_user', registration({ user_email: userId, [field]: field === 'user_email' ? userId : 'a'.repeat(max + 1) }));
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: `Field ${field} is too long: at most ${max} characters` });
+    expect(await stored(userId)).toBeUndefined();
+  });
+});
+
+describe('names at registration', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildServer(testSettings());
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    ['a terminal escape', 'user_name', 'Asha\u001b[2J River'],
+    ['a line break', 'user_name', 'Asha\r\nApproved: Y'],
+    ['a right-to-left override', 'user_name', 'Asha \u202eRiver'],
+    ['an isolate', 'institute', 'Corvanel \u2067High\u2069'],
+    ['a C1 control', 'place_of_inst', 'Corvanel\u0085'],
+    ['a tab', 'profession', 'Teacher\tand more'],
+  ])('refuses %s in %s with a 400 that says so, and stores nothing', async (_case, field, value) => {
+    const userId = `controls.${field}.${value.length}@example.org`;
+    const response = await post(app, '/primary/insert_app_user', registration({ user_email: userId, [field]: value }));
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: `Field ${field} holds control characters or text-direction overrides` });
+    expect(await app.db.selectFrom('app_user').select('user_key').where('user_key', '=', userId).execute()).toEqual([]);
+  });
+
+  it.each([
+    ['Hebrew', 'אשה נהר', 'חיפה'],
+    ['Arabic', 'آشا النهر', 'كورفانيل'],
+    ['Arabic with a right-to-left mark and digits', 'آشا\u200f 2', 'مدرسة 12'],
+  ])('keeps a name in %s as typed', async (_case, name, place) => {
+    const userId = `rtl.${name.length}.${place.length}@example.org`;
+    expect((await post(app, '/primary/insert_app_user', registration({ user_email: userId, user_name: name, place_of_inst: place }))).statusCode).toBe(200);
+    const row = await app.db.selectFrom('app_user').select(['user_name', 'place_of_inst']).where('user_key', '=', userId).executeTakeFirstOrThrow();
+    expect(row).toEqual({ user_name: name, place_of_inst: place });
+  });
+
+  it('takes a password as typed, whatever it holds', async () => {
+    const password = 'tab\there \u202e and CR\r';
+    expect((await post(app, '/primary/insert_app_user', registration({ user_email: 'any.password@example.org', user_password: password }))).statusCode).toBe(200);
+    expect((await post(app, '/primary/app_login', { user_id: 'any.password@example.org', user_password: password })).statusCode).toBe(200);
+  });
+});
+
 describe('user ids at registration', () => {
   let app: FastifyInstance;
   beforeAll(async () => {

@@ -6,6 +6,7 @@ import { accountKeys, cleanUserId, hasUnseenCharacters, pickAccount, userKey } f
 import { compareVersions, parseVersion } from '../shared/app-version';
 import { throttledClient } from '../shared/client-address';
 import { Optional, Text } from '../shared/fields';
+import { hasDisplayControls } from '../shared/display-controls';
 
 // The app tells these statuses apart and shows its own text for each; ours is for people
 // reading the wire.
@@ -41,6 +42,33 @@ const REGISTRATION_FIELDS = {
   user_name: Text, user_email: Text, user_phone: Text, user_password: Text, profession: Text, institute: Text,
   place_of_inst: Text, no_of_part_inst: Text, contribution: Text, place: Text, donate_count: Text, user_type: Text,
 } as const;
+
+type RegistrationField = keyof typeof REGISTRATION_FIELDS;
+
+// The most characters each field may hold: a name or a place, a mail address (the longest one
+// mail can carry), a phone number, and a short answer for the rest. The console shows them all.
+const REGISTRATION_LIMITS: Readonly<Record<RegistrationField, number>> = {
+  user_name: 200, institute: 200, place_of_inst: 200, place: 200, user_email: 254, user_phone: 32,
+  user_password: 500, profession: 500, no_of_part_inst: 500, contribution: 500, donate_count: 500, user_type: 500,
+};
+
+// Shown as one line each wherever an organizer reads them. The user id has a stricter rule of
+// its own; a password is never shown and is taken as typed.
+const SHOWN_FIELDS: readonly RegistrationField[] = [
+  'user_name', 'user_phone', 'profession', 'institute', 'place_of_inst', 'no_of_part_inst', 'contribution', 'place', 'donate_count', 'user_type',
+];
+
+/** Why these registration fields cannot be kept, or null when they can. */
+function registrationProblem(fields: Readonly<Record<RegistrationField, string>>): string | null {
+  for (const [name, max] of Object.entries(REGISTRATION_LIMITS) as Array<[RegistrationField, number]>) {
+    // Characters as people count them, not UTF-16 units.
+    if ([...fields[name]].length > max) return `Field ${name} is too long: at most ${max} characters`;
+  }
+  for (const name of SHOWN_FIELDS) {
+    if (hasDisplayControls(fields[name])) return `Field ${name} holds control characters or text-direction overrides`;
+  }
+  return null;
+}
 
 // Both are kept in an index; PostgreSQL caps an index row at about 2.7 kB, so together they stay
 // below it. A browser's push subscription (JSON with its endpoint and keys) is the longest token.
@@ -132,6 +160,8 @@ export function registerAccount(context: ServiceContext): void {
   }, { access: 'any-account' });
 
   endpoint(context, 'insert_app_user', REGISTRATION_FIELDS, async (fields, request) => {
+    const problem = registrationProblem(fields);
+    if (problem) throw new ClientError({ status: 400, error: problem });
     const userId = cleanUserId(fields.user_email);
     if (userId === '') throw new ClientError({ status: 400, error: 'User ID is empty' });
     if (tooLong(userId, MAX_USER_ID_BYTES)) throw new ClientError({ status: 400, error: 'User ID is too long' });

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../server';
 import { post, testSettings } from '../test-support';
-import { ALREADY_BOOKED, containsPattern, offerId, subjectOfOffer, today } from './appointments';
+import { containsPattern } from '../shared/name-search';
+import { ALREADY_BOOKED, offerId, subjectOfOffer, today } from './appointments';
 
 const VOLUNTEER = 'volunteer@corvanel.org';
 const OKAFOR = 'a.okafor@prelwick.example';
@@ -128,6 +129,21 @@ describe('appointment endpoints', () => {
     const found = (await json('fetch_match', { subject_name: text })) as Array<Record<string, string>>;
     expect(found.map((m) => `${m.teacher_name}/${m.subject_name}`)).toEqual(pairs);
     if (found[0]) expect(Object.keys(found[0]).sort()).toEqual(['subject_id', 'subject_name', 'teacher_email', 'teacher_name']);
+  });
+
+  it.each([
+    ['201 characters', 'm'.repeat(201)],
+    ['50,000 characters', 'm'.repeat(50_000)],
+    ['201 letters beyond the basic plane', '𝔪'.repeat(201)],
+  ])('refuses a search of %s with a 400 that says why', async (_case, text) => {
+    const response = await call('fetch_match', { subject_name: text });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: 'A search may be at most 200 characters' });
+  });
+
+  it('takes a search of 200 characters, and of 200 letters beyond the basic plane, spaces around not counted', async () => {
+    expect(await json('fetch_match', { subject_name: ` ${'m'.repeat(200)} ` })).toEqual([]);
+    expect(await json('fetch_match', { subject_name: '𝔪'.repeat(200) })).toEqual([]);
   });
 
   it("lists a teacher's free times by date and time, for a subject the teacher teaches", async () => {

@@ -3,7 +3,7 @@ import type { Bind } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { endpoint, ok, type ServiceContext } from '../shared/endpoint';
 import { ClientError } from '../shared/errors';
-import { foldForSearch } from '../shared/name-search';
+import { searchPattern } from '../shared/name-search';
 import { userKey } from '../shared/user-id';
 import { Text } from '../shared/fields';
 
@@ -34,11 +34,6 @@ export function subjectOfOffer(offer: string): string | undefined {
   const dot = offer.indexOf('.');
   if (dot <= 0 || dot === offer.length - 1) return undefined;
   return offer.slice(dot + 1);
-}
-
-/** A LIKE pattern that finds `text` anywhere, every character standing for itself (escape "!"). */
-export function containsPattern(text: string): string {
-  return `%${foldForSearch(text).replace(/[!%_]/g, '!$&')}%`;
 }
 
 /** Today's date as the slots write it; appointments from today on are still to come. */
@@ -166,8 +161,8 @@ export function registerAppointments(context: ServiceContext): void {
 
   endpoint(context, 'fetch_match', { subject_name: Text }, async ({ subject_name }) => {
     const text = subject_name.trim();
-    if (text === '') return ok([]);
-    const pattern = containsPattern(text);
+    const pattern = text === '' ? null : searchPattern(text);
+    if (pattern === null) return ok([]);
     const rows = await db
       .selectFrom('teaching')
       .innerJoin('teacher', 'teacher.teacher_key', 'teaching.teacher_key')

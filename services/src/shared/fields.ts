@@ -20,7 +20,7 @@ export type FieldValues<M extends FieldMap> = { [K in keyof M]: M[K] extends Fie
 export const Text: FieldKind<string> = { read: (text) => text };
 
 // Keys are PostgreSQL `integer` columns: anything beyond would be a database error, not a miss.
-const MAX_ID = 2_147_483_647;
+export const MAX_ID = 2_147_483_647;
 
 /** `kind`, or undefined when the field is absent; given, it is checked as any other. */
 export function Optional<T>(kind: FieldKind<T>): FieldKind<T | undefined> {

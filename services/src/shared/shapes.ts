@@ -38,3 +38,6 @@ export const EVENT_LIMITS: Readonly<Record<keyof EventFields, number>> = {
   place: 200,
   description: 4000,
 };
+
+/** The most characters a search of names (the console's accounts, the app's teacher search) may hold. */
+export const MAX_SEARCH_LENGTH = 200;

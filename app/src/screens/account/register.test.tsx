@@ -102,6 +102,8 @@ describe('register', () => {
 
   it.each([
     [501, 'User ID exists. Please select another.'],
+    // A field the services refuse (too long, or holding control characters).
+    [400, 'Error'],
     [500, 'Error'],
     [0, 'Error'],
   ])('status %i: alert %j, the screen and its fields stay', async (status, message) => {

@@ -5,6 +5,7 @@ import { Form } from '../form';
 import { accountKeyOf, updateApproval } from '../../users-command';
 import { ClientError } from '../../shared/errors';
 import { idText } from '../../shared/ids';
+import { searchPattern } from '../../shared/name-search';
 import { MailRefused, mailerFor } from '../../shared/mail';
 import { createResetToken, dropResetToken, RESET_VALID_MS, resetLink } from '../../forms/password-reset';
 
@@ -14,27 +15,25 @@ const NO_SUCH_ACCOUNT = 'No account with this user id';
 type Filter = 'all' | 'pending' | 'blocked';
 const FILTERS: readonly Filter[] = ['all', 'pending', 'blocked'];
 
-// LIKE's own wildcards in a search are matched as themselves.
-const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
 export function registerAccounts(api: ConsoleApi): void {
   const { db } = api;
 
   api.read('/accounts', async ({ request }) => {
     const query = request.query as Record<string, unknown>;
-    const search = typeof query.q === 'string' ? query.q.trim().slice(0, 200) : '';
+    const search = typeof query.q === 'string' ? query.q.trim() : '';
     const filter = FILTERS.find((f) => f === query.filter) ?? 'all';
     const offset = typeof query.offset === 'string' && /^\d{1,7}$/.test(query.offset) ? Number(query.offset) : 0;
+    const pattern = search === '' ? '' : searchPattern(search);
+    if (pattern === null) return { accounts: [], offset, more: false };
     let select = db
       .selectFrom('app_user')
       .select(['user_id', 'user_name', 'user_phone', 'user_type', 'institute', 'approved', 'app_access', 'created_at']);
-    if (search !== '') {
-      const pattern = likePattern(search.toLowerCase());
+    if (pattern !== '') {
       select = select.where((eb) =>
         eb.or([
-          eb('user_key', 'like', sql<string>`${pattern} escape '\\'`),
-          eb(eb.fn('lower', ['user_name']), 'like', sql<string>`${pattern} escape '\\'`),
-          eb('user_phone', 'like', sql<string>`${pattern} escape '\\'`),
+          eb('user_key', 'like', sql<string>`${pattern} escape '!'`),
+          eb(eb.fn('lower', ['user_name']), 'like', sql<string>`${pattern} escape '!'`),
+          eb('user_phone', 'like', sql<string>`${pattern} escape '!'`),
         ]),
       );
     }
@@ -47,7 +46,7 @@ export function registerAccounts(api: ConsoleApi): void {
       offset,
       more: rows.length > ACCOUNT_PAGE,
     };
-  });
+  }, { query: ['q', 'filter', 'offset'] });
 
   api.read('/accounts/:userId', async ({ params }) => {
     const key = (await accountKeyOf(db, params.userId ?? '')) ?? '';

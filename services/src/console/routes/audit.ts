@@ -1,12 +1,15 @@
 import type { ConsoleApi } from '../api';
+import { MAX_ID } from '../../shared/fields';
 
 const AUDIT_PAGE = 100;
 
 export function registerAudit(api: ConsoleApi): void {
   api.read('/audit', async ({ request }) => {
     const query = request.query as Record<string, unknown>;
-    // Newest first, paged by id: `before` is the last id of the page already shown.
-    const before = typeof query.before === 'string' && /^\d{1,10}$/.test(query.before) ? Number(query.before) : undefined;
+    // Newest first, paged by id: `before` is the last id of the page already shown. One past any
+    // key there can be is the first page, as no `before` is (PostgreSQL would refuse the number).
+    const given = typeof query.before === 'string' && /^\d{1,10}$/.test(query.before) ? Number(query.before) : undefined;
+    const before = given !== undefined && given <= MAX_ID ? given : undefined;
     let select = api.db
       .selectFrom('organizer_audit')
       .select(['audit_id', 'organizer_email', 'action', 'subject', 'detail', 'at'])
@@ -15,5 +18,5 @@ export function registerAudit(api: ConsoleApi): void {
     if (before !== undefined) select = select.where('audit_id', '<', before);
     const rows = await select.execute();
     return { entries: rows.slice(0, AUDIT_PAGE), more: rows.length > AUDIT_PAGE };
-  });
+  }, { query: ['before'] });
 }

@@ -75,7 +75,7 @@ export function registerGroups(api: ConsoleApi): void {
     if (kind) select = select.where('g.kind', '=', kind);
     const rows = await select.execute();
     return { groups: rows.map((row) => ({ ...row, group_id: idText(row.group_id), members: Number(row.members) })) };
-  });
+  }, { query: ['kind'] });
 
   api.change('POST', '/groups', async ({ request, organizer }) => {
     const { form, kind, group_name, group_color } = readGroupForm(request.body, true);

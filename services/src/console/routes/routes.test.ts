@@ -35,6 +35,17 @@ describe('console: accounts, groups, members and events', () => {
     expect(response.json().accounts).toHaveLength(count);
   });
 
+  it('refuses a search past 200 characters with a 400 that says why', async () => {
+    const long = await as.call('GET', `/accounts?q=${'v'.repeat(201)}`);
+    expect([long.statusCode, long.json()]).toEqual([400, { error: 'A search may be at most 200 characters' }]);
+    expect((await as.call('GET', `/accounts?q=${'v'.repeat(200)}`)).json().accounts).toEqual([]);
+  });
+
+  it('finds nothing for a search holding a NUL, which no stored text can', async () => {
+    const response = await as.call('GET', '/accounts?q=volunteer%00');
+    expect([response.statusCode, response.json()]).toEqual([200, { accounts: [], offset: 0, more: false }]);
+  });
+
   it('shows the registration details, never the password hash', async () => {
     const response = await as.call('GET', `/accounts/${encodeURIComponent('Volunteer@Corvanel.org')}`);
     expect(response.json().account).toMatchObject({ user_id: VOLUNTEER, user_type: 'Individual', profession: 'N.A.', approved: true, app_access: true });

@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { buildWithRoutes, probeBadInput } from './bad-input-cases';
+import { testSettings } from './test-support';
+
+describe('bad input, on SQLite', () => {
+  it('never answers a 500 to a NUL, a lone surrogate, 50,000 characters or a huge number in any field or parameter', async () => {
+    const { app, routes } = await buildWithRoutes(testSettings());
+    try {
+      const report = await probeBadInput(app, routes, { email: 'probe@corvanel.org', password: 'a long probe password' });
+      expect(report.faults).toEqual([]);
+      expect(report.unreached).toEqual([]);
+      // The lists come from the routes themselves: the endpoints and the console's API are all there.
+      expect(report.appEndpoints).toEqual(expect.arrayContaining(['/primary/app_login', '/primary/insert_app_user', '/secondary/fetch_match', '/secondary/confirm_appointment']));
+      expect(report.consoleRoutes).toEqual(expect.arrayContaining(['GET /organizer/api/accounts', 'GET /organizer/api/messages/:messageId', 'POST /organizer/api/uploads']));
+    } finally {
+      await app.close();
+    }
+  }, 120_000);
+});
