@@ -105,7 +105,11 @@ export function readUploadIds(form: Form, body: unknown): string[] | null {
   const raw = (body as Record<string, unknown>).uploads ?? [];
   const ids = Array.isArray(raw) && raw.every((id) => typeof id === 'string' && /^[0-9a-f]{32}$/.test(id)) ? (raw as string[]) : null;
   if (ids === null) form.fail('attachments', 'The attachments are not readable: add them again');
-  else form.check('attachments', ids.length <= MAX_ATTACHMENTS, `At most ${MAX_ATTACHMENTS} attachments`);
+  else {
+    form.check('attachments', ids.length <= MAX_ATTACHMENTS, `At most ${MAX_ATTACHMENTS} attachments`);
+    // One upload's bytes become one attachment's.
+    form.check('attachments', new Set(ids).size === ids.length, 'Each file can be attached once: remove the second one');
+  }
   return ids;
 }
 
