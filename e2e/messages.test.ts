@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { DEMO_FILES } from '../services/src/db/demo/messages';
 import { DEMO_PASSWORD, dismissAlert, expectScreen, settle, signIn, storedKeys, VOLUNTEER, withStack, accessibilityProblems } from './harness';
 
 const both = withStack();
@@ -99,7 +100,7 @@ it('reads the unread message, mails an attachment into the outbox, and turns the
   expect(mails).toHaveLength(1);
   const eml = readFileSync(join(outbox, mails[0]!), 'latin1');
   expect(eml).toMatch(/^To: volunteer@corvanel\.org\r$/m);
-  const original = readFileSync(join(both.stack.dataDir, 'attachments', 'clean-up-guide.pdf'));
+  const original = Buffer.from(DEMO_FILES['clean-up-guide.pdf']!());
   expect(original.subarray(0, 5).toString()).toBe('%PDF-');
   expect(attachmentIn(eml, 'clean-up-guide.pdf')?.equals(original)).toBe(true);
 

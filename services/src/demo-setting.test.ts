@@ -62,7 +62,7 @@ describe('DEMO across starts', () => {
 describe('npm run users -- demo-reset', () => {
   let db: CampaignDatabase;
   let err: string[];
-  const settings = { databaseUrl: ':memory:', dataDir: '', demoPassword: 'pw' };
+  const settings = { databaseUrl: ':memory:', demoPassword: 'pw' };
   beforeEach(async () => {
     db = openDatabase(':memory:');
     await migrateToLatest(db);
@@ -86,7 +86,7 @@ describe('npm run users -- demo-reset', () => {
       err: (line: string) => err.push(line),
       ...(answer === undefined ? {} : { confirm: async (question: string) => (asked.push(question), answer) }),
     };
-    expect(await runOrganizerCommand(db, ['demo-reset', ...extra], io, { ...settings, dataDir: dir })).toBe(code);
+    expect(await runOrganizerCommand(db, ['demo-reset', ...extra], io, settings)).toBe(code);
     expect(await restored()).toBe(reset);
     if (extra.length === 0 && answer !== undefined) expect(asked).toHaveLength(1);
     else expect(asked).toEqual([]);

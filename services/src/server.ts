@@ -3,6 +3,7 @@ import { API_PREFIX } from './console/api';
 import { CONSOLE_PREFIX, registerConsole } from './console/plugin';
 import { DATABASE_DEFAULTS, DatabaseStartupError, describeDatabase, openDatabase, type DatabaseOptions } from './db/connect';
 import { migrateToLatest } from './db/migrations';
+import { describeFolderMove, filesWithoutBytes, moveFolderFiles } from './db/folder-files';
 import { applyDemoSetting } from './db/seed';
 import { registerPasswordReset } from './forms/password-reset';
 import { registerForms } from './forms/routes';
@@ -58,8 +59,14 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const db = openDatabase(settings.databaseUrl, options.database);
   let links: AttachmentLinks;
   let worker: Awaited<ReturnType<typeof makeWorker>>;
+  let startupNotes: string[] = [];
   try {
-    await migrateToLatest(db, (migrated) => applyDemoSetting(migrated, settings));
+    await migrateToLatest(db, async (migrated) => {
+      // Files from before they were kept in the database first, so the demo remakes only what is lost.
+      const moved = await moveFolderFiles(migrated, settings.dataDir);
+      await applyDemoSetting(migrated, settings);
+      startupNotes = describeFolderMove(moved, await filesWithoutBytes(migrated), settings.dataDir);
+    });
     links = await AttachmentLinks.load(db);
     worker = await makeWorker(db, settings, options.push, (message) => app.log.warn(message));
   } catch (error) {
@@ -76,6 +83,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     ...shutdownOptions,
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  for (const note of startupNotes) app.log.warn(note);
   // Every endpoint path, filled in as the services register theirs.
   const endpoints = new Set<string>();
   const sessions = new Sessions(db, { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays });

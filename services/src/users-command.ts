@@ -17,7 +17,7 @@ export interface CommandOutput {
 }
 
 /** What the commands that touch more than the database need to know. */
-export type CommandSettings = Pick<Settings, 'databaseUrl' | 'dataDir' | 'demoPassword'>;
+export type CommandSettings = Pick<Settings, 'databaseUrl' | 'demoPassword'>;
 
 export const USAGE = [
   'Usage: npm run users -- <command>',
@@ -218,7 +218,7 @@ async function demoReset(db: Kysely<Database>, flag: string | undefined, setting
       return EXIT.declined;
     }
   }
-  await resetDemo(db, settings.demoPassword, settings.dataDir);
+  await resetDemo(db, settings.demoPassword);
   io.out('The demo content is back as new.');
   return EXIT.ok;
 }

@@ -1,16 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { extname } from 'node:path';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Form } from './form';
 import { hasDisplayControls } from '../shared/display-controls';
-import { attachmentFolder, contentTypeOf, isPlainFileName, MAX_FILE_NAME_BYTES, pathInFolder } from '../shared/attachments';
+import { contentTypeOf, isPlainFileName, MAX_FILE_NAME_BYTES } from '../shared/attachments';
+import { storeFile, sweepStoredFiles } from '../shared/stored-files';
 
-// Attachments go up one file at a time and wait in the data folder's uploads/ until the
-// message that carries them is published; then they move into the attachment folder the
-// app's services serve from. Only kinds that cannot run script in a browser are taken, and a
-// file must look like what its name says.
+// Attachments go up one file at a time and wait in the database until the message that
+// carries them is published; then the bytes become an attachment's, which the app's services
+// serve, on any instance. Only kinds that cannot run script in a browser are taken, and a file
+// must look like what its name says.
 
 export const MAX_ATTACHMENTS = 10;
 const STAGED_FOR_MS = 24 * 3_600_000;
@@ -61,33 +61,32 @@ export function uploadProblem(fileName: string, bytes: Buffer, maxBytes: number)
   return null;
 }
 
-const stagingFolder = (dataDir: string) => join(dataDir, 'uploads');
-
-export async function stageUpload(db: Kysely<Database>, dataDir: string, organizerId: number, fileName: string, bytes: Buffer) {
-  const folder = stagingFolder(dataDir);
-  await sweepUploads(db, dataDir);
+export async function stageUpload(db: Kysely<Database>, organizerId: number, fileName: string, bytes: Buffer) {
+  const now = new Date();
+  await sweepUploads(db, now);
   const uploadId = randomBytes(16).toString('hex');
-  await mkdir(folder, { recursive: true });
-  await writeFile(join(folder, uploadId), bytes, { flag: 'wx' });
-  const row = { upload_id: uploadId, organizer_id: organizerId, file_name: fileName, content_type: contentTypeOf(fileName), size: bytes.length, uploaded_at: new Date().toISOString() };
-  await db.insertInto('organizer_upload').values(row).execute();
+  const row = { upload_id: uploadId, organizer_id: organizerId, file_name: fileName, content_type: contentTypeOf(fileName), size: bytes.length, uploaded_at: now.toISOString() };
+  await db.transaction().execute(async (trx) => {
+    const fileId = await storeFile(trx, bytes, now);
+    await trx.insertInto('organizer_upload').values({ ...row, file_id: fileId }).execute();
+  });
   return row;
 }
 
-export async function discardUpload(db: Kysely<Database>, dataDir: string, uploadId: string, organizerId: number): Promise<boolean> {
-  const removed = await db.deleteFrom('organizer_upload').where('upload_id', '=', uploadId).where('organizer_id', '=', organizerId).executeTakeFirst();
-  if (removed.numDeletedRows === 0n) return false;
-  await rm(join(stagingFolder(dataDir), uploadId), { force: true });
-  return true;
+export async function discardUpload(db: Kysely<Database>, uploadId: string, organizerId: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const removed = await trx.deleteFrom('organizer_upload').where('upload_id', '=', uploadId).where('organizer_id', '=', organizerId).returning('file_id').executeTakeFirst();
+    if (!removed) return false;
+    if (removed.file_id !== null) await trx.deleteFrom('stored_file').where('file_id', '=', removed.file_id).execute();
+    return true;
+  });
 }
 
-/** Staged files nobody published within a day are deleted. */
-async function sweepUploads(db: Kysely<Database>, dataDir: string): Promise<void> {
-  const before = new Date(Date.now() - STAGED_FOR_MS).toISOString();
-  const old = await db.selectFrom('organizer_upload').select('upload_id').where('uploaded_at', '<', before).execute();
-  if (old.length === 0) return;
-  await db.deleteFrom('organizer_upload').where('uploaded_at', '<', before).execute();
-  await Promise.all(old.map((row) => rm(join(stagingFolder(dataDir), row.upload_id), { force: true })));
+/** Staged files nobody published within a day are deleted, and any bytes nothing names any more. */
+async function sweepUploads(db: Kysely<Database>, now: Date): Promise<void> {
+  const before = new Date(now.getTime() - STAGED_FOR_MS);
+  await db.deleteFrom('organizer_upload').where('uploaded_at', '<', before.toISOString()).execute();
+  await sweepStoredFiles(db, before);
 }
 
 /** "guide.pdf", then "guide (2).pdf", "guide (3).pdf"...: the app shows the name, so it stays readable. */
@@ -109,73 +108,61 @@ export function readUploadIds(form: Form, body: unknown): string[] | null {
   const raw = (body as Record<string, unknown>).uploads ?? [];
   const ids = Array.isArray(raw) && raw.every((id) => typeof id === 'string' && /^[0-9a-f]{32}$/.test(id)) ? (raw as string[]) : null;
   if (ids === null) form.fail('attachments', 'The attachments are not readable: add them again');
-  else form.check('attachments', ids.length <= MAX_ATTACHMENTS, `At most ${MAX_ATTACHMENTS} attachments`);
+  else {
+    form.check('attachments', ids.length <= MAX_ATTACHMENTS, `At most ${MAX_ATTACHMENTS} attachments`);
+    // One upload's bytes become one attachment's.
+    form.check('attachments', new Set(ids).size === ids.length, 'Each file can be attached once: remove the second one');
+  }
   return ids;
 }
 
-export interface PublishedFile {
-  file_name: string;
-  /** Where the staged file lies now, so a failed publication can put it back. */
-  moved: { from: string; to: string };
-}
-
 /**
- * Takes the organizer's staged uploads, in the order given, into the attachment folder under
- * names of their own, known to the services. Runs inside the publishing transaction; the
- * caller moves the files back with `unpublishFiles` if the transaction fails.
+ * Takes the organizer's staged uploads, in the order given, as attachments under names of their
+ * own, known to the services. Runs inside the publishing transaction, so a failed publication
+ * leaves the uploads as they were. Null when an upload is not there (or not this organizer's).
  */
-export async function publishUploads(
-  trx: Transaction<Database>,
-  dataDir: string,
-  organizerId: number,
-  uploadIds: readonly string[],
-  done: PublishedFile[],
-): Promise<string[] | null> {
+export async function publishUploads(trx: Transaction<Database>, organizerId: number, uploadIds: readonly string[]): Promise<string[] | null> {
   if (uploadIds.length === 0) return [];
-  const rows = await trx.selectFrom('organizer_upload').selectAll().where('upload_id', 'in', [...uploadIds]).where('organizer_id', '=', organizerId).execute();
+  const rows = await trx
+    .selectFrom('organizer_upload')
+    .select(['upload_id', 'file_name', 'content_type', 'file_id'])
+    .where('upload_id', 'in', [...uploadIds])
+    .where('organizer_id', '=', organizerId)
+    .where('file_id', 'is not', null)
+    .execute();
   if (rows.length !== new Set(uploadIds).size) return null;
   const byId = new Map(rows.map((row) => [row.upload_id, row]));
-  const folder = attachmentFolder(dataDir);
-  await mkdir(folder, { recursive: true });
   const names: string[] = [];
   for (const id of uploadIds) {
     const row = byId.get(id)!;
-    let name = '';
     for (let n = 1; ; n++) {
-      name = candidate(row.file_name, n);
+      const name = candidate(row.file_name, n);
       const made = await trx
         .insertInto('attachment_file')
-        .values({ file_name: name, content_type: row.content_type, added_at: new Date().toISOString() })
+        .values({ file_name: name, content_type: row.content_type, added_at: new Date().toISOString(), file_id: row.file_id })
         .onConflict((oc) => oc.column('file_name').doNothing())
         .executeTakeFirst();
-      if (made.numInsertedOrUpdatedRows !== 0n) break;
+      if (made.numInsertedOrUpdatedRows !== 0n) {
+        names.push(name);
+        break;
+      }
     }
-    const to = pathInFolder(folder, name);
-    if (!to) throw new Error('An attachment name left the folder');
-    const from = join(stagingFolder(dataDir), id);
-    await rename(from, to);
-    done.push({ file_name: name, moved: { from, to } });
-    names.push(name);
   }
   await trx.deleteFrom('organizer_upload').where('upload_id', 'in', [...uploadIds]).execute();
   return names;
 }
 
-export async function unpublishFiles(files: readonly PublishedFile[]): Promise<void> {
-  for (const file of files) await rename(file.moved.to, file.moved.from).catch(() => undefined);
-}
-
-/** Removes files no message refers to any more; a file still in use elsewhere stays. */
-export async function removeUnusedFiles(db: Kysely<Database>, dataDir: string, names: readonly string[]): Promise<void> {
+/** Removes files no message refers to any more, with their bytes; a file still in use elsewhere stays. */
+export async function removeUnusedFiles(db: Kysely<Database>, names: readonly string[]): Promise<void> {
   for (const name of names) {
+    let removed: { file_id: string | null } | undefined;
     try {
-      const removed = await db.deleteFrom('attachment_file').where('file_name', '=', name).executeTakeFirst();
-      if (removed.numDeletedRows === 0n) continue;
+      removed = await db.deleteFrom('attachment_file').where('file_name', '=', name).returning('file_id').executeTakeFirst();
     } catch {
       // Still referenced by another message.
       continue;
     }
-    const path = pathInFolder(attachmentFolder(dataDir), name);
-    if (path) await rm(path, { force: true });
+    // Bytes left behind by a failure here are swept with the old uploads.
+    if (removed?.file_id) await db.deleteFrom('stored_file').where('file_id', '=', removed.file_id).execute();
   }
 }

@@ -8,3 +8,8 @@ export function autoId(db: Kysely<unknown>): (column: ColumnDefinitionBuilder) =
   const postgres = db.introspection instanceof PostgresIntrospector;
   return (column) => (postgres ? column.generatedByDefaultAsIdentity().primaryKey() : column.autoIncrement().primaryKey());
 }
+
+/** A column of raw bytes: BLOB on SQLite, bytea on PostgreSQL; both drivers read it as a Buffer. */
+export function bytesType(db: Kysely<unknown>): 'blob' | 'bytea' {
+  return db.introspection instanceof PostgresIntrospector ? 'bytea' : 'blob';
+}

@@ -1,5 +1,5 @@
 import { Migrator, PostgresIntrospector, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { autoId } from './columns';
+import { autoId, bytesType } from './columns';
 import type { CampaignDatabase } from './database';
 import type { Database } from './schema';
 
@@ -702,6 +702,32 @@ export const migrations: Record<string, Migration> = {
     },
     async down(db) {
       await db.schema.alterTable('device_token').dropColumn('session_hash').execute();
+    },
+  },
+  '0018_stored_files': {
+    // File contents live in the database, so every instance serves every file and a backup holds
+    // them. An attachment or a pending upload points at its bytes; publishing moves the pointer.
+    async up(db) {
+      await db.schema
+        .createTable('stored_file')
+        .addColumn('file_id', 'text', (c) => c.primaryKey())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('stored_at', 'text', (c) => c.notNull())
+        // Last, so that SQLite reads the other columns without the bytes' overflow pages.
+        .addColumn('content', bytesType(db), (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('stored_file_at_idx').on('stored_file').column('stored_at').execute();
+      for (const table of ['attachment_file', 'organizer_upload']) {
+        await db.schema.alterTable(table).addColumn('file_id', 'text', (c) => c.references('stored_file.file_id')).execute();
+        await db.schema.createIndex(`${table}_file_idx`).on(table).column('file_id').execute();
+      }
+    },
+    async down(db) {
+      for (const table of ['organizer_upload', 'attachment_file']) {
+        await db.schema.dropIndex(`${table}_file_idx`).execute();
+        await db.schema.alterTable(table).dropColumn('file_id').execute();
+      }
+      await db.schema.dropTable('stored_file').execute();
     },
   },
   '0021_form_posts': {

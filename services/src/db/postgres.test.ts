@@ -1,8 +1,11 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { NO_MIGRATIONS } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server';
-import { signInOrganizer } from '../console/test-support';
+import { ORIGIN, signInOrganizer } from '../console/test-support';
 import { sessionGateMismatches } from '../session-gate-cases';
 import { buildWithRoutes, probeBadInput } from '../bad-input-cases';
 import { FORM_POSTS } from '../forms/post-limit';
@@ -140,6 +143,68 @@ describe.skipIf(!url)('on PostgreSQL', () => {
         .toEqual([{ state: 'failed', attempts: 2, last_error: 'lease expired on the last attempt' }]);
     } finally {
       await app.db.deleteFrom('device_token').where('device_token', '=', 'pg-lease').execute();
+    }
+  });
+
+  it('serves a file uploaded through one instance and published through another from both, each with a data folder of its own', async () => {
+    const folders = [mkdtempSync(join(tmpdir(), 'pg-files-one-')), mkdtempSync(join(tmpdir(), 'pg-files-two-'))];
+    const [one, two] = await Promise.all(folders.map((dataDir) => buildServer(testSettings({ databaseUrl: url, demoPassword: password, dataDir }))));
+    try {
+      const as = await signInOrganizer(one!, { email: `Pg.Files.${Date.now()}@example.org`, password: 'a long pg password' });
+      // The console's session is in the database: the same cookie works on either instance.
+      const consoleOf = (instance: FastifyInstance) => (method: 'POST' | 'DELETE', path: string, body?: unknown, file?: { name: string; bytes: Buffer }) =>
+        instance.inject({
+          method,
+          url: `/organizer/api${path}`,
+          headers: {
+            cookie: as.cookie, origin: ORIGIN, 'x-csrf-token': as.csrf,
+            ...(file ? { 'content-type': 'application/octet-stream', 'x-file-name': encodeURIComponent(file.name) } : body === undefined ? {} : { 'content-type': 'application/json' }),
+          },
+          ...(file ? { payload: file.bytes } : body === undefined ? {} : { payload: JSON.stringify(body) }),
+        });
+      const name = `pg-minutes-${Date.now()}.pdf`;
+      const pdf = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(300_000, 0x41), Buffer.from('\n%%EOF\n')]);
+      const uploaded = await consoleOf(one!)('POST', '/uploads', undefined, { name, bytes: pdf });
+      expect(uploaded.statusCode).toBe(200);
+      const published = await consoleOf(two!)('POST', '/messages', { subject: 'Pg files', message: 'M', date: '01-09-2027', time: '09:00 AM', uploads: [uploaded.json().upload_id] });
+      expect([published.statusCode, published.json().attachments]).toEqual([200, [name]]);
+      const messageId = published.json().message_id as string;
+
+      const volunteer = 'volunteer@corvanel.org';
+      const linkFrom = async (instance: FastifyInstance) => {
+        const feed = (await post(instance, '/primary/fetch_psg_message', { user_email: volunteer })).json() as Array<{ message_id: string; Attachment_links: string[] }>;
+        return feed.find((m) => m.message_id === messageId)!.Attachment_links[0]!;
+      };
+      for (const signedBy of [one!, two!]) {
+        const link = await linkFrom(signedBy);
+        for (const instance of [one!, two!]) {
+          const served = await instance.inject({ method: 'GET', url: `/primary/${link}` });
+          expect(served.statusCode).toBe(200);
+          expect(served.rawPayload.equals(pdf)).toBe(true);
+          expect(served.headers).toMatchObject({
+            'content-type': 'application/pdf', 'content-disposition': `inline; filename="${name}"; filename*=UTF-8''${name}`,
+            'content-security-policy': expect.stringMatching(/\bsandbox$/), 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache',
+          });
+        }
+      }
+      expect((await post(two!, '/secondary/email_attachment', { filename: name, user_email: volunteer })).statusCode).toBe(200);
+      expect(readdirSync(join(folders[1]!, 'outbox'))).toHaveLength(1);
+
+      // An upload made on one instance is discarded on the other, bytes and all.
+      const other = await consoleOf(two!)('POST', '/uploads', undefined, { name: 'note.txt', bytes: Buffer.from('note') });
+      const otherFile = (await one!.db.selectFrom('organizer_upload').select('file_id').where('upload_id', '=', other.json().upload_id).executeTakeFirstOrThrow()).file_id!;
+      expect((await consoleOf(one!)('DELETE', `/uploads/${other.json().upload_id}`)).statusCode).toBe(204);
+      expect(await one!.db.selectFrom('stored_file').select('file_id').where('file_id', '=', otherFile).execute()).toEqual([]);
+
+      // Deleted through one instance, the file is gone from both.
+      const link = await linkFrom(one!);
+      expect((await consoleOf(one!)('DELETE', `/messages/${messageId}`)).statusCode).toBe(204);
+      expect((await two!.inject({ method: 'GET', url: `/primary/${link}` })).statusCode).toBe(404);
+      // Neither data folder holds any file; the mail outbox is each instance's own.
+      expect(folders.map((folder) => readdirSync(folder))).toEqual([[], ['outbox']]);
+    } finally {
+      await Promise.all([one?.close(), two?.close()]);
+      for (const folder of folders) rmSync(folder, { recursive: true, force: true });
     }
   });
 

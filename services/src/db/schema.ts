@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // Table shapes as Kysely sees them. Flags are integers 0/1 and times ISO-8601 text, so the
 // same rows read back identically from SQLite and PostgreSQL.
@@ -159,10 +159,24 @@ export interface FormPostTable {
 }
 
 /** A file the services know and serve: kept in the data folder's attachments/ under this very name. */
+/** A reference to a stored_file row; rows from before files were kept in the database may have none yet. */
+type StoredFileRef = ColumnType<string | null, string | null | undefined, string | null>;
+
 export interface AttachmentFileTable {
   file_name: string;
   content_type: string;
   added_at: string;
+  /** The file's bytes; null while they are not in the database (see db/folder-files.ts). */
+  file_id: StoredFileRef;
+}
+
+/** The bytes of one file, an attachment's or a pending upload's, so every instance can serve it. */
+export interface StoredFileTable {
+  file_id: string;
+  size: number;
+  stored_at: string;
+  /** BLOB on SQLite, bytea on PostgreSQL. */
+  content: Buffer;
 }
 
 /** A broadcast message of the `psg` feed; `date` and `time` are the texts the app shows. */
@@ -330,7 +344,7 @@ export interface OrganizerAuditTable {
 }
 
 export interface OrganizerUploadTable {
-  /** Random; also the staged file's name in the data folder's uploads/. */
+  /** Random; also the name the staged file had in the data folder's uploads/ before files were kept in the database. */
   upload_id: string;
   organizer_id: number;
   /** The name the file will carry in the app. */
@@ -338,6 +352,8 @@ export interface OrganizerUploadTable {
   content_type: string;
   size: number;
   uploaded_at: string;
+  /** The file's bytes; null while they are not in the database. */
+  file_id: StoredFileRef;
 }
 
 export interface Database {
@@ -359,6 +375,7 @@ export interface Database {
   form_response: FormResponseTable;
   form_post: FormPostTable;
   attachment_file: AttachmentFileTable;
+  stored_file: StoredFileTable;
   psg_message: PsgMessageTable;
   psg_attachment: PsgAttachmentTable;
   psg_option: PsgOptionTable;

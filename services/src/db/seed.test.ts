@@ -52,7 +52,7 @@ describe('migrations', () => {
         'content_version', 'device_token', 'event_read', 'event_response', 'form_post', 'form_response', 'group_member', 'holiday_board', 'holiday_item',
         'inbox_attachment', 'inbox_message', 'inbox_read', 'inbox_tag', 'mail_request', 'organizer', 'organizer_audit', 'organizer_session',
         'organizer_upload', 'password_reset', 'psg_attachment', 'psg_message', 'psg_option',
-        'psg_read', 'push_outbox', 'school_subject', 'service_secret', 'setup_state', 'signin_cap', 'signin_failure', 'student', 'student_guardian', 'survey', 'survey_answer', 'survey_question',
+        'psg_read', 'push_outbox', 'school_subject', 'service_secret', 'setup_state', 'signin_cap', 'signin_failure', 'stored_file', 'student', 'student_guardian', 'survey', 'survey_answer', 'survey_question',
         'survey_read', 'survey_submission', 'teacher', 'teaching',
       ]);
     } finally {
@@ -108,11 +108,18 @@ describe('the demo setting at start-up', () => {
     const old = openDatabase(':memory:');
     try {
       await migrator(old).migrateTo('0012_app_sessions');
-      await seedDemoContent(old, 'pw');
-      await old.deleteFrom('psg_message').where('message_id', '=', '104').execute();
+      // The demo accounts as an older start seeded them; its content was deleted since.
+      await old
+        .insertInto('app_user')
+        .values(DEMO_ACCOUNTS.map((account) => ({
+          user_key: account.user_id, user_id: account.user_id, user_name: account.user_name, user_phone: '0', password_hash: 'x', profession: '',
+          institute: '', place_of_inst: '', no_of_part_inst: '', contribution: '', place: '', donate_count: '', user_type: 'Individual',
+          approved: 1, app_access: 1, created_at: new Date().toISOString(),
+        })))
+        .execute();
       await migrateToLatest(old);
       await applyDemoSetting(old, on);
-      expect(await old.selectFrom('psg_message').select('message_id').where('message_id', '=', '104').execute()).toEqual([]);
+      expect(await old.selectFrom('psg_message').select('message_id').execute()).toEqual([]);
     } finally {
       await old.destroy();
     }

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { attachmentFolder, writeFileIfMissing } from '../shared/attachments';
+import { storeAttachmentIfMissing } from '../shared/attachments';
 import { hashPassword, verifyPassword } from '../shared/passwords';
 import { userKey } from '../shared/user-id';
 import { DatabaseStartupError } from './connect';
@@ -74,11 +74,8 @@ async function seedAccount(db: Kysely<Database>, account: DemoAccount, password:
     .execute();
 }
 
-/**
- * Safe to run on every start: adds what is missing and leaves organizers' changes alone.
- * Demo files go into `dataDir`; without it only the records are added.
- */
-export async function seedDemoContent(db: Kysely<Database>, demoPassword: string, dataDir?: string): Promise<void> {
+/** Safe to run on every start: adds what is missing and leaves organizers' changes alone. */
+export async function seedDemoContent(db: Kysely<Database>, demoPassword: string): Promise<void> {
   await Promise.all(DEMO_ACCOUNTS.map((account) => seedAccount(db, account, demoPassword)));
   await db
     .insertInto('app_color')
@@ -87,9 +84,9 @@ export async function seedDemoContent(db: Kysely<Database>, demoPassword: string
     .execute();
   await seedDemoEvents(db);
   await seedDemoBoard(db);
-  await seedDemoMessages(db, DEMO_ACCOUNTS.map((account) => account.user_id), dataDir);
+  await seedDemoMessages(db, DEMO_ACCOUNTS.map((account) => account.user_id));
   await seedDemoSurveys(db);
-  await seedDemoInbox(db, dataDir);
+  await seedDemoInbox(db);
   await seedDemoAppointments(db);
 }
 
@@ -112,7 +109,6 @@ export const REMOVE_DEMO_COMMAND = 'npm run users -- remove-demo';
 export interface DemoSetting {
   demo: boolean;
   demoPassword: string;
-  dataDir?: string;
 }
 
 /**
@@ -134,12 +130,12 @@ export async function applyDemoSetting(db: Kysely<Database>, setting: DemoSettin
     return;
   }
   if (!decided) {
-    await seedDemoContent(db, setting.demoPassword, setting.dataDir);
+    await seedDemoContent(db, setting.demoPassword);
     await markDemo(db, 'seeded');
     return;
   }
   for (const key of DEMO_KEYS) await followDemoPassword(db, key, setting.demoPassword);
-  if (setting.dataDir !== undefined) await restoreDemoFiles(db, setting.dataDir);
+  await restoreDemoFiles(db);
 }
 
 async function markDemo(db: Kysely<Database>, value: string): Promise<void> {
@@ -150,12 +146,19 @@ async function markDemo(db: Kysely<Database>, value: string): Promise<void> {
     .execute();
 }
 
-/** A demo file the database still lists but the data folder lost (a new DATA_DIR) is made again. */
-async function restoreDemoFiles(db: Kysely<Database>, dataDir: string): Promise<void> {
+/**
+ * A demo file the database still lists without its bytes (they were lost with a data folder
+ * before files were kept in the database) is made again.
+ */
+async function restoreDemoFiles(db: Kysely<Database>): Promise<void> {
   const makers: Record<string, () => Buffer | string> = { ...DEMO_FILES, ...DEMO_INBOX_FILES };
-  const listed = await db.selectFrom('attachment_file').select('file_name').where('file_name', 'in', Object.keys(makers)).execute();
-  const folder = attachmentFolder(dataDir);
-  for (const { file_name } of listed) await writeFileIfMissing(folder, file_name, makers[file_name]!());
+  const listed = await db
+    .selectFrom('attachment_file')
+    .select('file_name')
+    .where('file_name', 'in', Object.keys(makers))
+    .where('file_id', 'is', null)
+    .execute();
+  for (const { file_name } of listed) await storeAttachmentIfMissing(db, file_name, Buffer.from(makers[file_name]!()));
 }
 
 export interface DemoRemoval {
@@ -211,7 +214,7 @@ export async function removeDemo(db: Kysely<Database>): Promise<DemoRemoval> {
  * A fresh demo: the demo accounts and every piece of demo content as first seeded, whatever
  * organizers changed in them since. Content that organizers made themselves stays.
  */
-export async function resetDemo(db: Kysely<Database>, demoPassword: string, dataDir?: string): Promise<void> {
+export async function resetDemo(db: Kysely<Database>, demoPassword: string): Promise<void> {
   await removeDemo(db);
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('campaign_group').where('demo_key', 'is not', null).execute();
@@ -229,6 +232,6 @@ export async function resetDemo(db: Kysely<Database>, demoPassword: string, data
         .execute();
     }
   });
-  await seedDemoContent(db, demoPassword, dataDir);
+  await seedDemoContent(db, demoPassword);
   await markDemo(db, 'seeded');
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { DEMO_FILES, DEMO_MESSAGES } from '../db/demo/messages';
 import { buildServer } from '../server';
 import { AttachmentLinks, LINK_VALID_MS } from '../shared/attachment-links';
-import { contentTypeOf } from '../shared/attachments';
+import { storeAttachmentIfMissing } from '../shared/attachments';
 import { post, testSettings } from '../test-support';
 
 const VOLUNTEER = 'volunteer@corvanel.org';
@@ -262,11 +262,9 @@ describe('attachment files', () => {
       'kit.xls': 'kit',
     };
     beforeAll(async () => {
-      mkdirSync(join(dataDir, 'attachments'), { recursive: true });
       await app.db.insertInto('psg_message').values({ message_id: '090', subject: 'Files', message: 'm', date: 'd', time: 't', sent_at: '2000-01-01T00:00:00Z' }).execute();
       for (const [position, [name, text]] of Object.entries(files).entries()) {
-        writeFileSync(join(dataDir, 'attachments', name), text);
-        await app.db.insertInto('attachment_file').values({ file_name: name, content_type: contentTypeOf(name), added_at: 'now' }).execute();
+        await storeAttachmentIfMissing(app.db, name, Buffer.from(text));
         await app.db.insertInto('psg_attachment').values({ message_id: '090', position, file_name: name }).execute();
       }
     });
@@ -318,13 +316,15 @@ describe('attachment files', () => {
       }
     });
 
-    it('a known file that is gone from the disk is not found', async () => {
+    it('a known file whose bytes are not in the database is not found, even when the data folder holds it', async () => {
       const link = await linkOf('meeting-point.png');
-      unlinkSync(join(dataDir, 'attachments', 'meeting-point.png'));
+      const { file_id } = await app.db.selectFrom('attachment_file').select('file_id').where('file_name', '=', 'meeting-point.png').executeTakeFirstOrThrow();
+      await app.db.updateTable('attachment_file').set({ file_id: null }).where('file_name', '=', 'meeting-point.png').execute();
+      writeFileSync(join(dataDir, 'attachments', 'meeting-point.png'), DEMO_FILES['meeting-point.png']!());
       try {
         expect((await open(link)).statusCode).toBe(404);
       } finally {
-        writeFileSync(join(dataDir, 'attachments', 'meeting-point.png'), DEMO_FILES['meeting-point.png']!());
+        await app.db.updateTable('attachment_file').set({ file_id }).where('file_name', '=', 'meeting-point.png').execute();
       }
       expect((await open(link)).statusCode).toBe(200);
     });

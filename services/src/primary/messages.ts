@@ -136,7 +136,7 @@ function notFound(reply: FastifyReply): FastifyReply {
 }
 
 export function registerMessages(context: ServiceContext): void {
-  const { app, db, settings, links } = context;
+  const { app, db, links } = context;
 
   const user = db.prepare((bind: Bind<{ key: string }>) => db.selectFrom('app_user').select('user_key').where('user_key', '=', bind('key')));
   const isKnownUser = async (key: string): Promise<boolean> => (await user.first({ key })) !== undefined;
@@ -223,8 +223,8 @@ export function registerMessages(context: ServiceContext): void {
     }
     // An unsigned, expired or altered link is answered as an unknown file: it tells nothing.
     if (!links.verify(name, request.query ?? {})) return notFound(reply);
-    const attachment = await findAttachment(db, settings.dataDir, name);
-    const content = attachment ? await readAttachment(attachment) : null;
+    const attachment = await findAttachment(db, name);
+    const content = attachment ? await readAttachment(db, attachment) : null;
     if (!attachment || !content) return notFound(reply);
     const type = attachment.contentType.split(';')[0]!.trim().toLowerCase();
     reply

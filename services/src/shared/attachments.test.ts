@@ -1,8 +1,10 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { contentTypeOf, isPlainFileName, pathInFolder, writeFileIfMissing } from './attachments';
+import { openDatabase } from '../db/connect';
+import { migrateToLatest } from '../db/migrations';
+import { contentTypeOf, findAttachment, isPlainFileName, pathInFolder, readAttachment, storeAttachmentIfMissing } from './attachments';
 
 const folder = mkdtempSync(join(tmpdir(), 'corvanel-attachments-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -46,22 +48,42 @@ describe('file names', () => {
   });
 });
 
-describe('writing a file once', () => {
-  it('writes a missing file whole and leaves one that is there alone', async () => {
-    expect(await writeFileIfMissing(folder, 'guide.pdf', 'first')).toBe(true);
-    writeFileSync(join(folder, 'guide.pdf'), 'an organizer replaced it');
-    expect(await writeFileIfMissing(folder, 'guide.pdf', 'second')).toBe(false);
-    expect(readFileSync(join(folder, 'guide.pdf'), 'utf8')).toBe('an organizer replaced it');
-  });
+describe('storing an attachment once', () => {
+  const file = join(folder, 'corvanel.sqlite');
+  const withDatabases = async (n: number, work: (...dbs: ReturnType<typeof openDatabase>[]) => Promise<void>) => {
+    const dbs = Array.from({ length: n }, () => openDatabase(file));
+    try {
+      await migrateToLatest(dbs[0]!);
+      await work(...dbs);
+    } finally {
+      await Promise.all(dbs.map((db) => db.destroy()));
+    }
+  };
+  const bytesOf = async (db: ReturnType<typeof openDatabase>, name: string) => {
+    const found = await findAttachment(db, name);
+    return found && (await readAttachment(db, found));
+  };
 
-  it('two writers at once leave one whole file and no leftovers', async () => {
-    const bytes = Buffer.alloc(256 * 1024, 7);
-    await Promise.all([writeFileIfMissing(folder, 'big.png', bytes), writeFileIfMissing(folder, 'big.png', bytes)]);
-    expect(readFileSync(join(folder, 'big.png')).equals(bytes)).toBe(true);
-    expect(readdirSync(folder).filter((name) => name.endsWith('.part'))).toEqual([]);
-  });
+  it('stores missing bytes and leaves bytes that are there alone', () =>
+    withDatabases(1, async (db) => {
+      expect(await storeAttachmentIfMissing(db, 'guide.pdf', Buffer.from('first'))).toBe(true);
+      expect(await db.selectFrom('attachment_file').select('content_type').where('file_name', '=', 'guide.pdf').executeTakeFirst()).toEqual({ content_type: 'application/pdf' });
+      expect(await storeAttachmentIfMissing(db, 'guide.pdf', Buffer.from('second'))).toBe(false);
+      expect((await bytesOf(db, 'guide.pdf'))?.toString()).toBe('first');
+    }));
 
-  it('refuses a name that is not a plain file name', async () => {
-    await expect(writeFileIfMissing(folder, '../escape.txt', 'x')).rejects.toThrow('Not a plain file name');
-  });
+  it('two processes at once leave one whole set of bytes and nothing else', () =>
+    withDatabases(2, async (first, second) => {
+      const bytes = Buffer.alloc(256 * 1024, 7);
+      const stored = await Promise.all([storeAttachmentIfMissing(first, 'big.png', bytes), storeAttachmentIfMissing(second, 'big.png', bytes)]);
+      expect(stored.filter(Boolean)).toHaveLength(1);
+      expect((await bytesOf(second, 'big.png'))?.equals(bytes)).toBe(true);
+      const rows = await first.selectFrom('stored_file').select('size').where('size', '=', bytes.length).execute();
+      expect(rows).toEqual([{ size: bytes.length }]);
+    }));
+
+  it('refuses a name that is not a plain file name', () =>
+    withDatabases(1, async (db) => {
+      await expect(storeAttachmentIfMissing(db, '../escape.txt', Buffer.from('x'))).rejects.toThrow('Not a plain file name');
+    }));
 });

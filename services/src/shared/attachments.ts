@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { readStoredFile, storeFile } from './stored-files';
 
-// Attachment files live in one folder of the data folder, each under the name the app shows.
-// A name that comes with a request is only ever a key: it must be a file the database
-// knows, and even then it is resolved and checked to stay inside the folder.
+// Attachment files are kept in the database (stored_file), each under the name the app shows,
+// so every instance serves every file. A name that comes with a request is only ever a key: it
+// must be a file the database knows. Before that, files lay in the data folder's attachments/
+// (see db/folder-files.ts, which moves them in).
 
 export const MAX_FILE_NAME_BYTES = 255;
 
@@ -60,48 +62,47 @@ export function contentTypeOf(name: string): string {
 export interface KnownAttachment {
   fileName: string;
   contentType: string;
-  path: string;
+  fileId: string;
 }
 
-/** A file the services know, with where it lies; null for any other name. */
-export async function findAttachment(db: Kysely<Database>, dataDir: string, name: string): Promise<KnownAttachment | null> {
+/** A file the services know and hold the bytes of; null for any other name. */
+export async function findAttachment(db: Kysely<Database>, name: string): Promise<KnownAttachment | null> {
   if (!isPlainFileName(name)) return null;
   const row = await db
     .selectFrom('attachment_file')
-    .select(['file_name', 'content_type'])
+    .select(['file_name', 'content_type', 'file_id'])
     .where('file_name', '=', name)
     .executeTakeFirst();
-  if (!row) return null;
-  const path = pathInFolder(attachmentFolder(dataDir), row.file_name);
-  return path ? { fileName: row.file_name, contentType: row.content_type, path } : null;
+  return row?.file_id ? { fileName: row.file_name, contentType: row.content_type, fileId: row.file_id } : null;
 }
 
-/** The file's bytes, or null when it is not on disk (an organizer may have removed it). */
-export async function readAttachment(attachment: KnownAttachment): Promise<Buffer | null> {
-  try {
-    return await readFile(attachment.path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'EISDIR') return null;
-    throw error;
-  }
+/** The file's bytes, or null when they are gone (an organizer may have removed it meanwhile). */
+export function readAttachment(db: Kysely<Database>, attachment: KnownAttachment): Promise<Buffer | null> {
+  return readStoredFile(db, attachment.fileId);
 }
 
 /**
- * Writes a file into a folder unless it is there already. The bytes go to a name of their
- * own first and are then renamed, so a reader (or a second process doing the same) never
- * sees half a file.
+ * Gives the attachment of this name these bytes, unless it has bytes already; the row is added
+ * when missing. Safe when two processes do it at once: one set of bytes is kept. True when
+ * these were stored.
  */
-export async function writeFileIfMissing(folder: string, name: string, bytes: Buffer | string): Promise<boolean> {
-  const path = pathInFolder(folder, name);
-  if (!path) throw new Error(`Not a plain file name: ${JSON.stringify(name)}`);
-  try {
-    await stat(path);
+export async function storeAttachmentIfMissing(db: Kysely<Database>, name: string, content: Buffer): Promise<boolean> {
+  if (!isPlainFileName(name)) throw new Error(`Not a plain file name: ${JSON.stringify(name)}`);
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('attachment_file')
+      .values({ file_name: name, content_type: contentTypeOf(name), added_at: new Date().toISOString() })
+      .onConflict((oc) => oc.column('file_name').doNothing())
+      .execute();
+    const row = await trx.selectFrom('attachment_file').select('file_id').where('file_name', '=', name).executeTakeFirstOrThrow();
+    if (row.file_id !== null) return false;
+    const fileId = await storeFile(trx, content);
+    const set = await trx.updateTable('attachment_file').set({ file_id: fileId }).where('file_name', '=', name).where('file_id', 'is', null).executeTakeFirst();
+    if (set.numUpdatedRows > 0n) return true;
+    // Another process gave it bytes first.
+    await trx.deleteFrom('stored_file').where('file_id', '=', fileId).execute();
     return false;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  await writeAtomically(folder, name, bytes);
-  return true;
+  });
 }
 
 /** Writes a file whole or not at all. */

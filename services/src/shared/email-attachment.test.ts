@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -272,13 +272,13 @@ describe('email_attachment into the outbox', () => {
     });
   });
 
-  it('a known file gone from the disk is not found', async () => {
-    const path = join(dataDir, 'attachments', 'river-map.svg');
-    unlinkSync(path);
+  it('a known file whose bytes are gone is not found', async () => {
+    const { file_id } = await app.db.selectFrom('attachment_file').select('file_id').where('file_name', '=', 'river-map.svg').executeTakeFirstOrThrow();
+    await app.db.updateTable('attachment_file').set({ file_id: null }).where('file_name', '=', 'river-map.svg').execute();
     try {
       expect((await post(app, '/primary/email_attachment', { filename: 'river-map.svg', user_email: VOLUNTEER })).statusCode).toBe(404);
     } finally {
-      writeFileSync(path, DEMO_FILES['river-map.svg']!());
+      await app.db.updateTable('attachment_file').set({ file_id }).where('file_name', '=', 'river-map.svg').execute();
     }
     expect(outbox()).toEqual([]);
   });

@@ -82,7 +82,7 @@ export function registerEmailAttachment(context: ServiceContext): void {
     const key = request.userKey;
     const [user, attachment, visible] = await Promise.all([
       db.selectFrom('app_user').select('user_id').where('user_key', '=', key).executeTakeFirst(),
-      findAttachment(db, settings.dataDir, filename),
+      findAttachment(db, filename),
       canSee(db, key, filename),
     ]);
     if (!user) throw new ClientError(REFUSED.unknownUser);
@@ -90,7 +90,7 @@ export function registerEmailAttachment(context: ServiceContext): void {
     // the one that must be a single address.
     if (!isMailAddress(user.user_id)) throw new ClientError(REFUSED.notAnAddress);
     // A file on no message the user can see is as unknown as a file that does not exist.
-    const content = attachment && visible ? await readAttachment(attachment) : null;
+    const content = attachment && visible ? await readAttachment(db, attachment) : null;
     if (!attachment || !content) throw new ClientError(REFUSED.unknownFile);
     const turn = await takeMailTurn(db, key);
     if ('waitMs' in turn) throw new ClientError({ status: 429, error: TOO_MANY_MAILS }, retryAfter(turn.waitMs));

@@ -6,7 +6,7 @@ import { ClientError } from '../../shared/errors';
 import { idText } from '../../shared/ids';
 import { pushCounts, queueNotices } from '../../push/audience';
 import { inboxNotice } from '../../push/notices';
-import { publishUploads, readUploadIds, removeUnusedFiles, unpublishFiles, type PublishedFile } from '../uploads';
+import { publishUploads, readUploadIds, removeUnusedFiles } from '../uploads';
 import { routeId } from './groups';
 
 // Group inbox messages: a message is tagged for one or more inbox groups; a tag's note names
@@ -15,7 +15,7 @@ import { routeId } from './groups';
 const MAX_TAGS = 20;
 
 export function registerInbox(api: ConsoleApi): void {
-  const { db, settings } = api;
+  const { db } = api;
 
   api.read('/inbox', async () => {
     const [messages, tags, files, reads, audience] = await Promise.all([
@@ -80,30 +80,24 @@ export function registerInbox(api: ConsoleApi): void {
     }
     form.done();
 
-    const moved: PublishedFile[] = [];
-    try {
-      const result = await db.transaction().execute(async (trx) => {
-        const names = await publishUploads(trx, settings.dataDir, organizer.organizer_id, uploadIds!, moved);
-        if (names === null) throw new FieldErrors({ attachments: 'An attachment is no longer there: add it again' });
-        const made = await trx
-          .insertInto('inbox_message')
-          .values({ subject, body, sent_date: date, sent_time: time, demo_key: null, created_at: new Date().toISOString() })
-          .returning('message_id')
-          .executeTakeFirstOrThrow();
-        await trx.insertInto('inbox_tag').values(tags.map((t, position) => ({ message_id: made.message_id, position, group_id: t.group_id, note: t.note }))).execute();
-        if (names.length > 0) {
-          await trx.insertInto('inbox_attachment').values(names.map((file_name, position) => ({ message_id: made.message_id, position, file_name }))).execute();
-        }
-        await audit(trx, organizer, 'publish group message', `group message ${made.message_id}`, { subject, date, time, tags, attachments: names });
-        await queueNotices(trx, inboxNotice(made.message_id, subject, body), { kind: 'groups', groupIds: tags.map((t) => t.group_id) });
-        return { message_id: idText(made.message_id), attachments: names };
-      });
-      api.app.push.wake();
-      return result;
-    } catch (error) {
-      await unpublishFiles(moved);
-      throw error;
-    }
+    const result = await db.transaction().execute(async (trx) => {
+      const names = await publishUploads(trx, organizer.organizer_id, uploadIds!);
+      if (names === null) throw new FieldErrors({ attachments: 'An attachment is no longer there: add it again' });
+      const made = await trx
+        .insertInto('inbox_message')
+        .values({ subject, body, sent_date: date, sent_time: time, demo_key: null, created_at: new Date().toISOString() })
+        .returning('message_id')
+        .executeTakeFirstOrThrow();
+      await trx.insertInto('inbox_tag').values(tags.map((t, position) => ({ message_id: made.message_id, position, group_id: t.group_id, note: t.note }))).execute();
+      if (names.length > 0) {
+        await trx.insertInto('inbox_attachment').values(names.map((file_name, position) => ({ message_id: made.message_id, position, file_name }))).execute();
+      }
+      await audit(trx, organizer, 'publish group message', `group message ${made.message_id}`, { subject, date, time, tags, attachments: names });
+      await queueNotices(trx, inboxNotice(made.message_id, subject, body), { kind: 'groups', groupIds: tags.map((t) => t.group_id) });
+      return { message_id: idText(made.message_id), attachments: names };
+    });
+    api.app.push.wake();
+    return result;
   });
 
   api.change('DELETE', '/inbox/:messageId', async ({ params, organizer }) => {
@@ -112,7 +106,7 @@ export function registerInbox(api: ConsoleApi): void {
     if (!message) throw new ClientError({ status: 404, error: 'No such message' });
     const files = await db.selectFrom('inbox_attachment').select('file_name').where('message_id', '=', id).execute();
     await db.deleteFrom('inbox_message').where('message_id', '=', id).execute();
-    await removeUnusedFiles(db, settings.dataDir, files.map((f) => f.file_name));
+    await removeUnusedFiles(db, files.map((f) => f.file_name));
     await audit(db, organizer, 'delete group message', `group message ${id}`, { subject: message.subject });
   });
 }

@@ -1,9 +1,10 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server';
+import { findAttachment, readAttachment } from '../../shared/attachments';
 import { post, testSettings } from '../../test-support';
 import { ORIGIN, signInOrganizer, type Signed } from '../test-support';
 
@@ -38,7 +39,12 @@ describe('console: broadcast messages and their attachments', () => {
       headers: { cookie: as.cookie, origin: ORIGIN, 'x-csrf-token': as.csrf, 'content-type': type, 'x-file-name': encodeURIComponent(name), ...headers },
       payload: bytes,
     });
-  const staged = () => (existsSync(join(dataDir, 'uploads')) ? readdirSync(join(dataDir, 'uploads')) : []);
+  const staged = async () => (await app.db.selectFrom('organizer_upload').select('upload_id').execute()).map((row) => row.upload_id);
+  const storedFiles = async () => Number((await app.db.selectFrom('stored_file').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  const bytesOf = async (name: string) => {
+    const found = await findAttachment(app.db, name);
+    return found && (await readAttachment(app.db, found));
+  };
 
   it.each([
     ['a file over the size limit', 'big.pdf', Buffer.concat([PDF, Buffer.alloc(LIMIT)]), 413],
@@ -51,10 +57,12 @@ describe('console: broadcast messages and their attachments', () => {
     ['a name with a folder in it', '../../escape.pdf', PDF, 422],
     ['a hidden name', '.profile.pdf', PDF, 422],
   ])('refuses %s and keeps nothing', async (_case, name, bytes, status) => {
+    const before = await storedFiles();
     const response = await upload(name, bytes);
     expect(response.statusCode).toBe(status);
     if (status === 422) expect(response.json().fields.attachments).toMatch(/^.+: /);
-    expect(staged()).toEqual([]);
+    expect(await staged()).toEqual([]);
+    expect(await storedFiles()).toBe(before);
   });
 
   it.each([
@@ -63,14 +71,15 @@ describe('console: broadcast messages and their attachments', () => {
     ['without a session', { cookie: '' }, 401],
   ])('refuses an upload %s', async (_case, headers, status) => {
     expect((await upload('guide.pdf', PDF, 'application/pdf', headers)).statusCode).toBe(status);
-    expect(staged()).toEqual([]);
+    expect(await staged()).toEqual([]);
   });
 
   it('publishes a message with two files; the app lists it unread, serves the files, and the console counts the reader', async () => {
     const first = (await upload('clean-up-guide.pdf', PDF, 'application/pdf')).json();
     const second = (await upload('Meeting point é.png', PNG, 'image/png')).json();
     expect(first).toEqual({ upload_id: expect.stringMatching(/^[0-9a-f]{32}$/), file_name: 'clean-up-guide.pdf', size: PDF.length, content_type: 'application/pdf' });
-    expect(staged()).toHaveLength(2);
+    expect(await staged()).toEqual(expect.arrayContaining([first.upload_id, second.upload_id]));
+    expect(await staged()).toHaveLength(2);
 
     const bad = await as.call('POST', '/messages', { subject: '', message: ' ', date: '2026-05-16', time: '9:30', uploads: [first.upload_id] });
     expect(bad.json().fields).toEqual({
@@ -87,7 +96,7 @@ describe('console: broadcast messages and their attachments', () => {
     // The demo feed already has a clean-up-guide.pdf: the new file gets a name of its own.
     const { message_id: messageId, attachments } = published.json();
     expect(attachments).toEqual(['clean-up-guide (2).pdf', 'Meeting point é.png']);
-    expect(staged()).toEqual([]);
+    expect(await staged()).toEqual([]);
     expect(await unread()).toBe(before + 1);
 
     const [newest] = (await post(app, '/primary/fetch_psg_message', { user_email: VOLUNTEER })).json();
@@ -104,7 +113,9 @@ describe('console: broadcast messages and their attachments', () => {
     const picture = await app.inject({ method: 'GET', url: `/primary/${pngLink}` });
     expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/png']);
     expect(picture.rawPayload.equals(PNG)).toBe(true);
-    expect(readFileSync(join(dataDir, 'attachments', 'Meeting point é.png')).equals(PNG)).toBe(true);
+    expect((await bytesOf('Meeting point é.png'))?.equals(PNG)).toBe(true);
+    // Every byte is in the database: the data folder holds nothing of them.
+    expect(readdirSync(dataDir)).toEqual([]);
 
     await post(app, '/primary/change_psg_read_status', { message_id: messageId, user_email: VOLUNTEER });
     const listed = (await as.call('GET', '/messages')).json();
@@ -115,9 +126,11 @@ describe('console: broadcast messages and their attachments', () => {
     const again = await as.call('POST', '/messages', { subject: 'S', message: 'M', date: '20-06-2027', time: '08:15 AM', uploads: [first.upload_id] });
     expect(again.json().fields).toEqual({ attachments: 'An attachment is no longer there: add it again' });
 
+    const storedBefore = await storedFiles();
     expect((await as.call('DELETE', `/messages/${messageId}`)).statusCode).toBe(204);
-    expect(existsSync(join(dataDir, 'attachments', 'clean-up-guide (2).pdf'))).toBe(false);
-    expect(existsSync(join(dataDir, 'attachments', 'clean-up-guide.pdf'))).toBe(true);
+    expect(await bytesOf('clean-up-guide (2).pdf')).toBeNull();
+    expect(await storedFiles()).toBe(storedBefore - 2);
+    expect((await bytesOf('clean-up-guide.pdf'))?.subarray(0, 5).toString()).toBe('%PDF-');
     // The link it gave is still signed, but the file is gone.
     expect((await app.inject({ method: 'GET', url: `/primary/${pdfLink}` })).statusCode).toBe(404);
   });
@@ -128,8 +141,36 @@ describe('console: broadcast messages and their attachments', () => {
     const taken = await other.call('POST', '/messages', { subject: 'S', message: 'M', date: '20-06-2027', time: '08:15 AM', uploads: [mine.upload_id] });
     expect(taken.statusCode).toBe(422);
     expect((await other.call('DELETE', `/uploads/${mine.upload_id}`)).statusCode).toBe(404);
+    const before = await storedFiles();
     expect((await as.call('DELETE', `/uploads/${mine.upload_id}`)).statusCode).toBe(204);
-    expect(staged()).toEqual([]);
+    expect(await staged()).toEqual([]);
+    expect(await storedFiles()).toBe(before - 1);
+  });
+
+  it('sweeps uploads nobody published within a day, with their bytes, and old bytes nothing names', async () => {
+    const dayAgo = new Date(Date.now() - 24 * 3_600_000 - 60_000).toISOString();
+    const old = (await upload('old.txt', Buffer.from('old'), 'text/plain')).json();
+    const recent = (await upload('recent.txt', Buffer.from('recent'), 'text/plain')).json();
+    const fileOf = async (uploadId: string) =>
+      (await app.db.selectFrom('organizer_upload').select('file_id').where('upload_id', '=', uploadId).executeTakeFirstOrThrow()).file_id!;
+    const oldFile = await fileOf(old.upload_id);
+    await app.db.updateTable('organizer_upload').set({ uploaded_at: dayAgo }).where('upload_id', '=', old.upload_id).execute();
+    await app.db.updateTable('stored_file').set({ stored_at: dayAgo }).where('file_id', '=', oldFile).execute();
+    // Bytes of an upload whose organizer was removed, old and new; and an old attachment's, which stay.
+    const orphan = (stored_at: string, file_id: string) => app.db.insertInto('stored_file').values({ file_id, size: 1, stored_at, content: Buffer.from('x') }).execute();
+    await orphan(dayAgo, 'orphan-old');
+    await orphan(new Date().toISOString(), 'orphan-new');
+    const guide = (await app.db.selectFrom('attachment_file').select('file_id').where('file_name', '=', 'clean-up-guide.pdf').executeTakeFirstOrThrow()).file_id!;
+    await app.db.updateTable('stored_file').set({ stored_at: dayAgo }).where('file_id', '=', guide).execute();
+
+    const next = (await upload('next.txt', Buffer.from('next'), 'text/plain')).json();
+    expect((await staged()).sort()).toEqual([recent.upload_id, next.upload_id].sort());
+    const left = (await app.db.selectFrom('stored_file').select('file_id').where('file_id', 'in', [oldFile, 'orphan-old', 'orphan-new', guide]).execute()).map((row) => row.file_id);
+    expect(left.sort()).toEqual(['orphan-new', guide].sort());
+    const publish = await as.call('POST', '/messages', { subject: 'S', message: 'M', date: '20-06-2027', time: '08:15 AM', uploads: [old.upload_id] });
+    expect(publish.json().fields).toEqual({ attachments: 'An attachment is no longer there: add it again' });
+    for (const id of [recent.upload_id, next.upload_id]) expect((await as.call('DELETE', `/uploads/${id}`)).statusCode).toBe(204);
+    await app.db.deleteFrom('stored_file').where('file_id', '=', 'orphan-new').execute();
   });
 
   it('takes at most ten attachments', async () => {

@@ -6,7 +6,7 @@ import { ClientError } from '../../shared/errors';
 import { pushCounts, queueNotices } from '../../push/audience';
 import { broadcastNotice } from '../../push/notices';
 import { notifyAgain } from './notify';
-import { discardUpload, publishUploads, readUploadIds, removeUnusedFiles, stageUpload, unpublishFiles, uploadProblem, type PublishedFile } from '../uploads';
+import { discardUpload, publishUploads, readUploadIds, removeUnusedFiles, stageUpload, uploadProblem } from '../uploads';
 
 // Broadcast messages of the app's Messages feed. The app shows `date` and `time` exactly as
 // written, so they are the organizer's texts in the feed's own forms.
@@ -30,18 +30,17 @@ function readMessageTexts(form: Form) {
 
 export function registerMessages(api: ConsoleApi): void {
   const { db, settings } = api;
-  const { dataDir } = settings;
   const maxBytes = settings.console.maxUploadBytes;
 
   api.upload('/uploads', maxBytes, async ({ organizer, file, fileName }) => {
     const problem = uploadProblem(fileName, file, maxBytes);
     if (problem) throw new FieldErrors({ attachments: `${fileName || 'The file'}: ${problem}` });
-    const row = await stageUpload(db, dataDir, organizer.organizer_id, fileName, file);
+    const row = await stageUpload(db, organizer.organizer_id, fileName, file);
     return { upload_id: row.upload_id, file_name: row.file_name, size: row.size, content_type: row.content_type };
   });
 
   api.change('DELETE', '/uploads/:uploadId', async ({ params, organizer }) => {
-    if (!(await discardUpload(db, dataDir, params.uploadId ?? '', organizer.organizer_id))) throw new ClientError({ status: 404, error: 'No such upload' });
+    if (!(await discardUpload(db, params.uploadId ?? '', organizer.organizer_id))) throw new ClientError({ status: 404, error: 'No such upload' });
   });
 
   api.read('/messages', async () => {
@@ -82,26 +81,20 @@ export function registerMessages(api: ConsoleApi): void {
     const uploads = readUploadIds(form, request.body);
     form.done();
 
-    const moved: PublishedFile[] = [];
     const messageId = newMessageId();
-    try {
-      const names = await db.transaction().execute(async (trx) => {
-        const published = await publishUploads(trx, dataDir, organizer.organizer_id, uploads!, moved);
-        if (published === null) throw new FieldErrors({ attachments: 'An attachment is no longer there: add it again' });
-        await trx.insertInto('psg_message').values({ message_id: messageId, subject, message, date, time, sent_at: new Date().toISOString() }).execute();
-        if (published.length > 0) {
-          await trx.insertInto('psg_attachment').values(published.map((file_name, position) => ({ message_id: messageId, position, file_name }))).execute();
-        }
-        await audit(trx, organizer, 'publish message', `message ${messageId}`, { subject, date, time, attachments: published });
-        await queueNotices(trx, broadcastNotice(messageId, subject, message), { kind: 'feed' });
-        return published;
-      });
-      api.app.push.wake();
-      return { message_id: messageId, attachments: names };
-    } catch (error) {
-      await unpublishFiles(moved);
-      throw error;
-    }
+    const names = await db.transaction().execute(async (trx) => {
+      const published = await publishUploads(trx, organizer.organizer_id, uploads!);
+      if (published === null) throw new FieldErrors({ attachments: 'An attachment is no longer there: add it again' });
+      await trx.insertInto('psg_message').values({ message_id: messageId, subject, message, date, time, sent_at: new Date().toISOString() }).execute();
+      if (published.length > 0) {
+        await trx.insertInto('psg_attachment').values(published.map((file_name, position) => ({ message_id: messageId, position, file_name }))).execute();
+      }
+      await audit(trx, organizer, 'publish message', `message ${messageId}`, { subject, date, time, attachments: published });
+      await queueNotices(trx, broadcastNotice(messageId, subject, message), { kind: 'feed' });
+      return published;
+    });
+    api.app.push.wake();
+    return { message_id: messageId, attachments: names };
   });
 
   // Its texts only: attachments and read marks stay. The feed's kept answer moves with the row (a trigger).
@@ -127,7 +120,7 @@ export function registerMessages(api: ConsoleApi): void {
     if (!message) throw new ClientError({ status: 404, error: 'No such message' });
     const files = await db.selectFrom('psg_attachment').select('file_name').where('message_id', '=', message.message_id).execute();
     await db.deleteFrom('psg_message').where('message_id', '=', message.message_id).execute();
-    await removeUnusedFiles(db, dataDir, files.map((f) => f.file_name));
+    await removeUnusedFiles(db, files.map((f) => f.file_name));
     await audit(db, organizer, 'delete message', `message ${message.message_id}`, { subject: message.subject });
   });
 }

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { attachmentFolder, contentTypeOf, writeFileIfMissing } from '../../shared/attachments';
+import { storeAttachmentIfMissing } from '../../shared/attachments';
 import { userKey } from '../../shared/user-id';
 import type { Database } from '../schema';
 import { onePagePdf, png } from './attachment-files';
@@ -109,17 +109,9 @@ export const DEMO_INBOX_FILES: Readonly<Record<string, () => Buffer | string>> =
  * is new), then each message that is not there yet with its tags, attachments and read marks.
  * A group or message an organizer changed is left alone.
  */
-export async function seedDemoInbox(db: Kysely<Database>, dataDir?: string): Promise<void> {
+export async function seedDemoInbox(db: Kysely<Database>): Promise<void> {
   const now = new Date().toISOString();
-  if (dataDir !== undefined) {
-    const folder = attachmentFolder(dataDir);
-    for (const [name, make] of Object.entries(DEMO_INBOX_FILES)) await writeFileIfMissing(folder, name, make());
-  }
-  await db
-    .insertInto('attachment_file')
-    .values(Object.keys(DEMO_INBOX_FILES).map((file_name) => ({ file_name, content_type: contentTypeOf(file_name), added_at: now })))
-    .onConflict((oc) => oc.column('file_name').doNothing())
-    .execute();
+  for (const [name, make] of Object.entries(DEMO_INBOX_FILES)) await storeAttachmentIfMissing(db, name, Buffer.from(make()));
   await db.transaction().execute(async (trx) => {
     for (const group of DEMO_INBOX_GROUPS) {
       await addDemoGroup(trx, 'inbox', group);

@@ -1,9 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, inflateSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { attachmentFolder } from '../../shared/attachments';
+import { findAttachment, readAttachment } from '../../shared/attachments';
+import type { CampaignDatabase } from '../database';
 import { openDatabase } from '../connect';
 import { migrateToLatest } from '../migrations';
 import { DEMO_ACCOUNTS, seedDemoContent } from '../seed';
@@ -55,13 +56,17 @@ describe('demo files', () => {
 
 describe('seeding the demo messages', () => {
   const file = join(dataDir, 'corvanel.sqlite');
+  const bytesOf = async (db: CampaignDatabase, name: string) => {
+    const found = await findAttachment(db, name);
+    return found && (await readAttachment(db, found));
+  };
 
   it('two connections seeding at once add every message, file and read mark once', async () => {
     const first = openDatabase(file);
     const second = openDatabase(file);
     try {
       await migrateToLatest(first);
-      await Promise.all([seedDemoContent(first, 'pw', dataDir), seedDemoContent(second, 'pw', dataDir)]);
+      await Promise.all([seedDemoContent(first, 'pw'), seedDemoContent(second, 'pw')]);
       expect((await first.selectFrom('psg_message').select('message_id').execute()).map((row) => row.message_id).sort()).toEqual(
         DEMO_MESSAGES.map((message) => message.message_id).sort(),
       );
@@ -71,8 +76,14 @@ describe('seeding the demo messages', () => {
       const reads = await first.selectFrom('psg_read').select(['user_key', 'message_id']).execute();
       expect(reads).toHaveLength(DEMO_ACCOUNTS.length * DEMO_MESSAGES.filter((message) => message.readByDemoAccounts).length);
       for (const [name, make] of Object.entries(DEMO_FILES)) {
-        expect(readFileSync(join(attachmentFolder(dataDir), name)).equals(Buffer.from(make()))).toBe(true);
+        expect((await bytesOf(first, name))?.equals(Buffer.from(make()))).toBe(true);
       }
+      // One set of bytes per file, kept in the database, none in the data folder.
+      const stored = await first.selectFrom('stored_file').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const files = await first.selectFrom('attachment_file').select('file_id').execute();
+      expect(Number(stored.n)).toBe(files.length);
+      expect(files.every((row) => row.file_id !== null)).toBe(true);
+      expect(readdirSync(dataDir).filter((name) => !name.startsWith('corvanel.sqlite'))).toEqual([]);
     } finally {
       await first.destroy();
       await second.destroy();
@@ -85,15 +96,16 @@ describe('seeding the demo messages', () => {
       await db.insertInto('psg_read').values({ user_key: 'volunteer@corvanel.org', message_id: '104', read_at: 'now' }).execute();
       await db.updateTable('psg_message').set({ subject: 'Edited by an organizer' }).where('message_id', '=', '103').execute();
       await db.deleteFrom('psg_attachment').where('message_id', '=', '104').where('position', '=', 2).execute();
-      writeFileSync(join(attachmentFolder(dataDir), 'river-map.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+      const { file_id } = await db.selectFrom('attachment_file').select('file_id').where('file_name', '=', 'river-map.svg').executeTakeFirstOrThrow();
+      await db.updateTable('stored_file').set({ content: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') }).where('file_id', '=', file_id!).execute();
 
-      await seedDemoContent(db, 'pw', dataDir);
+      await seedDemoContent(db, 'pw');
       const subject = await db.selectFrom('psg_message').select('subject').where('message_id', '=', '103').executeTakeFirstOrThrow();
       expect(subject.subject).toBe('Edited by an organizer');
       expect(await db.selectFrom('psg_attachment').select('file_name').where('message_id', '=', '104').execute()).toHaveLength(2);
       const read = await db.selectFrom('psg_read').select('read_at').where('message_id', '=', '104').execute();
       expect(read).toEqual([{ read_at: 'now' }]);
-      expect(readFileSync(join(attachmentFolder(dataDir), 'river-map.svg'), 'utf8')).toBe('<svg xmlns="http://www.w3.org/2000/svg"/>');
+      expect((await bytesOf(db, 'river-map.svg'))?.toString('utf8')).toBe('<svg xmlns="http://www.w3.org/2000/svg"/>');
     } finally {
       await db.destroy();
     }

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { attachmentFolder, contentTypeOf, writeFileIfMissing } from '../../shared/attachments';
+import { storeAttachmentIfMissing } from '../../shared/attachments';
 import { userKey } from '../../shared/user-id';
 import type { Database } from '../schema';
 import { meetingPointPng, onePagePdf, riverMapSvg } from './attachment-files';
@@ -84,20 +84,11 @@ export const DEMO_FILES: Readonly<Record<string, () => Buffer | string>> = {
 
 /**
  * Adds the demo messages that are missing, with their files; a message that is there is left
- * as it is, read marks included. `dataDir` is where the files go; without it only the records
- * are added.
+ * as it is, read marks included, and so is a file that has its bytes.
  */
-export async function seedDemoMessages(db: Kysely<Database>, demoUserIds: readonly string[], dataDir?: string): Promise<void> {
-  if (dataDir !== undefined) {
-    const folder = attachmentFolder(dataDir);
-    for (const [name, make] of Object.entries(DEMO_FILES)) await writeFileIfMissing(folder, name, make());
-  }
+export async function seedDemoMessages(db: Kysely<Database>, demoUserIds: readonly string[]): Promise<void> {
+  for (const [name, make] of Object.entries(DEMO_FILES)) await storeAttachmentIfMissing(db, name, Buffer.from(make()));
   const now = new Date().toISOString();
-  await db
-    .insertInto('attachment_file')
-    .values(Object.keys(DEMO_FILES).map((file_name) => ({ file_name, content_type: contentTypeOf(file_name), added_at: now })))
-    .onConflict((oc) => oc.column('file_name').doNothing())
-    .execute();
 
   for (const demo of DEMO_MESSAGES) {
     // One message with its files and read marks, or nothing of it: a second process starting
