@@ -20,6 +20,11 @@ describe('the start-up banner', () => {
     ['DEMO=off with organizers', facts({ demo: false, demoAccounts: [], organizers: 2 }), ['No demo data'], ['npm run organizers', 'DEMO DATA']],
     ['a password of one\'s own', facts({ password: 'our own secret' }), ['password as set in DEMO_PASSWORD'], ['our own secret']],
     ['one demo account left', facts({ demoAccounts: ['pending@corvanel.org'] }), ['pending@corvanel.org'], ['volunteer@corvanel.org', 'blocked@']],
+    ['DEMO=off, an app of the demo campaign', facts({ demo: false, demoAccounts: [], appCampaign: 'demo' }), ['WARNING: the app was built from the demo campaign.json', 'made-up people'], ['does not say']],
+    ['DEMO=off, an app of its own campaign', facts({ demo: false, demoAccounts: [], appCampaign: 'own' }), [], ['campaign.json']],
+    ['DEMO=off, an app without a mark', facts({ demo: false, demoAccounts: [], appCampaign: 'unknown' }), ['does not say which campaign.json'], ['WARNING']],
+    ['DEMO=off, no app built', facts({ demo: false, demoAccounts: [], appCampaign: 'none' }), [], ['campaign.json']],
+    ['the demo, an app of the demo campaign', facts({ appCampaign: 'demo' }), ['DEMO DATA'], ['campaign.json']],
   ])('%s', (_, given, shown, hidden) => {
     const lines = bannerLines(given);
     const text = lines.join('\n');
