@@ -4,7 +4,7 @@ import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings';
 export interface BannerFacts {
   /** `http://host:port` as listened on. */
   origin: string;
-  settings: Pick<Settings, 'appDir' | 'demo' | 'demoPassword'>;
+  settings: Pick<Settings, 'appDir' | 'demo' | 'demoPassword' | 'approveNewUsers'>;
   /** Which campaign file the app served was built from (see app-campaign.ts). */
   appCampaign?: 'demo' | 'own' | 'unknown' | 'none';
   database: string;
@@ -53,6 +53,9 @@ export function bannerLines(facts: BannerFacts): string[] {
     `  organizer console: ${origin}/organizer`,
     `  database:          ${facts.database}`,
     `  mail:              ${facts.mail}`,
+    settings.approveNewUsers
+      ? '  new accounts:      approved at once (APPROVE_NEW_USERS=false makes them wait for an organizer)'
+      : '  new accounts:      wait for an organizer\'s approval (APPROVE_NEW_USERS=true approves them at once)',
     ...(facts.push ?? []),
     ...(facts.organizers === 0 ? ['No organizer yet: make the first with  npm run organizers -- add <e-mail address>'] : []),
     ...demo,
