@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { UserConfig } from 'vite';
 import { ENV_NAMES, resolveSettings, type RawSettings } from './src/settings.ts';
+import { campaignMarkPlugin, campaignPath, readCampaignFile } from './campaign-file.ts';
 
 /** Whether the Android build has a Firebase project; without one, registering for push crashes the app. */
 function hasGoogleServicesFile(): boolean {
@@ -27,7 +28,7 @@ function checkPhoneSettings(settings: RawSettings): void {
 
 // The service and form addresses are fixed into the build from the environment.
 // Empty means "the stand-ins on the page's own origin" (see app/src/settings.ts); a phone build
-// (APP_TARGET=phone) needs all four.
+// (APP_TARGET=phone) needs all four. The campaign's own content comes from its campaign file.
 export function appBuildOptions(
   env: Record<string, string | undefined>,
   androidPushConfigured: () => boolean = hasGoogleServicesFile,
@@ -44,8 +45,16 @@ export function appBuildOptions(
   }
   if (target === 'phone') checkPhoneSettings(settings);
   const native = { androidPush: target === 'phone' && androidPushConfigured() };
+  const campaign = readCampaignFile(campaignPath(env));
+  const { demo: _, contacts, ...texts } = campaign;
   return {
-    define: { __APP_SETTINGS__: JSON.stringify(settings), __NATIVE_BUILD__: JSON.stringify(native) },
+    define: {
+      __APP_SETTINGS__: JSON.stringify(settings),
+      __NATIVE_BUILD__: JSON.stringify(native),
+      __CAMPAIGN_TEXTS__: JSON.stringify(texts),
+      __CAMPAIGN_CONTACTS__: JSON.stringify(contacts),
+    },
+    plugins: [campaignMarkPlugin(campaign.demo)],
     oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   };
 }

@@ -4,11 +4,17 @@ import { appBuildOptions } from './build-options.ts';
 import { webShellPlugins } from './web-shell.ts';
 import { firstFrame } from './first-frame.ts';
 
+const options = appBuildOptions(process.env);
+
 export default defineConfig({
-  ...appBuildOptions(process.env),
+  ...options,
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
-  plugins: [...webShellPlugins(process.env), firstFrame({ enabled: (process.env.APP_TARGET ?? 'web') === 'web' })],
+  plugins: [
+    ...(options.plugins ?? []),
+    ...webShellPlugins(process.env),
+    firstFrame({ enabled: (process.env.APP_TARGET ?? 'web') === 'web' }),
+  ],
   build: {
     outDir: process.env.APP_OUT_DIR ?? 'dist',
     emptyOutDir: true,

@@ -7,7 +7,8 @@ import { repoRoot, withStack, type Stack } from './harness';
 
 // What the console refuses before it reaches the app: a message with a refused file, a group
 // colour the app's white names cannot be read on; its tables, which keep words whole; and a
-// volunteer's password reset, from the account page to the page the link opens; and a cancelled
+// volunteer's password reset, from the account page to the page the link opens, and the account
+// page of a user id no link can be mailed to; and a cancelled
 // event, which keeps its answers; a broadcast message edited after publishing; and what is
 // typed into a form, which outlives the session it was typed in.
 
@@ -177,6 +178,22 @@ it('an organizer mails a password reset link; the volunteer sets a new password 
 
   await page.goto(link!);
   await page.getByText('This link cannot be used.', { exact: false }).waitFor();
+  await page.context().close();
+});
+
+it('an account whose user id is no mail address says so on its page, with no reset link to send', async () => {
+  const fields = {
+    user_name: 'River Friend', user_email: 'river-friend', user_phone: '0123456789', user_password: 'a long password',
+    profession: 'N.A.', institute: 'N.A.', place_of_inst: 'N.A.', no_of_part_inst: 'N.A.',
+    contribution: 'N.A.', place: 'N.A.', donate_count: 'N.A.', user_type: 'Individual',
+  };
+  const registered = await fetch(`${both.stack.url}/primary/insert_app_user`, { method: 'POST', body: new URLSearchParams(fields) });
+  expect(registered.status).toBe(200);
+  const page = await signedInConsole();
+  await page.goto(`${both.stack.url}/organizer#/accounts/river-friend`);
+  await page.getByRole('heading', { name: 'river-friend', level: 1 }).waitFor();
+  await page.getByText('No password reset link can be sent: the user id is not an e-mail address to send it to.').waitFor();
+  expect(await page.getByRole('button', { name: 'Send a password reset link' }).count()).toBe(0);
   await page.context().close();
 });
 

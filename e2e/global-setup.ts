@@ -9,10 +9,12 @@ import { repoRoot } from '../scripts/lib.mjs';
 // touched and every journey serves the same build.
 const APP_SETTINGS = ['PRIMARY_SERVICE_URL', 'SECONDARY_SERVICE_URL', 'SURVEY_FORM_URL', 'LOCATION_FORM_URL'];
 
-export function build(outDir: string, config = 'app/vite.config.ts'): Promise<void> {
-  // Empty service addresses: the built app talks to whichever stack serves it.
-  const env: NodeJS.ProcessEnv = { ...process.env, APP_OUT_DIR: outDir, CONSOLE_OUT_DIR: outDir };
+export function build(outDir: string, config = 'app/vite.config.ts', extra: Record<string, string> = {}): Promise<void> {
+  // Empty service addresses: the built app talks to whichever stack serves it. The repository's
+  // campaign file unless a journey names its own.
+  const env: NodeJS.ProcessEnv = { ...process.env, APP_OUT_DIR: outDir, CONSOLE_OUT_DIR: outDir, CAMPAIGN_FILE: '' };
   for (const name of APP_SETTINGS) env[name] = '';
+  Object.assign(env, extra);
   // The journeys check the build that ships, not one made under the test runner's NODE_ENV.
   env.NODE_ENV = 'production';
   return new Promise((resolve, reject) => {

@@ -96,6 +96,35 @@ describe('registering', () => {
     await settle(page);
     expect(await alertCount(page)).toBe(0);
   });
+
+  it('a pasted phone number too long for the field is refused whole, not cut to another number', async () => {
+    const page = await freshInstall(stack);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.url });
+    await page.getByRole('button', { name: 'Click here', exact: true }).click();
+    await expectScreen(page, 'register');
+    const phone = page.getByLabel('Phone Number', { exact: true });
+    const messageLine = page.getByRole('status');
+    const pasteIntoPhone = async (text: string) => {
+      await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+      await phone.focus();
+      await page.keyboard.press('ControlOrMeta+V');
+    };
+
+    await pasteIntoPhone('07700900555');
+    await expect.poll(() => messageLine.textContent()).toBe('Enter valid Phone Number!');
+    expect(await phone.inputValue()).toBe('');
+    await phone.pressSequentially('0770');
+    await pasteIntoPhone('0900555');
+    await settle(page);
+    expect(await phone.inputValue()).toBe('0770');
+
+    // What fits goes in as pasted, and typing still stops at ten.
+    await phone.fill('');
+    await pasteIntoPhone('0770090055');
+    await expect.poll(() => phone.inputValue()).toBe('0770090055');
+    await phone.pressSequentially('5');
+    expect(await phone.inputValue()).toBe('0770090055');
+  });
 });
 
 describe('session checks', () => {

@@ -4,7 +4,9 @@ import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings';
 export interface BannerFacts {
   /** `http://host:port` as listened on. */
   origin: string;
-  settings: Pick<Settings, 'appDir' | 'demo' | 'demoPassword'>;
+  settings: Pick<Settings, 'appDir' | 'demo' | 'demoPassword' | 'approveNewUsers'>;
+  /** Which campaign file the app served was built from (see app-campaign.ts). */
+  appCampaign?: 'demo' | 'own' | 'unknown' | 'none';
   database: string;
   mail: string;
   /** The demo accounts the database holds. */
@@ -12,6 +14,18 @@ export interface BannerFacts {
   organizers: number;
   /** What the push senders are doing, one line each. */
   push?: readonly string[];
+}
+
+// Only a real campaign is warned: the demo is meant to show the demo's contacts.
+function campaignWarning(built: BannerFacts['appCampaign']): string[] {
+  if (built === 'demo') {
+    return [
+      'WARNING: the app was built from the demo campaign.json: Contact Us lists made-up people and numbers.',
+      '  Put your own in campaign.json, set "demo" to false and build again (npm run build).',
+    ];
+  }
+  if (built === 'unknown') return ['The app does not say which campaign.json it was built from: build it again (npm run build).'];
+  return [];
 }
 
 // The first line is read by tools that start us with PORT=0: keep it exactly
@@ -39,9 +53,13 @@ export function bannerLines(facts: BannerFacts): string[] {
     `  organizer console: ${origin}/organizer`,
     `  database:          ${facts.database}`,
     `  mail:              ${facts.mail}`,
+    settings.approveNewUsers
+      ? '  new accounts:      approved at once (APPROVE_NEW_USERS=false makes them wait for an organizer)'
+      : '  new accounts:      wait for an organizer\'s approval (APPROVE_NEW_USERS=true approves them at once)',
     ...(facts.push ?? []),
     ...(facts.organizers === 0 ? ['No organizer yet: make the first with  npm run organizers -- add <e-mail address>'] : []),
     ...demo,
+    ...(settings.demo ? [] : campaignWarning(facts.appCampaign)),
     'Press Ctrl+C to stop.',
   ];
 }

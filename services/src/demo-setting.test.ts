@@ -7,7 +7,7 @@ import { migrateToLatest } from './db/migrations';
 import { demoAccountsIn, seedDemoContent } from './db/seed';
 import type { CampaignDatabase } from './db/database';
 import { buildServer } from './server';
-import { DEFAULT_DEMO_PASSWORD } from './settings';
+import { DEFAULT_DEMO_PASSWORD, readSettings } from './settings';
 import { post, testSettings } from './test-support';
 import { EXIT, runOrganizerCommand } from './users-command';
 
@@ -56,6 +56,29 @@ describe('DEMO across starts', () => {
     }
     const third = await buildServer({ ...settings, demo: false });
     await third.close();
+  });
+});
+
+describe('new accounts by DEMO and APPROVE_NEW_USERS', () => {
+  const fields = {
+    user_name: 'Asha River', user_email: 'asha@example.org', user_phone: '0123456789', user_password: 'a long password',
+    profession: 'N.A.', institute: 'N.A.', place_of_inst: 'N.A.', no_of_part_inst: 'N.A.',
+    contribution: 'N.A.', place: 'N.A.', donate_count: 'N.A.', user_type: 'Individual',
+  };
+
+  it.each([
+    [{}, 'Y'],
+    [{ DEMO: 'off' }, 'N'],
+    [{ DEMO: 'off', APPROVE_NEW_USERS: 'true' }, 'Y'],
+  ])('with %j a new account is approved: %s', async (env, approved) => {
+    const { demo, approveNewUsers } = readSettings(env);
+    const app = await buildServer(testSettings({ demo, approveNewUsers }));
+    try {
+      expect((await post(app, '/primary/insert_app_user', fields)).statusCode).toBe(200);
+      expect((await post(app, '/primary/fetch_app_users', { user_email: fields.user_email })).json()).toEqual([{ user_approved: approved }]);
+    } finally {
+      await app.close();
+    }
   });
 });
 

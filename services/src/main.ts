@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { describeDatabase } from './db/connect';
+import { appCampaign } from './app-campaign';
 import { bannerLines } from './banner';
 import { demoAccountsIn } from './db/seed';
 import { buildServer, closeGracefully, DEFAULT_LIMITS } from './server';
@@ -24,6 +25,7 @@ async function main(): Promise<void> {
     database: describeDatabase(settings.databaseUrl),
     mail: describeMail(settings),
     demoAccounts: demo,
+    appCampaign: appCampaign(settings.appDir),
     organizers: Number(organizers.n),
     push: describePush(settings, app.push.enabled),
   });

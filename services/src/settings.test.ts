@@ -94,6 +94,17 @@ describe('readSettings', () => {
     expect(readSettings({ DEMO: raw }).demo).toBe(expected);
   });
 
+  it.each([
+    [{}, true],
+    [{ DEMO: 'off' }, false],
+    [{ DEMO: 'off', APPROVE_NEW_USERS: 'true' }, true],
+    [{ DEMO: 'off', APPROVE_NEW_USERS: ' ' }, false],
+    [{ APPROVE_NEW_USERS: 'false' }, false],
+    [{ DEMO: 'on', APPROVE_NEW_USERS: 'TRUE' }, true],
+  ])('new accounts start approved with %j: %s', (env, approved) => {
+    expect(readSettings(env).approveNewUsers).toBe(approved);
+  });
+
   it('takes one service origin once when both services share it', () => {
     const env = { PRIMARY_SERVICE_URL: 'https://api.example.org/primary', SECONDARY_SERVICE_URL: 'https://api.example.org/secondary' };
     expect(readSettings(env).serviceOrigins).toEqual(['https://api.example.org']);

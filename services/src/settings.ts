@@ -18,6 +18,7 @@ export interface Settings {
   demoPassword: string;
   latestAppVersion: string;
   minAppVersion: string;
+  /** Whether a new account may use the app at once (`APPROVE_NEW_USERS`); without it, yes for the demo only. */
   approveNewUsers: boolean;
   /** `smtp://` or `smtps://` address of a mail server; null: mail is written to the outbox folder instead. */
   smtpUrl: string | null;
@@ -162,17 +163,19 @@ export function readSettings(env: Env = process.env): Settings {
     throw new SettingsError(`MIN_APP_VERSION (${minAppVersion}) is above LATEST_APP_VERSION (${latestAppVersion})`);
   }
   const mailFrom = nonEmpty(env.MAIL_FROM?.trim(), DEFAULT_MAIL_FROM);
+  const demo = readDemo(env.DEMO);
   return {
     port: readPort(env.PORT),
     host: nonEmpty(env.HOST?.trim(), '127.0.0.1'),
     dataDir,
     databaseUrl: nonEmpty(env.DATABASE_URL?.trim(), join(dataDir, 'corvanel.sqlite')),
     appDir: fromRoot(nonEmpty(env.APP_DIR, 'app/dist')),
-    demo: readDemo(env.DEMO),
+    demo,
     demoPassword: nonEmpty(env.DEMO_PASSWORD, DEFAULT_DEMO_PASSWORD),
     latestAppVersion,
     minAppVersion,
-    approveNewUsers: readBoolean('APPROVE_NEW_USERS', env.APPROVE_NEW_USERS, true),
+    // A real campaign's organizers see who signs up before they see the campaign's content.
+    approveNewUsers: readBoolean('APPROVE_NEW_USERS', env.APPROVE_NEW_USERS, demo),
     smtpUrl: readSmtpUrl(env.SMTP_URL),
     mailFrom,
     console: readConsoleSettings(env, repoRoot),

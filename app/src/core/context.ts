@@ -5,6 +5,7 @@ import { failureMessage, type Failure, type FailureTable, type Fields, type Serv
 import type { PersistentStore, SessionStore } from './stores';
 import { appointmentAlert, dialogAlert } from './alert';
 import type { Settings } from '../settings';
+import type { CampaignTexts } from '../campaign';
 import { endSession, SESSION_ENDED, withSessionToken } from './session';
 
 /** A request's failure handler; the second argument says more than the status, where the service did. */
@@ -17,6 +18,8 @@ export interface AppServices {
   session: SessionStore;
   client: ServiceClient;
   settings: Settings;
+  /** The campaign's own content, fixed into the build. */
+  campaign: CampaignTexts;
   go(name: ScreenName, road?: LaunchRoad): void;
 }
 
@@ -49,6 +52,10 @@ export class ScreenContext {
 
   get settings(): Settings {
     return this.app.settings;
+  }
+
+  get campaign(): CampaignTexts {
+    return this.app.campaign;
   }
 
   get alive(): boolean {
@@ -128,10 +135,10 @@ export class ScreenContext {
 
   /** The calendar and the alert, their results kept after the screen has ended: for undoing only. */
   get lasting(): { calendar: Calendar; alert(message: string): void } {
-    const { platform } = this.app;
+    const { platform, campaign } = this.app;
     return {
       calendar: platform.calendar,
-      alert: (message) => void dialogAlert(platform, message).catch(() => {}),
+      alert: (message) => void dialogAlert(platform, campaign, message).catch(() => {}),
     };
   }
 
@@ -158,7 +165,7 @@ export class ScreenContext {
 
   /** `dialogAlert`: never waits, and stays up over whatever screen comes next. */
   alert(message: string): void {
-    void this.ask(() => dialogAlert(this.app.platform, message)).catch(() => {});
+    void this.ask(() => dialogAlert(this.app.platform, this.app.campaign, message)).catch(() => {});
   }
 
   /** A failure handler that alerts the table's text for the status (nothing where it has none). */
@@ -174,7 +181,7 @@ export class ScreenContext {
    * is a platform result like any other, so the action after it is dropped once the screen has ended.
    */
   appointmentAlert(message: string, afterDismiss: () => void = () => {}): void {
-    this.ask(() => appointmentAlert(this.app.platform, message)).then(afterDismiss, () => {});
+    this.ask(() => appointmentAlert(this.app.platform, this.app.campaign, message)).then(afterDismiss, () => {});
   }
 
   /** As `alertFailure`, through the appointment alert. */

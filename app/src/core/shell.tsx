@@ -7,6 +7,7 @@ import type { ServiceClient } from './service';
 import type { PersistentStore, SessionStore } from './stores';
 import { fetchColor, themes } from './theme';
 import type { Settings } from '../settings';
+import { builtCampaignTexts, type CampaignTexts } from '../campaign';
 import { Logo, BackIcon, HomeIcon } from './icons';
 import { launchTarget, type LaunchRoad } from './launch';
 
@@ -42,6 +43,7 @@ export class Shell implements AppServices {
     readonly settings: Settings,
     private readonly root: Element,
     private readonly table: ScreenTable,
+    readonly campaign: CampaignTexts = builtCampaignTexts(),
   ) {
     // Every request of every screen, an ended one's too, says something about the connection.
     client.watch((answered) => this.lost.set(!answered));

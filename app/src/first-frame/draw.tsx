@@ -8,6 +8,7 @@ import type { DurableStorage, Platform } from '../platform/types';
 import type { ScreenComponent } from '../core/screens';
 import { screenTable } from '../screens/table';
 import { FIRST_FRAME_CLASS } from './gate';
+import { builtCampaignTexts } from '../campaign';
 
 // `index` as a fresh device first shows it, drawn at build time by the same components the
 // shell renders: nothing stored, so empty fields and the default colours. Drawing runs no
@@ -40,6 +41,7 @@ export async function drawFirstFrame(): Promise<string> {
     session: new SessionStore(),
     client: new ServiceClient({ primary: '', secondary: '' }, () => Promise.reject(new Error('no services at build time'))),
     settings: { primaryServiceUrl: '', secondaryServiceUrl: '', surveyFormUrl: '', locationFormUrl: '', appVersion: '1.1' },
+    campaign: builtCampaignTexts(),
     go: () => {},
   };
   const ctx = new ScreenContext('index', app);

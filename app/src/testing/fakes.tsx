@@ -10,6 +10,7 @@ import { screenTable } from '../screens/table';
 import type { ScreenName } from '../core/screens';
 import type { SessionKey } from '../core/keys';
 import type { Settings } from '../settings';
+import type { CampaignTexts } from '../campaign';
 
 export const testSettings: Settings = {
   primaryServiceUrl: 'https://primary.test/api',
@@ -317,6 +318,8 @@ export interface StartOptions {
   calendar?: Record<string, string[]>;
   /** The device has no network as the app starts. */
   offline?: boolean;
+  /** Built from another campaign file than the repository's. */
+  campaign?: CampaignTexts;
 }
 
 /** Boots the app as main.tsx does, with fakes, on the given screen (once its code has arrived). */
@@ -334,7 +337,7 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
     { primary: testSettings.primaryServiceUrl, secondary: testSettings.secondaryServiceUrl },
     service.fetch,
   );
-  const shell = new Shell(platform, persistent, session, client, testSettings, root, screenTable);
+  const shell = new Shell(platform, persistent, session, client, testSettings, root, screenTable, options.campaign);
   for (const [key, value] of Object.entries(options.session ?? {})) session.set(key as SessionKey, value);
   const screen = () => root.querySelector<HTMLElement>('.screen')?.className.match(/screen-(\S+)/)?.[1];
   platform.launchUrl = options.launch;

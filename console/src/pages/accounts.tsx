@@ -103,6 +103,8 @@ interface AccountDetail {
     contribution: string;
     place: string;
     donate_count: string;
+    /** False when the user id is no mail address to send a reset link to. */
+    can_mail_reset?: boolean;
   };
   groups: { group_id: string; group_name: string; kind: string; group_color: string }[];
 }
@@ -160,10 +162,15 @@ export function AccountPage({ userId }: { userId: string }) {
             Allow the app again
           </button>
         )}
-        <button type="button" disabled={submit.busy} onClick={sendReset}>
-          Send a password reset link
-        </button>
+        {account.can_mail_reset === false ? null : (
+          <button type="button" disabled={submit.busy} onClick={sendReset}>
+            Send a password reset link
+          </button>
+        )}
       </div>
+      {account.can_mail_reset === false && (
+        <p class="hint">No password reset link can be sent: the user id is not an e-mail address to send it to.</p>
+      )}
       <Outcome error={submit.error} done={submit.done} />
       <h2>Registration details</h2>
       <dl class="details">

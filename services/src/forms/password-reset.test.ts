@@ -59,6 +59,23 @@ describe('password reset links', () => {
     expect((await as.call('POST', '/accounts/nobody%40corvanel.org/password-reset')).statusCode).toBe(404);
   });
 
+  it('an account whose user id is no mail address is told apart on its page, and gets no link', async () => {
+    const fields = {
+      user_name: 'River Friend', user_email: 'river-friend', user_phone: '0123456789', user_password: 'a long password',
+      profession: 'N.A.', institute: 'N.A.', place_of_inst: 'N.A.', no_of_part_inst: 'N.A.',
+      contribution: 'N.A.', place: 'N.A.', donate_count: 'N.A.', user_type: 'Individual',
+    };
+    expect((await post(app, '/primary/insert_app_user', fields, { session: false })).statusCode).toBe(200);
+    const page = async (userId: string) => (await as.call('GET', `/accounts/${encodeURIComponent(userId)}`)).json().account;
+    expect(await page('river-friend')).toMatchObject({ user_id: 'river-friend', can_mail_reset: false });
+    expect(await page(VOLUNTEER)).toMatchObject({ user_id: VOLUNTEER, can_mail_reset: true });
+    const before = outbox().length;
+    const refused = await as.call('POST', '/accounts/river-friend/password-reset');
+    expect(refused.statusCode).toBe(409);
+    expect(outbox()).toHaveLength(before);
+    expect(await app.db.selectFrom('password_reset').selectAll().where('user_key', '=', 'river-friend').execute()).toEqual([]);
+  });
+
   it('opens a script-free page under a strict policy', async () => {
     const token = await sendReset();
     const page = await openPage(token);

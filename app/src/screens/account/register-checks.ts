@@ -27,6 +27,8 @@ export function numberValue(text: string): string {
 
 export const participantsMessage = 'Enter the No of Participants from your Organization/Institute';
 
+export const PHONE_INVALID = 'Enter valid Phone Number!';
+
 type Check = readonly [fails: (f: RegistrationForm) => boolean, message: string, focus: FocusTarget | null];
 
 const institutional = (f: RegistrationForm) => f.userType !== 'Individual';
@@ -35,7 +37,7 @@ const checks: readonly Check[] = [
   [(f) => f.fullName === '', 'Enter Your Name', 'fullName'],
   [(f) => f.userId === '', 'Enter Your Email ID', 'userId'],
   [(f) => f.phone === '', 'Enter Your Phone Number', 'phone'],
-  [(f) => !/^[0-9]{10}$/.test(f.phone), 'Enter valid Phone Number!', 'phone'],
+  [(f) => !/^[0-9]{10}$/.test(f.phone), PHONE_INVALID, 'phone'],
   [(f) => f.password === '', 'Enter New Password', 'password'],
   [(f) => f.confirmPassword === '', 'Enter Confirm Password', 'confirmPassword'],
   [(f) => f.password !== f.confirmPassword, "New password and Confirm password didn't Matched", null],

@@ -32,6 +32,17 @@ const submit = async () => {
 };
 const messageLine = () => screen.getByRole('status').textContent;
 
+/** Pastes into the field with the given part selected; whether the browser may go on and insert it. */
+function paste(label: string, text: string, selection?: [number, number]): boolean {
+  const input = screen.getByLabelText(label, { exact: true }) as HTMLInputElement;
+  input.focus();
+  const [start, end] = selection ?? [input.value.length, input.value.length];
+  input.setSelectionRange(start, end);
+  const clipboardData = new DataTransfer();
+  clipboardData.setData('text/plain', text);
+  return input.dispatchEvent(new ClipboardEvent('paste', { clipboardData, bubbles: true, cancelable: true }));
+}
+
 describe('register', () => {
   it('opens with the block hidden and leaves the hardware back button to the platform', async () => {
     const app = await openRegister();
@@ -61,6 +72,45 @@ describe('register', () => {
     expect(screen.getByRole('status').firstElementChild).not.toBe(shown);
     expect(app.service.to('insert_app_user')).toHaveLength(0);
     expect(app.platform.alerts).toHaveLength(0);
+  });
+
+  it.each([
+    ['eleven digits into the empty field', '', '07700900555', undefined],
+    ['seven digits after four', '0770', '0900555', undefined],
+    ['eleven digits over a selected part', '0770090055', '07700900555', [0, 4]],
+  ] as const)('a paste of %s that would be cut is refused whole: the field keeps what it had', async (_case, had, pasted, selection) => {
+    const app = await openRegister();
+    await type('Phone Number', had);
+    expect(paste('Phone Number', pasted, selection as [number, number] | undefined)).toBe(false);
+    await settle();
+    expect((screen.getByLabelText('Phone Number') as HTMLInputElement).value).toBe(had);
+    expect(messageLine()).toBe('Enter valid Phone Number!');
+    // Said again on the next refusal, as a new line for screen readers.
+    const shown = screen.getByRole('status').firstElementChild;
+    paste('Phone Number', pasted, selection as [number, number] | undefined);
+    await settle();
+    expect(screen.getByRole('status').firstElementChild).not.toBe(shown);
+    expect(app.service.to('insert_app_user')).toHaveLength(0);
+  });
+
+  it.each([
+    ['ten digits into the empty field', '', '0770090055', undefined],
+    ['ten digits over the whole field', '0123456789', '0770090055', [0, 10]],
+    ['ten digits broken over two lines', '', '07700\n90055', undefined],
+    ['three digits after seven', '0770090', '055', undefined],
+  ] as const)('a paste of %s that fits goes in as the browser puts it, with no message', async (_case, had, pasted, selection) => {
+    await openRegister();
+    await type('Phone Number', had);
+    expect(paste('Phone Number', pasted, selection as [number, number] | undefined)).toBe(true);
+    await settle();
+    expect(messageLine()).toBe('');
+  });
+
+  it('typing still stops at ten characters, and other fields take any paste', async () => {
+    await openRegister();
+    expect((screen.getByLabelText('Phone Number') as HTMLInputElement).maxLength).toBe(10);
+    expect(paste('Full Name', 'A name much longer than ten characters')).toBe(true);
+    expect(messageLine()).toBe('');
   });
 
   it('the block shows for institutions, hides for Individual keeping its text, and Individual sends N.A.', async () => {

@@ -6,6 +6,7 @@ import { useOpen } from '../../core/open';
 import { registerDevice } from './session';
 import {
   firstProblem,
+  PHONE_INVALID,
   registrationFields,
   type FocusTarget,
   type RegistrationForm,
@@ -74,7 +75,7 @@ function PasswordWithEye(props: {
 export function RegisterScreen({ ctx }: ScreenProps) {
   const [form, setForm] = useState(empty);
   const [message, setMessage] = useState('');
-  // Counts submits, so that the same message given twice is announced twice.
+  // Counts the messages given, so that the same message given twice is announced twice.
   const [submits, setSubmits] = useState(0);
   const [showPassword, setShowPassword] = useState(false);
   const [showConfirm, setShowConfirm] = useState(false);
@@ -111,6 +112,12 @@ export function RegisterScreen({ ctx }: ScreenProps) {
     );
   };
 
+  // A number pasted whole or not at all: the field keeps what it had.
+  const refusePaste = () => {
+    setMessage(PHONE_INVALID);
+    setSubmits((n) => n + 1);
+  };
+
   return (
     <form
       class="register"
@@ -139,7 +146,16 @@ export function RegisterScreen({ ctx }: ScreenProps) {
         onToggle={() => setShowConfirm((v) => !v)}
         {...bind('confirmPassword')}
       />
-      <Field id="phone" label="Phone Number" type="tel" inputMode="tel" maxLength={10} autoComplete="tel" {...bind('phone')} />
+      <Field
+        id="phone"
+        label="Phone Number"
+        type="tel"
+        inputMode="tel"
+        maxLength={10}
+        autoComplete="tel"
+        onTooLong={refusePaste}
+        {...bind('phone')}
+      />
 
       <h2 class="caption">
         <label for="user-type">Institutional Details :</label>

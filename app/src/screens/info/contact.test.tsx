@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent } from '@testing-library/preact';
 import { startApp } from '../../testing/fakes';
-import { contactEntries, telLink } from './contact-entries';
+import { builtContacts, telLink } from './contact-entries';
+
+// The repository's campaign file: the demo's list.
+const contactEntries = builtContacts();
 
 const signedIn = { login_flag: 'yes', user_email: 'me@x.org' };
 

@@ -1,6 +1,6 @@
 import type { ScreenProps } from '../../core/screens';
 import type { ScreenContext } from '../../core/context';
-import { contactEntries, mailLink, telLink } from './contact-entries';
+import { builtContacts, mailLink, telLink } from './contact-entries';
 import './info.css';
 
 /** A real link, so it reads and long-presses as one; the platform opens it. */
@@ -22,8 +22,8 @@ function ExternalLink({ ctx, href, children }: { ctx: ScreenContext; href: strin
 export function ContactScreen({ ctx }: ScreenProps) {
   return (
     <ul class="contact-list">
-      {contactEntries.map((entry) => (
-        <li class="contact-entry" key={entry.heading}>
+      {builtContacts().map((entry, i) => (
+        <li class="contact-entry" key={i}>
           <h2 class="contact-heading">{entry.heading}</h2>
           {entry.lines.map((line, i) => (
             <p class="contact-line" key={i}>

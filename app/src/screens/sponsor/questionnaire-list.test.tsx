@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent } from '@testing-library/preact';
 import { startApp, type TestApp } from '../../testing/fakes';
-import { NOTICE } from './questionnaire-list';
+import { WRITTEN_TEXTS } from '../../campaign';
+
+// The repository's campaign file keeps the line as written.
+const NOTICE = WRITTEN_TEXTS.sponsorLine;
 
 const signedIn = { login_flag: 'yes', user_email: 'me@x.org', survey_bg_color_top: '#fff', survey_bg_color_bottom: '#eee' };
 const rows = (app: TestApp) => Array.from(app.root.querySelectorAll<HTMLElement>('.survey-row'));

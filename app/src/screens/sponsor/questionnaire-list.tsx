@@ -8,8 +8,6 @@ import { chosenGroup } from '../groups/handover';
 import { handOverQuestionnaire } from './handover';
 import './sponsor.css';
 
-export const NOTICE = 'If you wish to contribute financially, then please contact The Rezizuvirova.';
-
 export interface SurveyRow {
   surveyId: string;
   surveyName: string;
@@ -59,7 +57,7 @@ export function QuestionnaireListScreen({ ctx }: ScreenProps) {
 
   return (
     <>
-      <p class="sponsor-notice">{NOTICE}</p>
+      <p class="sponsor-notice">{ctx.campaign.sponsorLine}</p>
       <ul class="survey-list">
         {rows.map((row, i) => {
           const markId = `survey-read-${i}`;

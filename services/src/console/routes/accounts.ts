@@ -15,6 +15,9 @@ const NO_SUCH_ACCOUNT = 'No account with this user id';
 type Filter = 'all' | 'pending' | 'blocked';
 const FILTERS: readonly Filter[] = ['all', 'pending', 'blocked'];
 
+/** Whether a reset link can be mailed to the account: its user id is the address it registered with. */
+const isMailAddress = (userId: string) => /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(userId);
+
 export function registerAccounts(api: ConsoleApi): void {
   const { db } = api;
 
@@ -68,7 +71,7 @@ export function registerAccounts(api: ConsoleApi): void {
       .orderBy('g.group_name')
       .execute();
     return {
-      account: { ...user, approved: user.approved === 1, app_access: user.app_access === 1 },
+      account: { ...user, approved: user.approved === 1, app_access: user.app_access === 1, can_mail_reset: isMailAddress(user.user_id) },
       groups: groups.map((g) => ({ ...g, group_id: idText(g.group_id) })),
     };
   });
@@ -105,8 +108,7 @@ export function registerAccounts(api: ConsoleApi): void {
       .where('user_key', '=', (await accountKeyOf(db, params.userId ?? '')) ?? '')
       .executeTakeFirst();
     if (!user) throw new ClientError({ status: 404, error: NO_SUCH_ACCOUNT });
-    // The user id is the address the volunteer registered with; anything else cannot be mailed.
-    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(user.user_id)) {
+    if (!isMailAddress(user.user_id)) {
       throw new ClientError({ status: 409, error: 'This user id is not a mail address: no reset link can be sent' });
     }
     const token = await createResetToken(db, user.user_key);
