@@ -200,8 +200,8 @@ it('an organizer broadcasts a message with an attachment; the volunteer opens it
 
   await page.getByLabel('Subject').fill('High tide on Saturday: meet at the upper steps');
   await page.getByLabel('Message', { exact: true }).fill('The tide table is attached.');
-  await page.getByLabel('Date shown').fill('19-06-2027');
-  await page.getByLabel('Time shown').fill('07:45 AM');
+  await page.getByLabel('Date shown').fill('2027-06-19');
+  await page.getByLabel('Time shown').fill('07:45');
   await page.getByRole('button', { name: 'Publish message' }).click();
   const row = page.getByRole('row').filter({ hasText: 'High tide on Saturday' });
   await row.waitFor();

@@ -3,7 +3,7 @@ import { render, type FunctionComponent } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { change, currentSession, rememberSession, whenSignedOut, type SessionInfo } from './api';
 import { pageTable } from './page-table';
-import { href, pageEntries, useRoute, type Route } from './router';
+import { href, pageEntries, takeNotice, useRoute, type Route } from './router';
 import { SignInPage } from './pages/sign-in';
 
 // Each page with a label in the menu, lit up on it and on the pages of one item under it.
@@ -23,6 +23,9 @@ function Page({ route }: { route: Route }) {
 function Signed({ session, onSignOut }: { session: SessionInfo; onSignOut(): void }) {
   const route = useRoute();
   const key = JSON.stringify(route);
+  // Set once the page is there, so the status line's change is announced.
+  const [notice, setNotice] = useState('');
+  useEffect(() => setNotice(takeNotice()), [key]);
   return (
     <>
       <a class="skip" href="#main">
@@ -49,6 +52,9 @@ function Signed({ session, onSignOut }: { session: SessionInfo; onSignOut(): voi
         </div>
       </header>
       <main id="main" tabIndex={-1}>
+        <p class="form-done" role="status">
+          {notice}
+        </p>
         <Page key={key} route={route} />
       </main>
     </>

@@ -50,8 +50,19 @@ export function href<K extends PageName>(page: K, ...id: Table[K] extends { id: 
   return `#/${pageTable[page].path}${item === undefined ? '' : `/${encodeURIComponent(item)}`}`;
 }
 
-export function navigate(to: string): void {
+let carried = '';
+
+/** Opens `to`; `notice` is said on the page it opens: what was done on one that is now gone. */
+export function navigate(to: string, notice = ''): void {
+  carried = window.location.hash === to ? '' : notice;
   window.location.hash = to;
+}
+
+/** The notice the page now open was opened with, once. */
+export function takeNotice(): string {
+  const notice = carried;
+  carried = '';
+  return notice;
 }
 
 export function useRoute(): Route {

@@ -9,14 +9,17 @@ afterEach(() => {
 });
 
 it.each([
-  [false, 0, undefined],
-  [true, 1, { ok: true }],
-])('deletes only once the organizer agrees (agrees: %s)', async (agrees, calls, result) => {
-  const fetch = vi.fn(async () => new Response('{"ok":true}', { status: 200, headers: { 'content-type': 'application/json' } }));
+  ['says no', false, () => new Response(null, { status: 204 }), 0, false],
+  ['agrees, and the service deletes it (204, no body)', true, () => new Response(null, { status: 204 }), 1, true],
+  ['agrees, and the service answers a body', true, () => new Response('{"ok":true}', { status: 200, headers: { 'content-type': 'application/json' } }), 1, true],
+  ['agrees, and it is gone already', true, () => new Response('{"error":"No such event"}', { status: 404, headers: { 'content-type': 'application/json' } }), 1, false],
+])('deletes only once the organizer agrees, and says whether it did: %s', async (_case, agrees, answer, calls, result) => {
+  const fetch = vi.fn(async () => answer());
   vi.stubGlobal('fetch', fetch);
   vi.stubGlobal('confirm', vi.fn(() => agrees));
-  const run = async <T,>(action: () => Promise<T>): Promise<T | undefined> => action();
-  expect(await confirmDelete({ run }, 'Delete it?', '/inbox/7', 'Deleted.')).toEqual(result);
+  // As useSubmit runs it: a failure is undefined.
+  const run = async <T,>(action: () => Promise<T>): Promise<T | undefined> => action().catch(() => undefined);
+  expect(await confirmDelete({ run }, 'Delete it?', '/inbox/7', 'Deleted.')).toBe(result);
   expect(window.confirm).toHaveBeenCalledWith('Delete it?');
   expect(fetch).toHaveBeenCalledTimes(calls);
   if (calls > 0) expect(fetch.mock.calls[0]).toMatchObject(['/organizer/api/inbox/7', { method: 'DELETE' }]);

@@ -102,15 +102,19 @@ export function useLoad<T>(load: () => Promise<T>, key: string) {
 }
 
 /**
- * Asks first, then deletes through `submit`; what the service answered once deleted, undefined
- * when the organizer said no or the change failed.
+ * Asks first, then deletes through `submit`; whether it was deleted: not when the organizer
+ * said no or the change failed. (A delete answers nothing, so its answer cannot say so.)
  */
 export async function confirmDelete(
   submit: Pick<ReturnType<typeof useSubmit>, 'run'>,
   question: string,
   path: string,
   success: string,
-): Promise<unknown> {
-  if (!window.confirm(question)) return undefined;
-  return submit.run(() => change('DELETE', path), success);
+): Promise<boolean> {
+  if (!window.confirm(question)) return false;
+  const deleted = await submit.run(async () => {
+    await change('DELETE', path);
+    return true;
+  }, success);
+  return deleted === true;
 }

@@ -32,7 +32,9 @@ export function runWithDatabase(command: (db: Kysely<Database>, io: CommandOutpu
     const db = openDatabase(settings.databaseUrl);
     try {
       await migrateToLatest(db);
-      return await command(db, { out: (line) => console.log(line), err: (line) => console.error(line), write: (text) => process.stdout.write(text), confirm: askYesNo }, settings);
+      // Only a person at a terminal is asked: a script's input is no answer, so it must say --yes.
+      const confirm = process.stdin.isTTY ? askYesNo : undefined;
+      return await command(db, { out: (line) => console.log(line), err: (line) => console.error(line), write: (text) => process.stdout.write(text), confirm }, settings);
     } finally {
       await db.destroy();
     }

@@ -50,7 +50,7 @@ describe('DEMO across starts', () => {
     await expect(buildServer({ ...settings, demo: false })).rejects.toThrow('npm run users -- remove-demo');
     const db = openDatabase(settings.databaseUrl);
     try {
-      expect(await runOrganizerCommand(db, ['remove-demo'], { out: () => {}, err: () => {} }, settings)).toBe(EXIT.ok);
+      expect(await runOrganizerCommand(db, ['remove-demo', '--yes'], { out: () => {}, err: () => {} }, settings)).toBe(EXIT.ok);
     } finally {
       await db.destroy();
     }
@@ -113,5 +113,36 @@ describe('npm run users -- demo-reset', () => {
     expect(await restored()).toBe(reset);
     if (extra.length === 0 && answer !== undefined) expect(asked).toHaveLength(1);
     else expect(asked).toEqual([]);
+  });
+});
+
+describe('npm run users -- remove-demo', () => {
+  let db: CampaignDatabase;
+  beforeEach(async () => {
+    db = openDatabase(':memory:');
+    await migrateToLatest(db);
+    await seedDemoContent(db, 'pw');
+  });
+  afterEach(() => db.destroy());
+
+  it.each([
+    ['no way to ask (no terminal): it needs --yes', [], undefined, EXIT.declined, 3],
+    ['asked, and answered no', [], false, EXIT.declined, 3],
+    ['asked, and answered yes', [], true, EXIT.ok, 0],
+    ['--yes: not asked', ['--yes'], undefined, EXIT.ok, 0],
+    ['an unknown option', ['--force'], true, EXIT.usage, 3],
+  ] as const)('%s', async (_, extra, answer, code, left) => {
+    const asked: string[] = [];
+    const err: string[] = [];
+    const io = {
+      out: () => {},
+      err: (line: string) => err.push(line),
+      ...(answer === undefined ? {} : { confirm: async (question: string) => (asked.push(question), answer) }),
+    };
+    expect(await runOrganizerCommand(db, ['remove-demo', ...extra], io)).toBe(code);
+    expect(await demoAccountsIn(db)).toHaveLength(left);
+    if (extra.length === 0 && answer !== undefined) expect(asked).toEqual([expect.stringMatching(/^This deletes the demo accounts.*Go on\?$/)]);
+    else expect(asked).toEqual([]);
+    if (extra.length === 0 && answer === undefined) expect(err.join('\n')).toContain('Run "remove-demo --yes" to confirm.');
   });
 });

@@ -1,35 +1,27 @@
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
-import { runOrganizersCommand, type PasswordSource } from './console/organizer-command';
+import { askedTwice, runOrganizersCommand, type PasswordSource } from './console/organizer-command';
 import { runWithDatabase } from './command-line';
 
-/** Asks on the terminal without echo, twice. */
-function terminalPassword(): PasswordSource {
-  const ask = (prompt: string) =>
-    new Promise<string>((resolve) => {
-      let muted = false;
-      const output = new Writable({
-        write(chunk: Buffer, _encoding, done) {
-          if (!muted) process.stderr.write(chunk);
-          done();
-        },
-      });
-      const rl = createInterface({ input: process.stdin, output, terminal: true });
-      process.stderr.write(prompt);
-      muted = true;
-      rl.question('', (answer) => {
-        rl.close();
-        process.stderr.write('\n');
-        resolve(answer);
-      });
+/** Asks on the terminal without echo. */
+function terminalAsk(prompt: string): Promise<string> {
+  return new Promise<string>((resolve) => {
+    let muted = false;
+    const output = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        if (!muted) process.stderr.write(chunk);
+        done();
+      },
     });
-  return {
-    async read() {
-      const first = await ask('Password: ');
-      const second = await ask('Password again: ');
-      return first === second ? first : undefined;
-    },
-  };
+    const rl = createInterface({ input: process.stdin, output, terminal: true });
+    process.stderr.write(prompt);
+    muted = true;
+    rl.question('', (answer) => {
+      rl.close();
+      process.stderr.write('\n');
+      resolve(answer);
+    });
+  });
 }
 
 /** The first line of standard input, for scripts: `printf '%s\n' "$PW" | npm run organizers -- add ...`. */
@@ -43,4 +35,4 @@ function pipedPassword(): PasswordSource {
   };
 }
 
-runWithDatabase((db, io) => runOrganizersCommand(db, process.argv.slice(2), io, process.stdin.isTTY ? terminalPassword() : pipedPassword()));
+runWithDatabase((db, io) => runOrganizersCommand(db, process.argv.slice(2), io, process.stdin.isTTY ? askedTwice(terminalAsk) : pipedPassword()));

@@ -29,7 +29,7 @@ export const USAGE = [
   '  surveys                 every sponsor questionnaire with its id and number of responses',
   '  export-survey <survey id> <file>',
   '                          write one questionnaire\'s responses as CSV ("-" for standard output)',
-  '  remove-demo             take out the demo accounts and what belongs only to them',
+  '  remove-demo [--yes]     take out the demo accounts and what belongs only to them (asks first unless --yes)',
   '  demo-reset [--yes]      put the demo content back as new (asks first unless --yes)',
   '  backup <file>           a consistent copy of the SQLite database, also while the services run',
 ].join('\n');
@@ -38,7 +38,7 @@ export const EXIT = { ok: 0, unknownUser: 1, unknownSurvey: 1, declined: 1, fail
 
 /** How many arguments each command takes after its name. */
 const ARGUMENTS: Record<string, number> = {
-  list: 0, approve: 1, disapprove: 1, sessions: 1, 'end-sessions': 1, surveys: 0, 'export-survey': 2, 'remove-demo': 0, 'demo-reset': 1, backup: 1,
+  list: 0, approve: 1, disapprove: 1, sessions: 1, 'end-sessions': 1, surveys: 0, 'export-survey': 2, 'remove-demo': 1, 'demo-reset': 1, backup: 1,
 };
 
 const ESCAPES: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
@@ -186,7 +186,33 @@ async function exportSurvey(db: Kysely<Database>, idText: string | undefined, fi
   return EXIT.ok;
 }
 
-async function removeDemoCommand(db: Kysely<Database>, io: CommandOutput): Promise<number> {
+/**
+ * Asks before a command that deletes, unless `flag` is --yes; without a way to ask (no terminal)
+ * it refuses and names the flag. Answers an exit code when the command must not go on.
+ */
+async function askFirst(command: string, flag: string | undefined, question: string, io: CommandOutput): Promise<number | undefined> {
+  if (flag !== undefined && flag !== '--yes') {
+    io.err(`Unknown option "${printable(flag)}".\n${USAGE}`);
+    return EXIT.usage;
+  }
+  if (flag === '--yes') return undefined;
+  if (!io.confirm) {
+    io.err(`${question}\nRun "${command} --yes" to confirm.`);
+    return EXIT.declined;
+  }
+  if (!(await io.confirm(question))) {
+    io.err('Nothing changed.');
+    return EXIT.declined;
+  }
+  return undefined;
+}
+
+async function removeDemoCommand(db: Kysely<Database>, flag: string | undefined, io: CommandOutput): Promise<number> {
+  const question =
+    'This deletes the demo accounts with their sessions, answers and bookings, the demo students nobody else may book for ' +
+    'and the demo groups no other account belongs to, with their events, questionnaires and messages. Go on?';
+  const stop = await askFirst('remove-demo', flag, question, io);
+  if (stop !== undefined) return stop;
   const removed = await removeDemo(db);
   io.out(
     `Removed ${removed.accounts} demo account(s) with their sessions, answers and bookings, ${removed.students} demo student(s), ` +
@@ -197,27 +223,15 @@ async function removeDemoCommand(db: Kysely<Database>, io: CommandOutput): Promi
 }
 
 async function demoReset(db: Kysely<Database>, flag: string | undefined, settings: CommandSettings | undefined, io: CommandOutput): Promise<number> {
-  if (flag !== undefined && flag !== '--yes') {
-    io.err(`Unknown option "${printable(flag)}".\n${USAGE}`);
-    return EXIT.usage;
-  }
   if (!settings) {
     io.err('demo-reset needs the services\' settings.');
     return EXIT.usage;
   }
-  if (flag !== '--yes') {
-    const question =
-      'This deletes the demo accounts with everything they did, and every demo group, event, questionnaire, message, ' +
-      'student and teacher with all answers to them, then adds the demo content as new. Go on?';
-    if (!io.confirm) {
-      io.err(`${question}\nRun "demo-reset --yes" to confirm.`);
-      return EXIT.declined;
-    }
-    if (!(await io.confirm(question))) {
-      io.err('Nothing changed.');
-      return EXIT.declined;
-    }
-  }
+  const question =
+    'This deletes the demo accounts with everything they did, and every demo group, event, questionnaire, message, ' +
+    'student and teacher with all answers to them, then adds the demo content as new. Go on?';
+  const stop = await askFirst('demo-reset', flag, question, io);
+  if (stop !== undefined) return stop;
   await resetDemo(db, settings.demoPassword);
   io.out('The demo content is back as new.');
   return EXIT.ok;
@@ -269,7 +283,7 @@ export async function runOrganizerCommand(
     case 'export-survey':
       return exportSurvey(db, rest[0], rest[1], io);
     case 'remove-demo':
-      return removeDemoCommand(db, io);
+      return removeDemoCommand(db, rest[0], io);
     case 'demo-reset':
       return demoReset(db, rest[0], settings, io);
     case 'backup':

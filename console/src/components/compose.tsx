@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import { MESSAGE_LIMITS } from '../../../services/src/shared/limits';
 import type { FieldErrors } from '../api';
 import type { useSubmit } from '../ui';
 import type { useAttachments } from './attachments';
@@ -12,8 +13,8 @@ export function MessageText({ fields, set, errors }: {
 }) {
   return (
     <>
-      <Field name="subject" label="Subject" value={fields.subject} onInput={set('subject')} errors={errors} required maxLength={200} />
-      <Field name="message" label="Message" multiline value={fields.message} onInput={set('message')} errors={errors} required maxLength={10000} />
+      <Field name="subject" label="Subject" value={fields.subject} onInput={set('subject')} errors={errors} required max={MESSAGE_LIMITS.subject} />
+      <Field name="message" label="Message" multiline value={fields.message} onInput={set('message')} errors={errors} required max={MESSAGE_LIMITS.message} />
     </>
   );
 }

@@ -77,14 +77,14 @@ export function EventForm({ groupId, event, onSaved }: { groupId: string; event?
   return (
     <form class="card" noValidate onSubmit={save} aria-labelledby="event-form-title">
       <h2 id="event-form-title">{event ? 'Edit the event' : 'New event'}</h2>
-      <Field name="title" label="Title" value={fields.title} onInput={set('title')} errors={submit.errors} required maxLength={EVENT_LIMITS.title} />
+      <Field name="title" label="Title" value={fields.title} onInput={set('title')} errors={submit.errors} required max={EVENT_LIMITS.title} />
       <div class="row">
         <Field name="event_date" label="Date" type="date" value={fields.event_date} onInput={set('event_date')} errors={submit.errors} required />
         <Field name="start_time" label="Start time" type="time" value={fields.start_time} onInput={set('start_time')} errors={submit.errors} required />
         <Field name="end_time" label="End time" type="time" value={fields.end_time} onInput={set('end_time')} errors={submit.errors} required />
       </div>
-      <Field name="place" label="Place" value={fields.place} onInput={set('place')} errors={submit.errors} required maxLength={EVENT_LIMITS.place} />
-      <Field name="description" label="Description" multiline value={fields.description} onInput={set('description')} errors={submit.errors} maxLength={EVENT_LIMITS.description} />
+      <Field name="place" label="Place" value={fields.place} onInput={set('place')} errors={submit.errors} required max={EVENT_LIMITS.place} />
+      <Field name="description" label="Description" multiline value={fields.description} onInput={set('description')} errors={submit.errors} max={EVENT_LIMITS.description} />
       {event && event.cancelled_at === null ? <NotifyAgain id="event-notify-again" checked={again} onChange={setAgain} /> : null}
       <button type="submit" disabled={submit.busy}>
         {event ? 'Save event' : 'Publish event'}

@@ -1,4 +1,5 @@
 import type { JSX } from 'preact';
+import { textLength } from '../../../services/src/shared/limits';
 import type { FieldErrors } from '../api';
 
 interface FieldProps {
@@ -12,26 +13,32 @@ interface FieldProps {
   hint?: string;
   required?: boolean;
   autoComplete?: string;
-  maxLength?: number;
+  /** The most characters the services take: counted as typed, never cut. */
+  max?: number;
 }
 
-/** A labelled input with its hint and its error, both tied to it for assistive technology. */
-export function Field({ name, label, value, onInput, errors, type = 'text', multiline, hint, required, autoComplete, maxLength }: FieldProps) {
+/**
+ * A labelled input with its hint, its count of characters against the limit and its error, each
+ * tied to it for assistive technology. A text over its limit is kept as typed and marked; the
+ * services refuse it, naming the limit.
+ */
+export function Field({ name, label, value, onInput, errors, type = 'text', multiline, hint, required, autoComplete, max }: FieldProps) {
   const id = `field-${name}`;
   const error = errors[name];
-  const described = [hint ? `${id}-hint` : '', error ? `${id}-error` : ''].filter(Boolean).join(' ') || undefined;
+  const length = max === undefined ? 0 : textLength(value);
+  const over = max !== undefined && length > max;
+  const described = [hint ? `${id}-hint` : '', max !== undefined ? `${id}-count` : '', error ? `${id}-error` : ''].filter(Boolean).join(' ') || undefined;
   const common = {
     id,
     name,
     value,
     required,
-    maxLength,
-    'aria-invalid': error ? true : undefined,
+    'aria-invalid': error || over ? true : undefined,
     'aria-describedby': described,
     onInput: (event: JSX.TargetedEvent<HTMLInputElement | HTMLTextAreaElement>) => onInput(event.currentTarget.value),
   };
   return (
-    <div class={`field${error ? ' has-error' : ''}`}>
+    <div class={`field${error || over ? ' has-error' : ''}`}>
       <label for={id}>{label}</label>
       {hint && (
         <p class="hint" id={`${id}-hint`}>
@@ -39,6 +46,23 @@ export function Field({ name, label, value, onInput, errors, type = 'text', mult
         </p>
       )}
       {multiline ? <textarea rows={5} {...common} /> : <input type={type} autoComplete={autoComplete} {...common} />}
+      {max !== undefined && (
+        <>
+          <p class={`count${over ? ' over' : ''}`} id={`${id}-count`}>
+            <span aria-hidden="true">
+              {length} / {max}
+              {over ? `: ${length - max} too many` : ''}
+            </span>
+            <span class="visually-hidden">
+              {length} of at most {max} characters{over ? `, ${length - max} too many` : ''}
+            </span>
+          </p>
+          {/* Said once as the text goes past its limit, not at every key. */}
+          <p class="visually-hidden" aria-live="polite">
+            {over ? `${label}: longer than ${max} characters` : ''}
+          </p>
+        </>
+      )}
       {error && (
         <p class="error" id={`${id}-error`}>
           {error}

@@ -1,5 +1,6 @@
 import { useState } from 'preact/hooks';
 import { QUESTION_KINDS } from '../../../services/src/shared/shapes';
+import { SURVEY_LIMITS } from '../../../services/src/shared/limits';
 import { change, get } from '../api';
 import { href } from '../router';
 import { useLoad, useSubmit } from '../ui';
@@ -83,7 +84,7 @@ export function SurveyBuilder({ groupId, onPublished, editing }: {
     <form class="card" noValidate onSubmit={publish} aria-labelledby="builder-title">
       <h2 id="builder-title">{editing ? 'Change the questions' : 'New questionnaire'}</h2>
       {editing && <p class="hint">Possible until someone answers.</p>}
-      <Field name="survey_name" label="Name of the questionnaire" value={name} onInput={setName} errors={submit.errors} required maxLength={120} />
+      <Field name="survey_name" label="Name of the questionnaire" value={name} onInput={setName} errors={submit.errors} required max={SURVEY_LIMITS.survey_name} />
       {submit.errors.questions && <p class="error">{submit.errors.questions}</p>}
       <ol class="questions">
         {questions.map((q, i) => {
@@ -111,7 +112,7 @@ export function SurveyBuilder({ groupId, onPublished, editing }: {
                   onInput={(value) => update(i, { question: value })}
                   errors={submit.errors}
                   required
-                  maxLength={500}
+                  max={SURVEY_LIMITS.question}
                 />
                 {kind.options > 0 && (
                   <div class="row">
@@ -124,7 +125,7 @@ export function SurveyBuilder({ groupId, onPublished, editing }: {
                         onInput={(value) => update(i, { options: q.options.map((o, m) => (m === n ? value : o)) })}
                         errors={submit.errors}
                         required
-                        maxLength={200}
+                        max={SURVEY_LIMITS.option}
                       />
                     ))}
                   </div>

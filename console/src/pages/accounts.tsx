@@ -154,7 +154,16 @@ export function AccountPage({ userId }: { userId: string }) {
           </button>
         )}
         {account.app_access ? (
-          <button type="button" class="danger" disabled={submit.busy} onClick={() => set('access', { app_access: false }, 'Blocked from the app.')}>
+          <button
+            type="button"
+            class="danger"
+            disabled={submit.busy}
+            onClick={() => {
+              // Asked first, as a delete is: it shuts the volunteer out of the app at once.
+              if (!window.confirm(`Block ${account.user_id} from the app? They cannot sign in or use it until you allow the app again.`)) return;
+              void set('access', { app_access: false }, 'Blocked from the app.');
+            }}
+          >
             Block from the app
           </button>
         ) : (

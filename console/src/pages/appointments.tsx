@@ -4,6 +4,7 @@ import { confirmDelete, useFields, useLoad, useSubmit } from '../ui';
 import { Field, Outcome } from '../components/form';
 import { Loading, PageTitle } from '../components/page';
 import { Table } from '../components/table';
+import { APPOINTMENT_LIMITS as LIMITS } from '../../../services/src/shared/limits';
 
 interface Overview {
   subjects: { subject_id: string; subject_name: string }[];
@@ -54,8 +55,8 @@ function Subjects({ data, reload }: { data: Overview; reload: Reload }) {
           }
         }}
       >
-        <Field name="subject_id" label="Subject code" value={fields.subject_id} onInput={set('subject_id')} errors={submit.errors} required maxLength={20} />
-        <Field name="subject_name" label="Subject name" value={fields.subject_name} onInput={set('subject_name')} errors={submit.errors} required maxLength={80} />
+        <Field name="subject_id" label="Subject code" value={fields.subject_id} onInput={set('subject_id')} errors={submit.errors} required max={LIMITS.subject_id} />
+        <Field name="subject_name" label="Subject name" value={fields.subject_name} onInput={set('subject_name')} errors={submit.errors} required max={LIMITS.subject_name} />
         <button type="submit">Add subject</button>
       </form>
       <Outcome error={submit.error} done={submit.done} />
@@ -145,8 +146,8 @@ function Teachers({ data, reload }: { data: Overview; reload: Reload }) {
       >
         <h3 id="new-teacher-title">New teacher</h3>
         <div class="row">
-          <Field name="teacher_name" label="Teacher's name" value={fields.teacher_name} onInput={set('teacher_name')} errors={submit.errors} required maxLength={120} />
-          <Field name="teacher_email" label="Teacher's e-mail address" type="email" value={fields.teacher_email} onInput={set('teacher_email')} errors={submit.errors} required />
+          <Field name="teacher_name" label="Teacher's name" value={fields.teacher_name} onInput={set('teacher_name')} errors={submit.errors} required max={LIMITS.teacher_name} />
+          <Field name="teacher_email" label="Teacher's e-mail address" type="email" value={fields.teacher_email} onInput={set('teacher_email')} errors={submit.errors} required max={LIMITS.teacher_email} />
         </div>
         <fieldset>
           <legend>Teaches</legend>
@@ -213,9 +214,9 @@ function Students({ data, reload }: { data: Overview; reload: Reload }) {
       >
         <h3 id="new-student-title">New student</h3>
         <div class="row">
-          <Field name="student_id" label="Student id" value={fields.student_id} onInput={set('student_id')} errors={submit.errors} required maxLength={20} />
-          <Field name="student_name" label="Student's name" value={fields.student_name} onInput={set('student_name')} errors={submit.errors} required maxLength={120} />
-          <Field name="class_name" label="Class" value={fields.class_name} onInput={set('class_name')} errors={submit.errors} required maxLength={20} />
+          <Field name="student_id" label="Student id" value={fields.student_id} onInput={set('student_id')} errors={submit.errors} required max={LIMITS.student_id} />
+          <Field name="student_name" label="Student's name" value={fields.student_name} onInput={set('student_name')} errors={submit.errors} required max={LIMITS.student_name} />
+          <Field name="class_name" label="Class" value={fields.class_name} onInput={set('class_name')} errors={submit.errors} required max={LIMITS.class_name} />
         </div>
         <Field name="guardians" label="User ids who may book for the student" hint="Separate several with commas." value={fields.guardians} onInput={set('guardians')} errors={submit.errors} />
         <button type="submit">Add student</button>

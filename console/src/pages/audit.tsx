@@ -10,12 +10,9 @@ interface Entry {
   action: string;
   subject: string;
   detail: string;
+  /** Each change as "field: before → after", or each field of a record made or removed. */
+  lines: string[];
   at: string;
-}
-
-/** The change as short text: the JSON kept in the log, shown as it is, never as markup. */
-function detailText(detail: string): string {
-  return detail === '{}' ? '' : detail;
 }
 
 export function AuditPage() {
@@ -36,7 +33,15 @@ export function AuditPage() {
               <td>{entry.organizer_email}</td>
               <td>{entry.action}</td>
               <td>{entry.subject}</td>
-              <td class="detail">{detailText(entry.detail)}</td>
+              <td class="detail">
+                {entry.lines.length > 0 && (
+                  <ul class="plain changes">
+                    {entry.lines.map((line, i) => (
+                      <li key={i}>{line}</li>
+                    ))}
+                  </ul>
+                )}
+              </td>
             </tr>
           ))}
         </Table>

@@ -97,7 +97,8 @@ export function EventPage({ eventId }: { eventId: string }) {
             disabled={cancel.busy}
             onClick={async () => {
               const question = `Delete ${event.title} and its ${attendance.filter((a) => a.response).length} answers for good? This cannot be undone.`;
-              if (await confirmDelete(cancel, question, `/events/${eventId}`, 'Event deleted.')) navigate(href('group', group.group_id));
+              // The event is gone: its page goes with it, back to its group.
+              if (await confirmDelete(cancel, question, `/events/${eventId}`, 'Event deleted.')) navigate(href('group', group.group_id), 'Event deleted.');
             }}
           >
             Delete the event and its answers

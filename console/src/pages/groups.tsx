@@ -11,6 +11,7 @@ import { Table } from '../components/table';
 
 import type { GroupKind } from '../../../services/src/shared/shapes';
 import { contrastWithWhite, MIN_NAME_CONTRAST, shownRatio } from '../../../services/src/shared/colour';
+import { COLOUR_LIMIT, GROUP_NAME_LIMIT } from '../../../services/src/shared/limits';
 
 export type { GroupKind };
 
@@ -42,9 +43,9 @@ function GroupFields({ name, color, setName, setColor, errors }: {
 }) {
   return (
     <>
-      <Field name="group_name" label="Name" value={name} onInput={setName} errors={errors} required maxLength={80} />
+      <Field name="group_name" label="Name" value={name} onInput={setName} errors={errors} required max={GROUP_NAME_LIMIT} />
       <div class="with-swatch">
-        <Field name="group_color" label="Colour" value={color} onInput={setColor} errors={errors} hint={colorHint(color)} required />
+        <Field name="group_color" label="Colour" value={color} onInput={setColor} errors={errors} hint={colorHint(color)} required max={COLOUR_LIMIT} />
         <Swatch color={color} />
       </div>
     </>
@@ -203,7 +204,7 @@ function EditGroup({ group, reload }: { group: Group; reload(): void }) {
           class="danger"
           onClick={async () => {
             const question = `Delete the group ${group.group_name}, with everything published to it?`;
-            if (await confirmDelete(submit, question, `/groups/${group.group_id}`, 'Group deleted.')) navigate(href('groups'));
+            if (await confirmDelete(submit, question, `/groups/${group.group_id}`, 'Group deleted.')) navigate(href('groups'), 'Group deleted.');
           }}
         >
           Delete group

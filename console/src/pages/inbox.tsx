@@ -8,6 +8,7 @@ import { Loading, PageTitle } from '../components/page';
 import { Table } from '../components/table';
 import { pushSummary, type PushCounts } from '../components/push';
 import type { Group } from './groups';
+import { INBOX_NOTE_LIMIT } from '../../../services/src/shared/limits';
 
 interface Listed {
   message_id: string;
@@ -62,19 +63,17 @@ function Compose({ groups, onSent }: { groups: Group[]; onSent(): void }) {
         ))}
         {tags.map((tag, i) => {
           const group = groups.find((g) => g.group_id === tag.group_id);
+          // Named by its place among the tags sent, as the services name its error.
           return (
-            <div class="field" key={tag.group_id}>
-              <label for={`note-${tag.group_id}`}>Audience within {group?.group_name ?? 'the group'} (optional)</label>
-              <input
-                id={`note-${tag.group_id}`}
-                value={tag.note}
-                maxLength={100}
-                onInput={(e) => {
-                  const note = e.currentTarget.value;
-                  setTags(tags.map((t, n) => (n === i ? { ...t, note } : t)));
-                }}
-              />
-            </div>
+            <Field
+              key={tag.group_id}
+              name={`tags.${i}.note`}
+              label={`Audience within ${group?.group_name ?? 'the group'} (optional)`}
+              value={tag.note}
+              onInput={(note) => setTags(tags.map((t, n) => (n === i ? { ...t, note } : t)))}
+              errors={submit.errors}
+              max={INBOX_NOTE_LIMIT}
+            />
           );
         })}
         {submit.errors.tags && (

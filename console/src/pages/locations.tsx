@@ -3,6 +3,7 @@ import { change, get } from '../api';
 import { useFields, useLoad, useSubmit } from '../ui';
 import { Field, Outcome } from '../components/form';
 import { Loading, PageTitle } from '../components/page';
+import { BOARD_LIMITS } from '../../../services/src/shared/limits';
 
 interface Tile {
   holiday_key: string;
@@ -40,10 +41,10 @@ function BoardForm({ board }: { board: Board | null }) {
       <h2 id="board-title">The board</h2>
       <p class="hint">The app shows the heading as the two parts with four spaces between them, then the line under it, then the tiles two by two.</p>
       <div class="row">
-        <Field name="header_key" label="Heading, first part" value={fields.header_key} onInput={set('header_key')} errors={submit.errors} required maxLength={60} />
-        <Field name="header_value" label="Heading, second part" value={fields.header_value} onInput={set('header_value')} errors={submit.errors} maxLength={60} />
+        <Field name="header_key" label="Heading, first part" value={fields.header_key} onInput={set('header_key')} errors={submit.errors} required max={BOARD_LIMITS.header_key} />
+        <Field name="header_value" label="Heading, second part" value={fields.header_value} onInput={set('header_value')} errors={submit.errors} max={BOARD_LIMITS.header_value} />
       </div>
-      <Field name="sub_header" label="Line under the heading" value={fields.sub_header} onInput={set('sub_header')} errors={submit.errors} maxLength={200} />
+      <Field name="sub_header" label="Line under the heading" value={fields.sub_header} onInput={set('sub_header')} errors={submit.errors} max={BOARD_LIMITS.sub_header} />
       <h3>Tiles</h3>
       {submit.errors.tiles && <p class="error">{submit.errors.tiles}</p>}
       <ol class="questions">
@@ -52,8 +53,8 @@ function BoardForm({ board }: { board: Board | null }) {
             <fieldset>
               <legend>Tile {i + 1}</legend>
               <div class="row">
-                <Field name={`tiles.${i}.holiday_key`} label={`Tile ${i + 1}: upper line`} value={tile.holiday_key} onInput={(v) => setTile(i, { holiday_key: v })} errors={submit.errors} required maxLength={60} />
-                <Field name={`tiles.${i}.holiday_value`} label={`Tile ${i + 1}: lower line`} value={tile.holiday_value} onInput={(v) => setTile(i, { holiday_value: v })} errors={submit.errors} maxLength={120} />
+                <Field name={`tiles.${i}.holiday_key`} label={`Tile ${i + 1}: upper line`} value={tile.holiday_key} onInput={(v) => setTile(i, { holiday_key: v })} errors={submit.errors} required max={BOARD_LIMITS.holiday_key} />
+                <Field name={`tiles.${i}.holiday_value`} label={`Tile ${i + 1}: lower line`} value={tile.holiday_value} onInput={(v) => setTile(i, { holiday_value: v })} errors={submit.errors} max={BOARD_LIMITS.holiday_value} />
               </div>
               <div class="actions">
                 <button type="button" class="secondary" disabled={i === 0} onClick={() => move(i, -1)}>

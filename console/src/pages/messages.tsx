@@ -1,5 +1,5 @@
 import { useState } from 'preact/hooks';
-import { change, get } from '../api';
+import { change, get, type FieldErrors } from '../api';
 import { confirmDelete, useFields, useLoad, useSubmit } from '../ui';
 import { FileNames, useAttachments } from '../components/attachments';
 import { AttachAndSend, MessageText } from '../components/compose';
@@ -7,6 +7,7 @@ import { Field, Outcome } from '../components/form';
 import { Loading, PageTitle } from '../components/page';
 import { Table } from '../components/table';
 import { NotifyAgain, pushSummary, type PushCounts } from '../components/push';
+import { feedDate, feedTime, pickedDate, pickedTime } from '../../../services/src/shared/calendar';
 
 interface Listed {
   message_id: string;
@@ -21,26 +22,39 @@ interface Listed {
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
-/** Now, in the forms the app's feed shows: DD-MM-YYYY and hh:mm AM. */
-function nowTexts(now = new Date()) {
-  const hours = now.getHours() % 12 || 12;
+/** Now, as the date and time pickers hold it. */
+function nowPicked(now = new Date()) {
   return {
-    date: `${twoDigits(now.getDate())}-${twoDigits(now.getMonth() + 1)}-${now.getFullYear()}`,
-    time: `${twoDigits(hours)}:${twoDigits(now.getMinutes())} ${now.getHours() < 12 ? 'AM' : 'PM'}`,
+    date: `${now.getFullYear()}-${twoDigits(now.getMonth() + 1)}-${twoDigits(now.getDate())}`,
+    time: `${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}`,
   };
 }
 
+/** What the services keep: the feed's own forms, DD-MM-YYYY and hh:mm AM, as the app shows them. */
+const asSent = <T extends { date: string; time: string }>(fields: T): T => ({ ...fields, date: feedDate(fields.date), time: feedTime(fields.time) });
+
+/** The date and time a message shows, picked, with the form the app shows them in. */
+function ShownAt({ fields, set, errors }: { fields: { date: string; time: string }; set(name: 'date' | 'time'): (value: string) => void; errors: FieldErrors }) {
+  const sent = asSent(fields);
+  return (
+    <div class="row">
+      <Field name="date" label="Date shown" type="date" hint={`In the app: ${fields.date ? sent.date : 'DD-MM-YYYY'}`} value={fields.date} onInput={set('date')} errors={errors} required />
+      <Field name="time" label="Time shown" type="time" hint={`In the app: ${fields.time ? sent.time : 'hh:mm AM'}`} value={fields.time} onInput={set('time')} errors={errors} required />
+    </div>
+  );
+}
+
 function Compose({ onPublished }: { onPublished(): void }) {
-  const { fields, reset, set } = useFields(() => ({ subject: '', message: '', ...nowTexts() }), 'broadcast');
+  const { fields, reset, set } = useFields(() => ({ subject: '', message: '', ...nowPicked() }), 'broadcast');
   const attachments = useAttachments();
   const submit = useSubmit();
 
   const publish = async (event: Event) => {
     event.preventDefault();
     const uploads = attachments.files.map((f) => f.upload_id);
-    const done = await submit.run(() => change('POST', '/messages', { ...fields, uploads }), 'Message published.');
+    const done = await submit.run(() => change('POST', '/messages', { ...asSent(fields), uploads }), 'Message published.');
     if (done) {
-      reset({ subject: '', message: '', ...nowTexts() });
+      reset({ subject: '', message: '', ...nowPicked() });
       attachments.reset();
       onPublished();
     }
@@ -50,10 +64,7 @@ function Compose({ onPublished }: { onPublished(): void }) {
       <h2 id="compose-title">New broadcast message</h2>
       <p class="hint">Every account with the Messages feed on receives it.</p>
       <MessageText fields={fields} set={set} errors={submit.errors} />
-      <div class="row">
-        <Field name="date" label="Date shown" hint="DD-MM-YYYY" value={fields.date} onInput={set('date')} errors={submit.errors} required />
-        <Field name="time" label="Time shown" hint="hh:mm AM or PM" value={fields.time} onInput={set('time')} errors={submit.errors} required />
-      </div>
+      <ShownAt fields={fields} set={set} errors={submit.errors} />
       <AttachAndSend attachments={attachments} submit={submit}>
         Publish message
       </AttachAndSend>
@@ -63,13 +74,16 @@ function Compose({ onPublished }: { onPublished(): void }) {
 
 /** The texts of a published message; its attachments stay as they are. */
 function EditMessage({ message, onDone }: { message: Listed & { message: string }; onDone(saved: boolean): void }) {
-  const { fields, set, reset } = useFields(() => ({ subject: message.subject, message: message.message, date: message.date, time: message.time }), `broadcast:${message.message_id}`);
+  const { fields, set, reset } = useFields(
+    () => ({ subject: message.subject, message: message.message, date: pickedDate(message.date), time: pickedTime(message.time) }),
+    `broadcast:${message.message_id}`,
+  );
   const submit = useSubmit();
   const [again, setAgain] = useState(false);
   const save = async (event: Event) => {
     event.preventDefault();
     const saved = again ? 'Message saved; its notification goes out again.' : 'Message saved.';
-    if (await submit.run(() => change('PUT', `/messages/${encodeURIComponent(message.message_id)}`, { ...fields, notify_again: again }), saved)) {
+    if (await submit.run(() => change('PUT', `/messages/${encodeURIComponent(message.message_id)}`, { ...asSent(fields), notify_again: again }), saved)) {
       reset(fields);
       onDone(true);
     }
@@ -79,10 +93,7 @@ function EditMessage({ message, onDone }: { message: Listed & { message: string 
       <h2 id="edit-title">Edit {message.subject}</h2>
       <p class="hint">The app shows the new texts the next time its feed opens. Attachments stay as they are.</p>
       <MessageText fields={fields} set={set} errors={submit.errors} />
-      <div class="row">
-        <Field name="date" label="Date shown" hint="DD-MM-YYYY" value={fields.date} onInput={set('date')} errors={submit.errors} required />
-        <Field name="time" label="Time shown" hint="hh:mm AM or PM" value={fields.time} onInput={set('time')} errors={submit.errors} required />
-      </div>
+      <ShownAt fields={fields} set={set} errors={submit.errors} />
       <NotifyAgain id="message-notify-again" checked={again} onChange={setAgain} />
       <div class="actions">
         <button type="submit" disabled={submit.busy}>

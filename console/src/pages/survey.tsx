@@ -71,7 +71,9 @@ export function SurveyPage({ surveyId }: { surveyId: string }) {
           class="danger"
           disabled={removal.busy}
           onClick={async () => {
-            if (await confirmDelete(removal, `Remove ${survey.survey_name} and its answers?`, `/surveys/${surveyId}`, 'Removed.')) navigate(href('group', group.group_id));
+            if (await confirmDelete(removal, `Remove ${survey.survey_name} and its answers?`, `/surveys/${surveyId}`, 'Questionnaire removed.')) {
+              navigate(href('group', group.group_id), 'Questionnaire removed.');
+            }
           }}
         >
           Remove the questionnaire

@@ -4,6 +4,7 @@ import { useLoad, useSubmit } from '../ui';
 import { Field, Outcome } from '../components/form';
 import { Loading, PageTitle } from '../components/page';
 import { Swatch } from '../components/swatch';
+import { COLOUR_LIMIT } from '../../../services/src/shared/limits';
 
 interface Theme {
   service: string;
@@ -33,11 +34,11 @@ function ThemeForm({ theme }: { theme: Theme }) {
       <h2 id={`theme-${id}`}>{theme.feature}</h2>
       <div class="row">
         <div class="with-swatch">
-          <Field name={`${id}-color_top`} label={`${theme.feature}: top colour`} value={top} onInput={setTop} errors={errors} required />
+          <Field name={`${id}-color_top`} label={`${theme.feature}: top colour`} value={top} onInput={setTop} errors={errors} required max={COLOUR_LIMIT} />
           <Swatch color={top} />
         </div>
         <div class="with-swatch">
-          <Field name={`${id}-color_bottom`} label={`${theme.feature}: bottom colour`} value={bottom} onInput={setBottom} errors={errors} required />
+          <Field name={`${id}-color_bottom`} label={`${theme.feature}: bottom colour`} value={bottom} onInput={setBottom} errors={errors} required max={COLOUR_LIMIT} />
           <Swatch color={bottom} />
         </div>
       </div>

@@ -22,3 +22,57 @@ export async function audit(
     })
     .execute();
 }
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+const isRecord = (value: unknown): value is Record<string, Json> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isLeaf = (value: Json): boolean => !isRecord(value) && !(Array.isArray(value) && value.some((item) => isRecord(item) || Array.isArray(item)));
+
+/** A value as a person reads it: words for yes, no and nothing; a list as its items. */
+function shown(value: Json | undefined): string {
+  if (value === undefined || value === null) return '(none)';
+  if (value === '') return '(empty)';
+  if (typeof value === 'boolean') return value ? 'yes' : 'no';
+  if (Array.isArray(value)) return value.length === 0 ? '(none)' : value.map(shown).join(', ');
+  return String(value);
+}
+
+/** Each value of a record under its path (`tiles.2.holiday_key`, counted from 1), lists of plain values kept whole. */
+function flatten(value: Json | undefined, path = '', into = new Map<string, Json>()): Map<string, Json> {
+  if (value === undefined || (value === null && path === '')) return into;
+  if (path !== '' && isLeaf(value)) {
+    into.set(path, value);
+    return into;
+  }
+  const entries: [string, Json][] = Array.isArray(value) ? value.map((item, i) => [String(i + 1), item]) : Object.entries(value as Record<string, Json>);
+  for (const [key, item] of entries) flatten(item, path === '' ? key : `${path}.${key}`, into);
+  return into;
+}
+
+/**
+ * A line of the log's detail as text, one line per field: "field: before → after" for each one
+ * an edit changed, "field: value" for what a record held. The log keeps its JSON as written.
+ */
+export function auditLines(detail: string): string[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(detail);
+  } catch {
+    return detail === '' ? [] : [detail];
+  }
+  if (!isRecord(parsed)) return [shown(parsed as Json)];
+  const line = ([path, value]: [string, Json]) => `${path}: ${shown(value)}`;
+  const { before, after, ...rest } = parsed;
+  // An edit keeps the record as it was and as it became (before null: there was none).
+  if (!isRecord(after) || !(before === undefined || before === null || isRecord(before))) return [...flatten(parsed)].map(line);
+  const was = flatten(before);
+  const now = flatten(after);
+  // What the edit set is what `after` names; the rest of `before` (an id, a state) is context.
+  const set = (path: string) => Object.hasOwn(after, path.split('.')[0]!);
+  const changes: string[] = [];
+  for (const path of new Set([...now.keys(), ...[...was.keys()].filter(set)])) {
+    const [from, to] = [shown(was.get(path)), shown(now.get(path))];
+    if (from !== to) changes.push(`${path}: ${from} → ${to}`);
+  }
+  return [...changes, ...[...flatten(rest)].map(line)];
+}

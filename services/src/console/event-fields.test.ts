@@ -21,7 +21,10 @@ describe('event dates as calendar days', () => {
     expect(isCalendarDate(text)).toBe(valid);
   });
 
-  it.each([['31-02-2027'], ['2027-02-31']])('an event dated %j is refused with a field error, not stored', (event_date) => {
+  it.each([
+    ['31-02-2027', 'Enter a date as YYYY-MM-DD'],
+    ['2027-02-31', '2027-02-31 is not a day on the calendar'],
+  ])('an event dated %j is refused as a bad request naming the field, not stored', (event_date, message) => {
     const body = { title: 'Mud', event_date, start_time: '09:00', end_time: '10:00', place: 'Quay', description: '' };
     let thrown: unknown;
     try {
@@ -30,6 +33,8 @@ describe('event dates as calendar days', () => {
       thrown = error;
     }
     expect(thrown).toBeInstanceOf(FieldErrors);
-    expect((thrown as FieldErrors).fields).toEqual({ event_date: 'Enter a date as YYYY-MM-DD' });
+    expect((thrown as FieldErrors).fields).toEqual({ event_date: message });
+    expect((thrown as FieldErrors).status).toBe(400);
+    expect((thrown as FieldErrors).message).toBe(`Date: ${message.charAt(0).toLowerCase()}${message.slice(1)}`);
   });
 });

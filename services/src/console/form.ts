@@ -1,9 +1,17 @@
 import { ClientError } from '../shared/errors';
+import { textLength } from '../shared/limits';
 
-/** A form that did not pass: one message per field, shown beside that field in the console. */
+/**
+ * A form that did not pass: one message per field, shown beside that field in the console. With
+ * `problem`, the request itself was wrong (a text over its limit, a day not on the calendar): a
+ * 400 that names the field, rather than a 422 for a form to finish.
+ */
 export class FieldErrors extends Error {
-  constructor(readonly fields: Record<string, string>) {
-    super('Some fields need correcting');
+  readonly status: 400 | 422;
+
+  constructor(readonly fields: Record<string, string>, problem?: string) {
+    super(problem ?? 'Some fields need correcting');
+    this.status = problem === undefined ? 422 : 400;
   }
 }
 
@@ -14,7 +22,21 @@ interface TextRule {
   required?: boolean;
   /** Line breaks are kept (descriptions, message bodies); otherwise refused. */
   multiline?: boolean;
+  /** The field as a person knows it, in a refusal; its name otherwise. */
+  label?: string;
 }
+
+/** What a form and the forms of the records inside it (tiles, questions) gather together. */
+interface Gathered {
+  errors: Record<string, string>;
+  /** The first problem that makes the request itself wrong, with its field named. */
+  problem?: string;
+}
+
+const asLabel = (name: string) => {
+  const words = name.replace(/[._]+/g, ' ').trim();
+  return words.charAt(0).toUpperCase() + words.slice(1);
+};
 
 // Control characters have no business in what the app shows; a NUL cannot even be stored.
 // eslint-disable-next-line no-control-regex -- finding them is the point
@@ -28,11 +50,21 @@ const CONTROL_OR_BREAK = /[\u0000-\u001f\u007f]/;
  */
 export class Form {
   private readonly source: Record<string, unknown>;
-  private readonly errors: Record<string, string> = {};
+  private readonly gathered: Gathered;
+  private readonly prefix: string;
 
-  constructor(body: unknown) {
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ClientError({ status: 400, error: 'Expected a JSON object' });
-    this.source = body as Record<string, unknown>;
+  constructor(body: unknown, within?: { gathered: Gathered; prefix: string }) {
+    if (within === undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
+      throw new ClientError({ status: 400, error: 'Expected a JSON object' });
+    }
+    this.source = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+    this.gathered = within?.gathered ?? { errors: {} };
+    this.prefix = within?.prefix ?? '';
+  }
+
+  /** The form of a record inside this one (a tile, a question): its problems are this form's, its field names under `prefix`. */
+  nested(body: unknown, prefix: string): Form {
+    return new Form(body, { gathered: this.gathered, prefix: this.prefix + prefix });
   }
 
   has(name: string): boolean {
@@ -40,11 +72,18 @@ export class Form {
   }
 
   fail(name: string, message: string): void {
-    this.errors[name] ??= message;
+    this.gathered.errors[this.prefix + name] ??= message;
+  }
+
+  /** Refuses the field as `fail` does, and the request with it: a 400 naming the field by `label`. */
+  refuse(name: string, label: string, message: string): void {
+    if (!this.ok(name)) return;
+    this.fail(name, message);
+    this.gathered.problem ??= `${label}: ${message.charAt(0).toLowerCase()}${message.slice(1)}`;
   }
 
   ok(name: string): boolean {
-    return !(name in this.errors);
+    return !(this.prefix + name in this.gathered.errors);
   }
 
   text(name: string, rule: TextRule): string {
@@ -56,7 +95,8 @@ export class Form {
     const value = rule.multiline ? raw.replace(/\r\n?/g, '\n').trim() : raw.trim();
     if ((rule.multiline ? CONTROL : CONTROL_OR_BREAK).test(value)) this.fail(name, 'Holds characters that cannot be shown');
     else if (rule.required && value === '') this.fail(name, 'Required');
-    else if ([...value].length > rule.max) this.fail(name, `At most ${rule.max} characters`);
+    // Never cut: what is stored is what was typed, or nothing.
+    else if (textLength(value) > rule.max) this.refuse(name, rule.label ?? asLabel(name), `At most ${rule.max} characters`);
     return value;
   }
 
@@ -70,6 +110,11 @@ export class Form {
 
   check(name: string, valid: boolean, message: string): void {
     if (this.ok(name) && !valid) this.fail(name, message);
+  }
+
+  /** As `check`, but what fails is not input any form takes (a date not on the calendar): see `refuse`. */
+  checkInput(name: string, label: string, valid: boolean, message: string): void {
+    if (!valid) this.refuse(name, label, message);
   }
 
   oneOf<const T extends string>(name: string, values: readonly T[], message: string): T {
@@ -87,6 +132,7 @@ export class Form {
 
   /** Throws the gathered problems, if any. */
   done(): void {
-    if (Object.keys(this.errors).length > 0) throw new FieldErrors({ ...this.errors });
+    const { errors, problem } = this.gathered;
+    if (Object.keys(errors).length > 0) throw new FieldErrors({ ...errors }, problem);
   }
 }

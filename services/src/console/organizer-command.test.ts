@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/connect';
 import { migrateToLatest } from '../db/migrations';
-import { ORGANIZERS_EXIT, runOrganizersCommand } from './organizer-command';
+import { askedTwice, ORGANIZERS_EXIT, runOrganizersCommand } from './organizer-command';
 import { checkOrganizer } from './organizers';
 import type { CampaignDatabase } from '../db/database';
 
@@ -56,5 +56,25 @@ describe('npm run organizers', () => {
     expect(await checkOrganizer(db, 'lead@corvanel.org', 'a brand new password')).toBeDefined();
     expect(await run(['remove', 'lead@corvanel.org'])).toBe(ORGANIZERS_EXIT.ok);
     expect(await run(['remove', 'lead@corvanel.org'])).toBe(ORGANIZERS_EXIT.refused);
+  });
+
+  describe('on a terminal', () => {
+    it.each([
+      ['a password too short: refused at once', ['short'], ['Password: '], ORGANIZERS_EXIT.refused, 'Password refused: Use at least 12 characters'],
+      ['spaces around it: refused at once', [' padded password '], ['Password: '], ORGANIZERS_EXIT.refused, 'No spaces at the start or end'],
+      ['two that differ', ['correct horse battery', 'correct horse batterz'], ['Password: ', 'Password again: '], ORGANIZERS_EXIT.refused, 'The two passwords differ'],
+      ['the same good one twice', ['correct horse battery', 'correct horse battery'], ['Password: ', 'Password again: '], ORGANIZERS_EXIT.ok, ''],
+    ])('%s', async (_case, typed, prompts, code, said) => {
+      const asked: string[] = [];
+      const answers = [...typed];
+      const terminal = askedTwice(async (prompt) => {
+        asked.push(prompt);
+        return answers.shift() ?? '';
+      });
+      expect(await runOrganizersCommand(db, ['add', 'lead@corvanel.org'], { out: (l) => out.push(l), err: (l) => err.push(l) }, terminal)).toBe(code);
+      expect(asked).toEqual(prompts);
+      if (said) expect(err.join('\n')).toContain(said);
+      expect((await db.selectFrom('organizer').select('email').execute()).length).toBe(code === ORGANIZERS_EXIT.ok ? 1 : 0);
+    });
   });
 });

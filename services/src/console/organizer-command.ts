@@ -15,12 +15,27 @@ export const ORGANIZERS_USAGE = [
 export const ORGANIZERS_EXIT = { ok: 0, refused: 1, usage: 2 } as const;
 
 export interface PasswordSource {
-  /** The password typed (twice on a terminal); undefined when the two did not match. */
-  read(): Promise<string | undefined>;
+  /**
+   * The password typed (twice on a terminal, unless `problem` refuses the first); undefined when
+   * the two did not match.
+   */
+  read(problem: (password: string) => string | null): Promise<string | undefined>;
+}
+
+/** A password asked for by `ask` twice; a first one that is refused anyway is not asked for again. */
+export function askedTwice(ask: (prompt: string) => Promise<string>): PasswordSource {
+  return {
+    async read(problem) {
+      const first = await ask('Password: ');
+      if (problem(first) !== null) return first;
+      const second = await ask('Password again: ');
+      return first === second ? first : undefined;
+    },
+  };
 }
 
 async function askPassword(io: CommandOutput, source: PasswordSource): Promise<string | undefined> {
-  const password = await source.read();
+  const password = await source.read(passwordProblem);
   if (password === undefined) {
     io.err('The two passwords differ. Nothing was changed.');
     return undefined;

@@ -52,7 +52,7 @@ function secure(reply: FastifyReply): FastifyReply {
 
 function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const json = (status: number, body: object) => reply.code(status).type('application/json; charset=utf-8').send(body);
-  if (error instanceof FieldErrors) return json(422, { error: error.message, fields: error.fields });
+  if (error instanceof FieldErrors) return json(error.status, { error: error.message, fields: error.fields });
   if (error instanceof ClientError) return json(error.statusCode, { error: error.message });
   const status = error.statusCode;
   if (status === 413) return json(413, { error: 'Too large' });

@@ -471,6 +471,19 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     expect((await as.call('GET', '/appointments')).json().teachers).toContainEqual(expect.objectContaining({ teacher_name: 'Pg Teacher', subjects: ['PGS'] }));
     expect((await as.call('GET', '/audit')).json().entries.length).toBeGreaterThan(10);
   });
+  it('refuses an over-long text and a day not on the calendar in the console, and logs a questionnaire edit as its changes', async () => {
+    const as = await signInOrganizer(app, { email: `Pg.Limits.${Date.now()}@example.org`, password: 'a long pg password' });
+    const long = await as.call('POST', '/messages', { subject: 'x'.repeat(300), message: 'M', date: '01-09-2027', time: '09:00 AM', uploads: [] });
+    expect([long.statusCode, long.json().error]).toEqual([400, 'Subject: at most 200 characters']);
+    const day = await as.call('POST', '/messages', { subject: 'Pg day', message: 'M', date: '31-02-2027', time: '09:00 AM', uploads: [] });
+    expect([day.statusCode, day.json().error]).toEqual([400, 'Date shown: 31-02-2027 is not a day on the calendar']);
+    expect(await app.db.selectFrom('psg_message').select('message_id').where('subject', 'in', ['x'.repeat(300), 'x'.repeat(200), 'Pg day']).execute()).toEqual([]);
+
+    const group = (await as.call('POST', '/groups', { kind: 'survey', group_name: `Pg limits ${Date.now()}`, group_color: 'teal' })).json().group_id;
+    const survey = (await as.call('POST', `/groups/${group}/surveys`, { survey_name: 'Pg edit', questions: [{ kind: 4, question: 'Why?' }] })).json().survey_id;
+    expect((await as.call('PUT', `/surveys/${survey}`, { survey_name: 'Pg edited', questions: [{ kind: 4, question: 'Why?' }] })).statusCode).toBe(200);
+    expect((await as.call('GET', '/audit')).json().entries[0]).toMatchObject({ action: 'edit questionnaire', lines: ['survey_name: Pg edit → Pg edited', 'notified_again: no'] });
+  });
 
   // Last: it leaves made-up accounts and marks behind.
   it('never answers a 500 to a NUL, a lone surrogate, 50,000 characters or a huge number in any field or parameter', async () => {

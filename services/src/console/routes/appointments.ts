@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
-import { isCalendarDate, isClockTime } from '../event-fields';
+import { checkDate, checkTime } from '../event-fields';
+import { APPOINTMENT_LIMITS as LIMITS } from '../../shared/limits';
 import { emailProblem } from '../organizers';
 import { Form } from '../form';
 import { ClientError } from '../../shared/errors';
@@ -58,8 +59,8 @@ export function registerAppointments(api: ConsoleApi): void {
 
   api.change('POST', '/subjects', async ({ request, organizer }) => {
     const form = new Form(request.body);
-    const subject_id = form.text('subject_id', { max: 20, required: true }).toUpperCase();
-    const subject_name = form.text('subject_name', { max: 80, required: true });
+    const subject_id = form.text('subject_id', { max: LIMITS.subject_id, required: true, label: 'Subject code' }).toUpperCase();
+    const subject_name = form.text('subject_name', { max: LIMITS.subject_name, required: true, label: 'Subject name' });
     form.check('subject_id', CODE.test(subject_id), 'Letters, digits, - and _ only');
     if (form.ok('subject_id') && (await db.selectFrom('school_subject').select('subject_id').where('subject_id', '=', subject_id).executeTakeFirst())) {
       form.fail('subject_id', 'A subject has this code already');
@@ -78,12 +79,12 @@ export function registerAppointments(api: ConsoleApi): void {
 
   const readTeacher = async (body: unknown, withEmail: boolean) => {
     const form = new Form(body);
-    const teacher_email = withEmail ? form.text('teacher_email', { max: 254, required: true }) : '';
+    const teacher_email = withEmail ? form.text('teacher_email', { max: LIMITS.teacher_email, required: true, label: 'Teacher\'s e-mail address' }) : '';
     if (withEmail && form.ok('teacher_email')) {
       const problem = emailProblem(teacher_email);
       if (problem) form.fail('teacher_email', problem);
     }
-    const teacher_name = form.text('teacher_name', { max: 120, required: true });
+    const teacher_name = form.text('teacher_name', { max: LIMITS.teacher_name, required: true, label: 'Teacher\'s name' });
     const subjects = readIdList(form, body, 'subjects', 50);
     if (subjects.length > 0) {
       const known = await db.selectFrom('school_subject').select('subject_id').where('subject_id', 'in', subjects).execute();
@@ -113,11 +114,15 @@ export function registerAppointments(api: ConsoleApi): void {
     if (!teacher) throw new ClientError({ status: 404, error: 'No such teacher' });
     const { form, teacher_name, subjects } = await readTeacher(request.body, false);
     form.done();
+    const taught = await db.selectFrom('teaching').select('subject_id').where('teacher_key', '=', key).orderBy('subject_id').execute();
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('teacher').set({ teacher_name, teacher_name_fold: foldForSearch(teacher_name) }).where('teacher_key', '=', key).execute();
       await trx.deleteFrom('teaching').where('teacher_key', '=', key).execute();
       if (subjects.length > 0) await trx.insertInto('teaching').values(subjects.map((subject_id) => ({ teacher_key: key, subject_id }))).execute();
-      await audit(trx, organizer, 'edit teacher', `teacher ${key}`, { before: teacher.teacher_name, teacher_name, subjects });
+      await audit(trx, organizer, 'edit teacher', `teacher ${key}`, {
+        before: { teacher_name: teacher.teacher_name, subjects: taught.map((t) => t.subject_id) },
+        after: { teacher_name, subjects },
+      });
     });
     return { teacher_key: key };
   });
@@ -135,10 +140,10 @@ export function registerAppointments(api: ConsoleApi): void {
     const key = params.teacherKey ?? '';
     if (!(await db.selectFrom('teacher').select('teacher_key').where('teacher_key', '=', key).executeTakeFirst())) throw new ClientError({ status: 404, error: 'No such teacher' });
     const form = new Form(request.body);
-    const date = form.text('date', { max: 10, required: true });
-    const time = form.text('time', { max: 5, required: true });
-    form.check('date', isCalendarDate(date), 'Enter a date as YYYY-MM-DD');
-    form.check('time', isClockTime(time), 'Enter a time as HH:MM (24-hour clock)');
+    const date = form.text('date', { max: 10, required: true, label: 'Free date' });
+    const time = form.text('time', { max: 5, required: true, label: 'Free time' });
+    checkDate(form, 'date', 'Free date', date, 'YYYY-MM-DD');
+    checkTime(form, 'time', 'Free time', time, 'HH:MM');
     form.done();
     const slotId = randomUUID();
     const made = await db
@@ -166,9 +171,9 @@ export function registerAppointments(api: ConsoleApi): void {
 
   api.change('POST', '/students', async ({ request, organizer }) => {
     const form = new Form(request.body);
-    const student_id = form.text('student_id', { max: 20, required: true });
-    const student_name = form.text('student_name', { max: 120, required: true });
-    const class_name = form.text('class_name', { max: 20, required: true });
+    const student_id = form.text('student_id', { max: LIMITS.student_id, required: true, label: 'Student id' });
+    const student_name = form.text('student_name', { max: LIMITS.student_name, required: true, label: 'Student\'s name' });
+    const class_name = form.text('class_name', { max: LIMITS.class_name, required: true, label: 'Class' });
     form.check('student_id', CODE.test(student_id), 'Letters, digits, - and _ only');
     const guardianIds = readIdList(form, request.body, 'guardians', 10);
     const users = guardianIds.length === 0 ? [] : await db.selectFrom('app_user').select(['user_key', 'user_id']).where('user_key', 'in', guardianIds.map(userKey)).execute();

@@ -1,5 +1,6 @@
 import type { ConsoleApi } from '../api';
 import { MAX_ID } from '../../shared/fields';
+import { auditLines } from '../audit';
 
 const AUDIT_PAGE = 100;
 
@@ -17,6 +18,8 @@ export function registerAudit(api: ConsoleApi): void {
       .limit(AUDIT_PAGE + 1);
     if (before !== undefined) select = select.where('audit_id', '<', before);
     const rows = await select.execute();
-    return { entries: rows.slice(0, AUDIT_PAGE), more: rows.length > AUDIT_PAGE };
+    // The stored detail as it is, and as lines to read.
+    const entries = rows.slice(0, AUDIT_PAGE).map((row) => ({ ...row, lines: auditLines(row.detail) }));
+    return { entries, more: rows.length > AUDIT_PAGE };
   }, { query: ['before'] });
 }

@@ -9,6 +9,7 @@ import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
 import { Form } from '../form';
 import { readId } from '../../shared/fields';
+import { COLOUR_LIMIT, GROUP_NAME_LIMIT } from '../../shared/limits';
 
 export { GROUP_KINDS };
 const NO_SUCH_GROUP = 'No such group';
@@ -34,8 +35,8 @@ export async function requireGroup(db: Kysely<Database>, groupId: number, kind?:
 function readGroupForm(body: unknown, withKind: boolean) {
   const form = new Form(body);
   const kind = withKind ? form.oneOf('kind', GROUP_KINDS, 'Choose what the group is for') : undefined;
-  const group_name = form.text('group_name', { max: 80, required: true });
-  const group_color = form.text('group_color', { max: 60, required: true });
+  const group_name = form.text('group_name', { max: GROUP_NAME_LIMIT, required: true, label: 'Name' });
+  const group_color = form.text('group_color', { max: COLOUR_LIMIT, required: true, label: 'Colour' });
   form.check('group_color', isPaintable(group_color), 'Not a colour the app can paint: use #RRGGBB, rgb(), hsl() or a colour name');
   const ratio = contrastWithWhite(group_color);
   if (ratio !== undefined) {
@@ -145,7 +146,7 @@ export function registerGroups(api: ConsoleApi): void {
   api.change('POST', '/groups/:groupId/members', async ({ params, request, organizer }) => {
     const group = await requireGroup(db, routeId(params.groupId, 'group'));
     const form = new Form(request.body);
-    const userId = form.text('user_id', { max: 512, required: true });
+    const userId = form.text('user_id', { max: 512, required: true, label: 'User id' });
     form.done();
     const user = await db.selectFrom('app_user').select(['user_key', 'user_id']).where('user_key', '=', userKey(userId)).executeTakeFirst();
     if (!user) {

@@ -1,7 +1,8 @@
 import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
-import { isCalendarDate, isClockTime } from '../event-fields';
+import { checkDate, checkTime } from '../event-fields';
 import { FieldErrors, Form } from '../form';
+import { INBOX_NOTE_LIMIT, MESSAGE_LIMITS } from '../../shared/limits';
 import { ClientError } from '../../shared/errors';
 import { idText } from '../../shared/ids';
 import { pushCounts, queueNotices } from '../../push/audience';
@@ -46,29 +47,27 @@ export function registerInbox(api: ConsoleApi): void {
 
   api.change('POST', '/inbox', async ({ request, organizer }) => {
     const form = new Form(request.body);
-    const subject = form.text('subject', { max: 200, required: true });
-    const body = form.text('message', { max: 10_000, required: true, multiline: true });
-    const date = form.text('date', { max: 10, required: true });
-    const time = form.text('time', { max: 5, required: true });
-    form.check('date', isCalendarDate(date), 'Enter a date as YYYY-MM-DD');
-    form.check('time', isClockTime(time), 'Enter a time as HH:MM (24-hour clock)');
+    const subject = form.text('subject', { max: MESSAGE_LIMITS.subject, required: true, label: 'Subject' });
+    const body = form.text('message', { max: MESSAGE_LIMITS.message, required: true, multiline: true, label: 'Message' });
+    const date = form.text('date', { max: 10, required: true, label: 'Date shown' });
+    const time = form.text('time', { max: 5, required: true, label: 'Time shown' });
+    checkDate(form, 'date', 'Date shown', date, 'YYYY-MM-DD');
+    checkTime(form, 'time', 'Time shown', time, 'HH:MM');
     const rawTags = (request.body as Record<string, unknown>).tags;
     const tags: { group_id: number; note: string }[] = [];
     if (!Array.isArray(rawTags) || rawTags.length === 0) form.fail('tags', 'Choose at least one group');
     else if (rawTags.length > MAX_TAGS) form.fail('tags', `At most ${MAX_TAGS} groups`);
     else {
-      for (const raw of rawTags) {
-        const tag = new Form(typeof raw === 'object' && raw !== null ? raw : {});
+      rawTags.forEach((raw: unknown, i) => {
+        // Each note is marked beside its own field, as tags.<n>.note.
+        const note = form.nested(raw, `tags.${i}.`).text('note', { max: INBOX_NOTE_LIMIT, label: 'Audience within the group' });
         const groupText = typeof (raw as Record<string, unknown>)?.group_id === 'string' ? String((raw as Record<string, unknown>).group_id) : '';
-        const note = tag.text('note', { max: 100 });
         try {
-          tag.done();
           tags.push({ group_id: routeId(groupText, 'group'), note });
-        } catch (error) {
-          if (error instanceof FieldErrors) form.fail('tags', `Note: ${Object.values(error.fields)[0]}`);
-          else form.fail('tags', 'Choose the groups again');
+        } catch {
+          form.fail('tags', 'Choose the groups again');
         }
-      }
+      });
     }
     const uploadIds = readUploadIds(form, request.body);
     if (tags.length > 0) {

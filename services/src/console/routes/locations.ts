@@ -2,6 +2,7 @@ import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
 import { Form } from '../form';
 import { idText } from '../../shared/ids';
+import { BOARD_LIMITS } from '../../shared/limits';
 
 // The locations board: the app shows the newest board (the highest id) and its tiles in order.
 // The console edits that board in place, or makes the first one.
@@ -23,23 +24,18 @@ export function registerLocations(api: ConsoleApi): void {
 
   api.change('PUT', '/locations', async ({ request, organizer }) => {
     const form = new Form(request.body);
-    const header_key = form.text('header_key', { max: 60, required: true });
-    const header_value = form.text('header_value', { max: 60 });
-    const sub_header = form.text('sub_header', { max: 200 });
+    const header_key = form.text('header_key', { max: BOARD_LIMITS.header_key, required: true, label: 'Heading, first part' });
+    const header_value = form.text('header_value', { max: BOARD_LIMITS.header_value, label: 'Heading, second part' });
+    const sub_header = form.text('sub_header', { max: BOARD_LIMITS.sub_header, label: 'Line under the heading' });
     const raw = (request.body as Record<string, unknown>).tiles;
     const tiles: { holiday_key: string; holiday_value: string }[] = [];
     if (!Array.isArray(raw)) form.fail('tiles', 'The tiles are not readable');
     else if (raw.length > MAX_TILES) form.fail('tiles', `At most ${MAX_TILES} tiles`);
     else {
-      raw.forEach((entry, i) => {
-        const tile = new Form(typeof entry === 'object' && entry !== null ? entry : {});
-        const holiday_key = tile.text('holiday_key', { max: 60, required: true });
-        const holiday_value = tile.text('holiday_value', { max: 120 });
-        try {
-          tile.done();
-        } catch (error) {
-          for (const [name, message] of Object.entries((error as { fields: Record<string, string> }).fields)) form.fail(`tiles.${i}.${name}`, message);
-        }
+      raw.forEach((entry: unknown, i) => {
+        const tile = form.nested(entry, `tiles.${i}.`);
+        const holiday_key = tile.text('holiday_key', { max: BOARD_LIMITS.holiday_key, required: true, label: `Tile ${i + 1}, upper line` });
+        const holiday_value = tile.text('holiday_value', { max: BOARD_LIMITS.holiday_value, label: `Tile ${i + 1}, lower line` });
         tiles.push({ holiday_key, holiday_value });
       });
     }

@@ -201,15 +201,16 @@ describe('console: broadcast messages and their attachments', () => {
       expect(JSON.parse(line.detail)).toMatchObject({ before: { message: 'Low tide at 9.' }, after: { message: 'Low tide at 10.' } });
     });
 
+    // An empty field is a form to finish (422); a day not on the calendar, a time not in its form or a text too long, a bad request (400).
     it.each([
-      [{ ...TEXTS, subject: '' }, 'subject'],
-      [{ ...TEXTS, date: '31-13-2027' }, 'date'],
-      [{ ...TEXTS, time: '13:00' }, 'time'],
-      [{ ...TEXTS, message: 'x'.repeat(10_001) }, 'message'],
-    ])('refuses %j, field %s, and changes nothing', async (body, field) => {
+      [{ ...TEXTS, subject: '' }, 'subject', 422],
+      [{ ...TEXTS, date: '31-13-2027' }, 'date', 400],
+      [{ ...TEXTS, time: '13:00' }, 'time', 400],
+      [{ ...TEXTS, message: 'x'.repeat(10_001) }, 'message', 400],
+    ])('refuses %j, field %s, with %i, and changes nothing', async (body, field, status) => {
       const messageId: string = (await as.call('POST', '/messages', { ...TEXTS, uploads: [] })).json().message_id;
       const refused = await as.call('PUT', `/messages/${messageId}`, body);
-      expect(refused.statusCode).toBe(422);
+      expect(refused.statusCode).toBe(status);
       expect(Object.keys(refused.json().fields)).toEqual([field]);
       expect((await as.call('GET', `/messages/${messageId}`)).json().message).toMatchObject(TEXTS);
     });

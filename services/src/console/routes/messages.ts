@@ -6,25 +6,24 @@ import { ClientError } from '../../shared/errors';
 import { pushCounts, queueNotices } from '../../push/audience';
 import { broadcastNotice } from '../../push/notices';
 import { notifyAgain } from './notify';
+import { checkDate, checkTime } from '../event-fields';
+import { MESSAGE_LIMITS } from '../../shared/limits';
 import { discardUpload, publishUploads, readUploadIds, removeUnusedFiles, stageUpload, uploadProblem } from '../uploads';
 
 // Broadcast messages of the app's Messages feed. The app shows `date` and `time` exactly as
-// written, so they are the organizer's texts in the feed's own forms.
-
-const DATE = /^(0[1-9]|[12]\d|3[01])-(0[1-9]|1[0-2])-\d{4}$/;
-const TIME = /^(0[1-9]|1[0-2]):[0-5]\d (AM|PM)$/;
+// written, so they are kept in the feed's own forms, DD-MM-YYYY and hh:mm AM.
 
 /** Short, unguessable enough, and never a number an older message could have. */
 const newMessageId = () => `m${Date.now().toString(36)}${randomBytes(3).toString('hex')}`;
 
 /** The message's own texts, as both publishing and editing take them. */
 function readMessageTexts(form: Form) {
-  const subject = form.text('subject', { max: 200, required: true });
-  const message = form.text('message', { max: 10_000, required: true, multiline: true });
-  const date = form.text('date', { max: 10, required: true });
-  const time = form.text('time', { max: 8, required: true });
-  form.check('date', DATE.test(date), 'Write the date as DD-MM-YYYY');
-  form.check('time', TIME.test(time), 'Write the time as hh:mm AM or hh:mm PM');
+  const subject = form.text('subject', { max: MESSAGE_LIMITS.subject, required: true, label: 'Subject' });
+  const message = form.text('message', { max: MESSAGE_LIMITS.message, required: true, multiline: true, label: 'Message' });
+  const date = form.text('date', { max: 10, required: true, label: 'Date shown' });
+  const time = form.text('time', { max: 8, required: true, label: 'Time shown' });
+  checkDate(form, 'date', 'Date shown', date, 'DD-MM-YYYY');
+  checkTime(form, 'time', 'Time shown', time, 'hh:mm AM');
   return { subject, message, date, time };
 }
 

@@ -116,7 +116,7 @@ describe('console: accounts, groups, members and events', () => {
       title: 'Mud', event_date: '2027-02-30', start_time: '9:00', end_time: '08:00', place: '', description: 'x',
     });
     expect(bad.json().fields).toEqual({
-      event_date: 'Enter a date as YYYY-MM-DD', start_time: 'Enter a time as HH:MM (24-hour clock)', place: 'Required',
+      event_date: '2027-02-30 is not a day on the calendar', start_time: 'Enter a time as HH:MM (24-hour clock)', place: 'Required',
     });
     const later = await as.call('POST', `/groups/${groupId}/events`, {
       title: 'Mud', event_date: '2027-02-20', start_time: '09:00', end_time: '08:00', place: 'Quay', description: '',
@@ -230,6 +230,14 @@ describe('console: accounts, groups, members and events', () => {
       title: 'T', event_date: '2027-01-01', start_time: '10:00', end_time: '11:00', place: 'P', description: '',
     });
     expect(response.statusCode).toBe(404);
+  });
+
+  it('answers the audit log with each change as a line to read, beside the detail as it is kept', async () => {
+    const groupId = (await as.call('POST', '/groups', { kind: 'event', group_name: 'Weir crew', group_color: 'navy' })).json().group_id;
+    await as.call('PUT', `/groups/${groupId}`, { group_name: 'Weir and quay crew', group_color: 'navy' });
+    const [entry] = (await as.call('GET', '/audit')).json().entries;
+    expect(entry).toMatchObject({ action: 'edit group', subject: `group ${groupId}`, lines: ['group_name: Weir crew → Weir and quay crew'] });
+    expect(JSON.parse(entry.detail)).toEqual({ before: { group_name: 'Weir crew', group_color: 'navy' }, after: { group_name: 'Weir and quay crew', group_color: 'navy' } });
   });
 
   it('refuses a JSON body that is not an object, or not JSON', async () => {

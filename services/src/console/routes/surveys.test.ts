@@ -108,4 +108,12 @@ describe('console: questionnaires', () => {
     const events = (await as.call('POST', '/groups', { kind: 'event', group_name: 'Not for questionnaires', group_color: 'navy' })).json().group_id;
     expect((await as.call('POST', `/groups/${events}/surveys`, { survey_name: 'X', questions: QUESTIONS })).statusCode).toBe(404);
   });
+
+  it('logs an edit as the questions it changed, before and after', async () => {
+    const surveyId = (await as.call('POST', `/groups/${groupId}/surveys`, { survey_name: 'Boat fund', questions: QUESTIONS.slice(3) })).json().survey_id;
+    const changed = [QUESTIONS[3]!, { ...QUESTIONS[4]!, question: 'I agree to be phoned.' }];
+    expect((await as.call('PUT', `/surveys/${surveyId}`, { survey_name: 'Boat fund', questions: changed })).statusCode).toBe(200);
+    const [entry] = (await as.call('GET', '/audit')).json().entries;
+    expect(entry).toMatchObject({ action: 'edit questionnaire', lines: ['questions.2.question: I agree to be contacted. → I agree to be phoned.', 'notified_again: no'] });
+  });
 });

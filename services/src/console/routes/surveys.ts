@@ -8,7 +8,8 @@ import { QUESTION_KINDS } from '../../shared/shapes';
 import { answersCsv, listSurveys, surveyAnswers } from '../../survey-export';
 import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
-import { FieldErrors, Form } from '../form';
+import { Form } from '../form';
+import { SURVEY_LIMITS } from '../../shared/limits';
 import { requireGroup, routeId } from './groups';
 import { notifyAgain } from './notify';
 
@@ -25,38 +26,27 @@ interface QuestionIn {
 
 function readQuestionnaire(body: unknown): { survey_name: string; questions: QuestionIn[] } {
   const form = new Form(body);
-  const survey_name = form.text('survey_name', { max: 120, required: true });
+  const survey_name = form.text('survey_name', { max: SURVEY_LIMITS.survey_name, required: true, label: 'Name of the questionnaire' });
   const raw = (body as Record<string, unknown>).questions;
   const questions: QuestionIn[] = [];
   if (!Array.isArray(raw) || raw.length === 0) form.fail('questions', 'Add at least one question');
   else if (raw.length > MAX_QUESTIONS) form.fail('questions', `At most ${MAX_QUESTIONS} questions`);
   else {
-    const fields: Record<string, string> = {};
-    raw.forEach((entry, i) => {
+    raw.forEach((entry: unknown, i) => {
       const item = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
-      const question = new Form(item);
+      const question = form.nested(item, `questions.${i}.`);
       const kind = QUESTION_KINDS.find((k) => k.kind === item.kind);
       if (!kind) question.fail('kind', 'Choose the kind of question');
-      const text = question.text('question', { max: 500, required: true });
+      const text = question.text('question', { max: SURVEY_LIMITS.question, required: true, label: `Question ${i + 1}, text` });
+      const list = Array.isArray(item.options) ? item.options : [];
       const options: string[] = [];
       for (let n = 1; n <= (kind?.options ?? 0); n++) {
-        const list = Array.isArray(item.options) ? item.options : [];
-        const option = new Form({ value: list[n - 1] ?? '' });
-        options.push(option.text('value', { max: 200, required: true }));
-        try {
-          option.done();
-        } catch (error) {
-          if (error instanceof FieldErrors) question.fail(`option${n}`, error.fields.value!);
-        }
-      }
-      try {
-        question.done();
-      } catch (error) {
-        if (error instanceof FieldErrors) for (const [name, message] of Object.entries(error.fields)) fields[`questions.${i}.${name}`] = message;
+        // Each choice is read as a field of its own, option<n>, the console's name for it.
+        const option = form.nested({ [`option${n}`]: list[n - 1] ?? '' }, `questions.${i}.`);
+        options.push(option.text(`option${n}`, { max: SURVEY_LIMITS.option, required: true, label: `Question ${i + 1}, choice ${n}` }));
       }
       questions.push({ kind: kind?.kind ?? 0, question: text, options });
     });
-    for (const [name, message] of Object.entries(fields)) form.fail(name, message);
   }
   form.done();
   return { survey_name, questions };
@@ -157,10 +147,18 @@ export function registerSurveys(api: ConsoleApi): void {
     await db.transaction().execute(async (trx) => {
       const answered = await trx.selectFrom('survey_submission').select('user_key').where('survey_id', '=', survey.survey_id).executeTakeFirst();
       if (answered) throw new ClientError({ status: 409, error: 'Someone has answered this questionnaire already: its questions can no longer change' });
+      const asked = (await trx.selectFrom('survey_question')
+        .select(['question_type', 'survey_question', 'survey_option1', 'survey_option2', 'survey_option3', 'survey_option4'])
+        .where('survey_id', '=', survey.survey_id).orderBy('position').orderBy('question_id').execute())
+        .map((q) => ({ kind: Number(q.question_type), question: q.survey_question, options: [q.survey_option1, q.survey_option2, q.survey_option3, q.survey_option4].filter((o) => o !== '') }));
       await trx.updateTable('survey').set({ survey_name }).where('survey_id', '=', survey.survey_id).execute();
       await trx.deleteFrom('survey_question').where('survey_id', '=', survey.survey_id).execute();
       await insertQuestions(trx, survey.survey_id, questions);
-      await audit(trx, organizer, 'edit questionnaire', `questionnaire ${survey.survey_id}`, { before: survey.survey_name, survey_name, questions, notified_again: again });
+      await audit(trx, organizer, 'edit questionnaire', `questionnaire ${survey.survey_id}`, {
+        before: { survey_name: survey.survey_name, questions: asked },
+        after: { survey_name, questions },
+        notified_again: again,
+      });
       if (!again) return;
       const group = await requireGroup(trx, survey.group_id);
       await queueNotices(trx, surveyNotice(group.group_id, survey.survey_id, survey_name, group.group_name), { kind: 'groups', groupIds: [group.group_id] });

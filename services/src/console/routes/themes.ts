@@ -4,6 +4,7 @@ import { ClientError } from '../../shared/errors';
 import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
 import { Form } from '../form';
+import { COLOUR_LIMIT } from '../../shared/limits';
 
 /** The app's colour themes, by the service that answers for each and its theme id. */
 export const THEMES: readonly { service: ServiceName; theme_id: string; feature: string }[] = [
@@ -34,8 +35,8 @@ export function registerThemes(api: ConsoleApi): void {
     const theme = THEMES.find((t) => t.service === params.service && t.theme_id === params.themeId);
     if (!theme) throw new ClientError({ status: 404, error: 'No such theme' });
     const form = new Form(request.body);
-    const color_top = form.text('color_top', { max: 60, required: true });
-    const color_bottom = form.text('color_bottom', { max: 60, required: true });
+    const color_top = form.text('color_top', { max: COLOUR_LIMIT, required: true, label: 'Top colour' });
+    const color_bottom = form.text('color_bottom', { max: COLOUR_LIMIT, required: true, label: 'Bottom colour' });
     form.check('color_top', isPaintable(color_top), COLOUR_PROBLEM);
     form.check('color_bottom', isPaintable(color_bottom), COLOUR_PROBLEM);
     form.done();
