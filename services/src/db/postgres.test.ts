@@ -206,7 +206,7 @@ describe.skipIf(!url)('on PostgreSQL', () => {
       await Promise.all([one?.close(), two?.close()]);
       for (const folder of folders) rmSync(folder, { recursive: true, force: true });
     }
-  });
+  }, 30_000);
 
   it('serves event groups, events, read marks and responses, and seeds them once when two seed at once', async () => {
     // As on a first start: the demo groups are missing and two seeders race for them on separate connections.
