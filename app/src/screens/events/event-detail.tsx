@@ -35,6 +35,9 @@ function markRead(ctx: ScreenContext, event: HandedEvent): void {
 
 export const NOT_SAVED = 'Your answer was not saved. Please try again.';
 
+/** Beside the calendar file, where the calendar keeps its entries in the browser: what the file is for. */
+export const CALENDAR_FILE_USE = 'Add it to your own calendar with this file.';
+
 /** Sends the response; any answer puts the confirmation in the banner. */
 function eventStatus(
   ctx: ScreenContext,
@@ -228,9 +231,17 @@ export function EventDetailScreen({ ctx }: ScreenProps) {
         {banner}
       </p>
       {savable ? (
-        <button type="button" class="link-button" onClick={() => void ctx.calendar.saveFile({ id: calendarId }).catch(() => {})}>
-          Save to a calendar file (.ics)
-        </button>
+        <p class="calendar-file">
+          <button
+            type="button"
+            class="link-button"
+            aria-describedby="calendar-file-use"
+            onClick={() => void ctx.calendar.saveFile({ id: calendarId }).catch(() => {})}
+          >
+            Save to a calendar file (.ics)
+          </button>{' '}
+          <span id="calendar-file-use">{CALENDAR_FILE_USE}</span>
+        </p>
       ) : null}
     </>
   );
