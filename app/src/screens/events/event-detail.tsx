@@ -199,22 +199,34 @@ export function EventDetailScreen({ ctx }: ScreenProps) {
     <>
       <GroupHeading name={group.groupName} />
       <article class="event-detail" aria-labelledby="event-title">
-        <h3 id="event-title" class="event-detail-title">
+        <h3 id="event-title" class="event-detail-title" dir="auto">
           {event.title}
         </h3>
         <p class="detail-label">Description : </p>
-        <p class="detail-text">{event.description}</p>
+        <p class="detail-text" dir="auto">
+          {event.description}
+        </p>
         <p class="detail-label">Place : </p>
-        <p class="detail-text">{event.place}</p>
+        <p class="detail-text" dir="auto">
+          {event.place}
+        </p>
         <div class="detail-columns">
           <div>
             <p class="detail-label">Date:</p>
-            <p class="detail-text">{event.date}</p>
+            <p class="detail-text" dir="auto">
+              {event.date}
+            </p>
           </div>
           <div>
             <p class="detail-label">Time:</p>
             <p class="detail-text">
-              {event.start} - {event.end}
+              <span class="whole" dir="auto">
+                {event.start}
+              </span>
+              {' - '}
+              <span class="whole" dir="auto">
+                {event.end}
+              </span>
             </p>
           </div>
         </div>
