@@ -219,14 +219,10 @@ export function EventDetailScreen({ ctx }: ScreenProps) {
           </div>
           <div>
             <p class="detail-label">Time:</p>
-            <p class="detail-text">
-              <span class="whole" dir="auto">
-                {event.start}
-              </span>
+            <p class="detail-text detail-times">
+              <span dir="auto">{event.start}</span>
               {' - '}
-              <span class="whole" dir="auto">
-                {event.end}
-              </span>
+              <span dir="auto">{event.end}</span>
             </p>
           </div>
         </div>

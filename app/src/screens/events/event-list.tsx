@@ -70,13 +70,9 @@ export function EventListScreen({ ctx }: ScreenProps) {
                   {fieldText(record, 'Place')}
                 </span>
                 <span class="event-line event-when">
-                  <span class="whole" dir="auto">
-                    {fieldText(record, 'Date')}
-                  </span>
+                  <span dir="auto">{fieldText(record, 'Date')}</span>
                   <span>
-                    <span class="whole" dir="auto">
-                      {fieldText(record, 'StartTime')}
-                    </span>
+                    <span dir="auto">{fieldText(record, 'StartTime')}</span>
                     {'\u00a0 '}onwards
                   </span>
                 </span>

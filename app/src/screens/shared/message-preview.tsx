@@ -40,13 +40,9 @@ export function MessagePreview({ ctx, variant }: ScreenProps & { variant: Previe
       <article class={`preview-card${panelShown ? ' tinted' : ''}`}>
         <div class="preview-line">
           <span class="preview-when">
-            <span class="whole" dir="auto">
-              {shown.date}
-            </span>
+            <span dir="auto">{shown.date}</span>
             {' , '}
-            <span class="whole" dir="auto">
-              {shown.time}
-            </span>
+            <span dir="auto">{shown.time}</span>
           </span>
           {shown.attachmentsLength === '0' ? null : (
             <button
