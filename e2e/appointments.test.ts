@@ -94,9 +94,10 @@ it('the launch link, the hub with its count, a search, the second date and its s
   await page.getByRole('button', { name: 'View My Appointments (2)', exact: true }).click();
   await expectScreen(page, 'view_appointments');
   const booked = page.locator('.appointment-card');
+  // The parent of two sees whose each appointment is.
   await expect.poll(() => booked.allTextContents()).toEqual([
-    'Teacher Name:Tomas ReyesSubject:GeographyDate:2027-05-11Time:16:00',
-    'Teacher Name:Ada OkaforSubject:MathematicsDate:2027-05-12Time:16:00',
+    'Teacher Name:Tomas ReyesSubject:GeographyDate:2027-05-11Time:16:00Student:Leo Haddad',
+    'Teacher Name:Ada OkaforSubject:MathematicsDate:2027-05-12Time:16:00Student:Noor Haddad',
   ]);
 
   // The same teacher for the same student again: refused, and back to the hub.

@@ -73,7 +73,12 @@ it('answers an event: badge, groups, events, accept into the calendar, decline o
     await localInstant(page, [2027, 5, 8, 7, 30]),
   ]);
 
-  // The browser's calendar entry can be taken to a real calendar.
+  // The browser's calendar entry can be taken to a real calendar, and the page says so beside the file.
+  const fileLink = page.getByRole('button', { name: 'Save to a calendar file (.ics)' });
+  expect(await fileLink.getAttribute('aria-describedby').then((id) => page.locator(`#${id}`).textContent())).toBe(
+    'Add it to your own calendar with this file.',
+  );
+  expect(await page.getByText('Add it to your own calendar with this file.', { exact: true }).isVisible()).toBe(true);
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Save to a calendar file (.ics)' }).click();
   const ics = await readFile((await (await download).path())!, 'utf8');

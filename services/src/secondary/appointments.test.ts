@@ -169,9 +169,10 @@ describe('appointment endpoints', () => {
     const booked = await call('confirm_appointment', confirmation({ appointment_id: first!.appointment_id }));
     expect(booked.statusCode).toBe(200);
     expect(booked.json()).not.toBe(ALREADY_BOOKED);
+    // Each names the child it is for: the demo booking is Leo's, this one Noor's.
     expect(await json('view_appointments', { user_email: VOLUNTEER })).toEqual([
-      { teacher_name: 'Tomas Reyes', subject_name: 'Geography', appointment_date: '2027-05-11', appointment_time: '16:00' },
-      { teacher_name: 'Ada Okafor', subject_name: 'Mathematics', appointment_date: '2027-05-12', appointment_time: '16:00' },
+      { teacher_name: 'Tomas Reyes', subject_name: 'Geography', appointment_date: '2027-05-11', appointment_time: '16:00', student_name: 'Leo Haddad' },
+      { teacher_name: 'Ada Okafor', subject_name: 'Mathematics', appointment_date: '2027-05-12', appointment_time: '16:00', student_name: 'Noor Haddad' },
     ]);
     expect(await json('notify_appointment', { user_email: VOLUNTEER })).toEqual([{ appointments: 2 }]);
     expect((await slotsOf(OKAFOR, 'MATH')).map((s) => `${s.available_date} ${s.available_time}`)).not.toContain('2027-05-12 16:00');

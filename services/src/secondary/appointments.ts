@@ -125,11 +125,14 @@ export function registerAppointments(context: ServiceContext): void {
       .innerJoin('appointment_slot', 'appointment_slot.slot_id', 'appointment.slot_id')
       .innerJoin('teacher', 'teacher.teacher_key', 'appointment.teacher_key')
       .innerJoin('school_subject', 'school_subject.subject_id', 'appointment.subject_id')
+      .innerJoin('student', 'student.student_id', 'appointment.student_id')
+      // The student is ours beyond the written four: a parent of two sees whose each one is.
       .select([
         'teacher.teacher_name',
         'school_subject.subject_name',
         'appointment_slot.available_date as appointment_date',
         'appointment_slot.available_time as appointment_time',
+        'student.student_name',
       ])
       .where('appointment.user_key', '=', request.userKey)
       .orderBy('appointment_slot.available_date')

@@ -136,7 +136,7 @@ export function Autocomplete(props: AutocompleteProps) {
                 onClick={() => choose(text)}
               >
                 {/* One flex item, so that the name reads as one word, not split at the marks. */}
-                <span>
+                <span dir="auto">
                   <Highlighted text={text} typed={value} />
                 </span>
               </li>

@@ -40,6 +40,29 @@ describe('view_appointments', () => {
     expect(noneLine().hidden).toBe(true);
   });
 
+  it.each([
+    ['no student_name', {}, []],
+    ['an empty one', { student_name: '' }, []],
+    ['one that is not text', { student_name: { name: 'Noor' } }, []],
+    ['a name', { student_name: 'Noor <i>Haddad</i>' }, ['Student: Noor <i>Haddad</i>']],
+    ['a number', { student_name: 42 }, ['Student: 42']],
+  ])('a record with %s: the four lines, then the student when named', async (_, extra, fifth) => {
+    const { app, answer } = await openList();
+    await answer(200, [{ teacher_name: 'Ada Okafor', subject_name: 'Mathematics', appointment_date: '2027-05-12', appointment_time: '16:00', ...extra }]);
+    expect(cards(app.root)).toEqual([['Teacher Name: Ada Okafor', 'Subject: Mathematics', 'Date: 2027-05-12', 'Time: 16:00', ...fifth]]);
+    expect(app.root.querySelectorAll('.appointment-card dd')).toHaveLength(4 + fifth.length);
+    expect(app.root.querySelector('.appointment-card i')).toBeNull();
+  });
+
+  it('a parent of two sees which child each appointment is for', async () => {
+    const { app, answer } = await openList();
+    await answer(200, [
+      { teacher_name: 'Tomas Reyes', subject_name: 'Geography', appointment_date: '2027-05-11', appointment_time: '16:00', student_name: 'Leo Haddad' },
+      { teacher_name: 'Ada Okafor', subject_name: 'Mathematics', appointment_date: '2027-05-12', appointment_time: '16:00', student_name: 'Noor Haddad' },
+    ]);
+    expect(cards(app.root).map((card) => card.at(-1))).toEqual(['Student: Leo Haddad', 'Student: Noor Haddad']);
+  });
+
   it('an empty list shows only the heading and "No Appointments Available"', async () => {
     const { app, answer } = await openList();
     await answer(200, []);

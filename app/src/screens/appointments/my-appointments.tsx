@@ -3,7 +3,7 @@ import { useState } from 'preact/hooks';
 import type { ScreenProps } from '../../core/screens';
 import { useOpen } from '../../core/open';
 import { usualFailures } from '../../core/service';
-import { fieldText, records } from '../../core/text';
+import { asText, fieldText, records } from '../../core/text';
 import './appointments.css';
 
 const cardLines = [
@@ -12,6 +12,13 @@ const cardLines = [
   ['Date:', 'appointment_date'],
   ['Time:', 'appointment_time'],
 ] as const;
+
+/** The card's lines: the four, and the student where the service names one (ours do). */
+function linesOf(record: Record<string, unknown>): Array<readonly [label: string, value: string]> {
+  const lines = cardLines.map(([label, name]) => [label, fieldText(record, name)] as const);
+  const student = asText(record.student_name);
+  return student ? [...lines, ['Student:', student]] : lines;
+}
 
 /** `view_appointments`: the user's booked appointments, as the service lists them. */
 export function MyAppointmentsScreen({ ctx }: ScreenProps) {
@@ -40,10 +47,10 @@ export function MyAppointmentsScreen({ ctx }: ScreenProps) {
         {cards.map((record, i) => (
           <li key={i}>
             <dl class="appointment-card">
-              {cardLines.map(([label, name]) => (
-                <Fragment key={name}>
+              {linesOf(record).map(([label, value]) => (
+                <Fragment key={label}>
                   <dt>{label}</dt>
-                  <dd>{fieldText(record, name)}</dd>
+                  <dd dir="auto">{value}</dd>
                 </Fragment>
               ))}
             </dl>

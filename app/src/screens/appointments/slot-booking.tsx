@@ -95,9 +95,13 @@ export function SlotBookingScreen({ ctx }: ScreenProps) {
       <h2 class="underlined-heading">Make New Appointment</h2>
       <div class="appointment-card">
         <span class="label">Teacher Name:</span>
-        <span class="value">{chosen.teacherName}</span>
+        <span class="value" dir="auto">
+          {chosen.teacherName}
+        </span>
         <span class="label">Subject:</span>
-        <span class="value">{chosen.subject}</span>
+        <span class="value" dir="auto">
+          {chosen.subject}
+        </span>
       </div>
       <DownArrow />
       <p class="plain-line" hidden={slots !== 'none'}>
@@ -107,7 +111,7 @@ export function SlotBookingScreen({ ctx }: ScreenProps) {
         <label for="appointment-date">Select Appointment Date</label>
         <select id="appointment-date" value={dates[dateIndex]} onChange={(event) => chooseDate(event.currentTarget.selectedIndex)}>
           {dates.map((date, i) => (
-            <option key={i} value={date}>
+            <option key={i} value={date} dir="auto">
               {date}
             </option>
           ))}
@@ -124,7 +128,7 @@ export function SlotBookingScreen({ ctx }: ScreenProps) {
         >
           {times.kind === 'list'
             ? times.times.map((time, i) => (
-                <option key={i} value={time}>
+                <option key={i} value={time} dir="auto">
                   {time}
                 </option>
               ))

@@ -76,7 +76,7 @@ export function TeacherSearchScreen({ ctx }: ScreenProps) {
         }}
       >
         {students.map((student, i) => (
-          <option key={i} value={student.value}>
+          <option key={i} value={student.value} dir="auto">
             {student.text}
           </option>
         ))}
@@ -102,9 +102,13 @@ export function TeacherSearchScreen({ ctx }: ScreenProps) {
                 <li key={i}>
                   <button type="button" class="appointment-card" onClick={() => chooseMatch(record)}>
                     <span class="label">Teacher Name:</span>
-                    <span class="value">{fieldText(record, 'teacher_name')}</span>
+                    <span class="value" dir="auto">
+                      {fieldText(record, 'teacher_name')}
+                    </span>
                     <span class="label">Subject:</span>
-                    <span class="value">{fieldText(record, 'subject_name')}</span>
+                    <span class="value" dir="auto">
+                      {fieldText(record, 'subject_name')}
+                    </span>
                   </button>
                 </li>
               ))}

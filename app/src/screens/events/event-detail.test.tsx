@@ -235,3 +235,35 @@ describe('event2: times that cannot be read', () => {
     expect(app.service.to('insert_user_responses')).toHaveLength(1);
   });
 });
+
+describe('event2: the calendar file', () => {
+  /** The detail, where the calendar keeps entries the user can save as files (as the browser does) for the ids given. */
+  async function openWithFiles(savable: string[], overrides: Partial<Record<SessionKey, string>> = {}) {
+    const app = await startApp({ stored: signedIn, at: 'contact' });
+    app.platform.calendar = { ...app.platform.calendar, canSaveFile: async ({ id }) => ({ canSave: savable.includes(id) }) };
+    for (const [key, value] of Object.entries({ ...handOver, ...overrides })) app.session.set(key as SessionKey, value);
+    await app.open('event2');
+    return app;
+  }
+  const fileLine = (app: TestApp) => app.root.querySelector('.calendar-file')?.textContent;
+
+  it.each([
+    ['an entry that can be saved as a file', 'old-id', 'Save to a calendar file (.ics) Add it to your own calendar with this file.'],
+    ['an entry the calendar has no file for', 'other-id', undefined],
+    ['no entry', '', undefined],
+  ])('with %s: the file and what it is for, or neither', async (_, calendarId, line) => {
+    const app = await openWithFiles(['old-id'], { calendar_id: calendarId });
+    expect(fileLine(app)).toBe(line);
+    if (line) expect(button('Save to a calendar file (.ics)').getAttribute('aria-describedby')).toBe(app.root.querySelector('.calendar-file span')!.id);
+  });
+
+  it('after Accept: the alert as it was, and the file with its line', async () => {
+    const app = await openWithFiles(['new-id'], { calendar_id: '' });
+    expect(fileLine(app)).toBeUndefined();
+    tap('Accept');
+    await settle();
+    await app.platform.created[0]!.succeed('new-id');
+    expect(app.platform.messages()).toEqual(['Event successfully added in your device calender']);
+    expect(fileLine(app)).toBe('Save to a calendar file (.ics) Add it to your own calendar with this file.');
+  });
+});

@@ -35,6 +35,9 @@ function markRead(ctx: ScreenContext, event: HandedEvent): void {
 
 export const NOT_SAVED = 'Your answer was not saved. Please try again.';
 
+/** Beside the calendar file, where the calendar keeps its entries in the browser: what the file is for. */
+export const CALENDAR_FILE_USE = 'Add it to your own calendar with this file.';
+
 /** Sends the response; any answer puts the confirmation in the banner. */
 function eventStatus(
   ctx: ScreenContext,
@@ -196,22 +199,30 @@ export function EventDetailScreen({ ctx }: ScreenProps) {
     <>
       <GroupHeading name={group.groupName} />
       <article class="event-detail" aria-labelledby="event-title">
-        <h3 id="event-title" class="event-detail-title">
+        <h3 id="event-title" class="event-detail-title" dir="auto">
           {event.title}
         </h3>
         <p class="detail-label">Description : </p>
-        <p class="detail-text">{event.description}</p>
+        <p class="detail-text" dir="auto">
+          {event.description}
+        </p>
         <p class="detail-label">Place : </p>
-        <p class="detail-text">{event.place}</p>
+        <p class="detail-text" dir="auto">
+          {event.place}
+        </p>
         <div class="detail-columns">
           <div>
             <p class="detail-label">Date:</p>
-            <p class="detail-text">{event.date}</p>
+            <p class="detail-text" dir="auto">
+              {event.date}
+            </p>
           </div>
           <div>
             <p class="detail-label">Time:</p>
-            <p class="detail-text">
-              {event.start} - {event.end}
+            <p class="detail-text detail-times">
+              <span dir="auto">{event.start}</span>
+              {' - '}
+              <span dir="auto">{event.end}</span>
             </p>
           </div>
         </div>
@@ -228,9 +239,17 @@ export function EventDetailScreen({ ctx }: ScreenProps) {
         {banner}
       </p>
       {savable ? (
-        <button type="button" class="link-button" onClick={() => void ctx.calendar.saveFile({ id: calendarId }).catch(() => {})}>
-          Save to a calendar file (.ics)
-        </button>
+        <p class="calendar-file">
+          <button
+            type="button"
+            class="link-button"
+            aria-describedby="calendar-file-use"
+            onClick={() => void ctx.calendar.saveFile({ id: calendarId }).catch(() => {})}
+          >
+            Save to a calendar file (.ics)
+          </button>{' '}
+          <span id="calendar-file-use">{CALENDAR_FILE_USE}</span>
+        </p>
       ) : null}
     </>
   );

@@ -59,15 +59,22 @@ export function EventListScreen({ ctx }: ScreenProps) {
             <li class="event-row" key={i}>
               <button type="button" class="event-card" onClick={() => chooseEvent(ctx, record)}>
                 <span class="event-line">
-                  <span class="event-title">{fieldText(record, 'Title')}</span>
+                  <span class="event-title" dir="auto">
+                    {fieldText(record, 'Title')}
+                  </span>
                   {response === 'Accepted' || response === 'Declined' ? (
                     <strong class="event-response">{response}</strong>
                   ) : null}
                 </span>
-                <span class="event-line">{fieldText(record, 'Place')}</span>
-                <span class="event-line">
-                  <span>{fieldText(record, 'Date')}</span>
-                  <span>{fieldText(record, 'StartTime')}{'\u00a0 '}onwards</span>
+                <span class="event-line" dir="auto">
+                  {fieldText(record, 'Place')}
+                </span>
+                <span class="event-line event-when">
+                  <span dir="auto">{fieldText(record, 'Date')}</span>
+                  <span>
+                    <span dir="auto">{fieldText(record, 'StartTime')}</span>
+                    {'\u00a0 '}onwards
+                  </span>
                 </span>
               </button>
               <CheckMark />

@@ -86,6 +86,7 @@ function GroupList({ ctx, variant }: ScreenProps & { variant: GroupListVariant }
             <button
               type="button"
               class="group-name"
+              dir="auto"
               style={background}
               aria-describedby={countId}
               onClick={() => chooseGroup(ctx, variant, row)}
@@ -93,7 +94,7 @@ function GroupList({ ctx, variant }: ScreenProps & { variant: GroupListVariant }
               {row.groupName}
             </button>
             <span class="group-count" id={countId} style={background}>
-              {row.unreadCount}
+              <span dir="auto">{row.unreadCount}</span>
               {variant.joint}unread
             </span>
           </li>

@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen } from '@testing-library/preact';
-import { homeOpening, startApp, type TestApp } from '../../testing/fakes';
+import { homeOpening, settle, startApp, type TestApp } from '../../testing/fakes';
 import type { NotificationPermission, PlatformErrorCode } from '../../platform/types';
-import { NOTIFICATIONS_BLOCKED, NOTIFICATIONS_UNAVAILABLE } from './turn-on-notifications';
+import {
+  NOTIFICATIONS_BLOCKED, NOTIFICATIONS_NO_ANSWER, NOTIFICATIONS_UNAVAILABLE, NOTIFICATIONS_WORKING, TURN_ON_WAIT_MS,
+} from './turn-on-notifications';
 
 const signedIn = { login_flag: 'yes', user_email: 'me@x.org', session_token: 'tok' };
 const KEY = 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM';
@@ -136,6 +138,100 @@ describe('home: turning notifications on', () => {
     await app.service.one('fetch_push_key').answer(200, { public_key: KEY });
     expect(app.platform.subscribedWith).toEqual([]);
     expect(app.service.to('update_device_token')).toHaveLength(0);
+    expect(app.platform.messages()).toEqual([]);
+  });
+});
+
+describe('home: turning notifications on takes its time', () => {
+  // Only the timers are faked, and they still run on as time passes, so answers settle: a
+  // second short of the wait leaves room for the real time the test itself takes.
+  beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  const status = () => document.getElementById('notify-status')!.textContent;
+  const working = () => [control()?.hasAttribute('disabled'), control()?.getAttribute('aria-busy'), status()];
+  const waitFor = async (ms: number) => {
+    await vi.advanceTimersByTimeAsync(ms);
+    await settle();
+  };
+
+  /** A platform answer that comes only when the test gives it. */
+  function held<T>() {
+    let give!: (value: T) => void;
+    const promise = new Promise<T>((resolve) => (give = resolve));
+    return { promise, give: async (value: T) => (give(value), settle()) };
+  }
+
+  it('the tap shows it is working until the end, whichever way it went', async () => {
+    const app = await openHome({ permission: 'granted', subscribed: false });
+    expect(working()).toEqual([false, 'false', '']);
+    await tap(app);
+    expect(working()).toEqual([true, 'true', NOTIFICATIONS_WORKING]);
+    await app.service.one('fetch_push_key').answer(404);
+    expect(working()).toEqual([false, 'false', '']);
+  });
+
+  it.each([
+    ['the prompt is left open', 'prompt'],
+    ['the key never comes', 'key'],
+    ['the subscription never comes', 'subscription'],
+    ['the token is never taken', 'token'],
+  ] as const)('%s: after 20 s it says so, the control is back, and a late answer changes nothing', async (_, stuck) => {
+    const app = await openHome({ permission: 'granted', subscribed: false });
+    const prompt = held<{ permission: NotificationPermission }>();
+    const subscription = held<{ token: string }>();
+    const { notifications } = app.platform;
+    app.platform.notifications = {
+      ...notifications,
+      requestPermission: stuck === 'prompt' ? () => prompt.promise : notifications.requestPermission,
+      subscribe: stuck === 'subscription' ? () => subscription.promise : notifications.subscribe,
+    };
+    await tap(app);
+    if (stuck !== 'prompt' && stuck !== 'key') await app.service.one('fetch_push_key').answer(200, { public_key: KEY });
+    await waitFor(TURN_ON_WAIT_MS - 1000);
+    expect(app.platform.messages()).toEqual([]);
+    expect(working()).toEqual([true, 'true', NOTIFICATIONS_WORKING]);
+
+    await waitFor(1000);
+    expect(app.platform.messages()).toEqual([NOTIFICATIONS_NO_ANSWER]);
+    expect(working()).toEqual([false, 'false', '']);
+    const sent = later(app);
+
+    // What comes now belongs to a tap that is over.
+    if (stuck === 'prompt') await prompt.give({ permission: 'granted' });
+    if (stuck === 'key') await app.service.one('fetch_push_key').answer(200, { public_key: KEY });
+    if (stuck === 'subscription') await subscription.give({ token: SUBSCRIPTION });
+    if (stuck === 'token') await app.service.one('update_device_token').answer(200, {});
+    await waitFor(TURN_ON_WAIT_MS);
+    expect(later(app)).toEqual(sent);
+    expect(app.platform.messages()).toEqual([NOTIFICATIONS_NO_ANSWER]);
+    expect(app.platform.subscribedWith).toEqual(stuck === 'token' ? [KEY] : []);
+    expect(control()).not.toBeNull();
+    expect(app.screen()).toBe('home');
+  });
+
+  it('an answer within the wait ends it: nothing is said later, and the next tap waits afresh', async () => {
+    const app = await openHome({ permission: 'granted', subscribed: false });
+    await tap(app);
+    await waitFor(TURN_ON_WAIT_MS - 1000);
+    await app.service.one('fetch_push_key').answer(404);
+    expect(app.platform.messages()).toEqual([NOTIFICATIONS_UNAVAILABLE]);
+    await waitFor(TURN_ON_WAIT_MS);
+    expect(app.platform.messages()).toEqual([NOTIFICATIONS_UNAVAILABLE]);
+
+    await tap(app);
+    await waitFor(TURN_ON_WAIT_MS - 1000);
+    expect(app.platform.messages()).toEqual([NOTIFICATIONS_UNAVAILABLE]);
+    await waitFor(1000);
+    expect(app.platform.messages()).toEqual([NOTIFICATIONS_UNAVAILABLE, NOTIFICATIONS_NO_ANSWER]);
+  });
+
+  it('leaving home while it waits: nothing is said', async () => {
+    const app = await openHome({ permission: 'granted', subscribed: false });
+    await tap(app);
+    fireEvent.click(screen.getByRole('button', { name: 'Events' }));
+    await app.arrived();
+    await waitFor(TURN_ON_WAIT_MS);
     expect(app.platform.messages()).toEqual([]);
   });
 });

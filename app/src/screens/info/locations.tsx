@@ -51,13 +51,15 @@ export function LocationsScreen({ ctx }: ScreenProps) {
       <label class="visually-hidden" for="board-heading">
         Board
       </label>
-      <textarea id="board-heading" class="board-heading" ref={fit} rows={1} readOnly value={board.heading} />
-      <p class="board-sub-heading">{board.subHeading}</p>
+      <textarea id="board-heading" class="board-heading" dir="auto" ref={fit} rows={1} readOnly value={board.heading} />
+      <p class="board-sub-heading" dir="auto">
+        {board.subHeading}
+      </p>
       <ul class="board-tiles">
         {tiles.map((tile, i) => (
           <li class="board-tile" key={i}>
-            <span>{tile.key}</span>
-            <span>{tile.value}</span>
+            <span dir="auto">{tile.key}</span>
+            <span dir="auto">{tile.value}</span>
           </li>
         ))}
       </ul>

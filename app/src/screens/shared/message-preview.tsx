@@ -39,7 +39,11 @@ export function MessagePreview({ ctx, variant }: ScreenProps & { variant: Previe
     <>
       <article class={`preview-card${panelShown ? ' tinted' : ''}`}>
         <div class="preview-line">
-          <span class="preview-when">{`${shown.date} , ${shown.time}`}</span>
+          <span class="preview-when">
+            <span dir="auto">{shown.date}</span>
+            {' , '}
+            <span dir="auto">{shown.time}</span>
+          </span>
           {shown.attachmentsLength === '0' ? null : (
             <button
               type="button"
@@ -53,8 +57,10 @@ export function MessagePreview({ ctx, variant }: ScreenProps & { variant: Previe
             </button>
           )}
         </div>
-        <h2 class="preview-subject">{shown.subject}</h2>
-        <p class="preview-body">
+        <h2 class="preview-subject" dir="auto">
+          {shown.subject}
+        </h2>
+        <p class="preview-body" dir="auto">
           <LinkedText ctx={ctx} text={shown.message} />
         </p>
       </article>
@@ -69,7 +75,7 @@ export function MessagePreview({ ctx, variant }: ScreenProps & { variant: Previe
                 const id = `attachment-${block}-${row}`;
                 return (
                   <li class="attachment-row" key={row}>
-                    <span class="attachment-name" id={id}>
+                    <span class="attachment-name" id={id} dir="auto">
                       {file.name}
                     </span>
                     <span class="attachment-actions">

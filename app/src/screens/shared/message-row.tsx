@@ -6,13 +6,13 @@ import './message-row.css';
 export function MessageRowView({ row, onOpen }: { row: MessageRow; onOpen: () => void }) {
   return (
     <li class={`psg-row ${row.unread ? 'unread' : 'read'}`}>
-      <button type="button" class="psg-part psg-subject" onClick={onOpen}>
+      <button type="button" class="psg-part psg-subject" dir="auto" onClick={onOpen}>
         {row.subject}
       </button>
       {row.unread ? <span class="visually-hidden">Unread</span> : null}
       <span class="psg-part psg-when">
-        <span>{row.date}</span>
-        <span>{row.time}</span>
+        <span dir="auto">{row.date}</span>
+        <span dir="auto">{row.time}</span>
       </span>
       <span class="psg-part psg-count">
         {`${row.attachments.length} `}

@@ -66,6 +66,7 @@ export function QuestionnaireListScreen({ ctx }: ScreenProps) {
               <button
                 type="button"
                 class="survey-name"
+                dir="auto"
                 aria-describedby={row.read ? markId : undefined}
                 onClick={() => tap(ctx, row)}
               >

@@ -128,7 +128,7 @@ function QuestionBlock({ question, position, kind, answer, change }: BlockProps)
       <fieldset class="question-block">
         <legend>
           <Arrow />
-          <span>{text}</span>
+          <span dir="auto">{text}</span>
         </legend>
         {choiceOptions(question, kind).map((option) => (
           <label class="choice" key={option.index}>
@@ -139,7 +139,7 @@ function QuestionBlock({ question, position, kind, answer, change }: BlockProps)
               checked={answer.choice === option.index}
               onChange={() => change({ ...answer, choice: option.index })}
             />
-            <span>{option.text}</span>
+            <span dir="auto">{option.text}</span>
           </label>
         ))}
       </fieldset>
@@ -150,7 +150,7 @@ function QuestionBlock({ question, position, kind, answer, change }: BlockProps)
       <div class="question-block">
         <label class="question-text" for={id}>
           <Arrow />
-          <span>{text}</span>
+          <span dir="auto">{text}</span>
         </label>
         <textarea
           id={id}
@@ -166,7 +166,7 @@ function QuestionBlock({ question, position, kind, answer, change }: BlockProps)
       <Arrow />
       <label class="choice">
         <input type="checkbox" checked={answer.checked} onChange={(event) => change({ ...answer, checked: event.currentTarget.checked })} />
-        <span>{text}</span>
+        <span dir="auto">{text}</span>
       </label>
     </div>
   );
