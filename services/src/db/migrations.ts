@@ -704,6 +704,25 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('device_token').dropColumn('session_hash').execute();
     },
   },
+  '0019_console_signin_counts': {
+    // The console's failed sign-ins, counted where every instance, and the next start, sees them:
+    // one row per counted thing (an address from a client, a client, an address), each counting in
+    // a window that begins with its first failure.
+    async up(db) {
+      await db.schema
+        .createTable('console_signin_count')
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('window_start', 'text', (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('console_signin_count_pk', ['scope', 'key'])
+        .execute();
+      await db.schema.createIndex('console_signin_count_start_idx').on('console_signin_count').column('window_start').execute();
+    },
+    async down(db) {
+      await db.schema.dropTable('console_signin_count').execute();
+    },
+  },
 };
 
 // The columns the rekeying reads, as they were when it was written.

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { NO_MIGRATIONS } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server';
-import { signInOrganizer } from '../console/test-support';
+import { addOrganizer } from '../console/organizers';
+import { ORIGIN, signInOrganizer } from '../console/test-support';
 import { sessionGateMismatches } from '../session-gate-cases';
 import { post, sessionFor, testSettings } from '../test-support';
 import { openDatabase } from './connect';
@@ -279,6 +280,37 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     }
     // A second instance to start and several password checks in a row: slow on a busy machine.
   }, 30_000);
+
+  it('keeps the console\'s sign-in counts across two instances and a restart', async () => {
+    const email = `Pg.Counts.${Date.now()}@example.org`;
+    await addOrganizer(app.db, email, 'a long pg password');
+    const attempt = (instance: FastifyInstance, attemptPassword: string, client: string) =>
+      instance
+        .inject({
+          method: 'POST',
+          url: '/organizer/api/session',
+          remoteAddress: client,
+          headers: { origin: ORIGIN, 'content-type': 'application/json' },
+          payload: JSON.stringify({ email, password: attemptPassword }),
+        })
+        .then((response) => response.statusCode);
+    let other = await buildServer(testSettings({ databaseUrl: url, demoPassword: password }));
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i += 1) statuses.push(await attempt(i % 2 === 0 ? app : other, `wrong ${i}`, '10.40.0.1'));
+      expect(statuses).toEqual([401, 401, 401, 401, 401]);
+      await other.close();
+      other = await buildServer(testSettings({ databaseUrl: url, demoPassword: password }));
+      expect([await attempt(other, 'a long pg password', '10.40.0.1'), await attempt(app, 'a long pg password', '10.40.0.1')]).toEqual([429, 429]);
+      // Sent to both at once, a burst gets the same five tries in all.
+      const burst = await Promise.all(Array.from({ length: 16 }, (_, i) => attempt(i % 2 === 0 ? app : other, `wrong ${i}`, '10.40.0.2')));
+      expect(burst.filter((status) => status === 401)).toHaveLength(5);
+      expect(burst.filter((status) => status === 429)).toHaveLength(11);
+      expect(await attempt(other, 'a long pg password', '10.40.0.3')).toBe(200);
+    } finally {
+      await other.close();
+    }
+  }, 60_000);
 
   it.each([
     ['a NUL in a sign-in field', '/primary/app_login', { user_id: 'a\0b', user_password: 'x' }, 400],

@@ -379,6 +379,7 @@ export interface Database {
   mail_request: MailRequestTable;
   password_reset: PasswordResetTable;
   push_outbox: PushOutboxTable;
+  console_signin_count: ConsoleSigninCountTable;
 }
 
 /** A password reset link an organizer sent; the row goes when it is used. */
@@ -466,4 +467,16 @@ export interface PushOutboxTable {
   last_error: string;
   created_at: string;
   sent_at: string | null;
+}
+
+/** What a console sign-in count is kept for: an address from one client, a client, an address. */
+export type ConsoleSigninScope = 'address+client' | 'client' | 'address';
+
+/** The console's failed sign-ins for one counted thing, in a window from its first failure. */
+export interface ConsoleSigninCountTable {
+  scope: ConsoleSigninScope;
+  /** The folded e-mail address, the client, or both joined by a line break. */
+  key: string;
+  window_start: string;
+  failures: number;
 }
