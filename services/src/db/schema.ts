@@ -380,6 +380,7 @@ export interface Database {
   password_reset: PasswordResetTable;
   push_outbox: PushOutboxTable;
   console_signin_count: ConsoleSigninCountTable;
+  known_device: KnownDeviceTable;
 }
 
 /** A password reset link an organizer sent; the row goes when it is used. */
@@ -479,4 +480,16 @@ export interface ConsoleSigninCountTable {
   key: string;
   window_start: string;
   failures: number;
+}
+
+/** A device an account signed in on: exactly one of `user_key` and `organizer_id` is set. */
+export interface KnownDeviceTable {
+  /** SHA-256 of the token, hex: the token itself is only on the device. */
+  token_hash: string;
+  user_key: string | null;
+  organizer_id: number | null;
+  /** Wrong passwords sent with the token since its last right one (and tries under way). */
+  failures: number;
+  created_at: string;
+  last_used_at: string;
 }

@@ -2,10 +2,11 @@ import type { ConsoleApi } from '../api';
 import { API_PREFIX } from '../api';
 import { audit } from '../audit';
 import { Form } from '../form';
-import { checkOrganizer } from '../organizers';
-import { requireCsrfToken, requireSameOrigin } from '../session';
+import { checkOrganizer, emailProblem, findOrganizer } from '../organizers';
+import { KNOWN_DEVICE_COOKIE, knownDeviceCookie, readCookie, requireCsrfToken, requireSameOrigin } from '../session';
 import { countSigninTry, signedIn, signinKeys, takeBack } from '../signin-counts';
 import { throttledClient } from '../../shared/client-address';
+import { checkOnDevice, claimKnownDevice, knownDeviceToken } from '../../shared/known-devices';
 import { HashQueueFullError, passwordHashing } from '../../shared/passwords';
 import { userKey } from '../../shared/user-id';
 import { ClientError } from '../../shared/errors';
@@ -30,24 +31,34 @@ export function registerSignIn(api: ConsoleApi): void {
         throw error;
       }
     };
-    // Counted before the password is checked, so tries sent all at once are held to the limit
-    // as tries sent one by one are; a right password takes its count back.
-    const tried = await countSigninTry(db, signinKeys(userKey(email), throttledClient(request.ip)));
-    if ('waitMs' in tried) {
-      const seconds = Math.ceil(tried.waitMs / 1000);
-      reply.header('Retry-After', String(seconds));
-      throw new ClientError({ status: 429, error: `Too many failed sign-ins: try again in ${Math.ceil(seconds / 60)} minute${seconds > 60 ? 's' : ''}` });
-    }
+    // A browser this organizer signed in on before is counted on its own, apart from the counts below.
+    const known = emailProblem(email) === null ? await findOrganizer(db, email) : undefined;
+    const owner = known ? { organizer_id: known.organizer_id } : undefined;
+    const device = owner ? await claimKnownDevice(db, owner, readCookie(request.headers.cookie, KNOWN_DEVICE_COOKIE)) : undefined;
     let organizer: Awaited<ReturnType<typeof checkOrganizer>>;
-    try {
-      organizer = await check();
-    } catch (error) {
-      await takeBack(db, tried.counted);
-      throw error;
+    if (device) {
+      organizer = await checkOnDevice(db, device, check);
+      if (!organizer) throw new ClientError({ status: 401, error: WRONG });
+    } else {
+      // Counted before the password is checked, so tries sent all at once are held to the limit
+      // as tries sent one by one are; a right password takes its count back.
+      const tried = await countSigninTry(db, signinKeys(userKey(email), throttledClient(request.ip)));
+      if ('waitMs' in tried) {
+        const seconds = Math.ceil(tried.waitMs / 1000);
+        reply.header('Retry-After', String(seconds));
+        throw new ClientError({ status: 429, error: `Too many failed sign-ins: try again in ${Math.ceil(seconds / 60)} minute${seconds > 60 ? 's' : ''}` });
+      }
+      try {
+        organizer = await check();
+      } catch (error) {
+        await takeBack(db, tried.counted);
+        throw error;
+      }
+      if (!organizer) throw new ClientError({ status: 401, error: WRONG });
+      await signedIn(db, tried.counted);
     }
-    if (!organizer) throw new ClientError({ status: 401, error: WRONG });
-    await signedIn(db, tried.counted);
     const csrfToken = await sessions.start(request, reply, organizer.organizer_id);
+    reply.header('Set-Cookie', knownDeviceCookie(request, await knownDeviceToken(db, { organizer_id: organizer.organizer_id }, device)));
     await audit(db, organizer, 'sign in', `organizer ${organizer.email}`);
     return { email: organizer.email, csrfToken, idleMinutes: settings.console.idleMinutes };
   });
