@@ -40,6 +40,7 @@ export async function drawFirstFrame(): Promise<string> {
     session: new SessionStore(),
     client: new ServiceClient({ primary: '', secondary: '' }, () => Promise.reject(new Error('no services at build time'))),
     settings: { primaryServiceUrl: '', secondaryServiceUrl: '', surveyFormUrl: '', locationFormUrl: '', appVersion: '1.1' },
+    devices: { tokenFor: () => {}, keep: () => {} },
     go: () => {},
   };
   const ctx = new ScreenContext('index', app);
