@@ -11,6 +11,14 @@ import { endSession, SESSION_ENDED, withSessionToken } from './session';
 /** A request's failure handler; the second argument says more than the status, where the service did. */
 export type FailureHandler = (status: number, failure: Failure) => void;
 
+/** The tokens by which the services know this device, one per account, kept apart from both stores. */
+export interface DeviceTokens {
+  /** Calls `use` with the token kept for the account with this id, or undefined. */
+  tokenFor(userId: string, use: (token: string | undefined) => void): void;
+  /** Keeps the token for the account with this id, in place of its earlier one. */
+  keep(userId: string, token: string): void;
+}
+
 /** What the whole run shares: the platform, the two stores and the service client. */
 export interface AppServices {
   platform: Platform;
@@ -20,6 +28,8 @@ export interface AppServices {
   settings: Settings;
   /** The campaign's own content, fixed into the build. */
   campaign: CampaignTexts;
+  /** The services' tokens for this device, kept apart from both stores. */
+  devices: DeviceTokens;
   go(name: ScreenName, road?: LaunchRoad): void;
 }
 
@@ -56,6 +66,11 @@ export class ScreenContext {
 
   get campaign(): CampaignTexts {
     return this.app.campaign;
+  }
+
+  /** The tokens by which the services know this device, kept apart from both stores. */
+  get knownDevices(): DeviceTokens {
+    return this.app.devices;
   }
 
   get alive(): boolean {

@@ -18,12 +18,18 @@ export function withSessionToken(service: Service, endpoint: string, fields: Fie
   return [...fields, ['session_token', token]];
 }
 
-/** The token of a sign-in answer: non-empty text, or none. */
-export function sessionTokenOf(answer: unknown): string | undefined {
+/** A token of a sign-in answer, its field `name`: non-empty text, or none. */
+export function answerToken(answer: unknown, name: string): string | undefined {
   if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return undefined;
-  const token = (answer as Record<string, unknown>).session_token;
+  const token = (answer as Record<string, unknown>)[name];
   return typeof token === 'string' && token !== '' ? token : undefined;
 }
+
+/** The session token of a sign-in answer. */
+export const sessionTokenOf = (answer: unknown): string | undefined => answerToken(answer, 'session_token');
+
+/** The token of a sign-in answer by which the services know this device again (see known-device.ts). */
+export const knownDeviceOf = (answer: unknown): string | undefined => answerToken(answer, 'known_device');
 
 /** Whoever can end a session: the two stores and a way to `index`. */
 export interface SessionHolder {

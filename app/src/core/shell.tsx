@@ -1,7 +1,8 @@
 import { render, type ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { Platform } from '../platform/types';
-import { ScreenContext, type AppServices } from './context';
+import { ScreenContext, type AppServices, type DeviceTokens } from './context';
+import type { KnownDeviceBook } from './known-device';
 import type { ScreenComponent, ScreenEntry, ScreenName, ScreenProps, ScreenTable } from './screens';
 import type { ServiceClient } from './service';
 import type { PersistentStore, SessionStore } from './stores';
@@ -34,6 +35,13 @@ export class Shell implements AppServices {
   private readonly loaded = new Map<ScreenName, ScreenComponent>();
   /** Whether the connection is lost. The newest sign wins: going offline or a request with no answer, or coming online or any answer. */
   private readonly lost = new Shown(false);
+  private book: KnownDeviceBook | undefined;
+  private readonly opened: Promise<KnownDeviceBook | undefined>;
+  /** The services' tokens for this device: at once once they are read, else as soon as they are. */
+  readonly devices: DeviceTokens = {
+    tokenFor: (userId, use) => (this.book ? use(this.book.tokenFor(userId)) : void this.opened.then((book) => use(book?.tokenFor(userId)))),
+    keep: (userId, token) => void this.opened.then((book) => book?.keep(userId, token)),
+  };
 
   constructor(
     readonly platform: Platform,
@@ -45,6 +53,12 @@ export class Shell implements AppServices {
     private readonly table: ScreenTable,
     readonly campaign: CampaignTexts = builtCampaignTexts(),
   ) {
+    // Read from the start of the run, long before anyone can have typed a password; the code
+    // loads apart, so the first screen's script does not carry it.
+    // Without them (the code not loaded, say) sign-in goes on as on a new device.
+    this.opened = import('./known-device')
+      .then((module) => module.openKnownDevices(platform.knownDevices))
+      .then((book) => (this.book = book), () => undefined);
     // Every request of every screen, an ended one's too, says something about the connection.
     client.watch((answered) => this.lost.set(!answered));
     void platform.watchConnection({ listener: ({ connected }) => this.lost.set(!connected) });

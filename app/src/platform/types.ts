@@ -38,6 +38,20 @@ export interface DurableStorage {
   clear(): Promise<void>;
 }
 
+/** A token by which the services know this device again, and the app's key for its account. */
+export interface KnownDevice {
+  account: string;
+  token: string;
+}
+
+/** Where the known devices' tokens are kept, apart from the persistent store: ending a session leaves them. */
+export interface KnownDevices {
+  /** What was saved last, read once at boot; none on a fresh install. Never rejects. */
+  load(): Promise<{ devices: KnownDevice[] }>;
+  /** Replaces what is kept (for this run at least, where it cannot be kept longer). Never rejects. */
+  save(options: { devices: KnownDevice[] }): Promise<void>;
+}
+
 export interface CalendarEntry {
   title: string;
   location: string;
@@ -98,6 +112,8 @@ export interface Platform {
   alert(options: AlertOptions): Promise<void>;
   /** Where the persistent store lives between runs. */
   storage: DurableStorage;
+  /** Where the services' tokens for this device live, outside the persistent store. */
+  knownDevices: KnownDevices;
   /** Resolves once the device is ready (on a later turn, also when it already is). */
   ready(): Promise<void>;
   /**

@@ -1,6 +1,6 @@
 // A fake service and a fake platform for screen tests: requests wait until a test answers them,
 // and every device answer comes only when a test says so.
-import type { AlertOptions, Calendar, CalendarEntry, CalendarReminders, DurableStorage, Notifications, NotificationPermission, Platform, PlatformErrorCode } from '../platform/types';
+import type { AlertOptions, Calendar, CalendarEntry, CalendarReminders, DurableStorage, KnownDevice, KnownDevices, Notifications, NotificationPermission, Platform, PlatformErrorCode } from '../platform/types';
 import { platformError } from '../platform/error';
 import type { FetchLike } from '../core/service';
 import { ServiceClient } from '../core/service';
@@ -206,6 +206,25 @@ export class FakePlatform implements Platform {
       throw platformError('unavailable', 'No calendar files here.');
     },
   };
+  /** The services' tokens for this device as the platform keeps them, apart from the stores: latest first. */
+  devices: KnownDevice[] = [];
+  /** Reading them waits for this where a test holds it back, as a slow device would. */
+  private devicesRead: Promise<void> = Promise.resolve();
+  private readNow = () => {};
+  holdDevices() {
+    this.devicesRead = new Promise((resolve) => (this.readNow = resolve));
+  }
+  async releaseDevices() {
+    this.readNow();
+    await settle();
+  }
+  knownDevices: KnownDevices = {
+    load: async () => {
+      await this.devicesRead;
+      return { devices: [...this.devices] };
+    },
+    save: async ({ devices }) => void (this.devices = [...devices]),
+  };
   async openExternal({ url }: { url: string }) {
     this.opened.push(url);
   }
@@ -320,6 +339,10 @@ export interface StartOptions {
   offline?: boolean;
   /** Built from another campaign file than the repository's. */
   campaign?: CampaignTexts;
+  /** Tokens the services handed this device on earlier runs, latest first. */
+  devices?: KnownDevice[];
+  /** The device reads them only once the test says so (`platform.releaseDevices`). */
+  devicesLate?: boolean;
 }
 
 /** Boots the app as main.tsx does, with fakes, on the given screen (once its code has arrived). */
@@ -330,6 +353,8 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   const storage = new FakeStorage(options.stored);
   const platform = new FakePlatform(storage);
   platform.connected = !options.offline;
+  platform.devices = [...(options.devices ?? [])];
+  if (options.devicesLate) platform.holdDevices();
   const service = new FakeService();
   const persistent = await PersistentStore.hydrate(storage);
   const session = new SessionStore();

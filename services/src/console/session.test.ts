@@ -33,8 +33,10 @@ describe('console sessions and changes', () => {
       headers: { origin: ORIGIN, 'content-type': 'application/json' },
       payload: JSON.stringify(ORGANIZER),
     });
-    const cookie = String(response.headers['set-cookie']);
+    const [cookie, device] = response.headers['set-cookie'] as string[];
     expect(cookie).toMatch(/^corvanel_organizer=[A-Za-z0-9_-]{43}; Path=\/organizer; HttpOnly; SameSite=Strict$/);
+    // The known-device cookie of its own: for the API only, kept for 400 days.
+    expect(device).toMatch(/^corvanel_known_device=[A-Za-z0-9_-]{43}; Path=\/organizer\/api; Max-Age=34560000; HttpOnly; SameSite=Strict$/);
     expect(response.json()).toEqual({ email: ORGANIZER.email, csrfToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), idleMinutes: 30 });
   });
 

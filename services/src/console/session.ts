@@ -38,6 +38,18 @@ function cookieHeader(request: FastifyRequest, value: string, maxAge?: number): 
   return parts.join('; ');
 }
 
+// The device cookie outlives sessions: sign-out keeps it, and it goes only to the console's API.
+export const KNOWN_DEVICE_COOKIE = 'corvanel_known_device';
+const KNOWN_DEVICE_PATH = '/organizer/api';
+const KNOWN_DEVICE_MAX_AGE = 400 * 24 * 60 * 60;
+
+/** The Set-Cookie header that keeps this browser's known-device token. */
+export function knownDeviceCookie(request: FastifyRequest, token: string): string {
+  const parts = [`${KNOWN_DEVICE_COOKIE}=${token}`, `Path=${KNOWN_DEVICE_PATH}`, `Max-Age=${KNOWN_DEVICE_MAX_AGE}`, 'HttpOnly', 'SameSite=Strict'];
+  if (request.protocol === 'https') parts.push('Secure');
+  return parts.join('; ');
+}
+
 export class Sessions {
   constructor(
     private readonly db: Kysely<Database>,

@@ -730,6 +730,52 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('stored_file').execute();
     },
   },
+  '0019_console_signin_counts': {
+    // The console's failed sign-ins, counted where every instance, and the next start, sees them:
+    // one row per counted thing (an address from a client, a client, an address), each counting in
+    // a window that begins with its first failure.
+    async up(db) {
+      await db.schema
+        .createTable('console_signin_count')
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('window_start', 'text', (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('console_signin_count_pk', ['scope', 'key'])
+        .execute();
+      await db.schema.createIndex('console_signin_count_start_idx').on('console_signin_count').column('window_start').execute();
+    },
+    async down(db) {
+      await db.schema.dropTable('console_signin_count').execute();
+    },
+  },
+  '0020_known_device': {
+    // Devices an account signed in on, by the hash of the token each was handed; an app account's
+    // or an organizer's, and gone with the account.
+    async up(db) {
+      await db.schema
+        .createTable('known_device')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_key', 'text', (c) => c.references('app_user.user_key').onDelete('cascade').onUpdate('cascade'))
+        .addColumn('organizer_id', 'integer', (c) => c.references('organizer.organizer_id').onDelete('cascade'))
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('last_used_at', 'text', (c) => c.notNull())
+        .addCheckConstraint('known_device_one_owner', sql`(user_key is null) <> (organizer_id is null)`)
+        .execute();
+      await db.schema.createIndex('known_device_user_idx').on('known_device').column('user_key').execute();
+      await db.schema.createIndex('known_device_organizer_idx').on('known_device').column('organizer_id').execute();
+      // As for sessions: an account deleted with foreign keys off (the sqlite3 shell's default)
+      // takes its devices along, so a new account of the same id knows none of them.
+      if (!(db.introspection instanceof PostgresIntrospector)) {
+        await sql.raw('create trigger app_user_known_devices_gone after delete on app_user begin delete from known_device where user_key = old.user_key; end').execute(db);
+      }
+    },
+    async down(db) {
+      if (!(db.introspection instanceof PostgresIntrospector)) await sql.raw('drop trigger if exists app_user_known_devices_gone').execute(db);
+      await db.schema.dropTable('known_device').execute();
+    },
+  },
   '0021_form_posts': {
     // Posts of the web forms per client address in fixed windows, in the database so that every
     // instance counts the same posts.

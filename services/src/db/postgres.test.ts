@@ -1,10 +1,12 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { NO_MIGRATIONS } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server';
+import { addOrganizer } from '../console/organizers';
 import { ORIGIN, signInOrganizer } from '../console/test-support';
 import { sessionGateMismatches } from '../session-gate-cases';
 import { buildWithRoutes, probeBadInput } from '../bad-input-cases';
@@ -46,7 +48,7 @@ describe.skipIf(!url)('on PostgreSQL', () => {
   it('migrates, seeds, and signs in the demo and a new account', async () => {
     const demo = await post(app, '/primary/app_login', { user_id: 'VOLUNTEER@corvanel.org', user_password: password });
     expect(demo.statusCode).toBe(200);
-    expect(demo.json()).toEqual({ user_name: 'volunteer@corvanel.org', session_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    expect(demo.json()).toEqual({ user_name: 'volunteer@corvanel.org', session_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), known_device: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
     expect((await post(app, '/primary/app_login', { user_id: 'blocked@corvanel.org', user_password: password })).statusCode).toBe(503);
 
     const fields = {
@@ -57,7 +59,7 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     expect((await post(app, '/primary/insert_app_user', fields)).statusCode).toBe(200);
     expect((await post(app, '/primary/insert_app_user', { ...fields, user_email: userId.toUpperCase() })).statusCode).toBe(501);
     const login = await post(app, '/primary/app_login', { user_id: ` ${userId.toLowerCase()} `, user_password: 'secret' });
-    expect(login.json()).toEqual({ user_name: userId, session_token: expect.any(String) });
+    expect(login.json()).toEqual({ user_name: userId, session_token: expect.any(String), known_device: expect.any(String) });
     expect((await post(app, '/primary/fetch_app_users', { user_email: userId })).json()).toEqual([{ user_approved: 'Y' }]);
   });
 
@@ -346,6 +348,70 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     }
     // A second instance to start and several password checks in a row: slow on a busy machine.
   }, 30_000);
+
+  it('keeps the console\'s sign-in counts across two instances and a restart', async () => {
+    const email = `Pg.Counts.${Date.now()}@example.org`;
+    await addOrganizer(app.db, email, 'a long pg password');
+    const attempt = (instance: FastifyInstance, attemptPassword: string, client: string) =>
+      instance
+        .inject({
+          method: 'POST',
+          url: '/organizer/api/session',
+          remoteAddress: client,
+          headers: { origin: ORIGIN, 'content-type': 'application/json' },
+          payload: JSON.stringify({ email, password: attemptPassword }),
+        })
+        .then((response) => response.statusCode);
+    let other = await buildServer(testSettings({ databaseUrl: url, demoPassword: password }));
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i += 1) statuses.push(await attempt(i % 2 === 0 ? app : other, `wrong ${i}`, '10.40.0.1'));
+      expect(statuses).toEqual([401, 401, 401, 401, 401]);
+      await other.close();
+      other = await buildServer(testSettings({ databaseUrl: url, demoPassword: password }));
+      expect([await attempt(other, 'a long pg password', '10.40.0.1'), await attempt(app, 'a long pg password', '10.40.0.1')]).toEqual([429, 429]);
+      // Sent to both at once, a burst gets the same five tries in all.
+      const burst = await Promise.all(Array.from({ length: 16 }, (_, i) => attempt(i % 2 === 0 ? app : other, `wrong ${i}`, '10.40.0.2')));
+      expect(burst.filter((status) => status === 401)).toHaveLength(5);
+      expect(burst.filter((status) => status === 429)).toHaveLength(11);
+      expect(await attempt(other, 'a long pg password', '10.40.0.3')).toBe(200);
+    } finally {
+      await other.close();
+    }
+  }, 60_000);
+
+  it('lets a known device in past the account-wide cap on either instance, and forgets it with its account', async () => {
+    const id = `pg.device.${Date.now()}@example.org`;
+    const fields = {
+      user_name: 'Pg', user_email: id, user_phone: '0', user_password: 'device secret', profession: 'N.A.', institute: 'N.A.', place_of_inst: 'N.A.',
+      no_of_part_inst: 'N.A.', contribution: 'N.A.', place: 'N.A.', donate_count: 'N.A.', user_type: 'Individual',
+    };
+    expect((await post(app, '/primary/insert_app_user', fields)).statusCode).toBe(200);
+    const other = await buildServer(testSettings({ databaseUrl: url, demoPassword: password }));
+    try {
+      const login = (instance: FastifyInstance, attemptPassword: string, device?: string) =>
+        post(instance, '/primary/app_login', [['user_id', id], ['user_password', attemptPassword], ...(device ? [['known_device', device] as const] : [])]);
+      const device = (await login(app, 'device secret')).json().known_device as string;
+      const [row] = await app.db.selectFrom('known_device').select('token_hash').where('user_key', '=', id).execute();
+      expect(row?.token_hash).toBe(createHash('sha256').update(device).digest('hex'));
+      await app.db.insertInto('signin_cap').values({ user_key: id, window_start: new Date().toISOString(), failures: 100 }).execute();
+      expect((await login(other, 'device secret')).statusCode).toBe(429);
+      expect((await login(other, 'device secret', device)).statusCode).toBe(200);
+      const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => login(i % 2 === 0 ? app : other, 'wrong', device).then((r) => r.statusCode)));
+      expect(burst.filter((status) => status === 502)).toHaveLength(5);
+      expect(burst.filter((status) => status === 429)).toHaveLength(7);
+      expect((await login(app, 'device secret', device)).statusCode).toBe(429);
+
+      // The account's other devices go with it too.
+      await app.db.deleteFrom('signin_cap').where('user_key', '=', id).execute();
+      expect((await login(app, 'device secret')).statusCode).toBe(200);
+      expect(await app.db.selectFrom('known_device').select('token_hash').where('user_key', '=', id).execute()).toHaveLength(1);
+      await app.db.deleteFrom('app_user').where('user_key', '=', id).execute();
+      expect(await app.db.selectFrom('known_device').select('token_hash').where('user_key', '=', id).execute()).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  }, 60_000);
 
   it.each([
     ['a NUL in a sign-in field', '/primary/app_login', { user_id: 'a\0b', user_password: 'x' }, 400],

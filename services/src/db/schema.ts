@@ -404,6 +404,8 @@ export interface Database {
   mail_request: MailRequestTable;
   password_reset: PasswordResetTable;
   push_outbox: PushOutboxTable;
+  console_signin_count: ConsoleSigninCountTable;
+  known_device: KnownDeviceTable;
 }
 
 /** A password reset link an organizer sent; the row goes when it is used. */
@@ -491,4 +493,28 @@ export interface PushOutboxTable {
   last_error: string;
   created_at: string;
   sent_at: string | null;
+}
+
+/** What a console sign-in count is kept for: an address from one client, a client, an address. */
+export type ConsoleSigninScope = 'address+client' | 'client' | 'address';
+
+/** The console's failed sign-ins for one counted thing, in a window from its first failure. */
+export interface ConsoleSigninCountTable {
+  scope: ConsoleSigninScope;
+  /** The folded e-mail address, the client, or both joined by a line break. */
+  key: string;
+  window_start: string;
+  failures: number;
+}
+
+/** A device an account signed in on: exactly one of `user_key` and `organizer_id` is set. */
+export interface KnownDeviceTable {
+  /** SHA-256 of the token, hex: the token itself is only on the device. */
+  token_hash: string;
+  user_key: string | null;
+  organizer_id: number | null;
+  /** Wrong passwords sent with the token since its last right one (and tries under way). */
+  failures: number;
+  created_at: string;
+  last_used_at: string;
 }

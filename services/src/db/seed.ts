@@ -96,6 +96,7 @@ const DEMO_KEYS = DEMO_ACCOUNTS.map((account) => userKey(account.user_id));
 const USER_KEYED_TABLES = [
   'app_session', 'device_token', 'group_member', 'event_read', 'event_response', 'psg_option', 'psg_read', 'survey_read',
   'survey_submission', 'survey_answer', 'inbox_read', 'student_guardian', 'appointment', 'signin_failure', 'signin_cap', 'mail_request',
+  'known_device',
 ] as const;
 
 /** The demo accounts this database still holds. */

@@ -2,6 +2,7 @@ import { endpoint, ok, refuse, tooMany, type EndpointOptions, type RequestInfo, 
 import { ClientError } from '../shared/errors';
 import { hashPassword, HashQueueFullError, passwordHashing, verifyPassword } from '../shared/passwords';
 import { clearSigninFailures, recordSigninFailure, signinState } from './signin-throttle';
+import { checkOnDevice, claimKnownDevice, knownDeviceToken } from '../shared/known-devices';
 import { accountKeys, cleanUserId, hasUnseenCharacters, pickAccount, userKey } from '../shared/user-id';
 import { compareVersions, parseVersion } from '../shared/app-version';
 import { throttledClient } from '../shared/client-address';
@@ -109,7 +110,7 @@ async function hashingTurn<T>(request: RequestInfo, work: () => Promise<T>): Pro
 export function registerAccount(context: ServiceContext): void {
   const { db, settings, sessions } = context;
 
-  endpoint(context, 'app_login', { user_id: Text, user_password: Text }, async ({ user_id, user_password }, request) => {
+  endpoint(context, 'app_login', { user_id: Text, user_password: Text, known_device: Optional(Text) }, async ({ user_id, user_password, known_device }, request) => {
     const user = pickAccount(
       await db
         .selectFrom('app_user')
@@ -119,30 +120,44 @@ export function registerAccount(context: ServiceContext): void {
       user_id,
     );
     if (!user) return refuse(LOGIN_REFUSED.unknownUser);
-    const client = throttledClient(request.client);
-    // Asked before waiting for a turn and again once it comes: another instance may have
-    // counted a wrong password meanwhile.
-    const before = await signinState(db, user.user_key, client);
-    if (before.closedForMs > 0) return tooMany(ACCOUNT_PAUSED, before.closedForMs);
-    // Tries of one client at one account go one at a time, each counted before the next is
-    // checked: a burst sent at once gets no more guesses than the same tries one by one.
-    const verdict = await oneAtATime(`${user.user_key}\n${client}`, () =>
-      hashingTurn(request, async () => {
-        const state = await signinState(db, user.user_key, client);
-        if (state.closedForMs > 0) return state;
-        const matches = await verifyPassword(user_password, user.password_hash);
-        if (!matches) await recordSigninFailure(db, user.user_key, client);
-        return { ...state, matches };
-      }),
-    );
-    if (!('matches' in verdict)) return tooMany(ACCOUNT_PAUSED, verdict.closedForMs);
-    if (!verdict.matches) return refuse(LOGIN_REFUSED.wrongPassword);
-    if (verdict.hasFailures) await clearSigninFailures(db, user.user_key, client);
+    const owner = { user_key: user.user_key };
+    // A device the account signed in on before is counted on its own: neither the client's
+    // count nor the account-wide cap holds it back.
+    const device = await claimKnownDevice(db, owner, known_device);
+    if (device) {
+      const matches = await checkOnDevice(db, device, () => hashingTurn(request, () => verifyPassword(user_password, user.password_hash)));
+      if (!matches) return refuse(LOGIN_REFUSED.wrongPassword);
+    } else {
+      const client = throttledClient(request.client);
+      // Asked before waiting for a turn and again once it comes: another instance may have
+      // counted a wrong password meanwhile.
+      const before = await signinState(db, user.user_key, client);
+      if (before.closedForMs > 0) return tooMany(ACCOUNT_PAUSED, before.closedForMs);
+      // Tries of one client at one account go one at a time, each counted before the next is
+      // checked: a burst sent at once gets no more guesses than the same tries one by one.
+      const verdict = await oneAtATime(`${user.user_key}\n${client}`, () =>
+        hashingTurn(request, async () => {
+          const state = await signinState(db, user.user_key, client);
+          if (state.closedForMs > 0) return state;
+          const matches = await verifyPassword(user_password, user.password_hash);
+          if (!matches) await recordSigninFailure(db, user.user_key, client);
+          return { ...state, matches };
+        }),
+      );
+      if (!('matches' in verdict)) return tooMany(ACCOUNT_PAUSED, verdict.closedForMs);
+      if (!verdict.matches) return refuse(LOGIN_REFUSED.wrongPassword);
+      if (verdict.hasFailures) await clearSigninFailures(db, user.user_key, client);
+    }
     // Access is told only to someone who knows the password.
     if (user.app_access !== 1) return refuse(LOGIN_REFUSED.noAppAccess);
     // The app keeps this as the signed-in id, so it is the stored spelling, not the typed one.
-    // An app that knows nothing of sessions reads user_name alone.
-    return ok({ user_name: user.user_id, session_token: await sessions.start(user.user_key) });
+    // An app that knows nothing of sessions reads user_name alone, and one that knows nothing of
+    // known devices sends none back.
+    return ok({
+      user_name: user.user_id,
+      session_token: await sessions.start(user.user_key),
+      known_device: await knownDeviceToken(db, owner, device),
+    });
   }, { ...PER_ADDRESS.app_login, access: 'open' });
 
   // A device signed out of gets nothing more for the account: the devices registered under this

@@ -78,7 +78,11 @@ describe('sign-in throttling per account and client, across two instances on one
     // The owner, elsewhere, still signs in; and the guesser stays shut out.
     const owner = await signIn(b, '203.0.113.20', DEFAULT_DEMO_PASSWORD);
     expect(owner.statusCode).toBe(200);
-    expect(owner.json()).toEqual({ user_name: VOLUNTEER, session_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    expect(owner.json()).toEqual({
+      user_name: VOLUNTEER,
+      session_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      known_device: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+    });
     expect((await signIn(a, guesser, DEFAULT_DEMO_PASSWORD)).statusCode).toBe(429);
     // Other accounts are not affected.
     expect((await post(b, '/primary/app_login', { user_id: 'pending@corvanel.org', user_password: DEFAULT_DEMO_PASSWORD })).statusCode).toBe(200);

@@ -10,6 +10,7 @@ import type { Platform } from '../types';
 import { errorMessage, platformError } from '../error';
 import { isSafeExternalLink, isWebAddress } from '../links';
 import { browserConnection } from '../connection';
+import { loadKnownDevices, saveKnownDevices } from '../known-devices';
 import { nativeAlert } from './alert';
 import { backButton } from './back-button';
 import { nativeCalendar } from './calendar';
@@ -30,6 +31,8 @@ export function nativePlatform(
   return {
     alert: nativeAlert(Dialog),
     storage: nativeStorage(Preferences, links.known),
+    // The web view's storage, as for the calendar's entries: Preferences holds the persistent store.
+    knownDevices: { load: () => loadKnownDevices(), save: (options) => saveKnownDevices(options) },
     // The bridge is up by the time this code runs; answer on a later turn all the same.
     ready: () => new Promise((resolve) => setTimeout(resolve, 0)),
     setBackHandler: backButton(App),

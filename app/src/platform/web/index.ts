@@ -36,6 +36,11 @@ export function webPlatform(): Platform {
   return {
     alert: showWebAlert,
     storage: webStorage(),
+    // Read once as the app starts; its code loads apart all the same, so the first screen's script does not carry it.
+    knownDevices: {
+      load: () => import('../known-devices').then((m) => m.loadKnownDevices(), () => ({ devices: [] })),
+      save: (options) => import('../known-devices').then((m) => m.saveKnownDevices(options), () => {}),
+    },
     // A page is ready once it runs.
     ready: laterTurn,
     // The browser's Back (and back swipe) stands in for the hardware back button.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/preact';
-import { settle, startApp } from '../../testing/fakes';
+import { settle, startApp, type TestApp } from '../../testing/fakes';
 import { tooManyAttempts } from './sign-in';
 
 async function type(label: string, value: string) {
@@ -187,6 +187,83 @@ describe('index: sign-in', () => {
     expect(box.classList.contains('raised')).toBe(false);
     await type('User id', 'x');
     expect(box.classList.contains('raised')).toBe(true);
+  });
+});
+
+describe('index: a device the services know', () => {
+  const known = 'k9W2e3R4t5Y6u7I8o9P0a_S-d1F2g3H4j5K6l7Z8x9C';
+
+  async function signInAs(app: TestApp, id: string) {
+    await type('User id', id);
+    await type('Password', 'pw');
+    await tapSignIn();
+    return app.service.last('app_login');
+  }
+
+  it.each([
+    ['none kept', [], 'me@x.org', ''],
+    ['kept for this account, the id typed in another case and spacing', [{ account: 'me@x.org', token: known }], ' ME@X.org ', `&known_device=${known}`],
+    ['kept for other accounts only', [{ account: 'you@x.org', token: 'other' }, { account: 'me@x.org.uk', token: 'near' }], 'me@x.org', ''],
+    ['kept for several, this one among them', [{ account: 'you@x.org', token: 'other' }, { account: 'me@x.org', token: known }], 'me@x.org', `&known_device=${known}`],
+  ])('%s: its token goes last only where it has one for the id', async (_case, devices, id, last) => {
+    const app = await startApp({ devices });
+    const request = await signInAs(app, id);
+    expect(request.body).toBe(`user_id=${encodeURIComponent(id).replace(/%20/g, '+')}&user_password=pw${last}`);
+  });
+
+  it('a tap before the device has read its tokens sends the request once it has, with the token', async () => {
+    const app = await startApp({ devices: [{ account: 'me@x.org', token: known }], devicesLate: true });
+    await type('User id', 'me@x.org');
+    await type('Password', 'pw');
+    await tapSignIn();
+    expect(app.service.to('app_login')).toHaveLength(0);
+    await app.platform.releaseDevices();
+    expect(app.service.one('app_login').body).toBe(`user_id=me%40x.org&user_password=pw&known_device=${known}`);
+  });
+
+  it('keeps the token of an answer apart from both stores, under the account as answered', async () => {
+    const app = await startApp({ devices: [{ account: 'you@x.org', token: 'other' }] });
+    await (await signInAs(app, 'me@x.org')).answer(200, { user_name: 'Me@X.org', session_token: 'tok', known_device: known });
+    expect(app.screen()).toBe('home');
+    expect(app.platform.devices).toEqual([{ account: 'me@x.org', token: known }, { account: 'you@x.org', token: 'other' }]);
+    expect(Object.fromEntries(app.storage.data)).toEqual({ login_flag: 'yes', user_email: 'Me@X.org', session_token: 'tok' });
+  });
+
+  it.each([
+    ['none', {}],
+    ['an empty one', { known_device: '' }],
+    ['one that is not text', { known_device: 7 }],
+  ])('an answer with %s keeps nothing and leaves the earlier token', async (_case, extra) => {
+    const app = await startApp({ devices: [{ account: 'me@x.org', token: known }] });
+    await (await signInAs(app, 'me@x.org')).answer(200, { user_name: 'me@x.org', ...extra });
+    expect(app.screen()).toBe('home');
+    expect(app.platform.devices).toEqual([{ account: 'me@x.org', token: known }]);
+  });
+
+  it.each<[string, (app: TestApp) => Promise<void>]>([
+    ['Log Out', async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Log Out' }));
+      await settle();
+    }],
+    ['a denied approval', (app) => app.service.last('fetch_app_users').answer(200, [{ user_approved: 'N' }])],
+    ['an unsupported version', (app) => app.service.last('fetch_app_version').answer(502)],
+  ])('stays known once %s has cleared both stores', async (_case, end) => {
+    const app = await startApp();
+    await (await signInAs(app, 'me@x.org')).answer(200, { user_name: 'me@x.org', session_token: 'tok', known_device: known });
+    expect(app.screen()).toBe('home');
+    await end(app);
+    expect(app.screen()).toBe('index');
+    expect(app.storage.data.size).toBe(0);
+    expect((await signInAs(app, 'me@x.org')).body).toBe(`user_id=me%40x.org&user_password=pw&known_device=${known}`);
+  });
+
+  it('against services that hand none, every sign-in stays its two fields', async () => {
+    const app = await startApp();
+    await (await signInAs(app, 'me@x.org')).answer(200, { user_name: 'me@x.org', session_token: 'tok' });
+    fireEvent.click(screen.getByRole('button', { name: 'Log Out' }));
+    await settle();
+    expect((await signInAs(app, 'me@x.org')).body).toBe('user_id=me%40x.org&user_password=pw');
+    expect(app.platform.devices).toEqual([]);
   });
 });
 

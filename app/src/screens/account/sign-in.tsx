@@ -4,7 +4,7 @@ import type { ScreenContext } from '../../core/context';
 import type { ScreenProps } from '../../core/screens';
 import type { FailureTable } from '../../core/service';
 import { useOpen } from '../../core/open';
-import { sessionTokenOf } from '../../core/session';
+import { knownDeviceOf, sessionTokenOf } from '../../core/session';
 import { field } from '../../core/text';
 
 const signInFailures: FailureTable = {
@@ -52,24 +52,26 @@ export function SignInScreen({ ctx }: ScreenProps) {
       return;
     }
     const alertFor = ctx.alertFailure(signInFailures);
-    // Sent exactly as typed: the service decides what surrounding spaces mean.
-    ctx.request(
-      'primary',
-      'app_login',
-      [
-        ['user_id', userId],
-        ['user_password', password],
-      ],
-      (answer) => {
-        const userName = field(answer, 'user_name');
-        if (userName === undefined) return;
-        ctx.persistent.set('login_flag', 'yes');
-        ctx.persistent.set('user_email', userName);
-        const token = sessionTokenOf(answer);
-        if (token !== undefined) ctx.persistent.set('session_token', token);
-        ctx.go('home');
-      },
-      (status, failure) => (status === 429 ? ctx.alert(tooManyAttempts(failure.retryAfterSeconds)) : alertFor(status)),
+    // Sent exactly as typed: the service decides what surrounding spaces mean. A device the
+    // services know for this account says so last.
+    ctx.knownDevices.tokenFor(userId, (device) =>
+      ctx.request(
+        'primary',
+        'app_login',
+        [['user_id', userId], ['user_password', password], ...(device ? [['known_device', device] as const] : [])],
+        (answer) => {
+          const userName = field(answer, 'user_name');
+          if (userName === undefined) return;
+          ctx.persistent.set('login_flag', 'yes');
+          ctx.persistent.set('user_email', userName);
+          const token = sessionTokenOf(answer);
+          if (token !== undefined) ctx.persistent.set('session_token', token);
+          const known = knownDeviceOf(answer);
+          if (known !== undefined) ctx.knownDevices.keep(userName, known);
+          ctx.go('home');
+        },
+        (status, failure) => (status === 429 ? ctx.alert(tooManyAttempts(failure.retryAfterSeconds)) : alertFor(status)),
+      ),
     );
   };
 

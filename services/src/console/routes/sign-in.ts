@@ -2,28 +2,19 @@ import type { ConsoleApi } from '../api';
 import { API_PREFIX } from '../api';
 import { audit } from '../audit';
 import { Form } from '../form';
-import { checkOrganizer } from '../organizers';
-import { requireCsrfToken, requireSameOrigin } from '../session';
-import { Throttle } from '../throttle';
+import { checkOrganizer, emailProblem, findOrganizer } from '../organizers';
+import { KNOWN_DEVICE_COOKIE, knownDeviceCookie, readCookie, requireCsrfToken, requireSameOrigin } from '../session';
+import { countSigninTry, signedIn, signinKeys, takeBack } from '../signin-counts';
 import { throttledClient } from '../../shared/client-address';
+import { checkOnDevice, claimKnownDevice, knownDeviceToken } from '../../shared/known-devices';
 import { HashQueueFullError, passwordHashing } from '../../shared/passwords';
 import { userKey } from '../../shared/user-id';
 import { ClientError } from '../../shared/errors';
 
 const WRONG = 'Wrong e-mail address or password';
 
-// Few tries for one e-mail address from one client, so someone guessing elsewhere never locks
-// the organizer out; more per client, as several organizers may share one; and per e-mail
-// address across all clients a much higher cap, past which it is closed to everyone for a while.
-const byEmailAndClient = () => new Throttle({ maxFailures: 5, windowMs: 15 * 60_000, maxKeys: 10_000 });
-const byClient = () => new Throttle({ maxFailures: 20, windowMs: 15 * 60_000, maxKeys: 10_000 });
-const byEmail = () => new Throttle({ maxFailures: 100, windowMs: 60 * 60_000, maxKeys: 10_000 });
-
 export function registerSignIn(api: ConsoleApi): void {
   const { app, db, sessions, settings } = api;
-  const tries = byEmailAndClient();
-  const clients = byClient();
-  const emails = byEmail();
 
   app.post(`${API_PREFIX}/session`, async (request, reply) => {
     requireSameOrigin(request);
@@ -32,33 +23,42 @@ export function registerSignIn(api: ConsoleApi): void {
     const password = form.secret('password', 1024);
     form.done();
 
-    const emailKey = userKey(email);
-    const client = throttledClient(request.ip);
-    const tryKey = `${emailKey}\n${client}`;
-    const wait = Math.max(tries.waitFor([tryKey]), clients.waitFor([client]), emails.waitFor([emailKey]));
-    if (wait > 0) {
-      const seconds = Math.ceil(wait / 1000);
-      reply.header('Retry-After', String(seconds));
-      throw new ClientError({ status: 429, error: `Too many failed sign-ins: try again in ${Math.ceil(seconds / 60)} minute${seconds > 60 ? 's' : ''}` });
-    }
-    // Counted before the password is checked, so tries sent all at once are held to the limit
-    // as tries sent one by one are; a right password takes its count back.
-    tries.fail([tryKey]);
-    clients.fail([client]);
-    emails.fail([emailKey]);
+    const check = async () => {
+      try {
+        return await passwordHashing.run(() => checkOrganizer(db, email, password));
+      } catch (error) {
+        if (error instanceof HashQueueFullError) throw new ClientError({ status: 429, error: 'Too many sign-ins at once; try again shortly' }, { 'Retry-After': '1' });
+        throw error;
+      }
+    };
+    // A browser this organizer signed in on before is counted on its own, apart from the counts below.
+    const known = emailProblem(email) === null ? await findOrganizer(db, email) : undefined;
+    const owner = known ? { organizer_id: known.organizer_id } : undefined;
+    const device = owner ? await claimKnownDevice(db, owner, readCookie(request.headers.cookie, KNOWN_DEVICE_COOKIE)) : undefined;
     let organizer: Awaited<ReturnType<typeof checkOrganizer>>;
-    try {
-      organizer = await passwordHashing.run(() => checkOrganizer(db, email, password));
-    } catch (error) {
-      if (error instanceof HashQueueFullError) throw new ClientError({ status: 429, error: 'Too many sign-ins at once; try again shortly' }, { 'Retry-After': '1' });
-      throw error;
+    if (device) {
+      organizer = await checkOnDevice(db, device, check);
+      if (!organizer) throw new ClientError({ status: 401, error: WRONG });
+    } else {
+      // Counted before the password is checked, so tries sent all at once are held to the limit
+      // as tries sent one by one are; a right password takes its count back.
+      const tried = await countSigninTry(db, signinKeys(userKey(email), throttledClient(request.ip)));
+      if ('waitMs' in tried) {
+        const seconds = Math.ceil(tried.waitMs / 1000);
+        reply.header('Retry-After', String(seconds));
+        throw new ClientError({ status: 429, error: `Too many failed sign-ins: try again in ${Math.ceil(seconds / 60)} minute${seconds > 60 ? 's' : ''}` });
+      }
+      try {
+        organizer = await check();
+      } catch (error) {
+        await takeBack(db, tried.counted);
+        throw error;
+      }
+      if (!organizer) throw new ClientError({ status: 401, error: WRONG });
+      await signedIn(db, tried.counted);
     }
-    if (!organizer) throw new ClientError({ status: 401, error: WRONG });
-    // This client's count goes; what others tried still counts against the address.
-    tries.succeed(tryKey);
-    clients.refund(client);
-    emails.refund(emailKey);
     const csrfToken = await sessions.start(request, reply, organizer.organizer_id);
+    reply.header('Set-Cookie', knownDeviceCookie(request, await knownDeviceToken(db, { organizer_id: organizer.organizer_id }, device)));
     await audit(db, organizer, 'sign in', `organizer ${organizer.email}`);
     return { email: organizer.email, csrfToken, idleMinutes: settings.console.idleMinutes };
   });
