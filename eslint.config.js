@@ -21,4 +21,29 @@ export default tseslint.config(
         { selector: "AssignmentExpression[left.property.name='innerHTML']", message: 'Render service values as text.' }],
     },
   },
+  // shared/ holds the pure rules the app, the console and the services all run: it imports only
+  // its own files and touches nothing of a browser or of Node. The app and the console reach the
+  // services' rules only through it.
+  {
+    files: ['shared/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { regex: String.raw`^(?!\./[\w.-]+$)`, message: 'shared/ imports only its own files.' }] }],
+      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'process', 'Buffer'],
+    },
+  },
+  {
+    files: ['shared/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { regex: String.raw`^(?!\./[\w.-]+$|vitest$)`, message: 'shared/ imports only its own files.' }] }],
+    },
+  },
+  {
+    files: ['app/**', 'console/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { regex: String.raw`^(\.\./)+(app|console|services)/`, message: 'The app and the console share code only through shared/.' }] }],
+    },
+  },
 );

@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { appBuildOptions } from './app/build-options.ts';
 
-// Screen and unit tests of the app run in happy-dom; the services' tests run in Node.
+// Screen and unit tests of the app run in happy-dom; the services' and the shared rules' tests run in Node.
 export default defineConfig({
   test: {
     projects: [
@@ -37,6 +37,14 @@ export default defineConfig({
           root: 'console',
           environment: 'happy-dom',
           include: ['src/**/*.test.{ts,tsx}'],
+        },
+      },
+      {
+        test: {
+          name: 'shared',
+          root: 'shared',
+          environment: 'node',
+          include: ['**/*.test.ts'],
         },
       },
       {

@@ -3,7 +3,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { WRITTEN_TEXTS, type Campaign, type CampaignTexts, type ContactEntry } from './src/campaign.ts';
-import { CAMPAIGN_MARK_FILE, campaignMark } from '../services/src/shared/campaign-mark.ts';
+import { CAMPAIGN_MARK_FILE, campaignMark } from '../shared/campaign-mark.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 

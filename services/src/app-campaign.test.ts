@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { appCampaign } from './app-campaign';
-import { campaignMark, CAMPAIGN_MARK_FILE } from './shared/campaign-mark';
+import { campaignMark, CAMPAIGN_MARK_FILE } from '../../shared/campaign-mark';
 
 let dir: string;
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CAMPAIGN_MARK_FILE, readCampaignMark } from './shared/campaign-mark';
+import { CAMPAIGN_MARK_FILE, readCampaignMark } from '../../shared/campaign-mark';
 
 /** Which campaign file the built app in `appDir` came from; `none` where no app is built there. */
 export function appCampaign(appDir: string): 'demo' | 'own' | 'unknown' | 'none' {

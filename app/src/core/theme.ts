@@ -2,7 +2,7 @@ import type { ScreenContext } from './context';
 import type { PersistentKey } from './keys';
 import { asText, firstRecord } from './text';
 import type { Service } from './service';
-import { isPaintable } from './colour';
+import { isPaintable } from '../../../shared/colour';
 
 export { isPaintable };
 

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { MESSAGE_LIMITS } from '../../../services/src/shared/limits';
+import { MESSAGE_LIMITS } from '../../../shared/limits';
 import type { FieldErrors } from '../api';
 import type { useSubmit } from '../ui';
 import type { useAttachments } from './attachments';

@@ -1,4 +1,4 @@
-import { EVENT_LIMITS, type EventFields } from '../../../services/src/shared/shapes';
+import { EVENT_LIMITS, type EventFields } from '../../../shared/shapes';
 import { change, get } from '../api';
 import { href } from '../router';
 import { useState } from 'preact/hooks';

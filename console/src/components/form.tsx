@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import { textLength } from '../../../services/src/shared/limits';
+import { textLength } from '../../../shared/limits';
 import type { FieldErrors } from '../api';
 
 interface FieldProps {

@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
-import { QUESTION_KINDS } from '../../../services/src/shared/shapes';
-import { SURVEY_LIMITS } from '../../../services/src/shared/limits';
+import { QUESTION_KINDS } from '../../../shared/shapes';
+import { SURVEY_LIMITS } from '../../../shared/limits';
 import { change, get } from '../api';
 import { href } from '../router';
 import { useLoad, useSubmit } from '../ui';

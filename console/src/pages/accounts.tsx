@@ -6,7 +6,7 @@ import { Outcome } from '../components/form';
 import { Loading, PageTitle } from '../components/page';
 import { Swatch } from '../components/swatch';
 import { Table } from '../components/table';
-import { MAX_SEARCH_LENGTH } from '../../../services/src/shared/shapes';
+import { MAX_SEARCH_LENGTH } from '../../../shared/shapes';
 
 interface AccountRow {
   user_id: string;

@@ -4,7 +4,7 @@ import { confirmDelete, useFields, useLoad, useSubmit } from '../ui';
 import { Field, Outcome } from '../components/form';
 import { Loading, PageTitle } from '../components/page';
 import { Table } from '../components/table';
-import { APPOINTMENT_LIMITS as LIMITS } from '../../../services/src/shared/limits';
+import { APPOINTMENT_LIMITS as LIMITS } from '../../../shared/limits';
 
 interface Overview {
   subjects: { subject_id: string; subject_name: string }[];

@@ -9,9 +9,9 @@ import { SurveyBuilder, SurveyList } from '../components/surveys';
 import { Swatch } from '../components/swatch';
 import { Table } from '../components/table';
 
-import type { GroupKind } from '../../../services/src/shared/shapes';
-import { contrastWithWhite, MIN_NAME_CONTRAST, shownRatio } from '../../../services/src/shared/colour';
-import { COLOUR_LIMIT, GROUP_NAME_LIMIT } from '../../../services/src/shared/limits';
+import type { GroupKind } from '../../../shared/shapes';
+import { contrastWithWhite, MIN_NAME_CONTRAST, shownRatio } from '../../../shared/colour-contrast';
+import { COLOUR_LIMIT, GROUP_NAME_LIMIT } from '../../../shared/limits';
 
 export type { GroupKind };
 

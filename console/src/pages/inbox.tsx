@@ -8,7 +8,7 @@ import { Loading, PageTitle } from '../components/page';
 import { Table } from '../components/table';
 import { pushSummary, type PushCounts } from '../components/push';
 import type { Group } from './groups';
-import { INBOX_NOTE_LIMIT } from '../../../services/src/shared/limits';
+import { INBOX_NOTE_LIMIT } from '../../../shared/limits';
 
 interface Listed {
   message_id: string;

@@ -3,7 +3,7 @@ import { change, get } from '../api';
 import { useFields, useLoad, useSubmit } from '../ui';
 import { Field, Outcome } from '../components/form';
 import { Loading, PageTitle } from '../components/page';
-import { BOARD_LIMITS } from '../../../services/src/shared/limits';
+import { BOARD_LIMITS } from '../../../shared/limits';
 
 interface Tile {
   holiday_key: string;

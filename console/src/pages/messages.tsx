@@ -7,7 +7,7 @@ import { Field, Outcome } from '../components/form';
 import { Loading, PageTitle } from '../components/page';
 import { Table } from '../components/table';
 import { NotifyAgain, pushSummary, type PushCounts } from '../components/push';
-import { feedDate, feedTime, pickedDate, pickedTime } from '../../../services/src/shared/calendar';
+import { feedDate, feedTime, pickedDate, pickedTime } from '../../../shared/calendar';
 
 interface Listed {
   message_id: string;

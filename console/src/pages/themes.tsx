@@ -4,7 +4,7 @@ import { useLoad, useSubmit } from '../ui';
 import { Field, Outcome } from '../components/form';
 import { Loading, PageTitle } from '../components/page';
 import { Swatch } from '../components/swatch';
-import { COLOUR_LIMIT } from '../../../services/src/shared/limits';
+import { COLOUR_LIMIT } from '../../../shared/limits';
 
 interface Theme {
   service: string;

@@ -1,11 +1,11 @@
-import { dateProblem, timeProblem } from '../shared/calendar';
-import { EVENT_LIMITS, type EventFields } from '../shared/shapes';
+import { dateProblem, timeProblem } from '../../../shared/calendar';
+import { EVENT_LIMITS, type EventFields } from '../../../shared/shapes';
 import { Form } from './form';
 
 // An event as the console edits it. The app reads the date as a calendar day and the first
 // five characters of each time as hours and minutes; the console stores exactly those forms.
 
-export { isCalendarDate, isClockTime } from '../shared/calendar';
+export { isCalendarDate, isClockTime } from '../../../shared/calendar';
 
 export type { EventFields };
 

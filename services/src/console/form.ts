@@ -1,5 +1,5 @@
 import { ClientError } from '../shared/errors';
-import { textLength } from '../shared/limits';
+import { textLength } from '../../../shared/limits';
 
 /**
  * A form that did not pass: one message per field, shown beside that field in the console. With

@@ -43,7 +43,7 @@ export interface AppColorTable {
 }
 
 /** What a group is for: each feature lists only the groups of its own kind. */
-import type { GroupKind } from '../shared/shapes';
+import type { GroupKind } from '../../../shared/shapes';
 
 export type { GroupKind };
 

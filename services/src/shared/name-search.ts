@@ -1,5 +1,5 @@
 import { ClientError } from './errors';
-import { MAX_SEARCH_LENGTH } from './shapes';
+import { MAX_SEARCH_LENGTH } from '../../../shared/shapes';
 
 /** Names are searched in this form, computed here so that SQLite and PostgreSQL agree on it. */
 export function foldForSearch(name: string): string {

@@ -3,7 +3,7 @@ import type { ScreenName, ScreenProps } from '../../core/screens';
 import type { ScreenContext } from '../../core/context';
 import { useOpen } from '../../core/open';
 import { asText, fieldText, records } from '../../core/text';
-import { isPaintable } from '../../core/colour';
+import { isPaintable } from '../../../../shared/colour';
 import { handOverGroup } from './handover';
 import type { LaunchRoad } from '../../core/launch';
 import './groups.css';

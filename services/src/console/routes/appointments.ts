@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
 import { checkDate, checkTime } from '../event-fields';
-import { APPOINTMENT_LIMITS as LIMITS } from '../../shared/limits';
+import { APPOINTMENT_LIMITS as LIMITS } from '../../../../shared/limits';
 import { emailProblem } from '../organizers';
 import { Form } from '../form';
 import { ClientError } from '../../shared/errors';

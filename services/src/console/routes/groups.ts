@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
-import { GROUP_KINDS, type GroupKind } from '../../shared/shapes';
-import { contrastWithWhite, isPaintable, MIN_NAME_CONTRAST, shownRatio } from '../../shared/colour';
+import { GROUP_KINDS, type GroupKind } from '../../../../shared/shapes';
+import { isPaintable } from '../../../../shared/colour';
+import { contrastWithWhite, MIN_NAME_CONTRAST, shownRatio } from '../../../../shared/colour-contrast';
 import { ClientError } from '../../shared/errors';
 import { idText } from '../../shared/ids';
 import { userKey } from '../../shared/user-id';
@@ -9,7 +10,7 @@ import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
 import { Form } from '../form';
 import { readId } from '../../shared/fields';
-import { COLOUR_LIMIT, GROUP_NAME_LIMIT } from '../../shared/limits';
+import { COLOUR_LIMIT, GROUP_NAME_LIMIT } from '../../../../shared/limits';
 
 export { GROUP_KINDS };
 const NO_SUCH_GROUP = 'No such group';

@@ -2,7 +2,7 @@ import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
 import { checkDate, checkTime } from '../event-fields';
 import { FieldErrors, Form } from '../form';
-import { INBOX_NOTE_LIMIT, MESSAGE_LIMITS } from '../../shared/limits';
+import { INBOX_NOTE_LIMIT, MESSAGE_LIMITS } from '../../../../shared/limits';
 import { ClientError } from '../../shared/errors';
 import { idText } from '../../shared/ids';
 import { pushCounts, queueNotices } from '../../push/audience';

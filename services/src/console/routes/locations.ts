@@ -2,7 +2,7 @@ import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
 import { Form } from '../form';
 import { idText } from '../../shared/ids';
-import { BOARD_LIMITS } from '../../shared/limits';
+import { BOARD_LIMITS } from '../../../../shared/limits';
 
 // The locations board: the app shows the newest board (the highest id) and its tiles in order.
 // The console edits that board in place, or makes the first one.

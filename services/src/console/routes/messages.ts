@@ -7,7 +7,7 @@ import { pushCounts, queueNotices } from '../../push/audience';
 import { broadcastNotice } from '../../push/notices';
 import { notifyAgain } from './notify';
 import { checkDate, checkTime } from '../event-fields';
-import { MESSAGE_LIMITS } from '../../shared/limits';
+import { MESSAGE_LIMITS } from '../../../../shared/limits';
 import { discardUpload, publishUploads, readUploadIds, removeUnusedFiles, stageUpload, uploadProblem } from '../uploads';
 
 // Broadcast messages of the app's Messages feed. The app shows `date` and `time` exactly as

@@ -4,12 +4,12 @@ import { ClientError } from '../../shared/errors';
 import { idText } from '../../shared/ids';
 import { pushCounts, queueNotices } from '../../push/audience';
 import { surveyNotice } from '../../push/notices';
-import { QUESTION_KINDS } from '../../shared/shapes';
+import { QUESTION_KINDS } from '../../../../shared/shapes';
 import { answersCsv, listSurveys, surveyAnswers } from '../../survey-export';
 import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
 import { Form } from '../form';
-import { SURVEY_LIMITS } from '../../shared/limits';
+import { SURVEY_LIMITS } from '../../../../shared/limits';
 import { requireGroup, routeId } from './groups';
 import { notifyAgain } from './notify';
 

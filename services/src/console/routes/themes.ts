@@ -1,10 +1,10 @@
 import type { ServiceName } from '../../db/schema';
-import { isPaintable } from '../../shared/colour';
+import { isPaintable } from '../../../../shared/colour';
 import { ClientError } from '../../shared/errors';
 import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
 import { Form } from '../form';
-import { COLOUR_LIMIT } from '../../shared/limits';
+import { COLOUR_LIMIT } from '../../../../shared/limits';
 
 /** The app's colour themes, by the service that answers for each and its theme id. */
 export const THEMES: readonly { service: ServiceName; theme_id: string; feature: string }[] = [

@@ -1,6 +1,6 @@
 // Dates and times in the forms the app shows them, and the forms a browser's date and time
 // pickers give. The console picks with the browser's pickers; the services store each feature's
-// own text form. Nothing here may import anything else: the console's build imports it.
+// own text form.
 
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const FEED_DATE = /^(\d{2})-(\d{2})-(\d{4})$/;

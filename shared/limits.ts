@@ -1,6 +1,5 @@
 // The most characters each text of the console's forms may hold, and how they are counted. The
 // services refuse a longer text; the console counts as the organizer types, by the same rule.
-// Nothing here may import anything else: the console's build imports it.
 
 /** Characters, not UTF-16 units, of the text as the services keep it: trimmed, each line break one. */
 export function textLength(text: string): number {

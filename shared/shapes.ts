@@ -1,5 +1,4 @@
-// Shapes that the services and the organizer console both use: the console is the services'
-// own page, so its build imports this module. Nothing here may import anything else.
+// Shapes that the services and the organizer console both use.
 
 /** The kinds of group: events, sponsor questionnaires, and the group inbox. */
 export const GROUP_KINDS = ['event', 'survey', 'inbox'] as const;

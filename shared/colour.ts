@@ -1,5 +1,6 @@
-// Which colour texts a screen can paint: CSS hex, rgb()/hsl() notations and the named colours.
-// Our own check rather than the browser's, so a phone's web view and the tests agree.
+// Which colour texts the app can paint: CSS hex, rgb()/hsl() notations and the named colours.
+// Our own check rather than the browser's, so a phone's web view and the tests agree; the
+// services refuse by it too, so an organizer cannot save a colour the app would silently drop.
 
 const NAMES = new Set(
   (

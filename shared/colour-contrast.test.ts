@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contrastWithWhite, MIN_NAME_CONTRAST, rgbaOf, shownRatio } from './colour';
+import { contrastWithWhite, MIN_NAME_CONTRAST, rgbaOf, shownRatio } from './colour-contrast';
 
 describe('contrast of the app\'s white names on a group colour', () => {
   it.each([
