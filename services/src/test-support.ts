@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { readSettings, type Settings } from './settings';
 import { Sessions } from './shared/sessions';
-import { pickAccount, accountKeys } from './shared/user-id';
+import { pickAccount, accountKeys } from '../../shared/user-id';
 
 let scratch: string | undefined;
 

@@ -4,7 +4,7 @@ import { removeDemo, resetDemo } from './db/seed';
 import type { Database } from './db/schema';
 import type { Settings } from './settings';
 import { endSessions, listSessions } from './shared/sessions';
-import { accountKeys, pickAccount } from './shared/user-id';
+import { accountKeys, pickAccount } from '../../shared/user-id';
 import { answersCsv, listSurveys, surveyAnswers, writeCsv } from './survey-export';
 
 export interface CommandOutput {

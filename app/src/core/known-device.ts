@@ -1,4 +1,4 @@
-import { userKey } from '../../../services/src/shared/user-id';
+import { userKey } from '../../../shared/user-id';
 import type { KnownDevices } from '../platform/types';
 
 // Services may hand a device a token at sign-in by which they know it again: their count of

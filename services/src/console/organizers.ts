@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { hashPassword, verifyPassword } from '../shared/passwords';
-import { userKey } from '../shared/user-id';
+import { userKey } from '../../../shared/user-id';
 
 // Organizer accounts live apart from app users: an app password never opens the console.
 

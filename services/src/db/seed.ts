@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { storeAttachmentIfMissing } from '../shared/attachments';
 import { hashPassword, verifyPassword } from '../shared/passwords';
-import { userKey } from '../shared/user-id';
+import { userKey } from '../../../shared/user-id';
 import { DatabaseStartupError } from './connect';
 import { DEMO_STUDENTS, DEMO_TEACHERS, seedDemoAppointments } from './demo/appointments';
 import { seedDemoEvents } from './demo/events';

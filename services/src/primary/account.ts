@@ -3,7 +3,7 @@ import { ClientError } from '../shared/errors';
 import { hashPassword, HashQueueFullError, passwordHashing, verifyPassword } from '../shared/passwords';
 import { clearSigninFailures, recordSigninFailure, signinState } from './signin-throttle';
 import { checkOnDevice, claimKnownDevice, knownDeviceToken } from '../shared/known-devices';
-import { accountKeys, cleanUserId, hasUnseenCharacters, pickAccount, userKey } from '../shared/user-id';
+import { accountKeys, cleanUserId, hasUnseenCharacters, pickAccount, userKey } from '../../../shared/user-id';
 import { compareVersions, parseVersion } from '../shared/app-version';
 import { throttledClient } from '../shared/client-address';
 import { Optional, Text } from '../shared/fields';

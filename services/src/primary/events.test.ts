@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GroupKind } from '../db/schema';
 import { buildServer } from '../server';
-import { userKey } from '../shared/user-id';
+import { userKey } from '../../../shared/user-id';
 import { post, testSettings } from '../test-support';
 
 // A small world of our own beside the demo content: two users, their groups and events.

@@ -13,7 +13,7 @@ import { post, testSettings } from '../test-support';
 import { AttachmentLinks } from '../shared/attachment-links';
 import { servicePlugin } from '../shared/endpoint';
 import { Sessions } from '../shared/sessions';
-import { userKey } from '../shared/user-id';
+import { userKey } from '../../../shared/user-id';
 import { registerSponsor, sentType } from './sponsor';
 
 const VOLUNTEER = 'volunteer@corvanel.org';

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema';
 import { endpoint, ok, type ServiceContext } from '../shared/endpoint';
 import { ClientError } from '../shared/errors';
 import { searchPattern } from '../shared/name-search';
-import { userKey } from '../shared/user-id';
+import { userKey } from '../../../shared/user-id';
 import { Text } from '../shared/fields';
 
 // Appointments with teachers: the user's students, the teachers and subjects to search, a

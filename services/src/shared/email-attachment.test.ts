@@ -11,7 +11,7 @@ import { buildServer } from '../server';
 import { post, sessionFor, testSettings } from '../test-support';
 import { MAIL_CAP, isMailAddress } from './email-attachment';
 import { describeMail, outboxFolder } from './mail';
-import { userKey } from './user-id';
+import { userKey } from '../../../shared/user-id';
 
 const VOLUNTEER = 'volunteer@corvanel.org';
 const SERVICES = ['primary', 'secondary'] as const;

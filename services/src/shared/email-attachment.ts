@@ -4,7 +4,7 @@ import { findAttachment, readAttachment } from './attachments';
 import { endpoint, ok, type ServiceContext } from './endpoint';
 import { ClientError, retryAfter } from './errors';
 import { MailRefused, mailerFor } from './mail';
-import { cleanUserId } from './user-id';
+import { cleanUserId } from '../../../shared/user-id';
 import { Text } from './fields';
 
 // The app shows "Email sent successfully" on any 2xx and nothing otherwise, so every other

@@ -7,7 +7,7 @@ import type { AttachmentLinks } from './attachment-links';
 import { ClientError, retryAfter, type Refusal } from './errors';
 import { readFields, type FieldMap, type FieldValues } from './fields';
 import type { AppSession, Sessions } from './sessions';
-import { accountKeys } from './user-id';
+import { accountKeys } from '../../../shared/user-id';
 
 export interface Answer {
   status: number;

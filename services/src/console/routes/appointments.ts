@@ -7,7 +7,7 @@ import { emailProblem } from '../organizers';
 import { Form } from '../form';
 import { ClientError } from '../../shared/errors';
 import { foldForSearch } from '../../shared/name-search';
-import { userKey } from '../../shared/user-id';
+import { userKey } from '../../../../shared/user-id';
 
 // The appointments module of the secondary service: subjects, teachers and what they teach,
 // their free times, students and who may book for them, and the bookings made.

@@ -5,7 +5,7 @@ import { isPaintable } from '../../../../shared/colour';
 import { contrastWithWhite, MIN_NAME_CONTRAST, shownRatio } from '../../../../shared/colour-contrast';
 import { ClientError } from '../../shared/errors';
 import { idText } from '../../shared/ids';
-import { userKey } from '../../shared/user-id';
+import { userKey } from '../../../../shared/user-id';
 import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
 import { Form } from '../form';

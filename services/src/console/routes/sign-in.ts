@@ -8,7 +8,7 @@ import { countSigninTry, signedIn, signinKeys, takeBack } from '../signin-counts
 import { throttledClient } from '../../shared/client-address';
 import { checkOnDevice, claimKnownDevice, knownDeviceToken } from '../../shared/known-devices';
 import { HashQueueFullError, passwordHashing } from '../../shared/passwords';
-import { userKey } from '../../shared/user-id';
+import { userKey } from '../../../../shared/user-id';
 import { ClientError } from '../../shared/errors';
 
 const WRONG = 'Wrong e-mail address or password';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { foldForSearch } from '../../shared/name-search';
-import { userKey } from '../../shared/user-id';
+import { userKey } from '../../../../shared/user-id';
 import type { Database } from '../schema';
 
 // What the appointment data looks like: the school's subjects, its teachers with what they

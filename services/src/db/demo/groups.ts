@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import { userKey } from '../../shared/user-id';
+import { userKey } from '../../../../shared/user-id';
 import type { Database, GroupKind } from '../schema';
 
 /** What every demo group has, whatever it is for: members are user ids as they sign in. */

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { storeAttachmentIfMissing } from '../../shared/attachments';
-import { userKey } from '../../shared/user-id';
+import { userKey } from '../../../../shared/user-id';
 import type { Database } from '../schema';
 import { meetingPointPng, onePagePdf, riverMapSvg } from './attachment-files';
 

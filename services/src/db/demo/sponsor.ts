@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { userKey } from '../../shared/user-id';
+import { userKey } from '../../../../shared/user-id';
 import type { Database } from '../schema';
 import { addDemoGroupsOnce, type DemoGroup } from './groups';
 
