@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasDisplayControls } from './display-controls';
+import { hasDisplayControls, showDisplayControls } from './display-controls';
 
 describe('hasDisplayControls', () => {
   it.each([
@@ -32,5 +32,16 @@ describe('hasDisplayControls', () => {
     ['the character after the overrides', 'a\u202fb'],
   ])('lets %s be', (_case, text) => {
     expect(hasDisplayControls(text)).toBe(false);
+  });
+});
+
+describe('showDisplayControls', () => {
+  it.each([
+    ['invoice\u202efdp.txt', 'invoiceU+202Efdp.txt'],
+    ['a\u001b[2J\nb', 'aU+001B[2JU+000Ab'],
+    ['a\u0085\u2066b\u2069', 'aU+0085U+2066bU+2069'],
+    ['הוראות\u200f.txt', 'הוראות\u200f.txt'],
+  ])('writes out the controls of %j', (text, shown) => {
+    expect(showDisplayControls(text)).toBe(shown);
   });
 });

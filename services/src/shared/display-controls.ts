@@ -10,3 +10,8 @@ const DISPLAY_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]
 export function hasDisplayControls(text: string): boolean {
   return DISPLAY_CONTROLS.test(text);
 }
+
+/** The text with each such character written as its code (U+202E), so quoting it in a message cannot turn the message around. */
+export function showDisplayControls(text: string): string {
+  return text.replace(new RegExp(DISPLAY_CONTROLS.source, 'g'), (c) => `U+${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`);
+}

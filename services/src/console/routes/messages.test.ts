@@ -65,6 +65,12 @@ describe('console: broadcast messages and their attachments', () => {
     expect(await storedFiles()).toBe(before);
   });
 
+  it('names a refused file with its direction overrides written out, so they cannot turn the message around', async () => {
+    const response = await upload('invoice\u202efdp.txt', Buffer.from('total'), 'text/plain');
+    expect(response.statusCode).toBe(422);
+    expect(response.json().fields.attachments).toBe('invoiceU+202Efdp.txt: The file name holds control characters or text-direction overrides: rename the file');
+  });
+
   it.each([
     ['without the CSRF token', { 'x-csrf-token': '' }, 403],
     ['from another origin', { origin: 'https://evil.example' }, 403],

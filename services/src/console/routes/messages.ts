@@ -6,6 +6,7 @@ import { ClientError } from '../../shared/errors';
 import { pushCounts, queueNotices } from '../../push/audience';
 import { broadcastNotice } from '../../push/notices';
 import { notifyAgain } from './notify';
+import { showDisplayControls } from '../../shared/display-controls';
 import { checkDate, checkTime } from '../event-fields';
 import { MESSAGE_LIMITS } from '../../../../shared/limits';
 import { discardUpload, publishUploads, readUploadIds, removeUnusedFiles, stageUpload, uploadProblem } from '../uploads';
@@ -33,7 +34,7 @@ export function registerMessages(api: ConsoleApi): void {
 
   api.upload('/uploads', maxBytes, async ({ organizer, file, fileName }) => {
     const problem = uploadProblem(fileName, file, maxBytes);
-    if (problem) throw new FieldErrors({ attachments: `${fileName || 'The file'}: ${problem}` });
+    if (problem) throw new FieldErrors({ attachments: `${showDisplayControls(fileName) || 'The file'}: ${problem}` });
     const row = await stageUpload(db, organizer.organizer_id, fileName, file);
     return { upload_id: row.upload_id, file_name: row.file_name, size: row.size, content_type: row.content_type };
   });
