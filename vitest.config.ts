@@ -28,6 +28,8 @@ export default defineConfig({
           root: 'bench',
           environment: 'node',
           include: ['**/*.test.ts'],
+          // Its floors are filled beside whole services, as slow to start as theirs.
+          testTimeout: 20_000,
         },
       },
       {
@@ -54,6 +56,9 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts'],
           pool: 'forks',
+          // Many start whole services (migrations, demo content and its files), which a busy
+          // machine can slow past the default 5 s.
+          testTimeout: 20_000,
         },
       },
     ],
