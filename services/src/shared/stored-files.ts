@@ -105,7 +105,8 @@ class StoredFileStream extends Readable {
       this.#hand(first);
       return;
     }
-    // Asked for when an earlier chunk was handed over; none is left when the chunks fall short of the size.
+    // Asked for when an earlier chunk was handed over; none is left when the chunks fall short
+    // of the size.
     const next = this.#ahead.shift() ?? Promise.resolve(undefined);
     next.then(
       (bytes) => {
