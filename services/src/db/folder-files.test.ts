@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import { ORGANIZER, signInOrganizer } from '../console/test-support';
 import { buildServer } from '../server';
 import { AttachmentLinks } from '../shared/attachment-links';
 import { contentTypeOf } from '../shared/attachments';
+import { CHUNK_BYTES, readStoredFile } from '../shared/stored-files';
 import { testSettings } from '../test-support';
 import { EXIT, runOrganizerCommand } from '../users-command';
 import { openDatabase } from './connect';
@@ -140,6 +142,55 @@ describe('files in a data folder from before they were kept in the database', ()
       expect(readdirSync(restoredDir).filter((name) => !name.startsWith('corvanel.sqlite'))).toEqual([]);
     } finally {
       await restored.close();
+    }
+  });
+});
+
+describe('files longer than a chunk in a data folder', () => {
+  it('move in chunk by chunk, byte-exact', async () => {
+    const dataDir = join(dir, 'long');
+    mkdirSync(join(dataDir, 'attachments'), { recursive: true });
+    mkdirSync(join(dataDir, 'uploads'));
+    const attachment = Buffer.concat([Buffer.from('%PDF-1.4\n'), randomBytes(Math.floor(2.5 * CHUNK_BYTES))]);
+    const upload = randomBytes(2 * CHUNK_BYTES);
+    const db = openDatabase(join(dataDir, 'corvanel.sqlite'));
+    try {
+      const { error } = await migrator(db).migrateTo('0017_device_token_session');
+      if (error) throw error;
+      await db.insertInto('attachment_file').values({ file_name: 'long.pdf', content_type: contentTypeOf('long.pdf'), added_at: '2026-03-01T00:00:00Z' }).execute();
+      await addOrganizer(db, ORGANIZER.email, ORGANIZER.password);
+      const { organizer_id } = await db.selectFrom('organizer').select('organizer_id').executeTakeFirstOrThrow();
+      await db.insertInto('organizer_upload').values({ upload_id: UPLOAD_ID, organizer_id, file_name: 'long.xlsx', content_type: contentTypeOf('long.xlsx'), size: upload.length, uploaded_at: new Date().toISOString() }).execute();
+    } finally {
+      await db.destroy();
+    }
+    writeFileSync(join(dataDir, 'attachments', 'long.pdf'), attachment);
+    writeFileSync(join(dataDir, 'uploads', UPLOAD_ID), upload);
+
+    const app = await start(dataDir);
+    try {
+      const served = await download(app, 'long.pdf');
+      expect([served.statusCode, served.headers['content-length'], served.rawPayload.equals(attachment)]).toEqual([200, String(attachment.length), true]);
+      const chunks = await app.db
+        .selectFrom('stored_file_chunk as c')
+        .innerJoin('stored_file as f', 'f.file_id', 'c.file_id')
+        .select(['f.size', 'c.seq'])
+        .select((eb) => eb.fn('length', ['c.bytes']).as('length'))
+        .orderBy('f.size')
+        .orderBy('c.seq')
+        .execute();
+      expect(chunks).toEqual([
+        { size: upload.length, seq: 0, length: CHUNK_BYTES },
+        { size: upload.length, seq: 1, length: CHUNK_BYTES },
+        { size: attachment.length, seq: 0, length: CHUNK_BYTES },
+        { size: attachment.length, seq: 1, length: CHUNK_BYTES },
+        { size: attachment.length, seq: 2, length: attachment.length - 2 * CHUNK_BYTES },
+      ]);
+      const { file_id } = await app.db.selectFrom('organizer_upload').select('file_id').where('upload_id', '=', UPLOAD_ID).executeTakeFirstOrThrow();
+      expect((await readStoredFile(app.db, file_id!))?.equals(upload)).toBe(true);
+      expect(existsSync(join(dataDir, 'attachments')) || existsSync(join(dataDir, 'uploads'))).toBe(false);
+    } finally {
+      await app.close();
     }
   });
 });

@@ -1,16 +1,16 @@
-import { readFile, rm, rmdir } from 'node:fs/promises';
+import { open, rm, rmdir, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import { attachmentFolder, pathInFolder, storeAttachmentIfMissing } from '../shared/attachments';
-import { storeFile } from '../shared/stored-files';
+import { CHUNK_BYTES, storeFile } from '../shared/stored-files';
 import type { Database } from './schema';
 
 // Attachments and pending uploads used to lie in the data folder (attachments/ and uploads/).
 // At start-up, under the start-up lock, whatever the database lists without bytes is looked for
-// there and moved in, one file at a time; the file on disk is deleted once its bytes are
-// committed. A row whose file is not in this folder is left as it is: another instance's folder
-// may hold it, and until then it answers as an unknown file. Rows that have their bytes are
-// never looked for again, so each file moves once.
+// there and moved in, one file at a time, read from disk a chunk at a time; the file on disk is
+// deleted once its bytes are committed. A row whose file is not in this folder is left as it is:
+// another instance's folder may hold it, and until then it answers as an unknown file. Rows that
+// have their bytes are never looked for again, so each file moves once.
 
 export interface FolderMove {
   attachments: number;
@@ -19,14 +19,44 @@ export interface FolderMove {
 
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
 
-/** The file's bytes, or null when there is no such file. */
-async function readIfThere(path: string): Promise<Buffer | null> {
+/** The file opened for reading, or null when there is no such file. */
+async function openIfThere(path: string): Promise<FileHandle | null> {
+  let handle: FileHandle;
   try {
-    return await readFile(path);
+    handle = await open(path, 'r');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR') return null;
     throw error;
+  }
+  if ((await handle.stat()).isFile()) return handle;
+  await handle.close();
+  return null;
+}
+
+/** The file's bytes in pieces of a chunk, read as they are asked for. */
+async function* chunksOf(handle: FileHandle): AsyncGenerator<Buffer> {
+  for (;;) {
+    const chunk = Buffer.allocUnsafe(CHUNK_BYTES);
+    let filled = 0;
+    while (filled < CHUNK_BYTES) {
+      const { bytesRead } = await handle.read(chunk, filled, CHUNK_BYTES - filled, null);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    if (filled > 0) yield chunk.subarray(0, filled);
+    if (filled < CHUNK_BYTES) return;
+  }
+}
+
+/** What `store` answers, given the file's bytes as they are read; null when there is no such file. */
+async function fromDisk(path: string, store: (content: AsyncIterable<Buffer>) => Promise<boolean>): Promise<boolean | null> {
+  const handle = await openIfThere(path);
+  if (!handle) return null;
+  try {
+    return await store(chunksOf(handle));
+  } finally {
+    await handle.close();
   }
 }
 
@@ -34,7 +64,7 @@ async function removeFolderIfEmpty(folder: string): Promise<void> {
   await rmdir(folder).catch(() => undefined);
 }
 
-async function storeUpload(db: Kysely<Database>, uploadId: string, content: Buffer): Promise<boolean> {
+async function storeUpload(db: Kysely<Database>, uploadId: string, content: AsyncIterable<Buffer>): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const fileId = await storeFile(trx, content);
     const set = await trx.updateTable('organizer_upload').set({ file_id: fileId }).where('upload_id', '=', uploadId).where('file_id', 'is', null).executeTakeFirst();
@@ -51,9 +81,9 @@ export async function moveFolderFiles(db: Kysely<Database>, dataDir: string): Pr
   const attachments = await db.selectFrom('attachment_file').select('file_name').where('file_id', 'is', null).orderBy('file_name').execute();
   for (const { file_name } of attachments) {
     const path = pathInFolder(folder, file_name);
-    const content = path ? await readIfThere(path) : null;
-    if (!path || !content) continue;
-    if (await storeAttachmentIfMissing(db, file_name, content)) moved.attachments += 1;
+    const stored = path ? await fromDisk(path, (content) => storeAttachmentIfMissing(db, file_name, content)) : null;
+    if (!path || stored === null) continue;
+    if (stored) moved.attachments += 1;
     await rm(path, { force: true });
   }
 
@@ -61,9 +91,9 @@ export async function moveFolderFiles(db: Kysely<Database>, dataDir: string): Pr
   const uploads = await db.selectFrom('organizer_upload').select('upload_id').where('file_id', 'is', null).orderBy('upload_id').execute();
   for (const { upload_id } of uploads) {
     const path = join(staging, upload_id);
-    const content = UPLOAD_ID.test(upload_id) ? await readIfThere(path) : null;
-    if (!content) continue;
-    if (await storeUpload(db, upload_id, content)) moved.uploads += 1;
+    const stored = UPLOAD_ID.test(upload_id) ? await fromDisk(path, (content) => storeUpload(db, upload_id, content)) : null;
+    if (stored === null) continue;
+    if (stored) moved.uploads += 1;
     await rm(path, { force: true });
   }
 

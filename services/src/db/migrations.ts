@@ -713,8 +713,14 @@ export const migrations: Record<string, Migration> = {
         .addColumn('file_id', 'text', (c) => c.primaryKey())
         .addColumn('size', 'integer', (c) => c.notNull())
         .addColumn('stored_at', 'text', (c) => c.notNull())
-        // Last, so that SQLite reads the other columns without the bytes' overflow pages.
-        .addColumn('content', bytesType(db), (c) => c.notNull())
+        .execute();
+      // The bytes in chunks, so that a file is read and sent a piece at a time.
+      await db.schema
+        .createTable('stored_file_chunk')
+        .addColumn('file_id', 'text', (c) => c.notNull().references('stored_file.file_id').onDelete('cascade'))
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addColumn('bytes', bytesType(db), (c) => c.notNull())
+        .addPrimaryKeyConstraint('stored_file_chunk_pk', ['file_id', 'seq'])
         .execute();
       await db.schema.createIndex('stored_file_at_idx').on('stored_file').column('stored_at').execute();
       for (const table of ['attachment_file', 'organizer_upload']) {
@@ -727,6 +733,7 @@ export const migrations: Record<string, Migration> = {
         await db.schema.dropIndex(`${table}_file_idx`).execute();
         await db.schema.alterTable(table).dropColumn('file_id').execute();
       }
+      await db.schema.dropTable('stored_file_chunk').execute();
       await db.schema.dropTable('stored_file').execute();
     },
   },

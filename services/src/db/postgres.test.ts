@@ -21,6 +21,7 @@ import { queueNotices } from '../push/audience';
 import { broadcastNotice } from '../push/notices';
 import type { Sender } from '../push/sender';
 import { PushWorker } from '../push/worker';
+import { streamedDownloadMismatches } from '../primary/download-cases';
 
 // Runs only against a database set aside for tests: it drops our tables when done.
 const url = process.env.TEST_DATABASE_URL;
@@ -209,6 +210,10 @@ describe.skipIf(!url)('on PostgreSQL', () => {
       for (const folder of folders) rmSync(folder, { recursive: true, force: true });
     }
   }, 30_000);
+
+  it('streams a file longer than a chunk byte-exact, and a client that goes or a file deleted meanwhile ends only that download', async () => {
+    expect(await streamedDownloadMismatches((options) => buildServer(testSettings({ databaseUrl: url, demoPassword: password }), options))).toEqual([]);
+  }, 60_000);
 
   it('serves event groups, events, read marks and responses, and seeds them once when two seed at once', async () => {
     // As on a first start: the demo groups are missing and two seeders race for them on separate connections.

@@ -170,13 +170,20 @@ export interface AttachmentFileTable {
   file_id: StoredFileRef;
 }
 
-/** The bytes of one file, an attachment's or a pending upload's, so every instance can serve it. */
+/** One file, an attachment's or a pending upload's, kept so every instance can serve it. */
 export interface StoredFileTable {
   file_id: string;
+  /** Bytes in all, the sum of its chunks'. */
   size: number;
   stored_at: string;
+}
+
+/** A piece of a stored file's bytes: seq 0, 1, 2 … in order, each CHUNK_BYTES but the last (see shared/stored-files.ts). */
+export interface StoredFileChunkTable {
+  file_id: string;
+  seq: number;
   /** BLOB on SQLite, bytea on PostgreSQL. */
-  content: Buffer;
+  bytes: Buffer;
 }
 
 /** A broadcast message of the `psg` feed; `date` and `time` are the texts the app shows. */
@@ -376,6 +383,7 @@ export interface Database {
   form_post: FormPostTable;
   attachment_file: AttachmentFileTable;
   stored_file: StoredFileTable;
+  stored_file_chunk: StoredFileChunkTable;
   psg_message: PsgMessageTable;
   psg_attachment: PsgAttachmentTable;
   psg_option: PsgOptionTable;

@@ -2,7 +2,7 @@ import type { FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Bind } from '../db/prepared';
 import type { Database } from '../db/schema';
-import { findAttachment, isPlainFileName, readAttachment } from '../shared/attachments';
+import { findAttachment, isPlainFileName, openAttachment } from '../shared/attachments';
 import { registerEmailAttachment } from '../shared/email-attachment';
 import type { LinkQuery } from '../shared/attachment-links';
 import { endpoint, ok, okJson, type ServiceContext } from '../shared/endpoint';
@@ -224,14 +224,18 @@ export function registerMessages(context: ServiceContext): void {
     // An unsigned, expired or altered link is answered as an unknown file: it tells nothing.
     if (!links.verify(name, request.query ?? {})) return notFound(reply);
     const attachment = await findAttachment(db, name);
-    const content = attachment ? await readAttachment(db, attachment) : null;
-    if (!attachment || !content) return notFound(reply);
+    const file = attachment ? await openAttachment(db, attachment) : null;
+    if (!attachment || !file) return notFound(reply);
     const type = attachment.contentType.split(';')[0]!.trim().toLowerCase();
     reply
       .header('Content-Disposition', contentDisposition(SAVED_TYPES.has(type) ? 'attachment' : 'inline', attachment.fileName))
       .header('Content-Security-Policy', SANDBOX)
       .header('Cache-Control', 'no-cache')
       .type(attachment.contentType);
-    return reply.send(content);
+    // A file of one chunk goes as a buffer, as any answer; a longer one streams, one chunk at a
+    // time. Should its bytes go meanwhile, the answer is cut short of its length: the client
+    // sees a failed download, never a shorter file.
+    if (!Buffer.isBuffer(file.body)) reply.header('Content-Length', file.size);
+    return reply.send(file.body);
   });
 }

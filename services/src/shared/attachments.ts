@@ -3,7 +3,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { readStoredFile, storeFile } from './stored-files';
+import { openStoredFile, readStoredFile, storeFile, type StoredFile } from './stored-files';
 
 // Attachment files are kept in the database (stored_file), each under the name the app shows,
 // so every instance serves every file. A name that comes with a request is only ever a key: it
@@ -76,9 +76,14 @@ export async function findAttachment(db: Kysely<Database>, name: string): Promis
   return row?.file_id ? { fileName: row.file_name, contentType: row.content_type, fileId: row.file_id } : null;
 }
 
-/** The file's bytes, or null when they are gone (an organizer may have removed it meanwhile). */
+/** The file's bytes whole, or null when they are gone (an organizer may have removed it meanwhile). */
 export function readAttachment(db: Kysely<Database>, attachment: KnownAttachment): Promise<Buffer | null> {
   return readStoredFile(db, attachment.fileId);
+}
+
+/** The file ready to send a chunk at a time, or null when its bytes are gone. */
+export function openAttachment(db: Kysely<Database>, attachment: KnownAttachment): Promise<StoredFile | null> {
+  return openStoredFile(db, attachment.fileId);
 }
 
 /**
@@ -86,7 +91,7 @@ export function readAttachment(db: Kysely<Database>, attachment: KnownAttachment
  * when missing. Safe when two processes do it at once: one set of bytes is kept. True when
  * these were stored.
  */
-export async function storeAttachmentIfMissing(db: Kysely<Database>, name: string, content: Buffer): Promise<boolean> {
+export async function storeAttachmentIfMissing(db: Kysely<Database>, name: string, content: Buffer | AsyncIterable<Buffer>): Promise<boolean> {
   if (!isPlainFileName(name)) throw new Error(`Not a plain file name: ${JSON.stringify(name)}`);
   return db.transaction().execute(async (trx) => {
     await trx

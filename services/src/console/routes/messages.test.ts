@@ -163,7 +163,10 @@ describe('console: broadcast messages and their attachments', () => {
     await app.db.updateTable('organizer_upload').set({ uploaded_at: dayAgo }).where('upload_id', '=', old.upload_id).execute();
     await app.db.updateTable('stored_file').set({ stored_at: dayAgo }).where('file_id', '=', oldFile).execute();
     // Bytes of an upload whose organizer was removed, old and new; and an old attachment's, which stay.
-    const orphan = (stored_at: string, file_id: string) => app.db.insertInto('stored_file').values({ file_id, size: 1, stored_at, content: Buffer.from('x') }).execute();
+    const orphan = async (stored_at: string, file_id: string) => {
+      await app.db.insertInto('stored_file').values({ file_id, size: 1, stored_at }).execute();
+      await app.db.insertInto('stored_file_chunk').values({ file_id, seq: 0, bytes: Buffer.from('x') }).execute();
+    };
     await orphan(dayAgo, 'orphan-old');
     await orphan(new Date().toISOString(), 'orphan-new');
     const guide = (await app.db.selectFrom('attachment_file').select('file_id').where('file_name', '=', 'clean-up-guide.pdf').executeTakeFirstOrThrow()).file_id!;

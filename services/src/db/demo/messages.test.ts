@@ -97,7 +97,9 @@ describe('seeding the demo messages', () => {
       await db.updateTable('psg_message').set({ subject: 'Edited by an organizer' }).where('message_id', '=', '103').execute();
       await db.deleteFrom('psg_attachment').where('message_id', '=', '104').where('position', '=', 2).execute();
       const { file_id } = await db.selectFrom('attachment_file').select('file_id').where('file_name', '=', 'river-map.svg').executeTakeFirstOrThrow();
-      await db.updateTable('stored_file').set({ content: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') }).where('file_id', '=', file_id!).execute();
+      const edited = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>');
+      await db.updateTable('stored_file').set({ size: edited.length }).where('file_id', '=', file_id!).execute();
+      await db.updateTable('stored_file_chunk').set({ bytes: edited }).where('file_id', '=', file_id!).where('seq', '=', 0).execute();
 
       await seedDemoContent(db, 'pw');
       const subject = await db.selectFrom('psg_message').select('subject').where('message_id', '=', '103').executeTakeFirstOrThrow();
