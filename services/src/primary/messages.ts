@@ -230,7 +230,7 @@ export function registerMessages(context: ServiceContext): void {
     reply
       .header('Content-Disposition', contentDisposition(SAVED_TYPES.has(type) ? 'attachment' : 'inline', attachment.fileName))
       .header('Content-Security-Policy', SANDBOX)
-      .header('Cache-Control', 'no-cache')
+      .header('Cache-Control', 'no-store')
       .type(attachment.contentType);
     // A file of one chunk goes as a buffer, as any answer; a longer one streams, one chunk at a
     // time. Should its bytes go meanwhile, the answer is cut short of its length: the client

@@ -7,6 +7,7 @@ import { HOST, ORGANIZER, ORIGIN, signInOrganizer, type Signed } from '../consol
 import { buildServer } from '../server';
 import { DEFAULT_DEMO_PASSWORD } from '../settings';
 import { post, testSettings } from '../test-support';
+import { AttachmentLinks } from '../shared/attachment-links';
 
 const VOLUNTEER = 'volunteer@corvanel.org';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -53,6 +54,7 @@ describe('what browsers and caches may keep', () => {
     ['an unknown endpoint of the secondary service', 404, () => inject({ method: 'GET', url: '/secondary/no/such/path' })],
     ['an unreadable path under a service', 400, () => inject({ method: 'GET', url: '/primary/%E0%A4%A' })],
     ['a preflight', 204, () => inject({ method: 'OPTIONS', url: '/primary/app_login' })],
+    ['a signed attachment link', 200, async () => inject({ method: 'GET', url: `/primary/${(await AttachmentLinks.load(app.db)).link(VOLUNTEER, 'clean-up-guide.pdf')}` })],
     ['an attachment link that is not signed', 404, () => inject({ method: 'GET', url: '/primary/attachments/plan.pdf' })],
     ['the console\'s sign-in, with its cookie', 200, () => signIn(ORGANIZER.password)],
     ['the console\'s sign-in with a wrong password', 401, () => signIn('not the password')],
