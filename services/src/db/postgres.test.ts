@@ -186,7 +186,7 @@ describe.skipIf(!url)('on PostgreSQL', () => {
           expect(served.rawPayload.equals(pdf)).toBe(true);
           expect(served.headers).toMatchObject({
             'content-type': 'application/pdf', 'content-disposition': `inline; filename="${name}"; filename*=UTF-8''${name}`,
-            'content-security-policy': expect.stringMatching(/\bsandbox$/), 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache',
+            'content-security-policy': expect.stringMatching(/\bsandbox$/), 'x-content-type-options': 'nosniff', 'cache-control': 'no-store',
           });
         }
       }
