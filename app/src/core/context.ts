@@ -1,7 +1,8 @@
 import type { Calendar, Notifications, Platform } from '../platform/types';
-import type { ScreenName } from './screens';
+import type { HandedScreen, PlainScreen, ScreenName, ScreenParams } from './screens';
 import type { LaunchRoad } from './launch';
-import { failureMessage, type Failure, type FailureTable, type Fields, type Service, type ServiceClient } from './service';
+import { failureMessage, type Failure, type FailureTable, type Fields, type ServiceClient } from './service';
+import type { EndpointName, FieldsOf, ServiceOf } from './endpoints';
 import type { PersistentStore, SessionStore } from './stores';
 import { appointmentAlert, dialogAlert } from './alert';
 import type { Settings } from '../settings';
@@ -101,10 +102,10 @@ export class ScreenContext {
    * Sends a request; without `onFailure` a failure is silent. A 401 while signed in is the
    * services saying the session is over: that ends it, whatever the screen would have done.
    */
-  request(
-    service: Service,
-    endpoint: string,
-    fields: Fields,
+  request<E extends EndpointName>(
+    service: ServiceOf<E>,
+    endpoint: E,
+    fields: FieldsOf<E>,
     onAnswer: (answer: unknown) => void,
     onFailure?: FailureHandler,
   ): void {
@@ -130,7 +131,7 @@ export class ScreenContext {
    * Sends a request whose answer nobody waits for. It goes out at once, not after the first
    * frame, because the screen may end right after (Log Out does) and must not take it along.
    */
-  tell(service: Service, endpoint: string, fields: Fields): void {
+  tell<E extends EndpointName>(service: ServiceOf<E>, endpoint: E, fields: FieldsOf<E>): void {
     if (this.ended) return;
     this.app.client.send(service, endpoint, this.withToken(service, endpoint, fields), () => {});
   }
@@ -140,7 +141,7 @@ export class ScreenContext {
    * be undone when it was not recorded. `onOutcome` always runs; a screen checks `alive` before
    * it touches its own view there, and undoes through `lasting`.
    */
-  record(service: Service, endpoint: string, fields: Fields, onOutcome: (recorded: boolean) => void): void {
+  record<E extends EndpointName>(service: ServiceOf<E>, endpoint: E, fields: FieldsOf<E>, onOutcome: (recorded: boolean) => void): void {
     if (this.ended) return;
     this.app.client.send(service, endpoint, this.withToken(service, endpoint, fields), (outcome) => {
       onOutcome(outcome.ok);
@@ -157,7 +158,7 @@ export class ScreenContext {
     };
   }
 
-  private withToken(service: Service, endpoint: string, fields: Fields): Fields {
+  private withToken<E extends EndpointName>(service: ServiceOf<E>, endpoint: E, fields: FieldsOf<E>): Fields {
     return withSessionToken(service, endpoint, fields, this.persistent.get('session_token'));
   }
 
@@ -207,8 +208,32 @@ export class ScreenContext {
     };
   }
 
-  /** `road`: where a launch link leads on from that screen, as taps would. */
-  go(name: ScreenName, road?: LaunchRoad): void {
+  /**
+   * Opens the next screen, handing it over what it needs: `params` go to the session store under
+   * their keys first (see `ScreenParams`). `road`: where a launch link leads on from that screen,
+   * as taps would.
+   */
+  go(name: PlainScreen, params?: undefined, road?: LaunchRoad): void;
+  go<N extends HandedScreen>(name: N, params: ScreenParams[N], road?: LaunchRoad): void;
+  go(name: ScreenName, params?: ScreenParams[HandedScreen], road?: LaunchRoad): void {
+    if (params) this.session.handOver(params);
+    this.reopen(name, road);
+  }
+
+  /**
+   * Hands over now, and gives the way to the screen for later: for a screen that opens only once
+   * an answer has come. The screen shows whatever was handed over last by then.
+   */
+  handOver<N extends HandedScreen>(name: N, params: ScreenParams[N]): () => void {
+    this.session.handOver(params);
+    return () => this.reopen(name);
+  }
+
+  /**
+   * Opens a screen on what the session already holds for it: the back arrow and "Try again".
+   * Going on to a screen that is handed something is `go`'s, with what it is handed.
+   */
+  reopen(name: ScreenName, road?: LaunchRoad): void {
     if (!this.ended) this.app.go(name, road);
   }
 

@@ -1,4 +1,4 @@
-import type { ScreenName } from './screens';
+import type { PlainScreen } from './screens';
 
 // Launch links: on the web the page's fragment (`#message`), on a phone the app's own scheme
 // (`corvanel://message`). The two modules that no home tile leads to are entered this way, and
@@ -8,7 +8,8 @@ const SCHEME = 'corvanel:';
 
 /** Where a launch link leads, beyond the screen it opens: what a user would tap there, in turn. */
 export interface LaunchRoad {
-  screen: ScreenName;
+  /** A link opens a screen that is handed nothing; the taps after it hand over as they go. */
+  screen: PlainScreen;
   /** On a group list: the id of the group to choose. */
   group?: string;
   /** On the events list: the id of the event to choose. */
@@ -19,7 +20,7 @@ export interface LaunchRoad {
  * Each link's screen, and how much of the road on it may name: an event link the group, then
  * the event; a forms link the group. A link that names no group names no event either.
  */
-const linked: Readonly<Record<string, readonly [ScreenName, number]>> = {
+const linked: Readonly<Record<string, readonly [PlainScreen, number]>> = {
   message: ['message', 0],
   appointment: ['appointment', 0],
   messages: ['psg', 0],
@@ -59,7 +60,7 @@ export function linkedRoad(url: string): LaunchRoad | undefined {
 
 /** Where a launch link takes the app: the screen it opens, and the road on from there. */
 export interface LaunchTarget {
-  screen: ScreenName;
+  screen: PlainScreen;
   then?: LaunchRoad;
 }
 

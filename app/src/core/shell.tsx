@@ -154,7 +154,7 @@ export function Frame(props: { entry: ScreenEntry; ctx: ScreenContext; paint: Sh
       ) : (
         <header class="frame-header">
           {entry.header === 'frame' && entry.back ? (
-            <button type="button" class="icon-button" aria-label="Back" onClick={() => ctx.go(entry.back!)}>
+            <button type="button" class="icon-button" aria-label="Back" onClick={() => ctx.reopen(entry.back!)}>
               <BackIcon />
             </button>
           ) : (
@@ -180,7 +180,7 @@ export function Frame(props: { entry: ScreenEntry; ctx: ScreenContext; paint: Sh
         {lost ? (
           <div class="connection-bar">
             <p role="status">No connection</p>
-            <button type="button" class="framed-link" onClick={() => ctx.go(ctx.name)}>
+            <button type="button" class="framed-link" onClick={() => ctx.reopen(ctx.name)}>
               Try again
             </button>
           </div>
@@ -201,7 +201,7 @@ function LoadFailed({ ctx }: ScreenProps) {
   return (
     <div class="notice">
       <p>This screen could not be loaded. Please check the connection and try again.</p>
-      <button type="button" class="primary-button" onClick={() => ctx.go(ctx.name)}>
+      <button type="button" class="primary-button" onClick={() => ctx.reopen(ctx.name)}>
         Try again
       </button>
       <button type="button" class="link-button" onClick={() => ctx.go('index')}>

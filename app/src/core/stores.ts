@@ -19,7 +19,12 @@ export class TextStore<K extends string = string> {
 }
 
 /** Lasts one run of the app. */
-export class SessionStore extends TextStore<SessionKey> {}
+export class SessionStore extends TextStore<SessionKey> {
+  /** Writes a screen's hand-over, key by key in the object's order. */
+  handOver(values: { readonly [K in SessionKey]?: string }): void {
+    for (const key in values) this.set(key as SessionKey, values[key as SessionKey]!);
+  }
+}
 
 /** Questionnaire drafts are keyed by questionnaire and position (see `draftKey`). */
 export type DraftKey = `${string}option${string}` | `${string}statement${string}`;

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionKey } from '../core/keys';
 import { SessionStore } from '../core/stores';
-import { chosenGroup, handOverGroup } from './groups/handover';
-import { calendarEntryId, handedEvent, handOverEvent, keepCalendarEntryId } from './events/handover';
-import { chosenQuestionnaire, drawnAnswer, handOverQuestionnaire, keepDrawnQuestions } from './sponsor/handover';
+import { chosenGroup, groupHandOver } from './groups/handover';
+import { calendarEntryId, eventHandOver, handedEvent, keepCalendarEntryId } from './events/handover';
+import { chosenQuestionnaire, drawnAnswer, keepDrawnQuestions } from './sponsor/handover';
 import {
-  chosenMatch, firstSlotId, handOverMatch, handOverStudent, keepFirstSlotId, keepSlotDate, slotDate,
+  chosenMatch, firstSlotId, handOverStudent, keepFirstSlotId, keepSlotDate, matchHandOver, slotDate,
 } from './appointments/handover';
-import { attachmentIndex, handedMessage, handOverMessage, messageRow } from './shared/message-handover';
+import { attachmentIndex, handedMessage, messageHandOver, messageRow } from './shared/message-handover';
 
 /** A session store that remembers every write, in order. */
 class Recording extends SessionStore {
@@ -25,7 +25,7 @@ describe('hand-overs', () => {
   it.each([
     [
       'the chosen group',
-      (s: SessionStore) => handOverGroup(s, { groupId: '7', groupName: tricky }),
+      (s: SessionStore) => s.handOver(groupHandOver({ groupId: '7', groupName: tricky })),
       [['group_id', '7'], ['group_name', tricky]],
       (s: SessionStore) => chosenGroup(s),
       { groupId: '7', groupName: tricky },
@@ -33,7 +33,7 @@ describe('hand-overs', () => {
     [
       'the chosen event, then a new calendar entry',
       (s: SessionStore) => {
-        handOverEvent(s, { group_id: 'g1', event_id: 42, Title: tricky, StartTime: '09:30', EndTime: '12:00', Place: 'Weir', Date: '2027-04-10', calendar_id: 'old' });
+        s.handOver(eventHandOver({ group_id: 'g1', event_id: 42, Title: tricky, StartTime: '09:30', EndTime: '12:00', Place: 'Weir', Date: '2027-04-10', calendar_id: 'old' }));
         keepCalendarEntryId(s, 'new');
       },
       [
@@ -51,7 +51,7 @@ describe('hand-overs', () => {
     [
       'the chosen questionnaire and its drawn questions',
       (s: SessionStore) => {
-        handOverQuestionnaire(s, 's1');
+        s.handOver({ survey_id: 's1' });
         keepDrawnQuestions(s, [{ question_id: 31 }, 'x']);
       },
       [['survey_id', 's1'], ['data', '[{"question_id":31},"x"]']],
@@ -62,7 +62,7 @@ describe('hand-overs', () => {
       'the student, the match, then the booking\'s date and first slot',
       (s: SessionStore) => {
         handOverStudent(s, '7');
-        handOverMatch(s, { teacher_name: 'Ms Reed', teacher_email: 'reed@x.org', subject_name: 'Maths', subject_id: 3 });
+        s.handOver(matchHandOver({ teacher_name: 'Ms Reed', teacher_email: 'reed@x.org', subject_name: 'Maths', subject_id: 3 }));
         keepSlotDate(s, 'D1');
         keepFirstSlotId(s, 'first');
       },
@@ -75,7 +75,7 @@ describe('hand-overs', () => {
     ],
     [
       'the tapped message',
-      (s: SessionStore) => handOverMessage(s, message, attachmentIndex([message])),
+      (s: SessionStore) => s.handOver(messageHandOver(message, attachmentIndex([message]))),
       [
         ['attachment_array', '[{"attachment":["a.pdf","b.png"],"message_id":104}]'], ['subject', tricky], ['message_id', '104'],
         ['message', 'Text'], ['date', '16-05-2026'], ['time', '09:30'], ['attachments_length', '2'],

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fireEvent, screen } from '@testing-library/preact';
 import { homeOpening, signedIn, startApp, type TestApp } from '../testing/fakes';
 import { sessionKeys } from '../core/keys';
+import type { EndpointName } from '../core/endpoints';
 
 // A notification's link opens what it is about by the road a user's taps would take: the same
 // requests, the same hand-overs, and a stop wherever the thing it names is not in an answer.
@@ -32,7 +33,7 @@ async function linked(url: string): Promise<TestApp> {
   return app;
 }
 
-async function answer(app: TestApp, endpoint: string, body: unknown): Promise<void> {
+async function answer(app: TestApp, endpoint: EndpointName, body: unknown): Promise<void> {
   await app.service.one(endpoint).answer(200, body);
   await app.arrived();
 }

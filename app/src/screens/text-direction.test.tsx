@@ -3,6 +3,7 @@ import { fireEvent } from '@testing-library/preact';
 import { startApp, type TestApp } from '../testing/fakes';
 import type { ScreenName } from '../core/screens';
 import type { SessionKey } from '../core/keys';
+import type { EndpointName } from '../core/endpoints';
 
 // Every text a service sends is laid out in its own direction: the element that holds it says
 // dir="auto", and holds nothing of the app's own words that would then be laid out with it.
@@ -35,7 +36,7 @@ interface Case {
   shows: string[];
 }
 
-const answer = (app: TestApp, endpoint: string, body: unknown) => app.service.last(endpoint).answer(200, body);
+const answer = (app: TestApp, endpoint: EndpointName, body: unknown) => app.service.last(endpoint).answer(200, body);
 const groupRecord = { user_email: 'me@x.org', ...group, group_color: '', unread_count: '2' };
 const typeInSearch = async (app: TestApp) => {
   await answer(app, 'fetch_students', [{ student_id: 's1', student_name: said('student'), class_name: said('class') }]);

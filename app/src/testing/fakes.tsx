@@ -3,6 +3,7 @@
 import type { AlertOptions, Calendar, CalendarEntry, CalendarReminders, DurableStorage, KnownDevice, KnownDevices, Notifications, NotificationPermission, Platform, PlatformErrorCode } from '../platform/types';
 import { platformError } from '../platform/error';
 import type { FetchLike } from '../core/service';
+import type { EndpointName } from '../core/endpoints';
 import { ServiceClient } from '../core/service';
 import { PersistentStore, SessionStore } from '../core/stores';
 import { Shell } from '../core/shell';
@@ -69,12 +70,12 @@ export class FakeService {
     });
 
   /** Every request to an endpoint, oldest first. */
-  to(endpoint: string): SentRequest[] {
+  to(endpoint: EndpointName): SentRequest[] {
     return this.sent.filter((r) => r.endpoint === endpoint);
   }
 
   /** The one request to an endpoint; fails the test when there is not exactly one. */
-  one(endpoint: string): SentRequest {
+  one(endpoint: EndpointName): SentRequest {
     const found = this.to(endpoint);
     if (found.length !== 1) throw new Error(`expected one ${endpoint} request, saw ${found.length}`);
     return found[0]!;
@@ -85,7 +86,7 @@ export class FakeService {
   }
 
   /** The latest request to an endpoint; fails the test when there is none. */
-  last(endpoint: string): SentRequest {
+  last(endpoint: EndpointName): SentRequest {
     const found = this.to(endpoint).at(-1);
     if (!found) throw new Error(`expected a ${endpoint} request, saw none`);
     return found;

@@ -1,3 +1,5 @@
+import type { FieldsOf } from '../../core/endpoints';
+
 // The registration form's checks, in the order the screen runs them.
 
 export interface RegistrationForm {
@@ -55,7 +57,7 @@ export function firstProblem(form: RegistrationForm): Problem | null {
 }
 
 /** The request fields, in the order the service expects; "Individual" sends "N.A." for the block. */
-export function registrationFields(form: RegistrationForm): Array<[string, string]> {
+export function registrationFields(form: RegistrationForm): FieldsOf<'insert_app_user'> {
   const na = form.userType === 'Individual';
   return [
     ['user_name', form.fullName],

@@ -58,7 +58,7 @@ export function SignInScreen({ ctx }: ScreenProps) {
       ctx.request(
         'primary',
         'app_login',
-        [['user_id', userId], ['user_password', password], ...(device ? [['known_device', device] as const] : [])],
+        device ? [['user_id', userId], ['user_password', password], ['known_device', device]] : [['user_id', userId], ['user_password', password]],
         (answer) => {
           const userName = field(answer, 'user_name');
           if (userName === undefined) return;

@@ -1,3 +1,4 @@
+import type { ScreenParams } from '../../core/screens';
 import type { SessionStore } from '../../core/stores';
 import { fieldText } from '../../core/text';
 
@@ -10,12 +11,14 @@ export function handOverStudent(session: SessionStore, studentId: string): void 
   session.set('studentId', studentId);
 }
 
-/** Written on a tap of a match: teacher name, teacher e-mail, subject name, subject id. */
-export function handOverMatch(session: SessionStore, match: Record<string, unknown>): void {
-  session.set('teacher_name', fieldText(match, 'teacher_name'));
-  session.set('teacher_email', fieldText(match, 'teacher_email'));
-  session.set('subject', fieldText(match, 'subject_name'));
-  session.set('subject_id', fieldText(match, 'subject_id'));
+/** Handed over on a tap of a match: teacher name, teacher e-mail, subject name, subject id. */
+export function matchHandOver(match: Record<string, unknown>): ScreenParams['new_appointments'] {
+  return {
+    teacher_name: fieldText(match, 'teacher_name'),
+    teacher_email: fieldText(match, 'teacher_email'),
+    subject: fieldText(match, 'subject_name'),
+    subject_id: fieldText(match, 'subject_id'),
+  };
 }
 
 export interface ChosenMatch {

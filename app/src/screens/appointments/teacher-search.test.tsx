@@ -226,7 +226,7 @@ describe('newAppointments: failures', () => {
     ['fetch_students', 404, 'Error'],
     ['fetch_subject_teacher', 500, '500: Error.'],
     ['fetch_subject_teacher', 0, 'Error'],
-  ])('%s failing with %i raises the appointment alert %j', async (endpoint, status, message) => {
+  ] as const)('%s failing with %i raises the appointment alert %j', async (endpoint, status, message) => {
     const app = await openSearch();
     const request = app.service.one(endpoint);
     await (status === 0 ? request.drop() : request.answer(status));

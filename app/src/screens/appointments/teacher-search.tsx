@@ -6,7 +6,7 @@ import { usualFailures, type FailureTable } from '../../core/service';
 import { fieldText, records } from '../../core/text';
 import { Autocomplete } from './autocomplete';
 import { DownArrow } from './icons';
-import { handOverMatch, handOverStudent } from './handover';
+import { handOverStudent, matchHandOver } from './handover';
 import { poolFromAnswer, studentEntries, type StudentEntry } from './rules';
 import './appointments.css';
 
@@ -58,8 +58,7 @@ export function TeacherSearchScreen({ ctx }: ScreenProps) {
   // `tap`
   const chooseMatch = (record: MatchRecord) => {
     if (studentIndex === 0) return ctx.appointmentAlert('Please select the student');
-    handOverMatch(ctx.session, record);
-    ctx.go('new_appointments');
+    ctx.go('new_appointments', matchHandOver(record));
   };
 
   return (

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ScreenProps } from '../../core/screens';
 import type { ScreenContext } from '../../core/context';
+import type { FieldsOf } from '../../core/endpoints';
 import { useOpen } from '../../core/open';
 import type { PlatformError } from '../../platform/types';
 import { localTime, readDay, readTime, eventTimes, REMINDERS } from './calendar-times';
@@ -51,14 +52,14 @@ function eventStatus(
   );
 }
 
-function responseFields(ctx: ScreenContext, event: HandedEvent, response: Response, calendarId: string) {
+function responseFields(ctx: ScreenContext, event: HandedEvent, response: Response, calendarId: string): FieldsOf<'insert_user_responses'> {
   return [
     ['user_email', ctx.persistent.get('user_email')],
     ['event_id', event.eventId],
     ['group_id', event.groupId],
     ['user_response', response],
     ['calendar_id', calendarId],
-  ] as const;
+  ];
 }
 
 interface CalendarStepView {

@@ -4,7 +4,7 @@ import type { ScreenContext } from '../../core/context';
 import { useOpen } from '../../core/open';
 import { asText, fieldText, records } from '../../core/text';
 import { chosenGroup } from '../groups/handover';
-import { handOverEvent } from './handover';
+import { eventHandOver } from './handover';
 import { CheckMark } from './icons';
 import { GroupHeading } from '../shared/group-heading';
 import './events.css';
@@ -30,8 +30,7 @@ function fetchEventData(ctx: ScreenContext, groupId: string | undefined, show: (
 }
 
 function chooseEvent(ctx: ScreenContext, record: EventRecord): void {
-  handOverEvent(ctx.session, record);
-  ctx.go('event2');
+  ctx.go('event2', eventHandOver(record));
 }
 
 /** `event1`: the events of the chosen group. */

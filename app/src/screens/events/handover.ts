@@ -1,27 +1,25 @@
-import type { SessionKey } from '../../core/keys';
+import type { ScreenParams } from '../../core/screens';
 import type { SessionStore } from '../../core/stores';
 import { fieldText } from '../../core/text';
 
 // The event chosen in the event list, for the event detail: ten fields of its record, and the
 // id of its entry in the user's calendar, which the detail keeps anew when Accept makes one.
 
-/** Session key ← record field, in the order they are written. */
-const eventFields: ReadonlyArray<readonly [SessionKey, string]> = [
-  ['event_selected_group_id', 'group_id'],
-  ['event_selected_event_id', 'event_id'],
-  ['event_selected_Title', 'Title'],
-  ['event_start_Time', 'StartTime'],
-  ['event_end_Time', 'EndTime'],
-  ['event_selected_Place', 'Place'],
-  ['event_selected_Description', 'Description'],
-  ['event_selected_Date', 'Date'],
-  ['event_response', 'user_response'],
-  ['calendar_id', 'calendar_id'],
-];
-
-/** Every field as text, an absent one as empty text. */
-export function handOverEvent(session: SessionStore, record: Record<string, unknown>): void {
-  for (const [key, field] of eventFields) session.set(key, fieldText(record, field));
+/** Every field as text, an absent one as empty text; in the order they are written. */
+export function eventHandOver(record: Record<string, unknown>): ScreenParams['event2'] {
+  const text = (field: string) => fieldText(record, field);
+  return {
+    event_selected_group_id: text('group_id'),
+    event_selected_event_id: text('event_id'),
+    event_selected_Title: text('Title'),
+    event_start_Time: text('StartTime'),
+    event_end_Time: text('EndTime'),
+    event_selected_Place: text('Place'),
+    event_selected_Description: text('Description'),
+    event_selected_Date: text('Date'),
+    event_response: text('user_response'),
+    calendar_id: text('calendar_id'),
+  };
 }
 
 export interface HandedEvent {

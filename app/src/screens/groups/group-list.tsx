@@ -1,10 +1,10 @@
 import { useState } from 'preact/hooks';
-import type { ScreenName, ScreenProps } from '../../core/screens';
+import type { ScreenProps } from '../../core/screens';
 import type { ScreenContext } from '../../core/context';
 import { useOpen } from '../../core/open';
 import { asText, fieldText, records } from '../../core/text';
 import { isPaintable } from '../../../../shared/colour';
-import { handOverGroup } from './handover';
+import { groupHandOver } from './handover';
 import type { LaunchRoad } from '../../core/launch';
 import './groups.css';
 
@@ -15,7 +15,7 @@ export interface GroupListVariant {
   endpoint: 'fetch_group_for_events' | 'fetch_group_for_survey' | 'fetch_group';
   /** Between the count and "unread". */
   joint: string;
-  next: ScreenName;
+  next: 'event1' | 'survey' | 'newMessage';
 }
 
 export const groupListVariants = {
@@ -51,8 +51,7 @@ function loadGroups(ctx: ScreenContext, variant: GroupListVariant, show: (rows: 
 }
 
 function chooseGroup(ctx: ScreenContext, variant: GroupListVariant, row: GroupRow, road?: LaunchRoad): void {
-  handOverGroup(ctx.session, row);
-  ctx.go(variant.next, road);
+  ctx.go(variant.next, groupHandOver(row), road);
 }
 
 /**
@@ -63,7 +62,8 @@ function followRoad(ctx: ScreenContext, variant: GroupListVariant, road: LaunchR
   if (road?.group === undefined) return false;
   const row = rows.find((r) => r.groupId === road.group);
   if (!row) return false;
-  chooseGroup(ctx, variant, row, road.event === undefined ? undefined : { screen: variant.next, event: road.event });
+  // The group's screen reads the event from the road; the group is already chosen.
+  chooseGroup(ctx, variant, row, road.event === undefined ? undefined : road);
   return true;
 }
 

@@ -1,3 +1,4 @@
+import type { ScreenParams } from '../../core/screens';
 import type { SessionStore } from '../../core/stores';
 
 // The group chosen in a group list, for the screens of that group: its events, its sponsor
@@ -9,10 +10,12 @@ export interface ChosenGroup {
   groupName: string;
 }
 
-/** Written on a tap of a group's name: the id, then the name. */
-export function handOverGroup(session: SessionStore, group: { groupId: string; groupName: string }): void {
-  session.set('group_id', group.groupId);
-  session.set('group_name', group.groupName);
+/** What a screen of the group is handed: the id, then the name. */
+export type GroupHandOver = ScreenParams['event1' | 'survey' | 'newMessage'];
+
+/** Written on a tap of a group's name. */
+export function groupHandOver(group: { groupId: string; groupName: string }): GroupHandOver {
+  return { group_id: group.groupId, group_name: group.groupName };
 }
 
 export function chosenGroup(session: SessionStore): ChosenGroup {

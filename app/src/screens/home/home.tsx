@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import type { ComponentType } from 'preact';
 import type { ScreenContext } from '../../core/context';
-import type { ScreenName, ScreenProps } from '../../core/screens';
+import type { PlainScreen, ScreenProps } from '../../core/screens';
 import { useOpen } from '../../core/open';
 import { asText, firstRecord } from '../../core/text';
 import { logOut, fetchAppVersion, fetchApproval, registerDevice } from '../account/session';
@@ -15,10 +15,11 @@ import {
 } from './pictures';
 
 type CountName = 'events' | 'messages' | 'sponsor';
+type CountEndpoint = 'fetch_unread_count' | 'fetch_unread_count_for_events' | 'fetch_psg_unread_count' | 'fetch_survey_unread_count';
 
 interface Tile {
   label: string;
-  to: ScreenName;
+  to: PlainScreen;
   Picture: ComponentType;
   count?: CountName;
   /** Only this label reacts to a tap; the others are captions. */
@@ -36,7 +37,7 @@ const tiles: readonly Tile[] = [
 ];
 
 /** The four unread counts, in the order they are asked for; the group inbox has no tile. */
-const countRequests: ReadonlyArray<readonly [endpoint: string, shownOn: CountName | null]> = [
+const countRequests: ReadonlyArray<readonly [endpoint: CountEndpoint, shownOn: CountName | null]> = [
   ['fetch_unread_count', null],
   ['fetch_unread_count_for_events', 'events'],
   ['fetch_psg_unread_count', 'messages'],
@@ -83,7 +84,7 @@ export function HomeScreen({ ctx }: ScreenProps) {
     const linked = ctx.takeLaunchTarget();
     let checksLeft = 2;
     const stays = () => {
-      if (--checksLeft === 0 && linked) ctx.go(linked.screen, linked);
+      if (--checksLeft === 0 && linked) ctx.go(linked.screen, undefined, linked);
     };
     fetchApproval(ctx, userEmail, stays);
     fetchAppVersion(ctx, stays);

@@ -3,7 +3,7 @@ import type { ScreenProps } from '../../core/screens';
 import type { ScreenContext } from '../../core/context';
 import { useOpen } from '../../core/open';
 import { asText } from '../../core/text';
-import { attachmentIndex, handOverMessage, messageRow, type AttachmentEntry, type MessageRow } from '../shared/message-handover';
+import { attachmentIndex, messageHandOver, messageRow, type AttachmentEntry, type MessageRow } from '../shared/message-handover';
 import { chosenGroup } from '../groups/handover';
 import { MessageRowView } from '../shared/message-row';
 import { GroupHeading } from '../shared/group-heading';
@@ -31,8 +31,8 @@ function fetchMessage(ctx: ScreenContext, groupId: string | undefined, show: (me
 
 /** `change_location`: hands the message over; an unread one is marked read before the preview opens. */
 function changeLocation(ctx: ScreenContext, message: GroupMessage, index: readonly AttachmentEntry[]): void {
-  handOverMessage(ctx.session, message.row, index);
-  if (!message.row.unread) return ctx.go('previewMessage');
+  const open = ctx.handOver('previewMessage', messageHandOver(message.row, index));
+  if (!message.row.unread) return open();
   ctx.request(
     'primary',
     'change_read_status',
@@ -41,7 +41,7 @@ function changeLocation(ctx: ScreenContext, message: GroupMessage, index: readon
       ['message_id', String(message.row.messageId)],
       ['user_email', ctx.persistent.get('user_email')],
     ],
-    () => ctx.go('previewMessage'),
+    open,
   );
 }
 

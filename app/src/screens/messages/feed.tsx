@@ -3,7 +3,7 @@ import type { ScreenContext } from '../../core/context';
 import type { ScreenProps } from '../../core/screens';
 import { useOpen } from '../../core/open';
 import { asText, firstRecord } from '../../core/text';
-import { attachmentIndex, handOverMessage, messageRows, type AttachmentEntry, type MessageRow } from '../shared/message-handover';
+import { attachmentIndex, messageHandOver, messageRows, type AttachmentEntry, type MessageRow } from '../shared/message-handover';
 import { MessageRowView } from '../shared/message-row';
 import './messages.css';
 
@@ -94,9 +94,7 @@ export function FeedScreen({ ctx }: ScreenProps) {
 
 /** `change_location`: hands the message over, marks it read when it was unread, then opens the preview. */
 function changeLocation(ctx: ScreenContext, row: MessageRow, index: readonly AttachmentEntry[], userEmail: string | undefined) {
-  handOverMessage(ctx.session, row, index);
-  if (!row.unread) return ctx.go('psg2');
-  ctx.request('primary', 'change_psg_read_status', [['message_id', String(row.messageId)], ['user_email', userEmail]], () =>
-    ctx.go('psg2'),
-  );
+  const open = ctx.handOver('psg2', messageHandOver(row, index));
+  if (!row.unread) return open();
+  ctx.request('primary', 'change_psg_read_status', [['message_id', String(row.messageId)], ['user_email', userEmail]], open);
 }

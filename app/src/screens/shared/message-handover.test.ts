@@ -66,12 +66,12 @@ describe('the attachment index and the hand-over', () => {
       { attachment: ['e.pdf'], message_id: 3 },
       { attachment: ['f.pdf'], message_id: 4, links: ['attachments/f.pdf?s=4'] },
     ]);
-    expect(messageHandOver(rows[0]!, attachmentIndex(rows.slice(0, 2)))[0]).toEqual([
+    expect(Object.entries(messageHandOver(rows[0]!, attachmentIndex(rows.slice(0, 2))))[0]).toEqual([
       'attachment_array',
       '[{"attachment":["a.pdf","42","b.png","c.txt"],"message_id":1,"links":["attachments/a.pdf?s=1","attachments/42?s=2",null,null]},' +
         '{"attachment":["d.pdf"],"message_id":2}]',
     ]);
-    expect(panelBlocks(messageHandOver(rows[0]!, attachmentIndex(rows))[0]![1], '1')).toEqual([
+    expect(panelBlocks(messageHandOver(rows[0]!, attachmentIndex(rows)).attachment_array, '1')).toEqual([
       [{ name: 'a.pdf', link: 'attachments/a.pdf?s=1' }, { name: '42', link: 'attachments/42?s=2' }, { name: 'b.png' }, { name: 'c.txt' }],
     ]);
   });
@@ -79,7 +79,7 @@ describe('the attachment index and the hand-over', () => {
   it('writes the seven keys in order, every value as the service sent it', () => {
     const rows = messageRows([record({ message_id: 104 }), record({ message_id: '103', Attachments: [] })])!;
     const index = attachmentIndex(rows);
-    expect(messageHandOver(rows[0]!, index)).toEqual([
+    expect(Object.entries(messageHandOver(rows[0]!, index))).toEqual([
       ['attachment_array', '[{"attachment":["guide.pdf","map.svg"],"message_id":104},{"attachment":[],"message_id":"103"}]'],
       ['subject', 'Clean-up day'],
       ['message_id', '104'],
@@ -88,7 +88,7 @@ describe('the attachment index and the hand-over', () => {
       ['time', '09:30 AM'],
       ['attachments_length', '2'],
     ]);
-    expect(messageHandOver(rows[1]!, index).at(-1)).toEqual(['attachments_length', '0']);
+    expect(Object.entries(messageHandOver(rows[1]!, index)).at(-1)).toEqual(['attachments_length', '0']);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { SessionKey } from '../../core/keys';
+import type { ScreenParams } from '../../core/screens';
 import type { SessionStore } from '../../core/stores';
 import { asText } from '../../core/text';
 
@@ -89,27 +89,19 @@ export function attachmentIndex(rows: readonly MessageRow[]): AttachmentEntry[] 
   return rows.map((row) => ({ attachment: row.attachments, message_id: row.messageId, ...(row.links ? { links: row.links } : {}) }));
 }
 
-/** The seven hand-over keys, in the order they are written. */
-export function messageHandOver(row: MessageRow, index: readonly AttachmentEntry[]): Array<[SessionKey, string]> {
-  return [
-    [
-      'attachment_array',
-      JSON.stringify(
-        index.map((entry) => ({ attachment: entry.attachment, message_id: entry.message_id, ...(entry.links ? { links: entry.links } : {}) })),
-      ),
-    ],
-    ['subject', row.subject],
-    ['message_id', String(row.messageId)],
-    ['message', row.message],
-    ['date', row.date],
-    ['time', row.time],
-    ['attachments_length', String(row.attachments.length)],
-  ];
-}
-
-/** `change_location`'s hand-over of a tapped message, for the preview. */
-export function handOverMessage(session: SessionStore, row: MessageRow, index: readonly AttachmentEntry[]): void {
-  for (const [key, value] of messageHandOver(row, index)) session.set(key, value);
+/** The seven hand-over keys, in the order they are written: what `psg2` and `previewMessage` are handed. */
+export function messageHandOver(row: MessageRow, index: readonly AttachmentEntry[]): ScreenParams['psg2' | 'previewMessage'] {
+  return {
+    attachment_array: JSON.stringify(
+      index.map((entry) => ({ attachment: entry.attachment, message_id: entry.message_id, ...(entry.links ? { links: entry.links } : {}) })),
+    ),
+    subject: row.subject,
+    message_id: String(row.messageId),
+    message: row.message,
+    date: row.date,
+    time: row.time,
+    attachments_length: String(row.attachments.length),
+  };
 }
 
 /** The message as a list handed it over: what the preview shows. */

@@ -1,11 +1,7 @@
 import type { SessionStore } from '../../core/stores';
 
-// The questionnaire chosen in the list, for the questionnaire screen; and the questions that
-// screen drew, kept in the session for its submission to walk.
-
-export function handOverQuestionnaire(session: SessionStore, surveyId: string): void {
-  session.set('survey_id', surveyId);
-}
+// The questionnaire chosen in the list (handed over as `survey_id`), for the questionnaire
+// screen; and the questions that screen drew, kept in the session for its submission to walk.
 
 /** The chosen questionnaire's id; empty text while none was chosen. */
 export function chosenQuestionnaire(session: SessionStore): string {

@@ -5,7 +5,6 @@ import { useOpen } from '../../core/open';
 import { usualFailures } from '../../core/service';
 import { fieldText, records } from '../../core/text';
 import { chosenGroup } from '../groups/handover';
-import { handOverQuestionnaire } from './handover';
 import './sponsor.css';
 
 export interface SurveyRow {
@@ -37,8 +36,7 @@ function fetchSurvey(ctx: ScreenContext, show: (rows: SurveyRow[]) => void): voi
 }
 
 function tap(ctx: ScreenContext, row: SurveyRow): void {
-  handOverQuestionnaire(ctx.session, row.surveyId);
-  ctx.go('survey1');
+  ctx.go('survey1', { survey_id: row.surveyId });
 }
 
 function ReadMark({ id }: { id: string }) {
