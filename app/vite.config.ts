@@ -20,5 +20,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 2048,
+    // The page preloads one module, the app's script, which it runs at once; the loader that
+    // fetches a screen's chunks falls back to plain preloads by itself. The polyfill adds nothing.
+    modulePreload: { polyfill: false },
   },
 });

@@ -6,7 +6,6 @@ import type { KnownDeviceBook } from './known-device';
 import type { ScreenComponent, ScreenEntry, ScreenName, ScreenProps, ScreenTable } from './screens';
 import type { ServiceClient } from './service';
 import type { PersistentStore, SessionStore } from './stores';
-import { fetchColor, themes } from './theme';
 import type { Settings } from '../settings';
 import { builtCampaignTexts, type CampaignTexts } from '../campaign';
 import { Logo, BackIcon, HomeIcon } from './icons';
@@ -33,6 +32,8 @@ export class Shell implements AppServices {
   private current: ScreenContext | null = null;
   private opening = 0;
   private readonly loaded = new Map<ScreenName, ScreenComponent>();
+  /** The themes' code, with its colour names: only screens with a theme need it, and a start shows none. */
+  private themeCode: typeof import('./theme') | undefined;
   /** Whether the connection is lost. The newest sign wins: going offline or a request with no answer, or coming online or any answer. */
   private readonly lost = new Shown(false);
   private book: KnownDeviceBook | undefined;
@@ -89,20 +90,21 @@ export class Shell implements AppServices {
     const seq = ++this.opening;
     const entry = this.table[name];
     const source = entry.component;
-    const ready = this.loaded.get(name) ?? (typeof source === 'function' ? source : undefined);
-    if (ready || !source || typeof source === 'function') return this.open(name, entry, ready ?? Unbuilt, seq, linked);
+    const ready = this.loaded.get(name) ?? (typeof source === 'object' ? undefined : (source ?? Unbuilt));
+    // A themed screen paints its cached colours in its first frame: their code comes with the screen's.
+    const themed = entry.theme !== undefined && this.themeCode === undefined;
+    if (ready && !themed) return this.open(name, entry, ready, seq, linked);
     // The ended screen stays on display while the next one loads; nothing on it may be used.
     this.root.setAttribute('inert', '');
     this.root.setAttribute('aria-busy', 'true');
-    source.load().then(
-      (component) => {
-        this.loaded.set(name, component);
-        if (seq === this.opening) this.open(name, entry, component, seq, linked);
-      },
-      () => {
-        if (seq === this.opening) this.open(name, entry, LoadFailed, seq);
-      },
-    );
+    const theme = themed ? import('./theme').then((module) => void (this.themeCode = module)) : undefined;
+    // Both settle first, so a failed screen shows what it did before: its colours, where they came.
+    void Promise.allSettled([ready ?? (typeof source === 'object' ? source.load() : Unbuilt), theme]).then(([component, colours]) => {
+      if (component.status === 'fulfilled' && colours.status === 'fulfilled') {
+        this.loaded.set(name, component.value);
+        if (seq === this.opening) this.open(name, entry, component.value, seq, linked);
+      } else if (seq === this.opening) this.open(name, entry, LoadFailed, seq);
+    });
   };
 
   private open(name: ScreenName, entry: ScreenEntry, Component: ScreenComponent, seq: number, linked?: LaunchRoad): void {
@@ -112,15 +114,17 @@ export class Shell implements AppServices {
     this.root.removeAttribute('aria-busy');
     void this.platform.setBackHandler({ handler: entry.hardwareBack === 'ignored' ? ctx.guard(() => {}) : null });
     const paint = new Shown<string | undefined>(undefined);
-    const theme = entry.theme ? themes[entry.theme] : undefined;
-    if (theme && !entry.colorLast) fetchColor(ctx, theme, entry.refresh ?? false, paint.set);
+    const code = this.themeCode;
+    const themeName = entry.theme;
+    const colour = themeName && code ? () => code.fetchColor(ctx, code.themes[themeName], entry.refresh ?? false, paint.set) : undefined;
+    if (!entry.colorLast) colour?.();
     render(
       <Frame key={seq} entry={entry} ctx={ctx} paint={paint} lost={this.lost}>
         <Component ctx={ctx} />
       </Frame>,
       this.root,
     );
-    if (theme && entry.colorLast) fetchColor(ctx, theme, entry.refresh ?? false, paint.set);
+    if (entry.colorLast) colour?.();
   }
 }
 
