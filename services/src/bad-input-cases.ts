@@ -1,4 +1,4 @@
-import type { FastifyInstance, InjectOptions, LightMyRequestResponse, RouteOptions } from 'fastify';
+import type { FastifyContextConfig, FastifyInstance, InjectOptions, LightMyRequestResponse, RouteOptions } from 'fastify';
 import { ORIGIN, signInOrganizer, type Signed } from './console/test-support';
 import { buildServer, type ServerOptions } from './server';
 import { sampleFields } from './session-gate-cases';
@@ -50,10 +50,10 @@ const propertiesOf = (schema: unknown) => Object.keys((schema as Schema | undefi
 const paramsOf = (url: string) => [...url.matchAll(/:([A-Za-z0-9_]+)/g)].map((match) => match[1]!);
 
 /** An app endpoint: a POST of the primary or the secondary service, with the form fields it declares. */
-function appEndpoints(routes: readonly RouteOptions[]): Array<{ path: string; fields: string[] }> {
+export function appEndpoints(routes: readonly RouteOptions[]): Array<{ path: string; fields: string[] }> {
   return routes
     .filter((route) => /^\/(primary|secondary)\//.test(route.url) && methodsOf(route).includes('POST'))
-    .map((route) => ({ path: route.url, fields: propertiesOf((route.schema as { body?: unknown } | undefined)?.body) }));
+    .map((route) => ({ path: route.url, fields: Object.keys((route.config as FastifyContextConfig | undefined)?.fields ?? {}) }));
 }
 
 /** Any other route with a path parameter (the app's attachment links). */
