@@ -1,4 +1,4 @@
-import type { FastifyInstance, InjectOptions, LightMyRequestResponse, RouteOptions } from 'fastify';
+import type { FastifyContextConfig, FastifyInstance, InjectOptions, LightMyRequestResponse, RouteOptions } from 'fastify';
 import { ORIGIN, signInOrganizer, type Signed } from './console/test-support';
 import { buildServer, type ServerOptions } from './server';
 import { sampleFields } from './session-gate-cases';
@@ -41,19 +41,14 @@ export async function buildWithRoutes(settings: Settings, options: ServerOptions
   return { app, routes };
 }
 
-interface Schema {
-  properties?: Record<string, unknown>;
-}
-
 const methodsOf = (route: RouteOptions) => (Array.isArray(route.method) ? route.method : [route.method]).filter((method) => method !== 'HEAD');
-const propertiesOf = (schema: unknown) => Object.keys((schema as Schema | undefined)?.properties ?? {});
 const paramsOf = (url: string) => [...url.matchAll(/:([A-Za-z0-9_]+)/g)].map((match) => match[1]!);
 
 /** An app endpoint: a POST of the primary or the secondary service, with the form fields it declares. */
-function appEndpoints(routes: readonly RouteOptions[]): Array<{ path: string; fields: string[] }> {
+export function appEndpoints(routes: readonly RouteOptions[]): Array<{ path: string; fields: string[] }> {
   return routes
     .filter((route) => /^\/(primary|secondary)\//.test(route.url) && methodsOf(route).includes('POST'))
-    .map((route) => ({ path: route.url, fields: propertiesOf((route.schema as { body?: unknown } | undefined)?.body) }));
+    .map((route) => ({ path: route.url, fields: Object.keys((route.config as FastifyContextConfig | undefined)?.fields ?? {}) }));
 }
 
 /** Any other route with a path parameter (the app's attachment links). */
@@ -64,7 +59,7 @@ function otherRoutesWithParams(routes: readonly RouteOptions[]): Array<{ url: st
 }
 
 /** The console's API routes, with their path and query parameters. */
-function consoleRoutes(routes: readonly RouteOptions[]): Array<{ method: string; url: string; params: string[]; query: string[]; upload: boolean }> {
+export function consoleRoutes(routes: readonly RouteOptions[]): Array<{ method: string; url: string; params: string[]; query: string[]; upload: boolean }> {
   return routes
     .filter((route) => route.url.startsWith('/organizer/api/'))
     .flatMap((route) =>
@@ -72,7 +67,7 @@ function consoleRoutes(routes: readonly RouteOptions[]): Array<{ method: string;
         method,
         url: route.url,
         params: paramsOf(route.url),
-        query: propertiesOf((route.schema as { querystring?: unknown } | undefined)?.querystring),
+        query: [...((route.config as FastifyContextConfig | undefined)?.query ?? [])],
         upload: (route.config as { consoleAccess?: string } | undefined)?.consoleAccess === 'upload',
       })),
     );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildWithRoutes, probeBadInput } from './bad-input-cases';
+import { appEndpoints, buildWithRoutes, consoleRoutes, probeBadInput } from './bad-input-cases';
 import { testSettings } from './test-support';
 
 describe('bad input, on SQLite', () => {
@@ -16,4 +16,18 @@ describe('bad input, on SQLite', () => {
       await app.close();
     }
   }, 120_000);
+
+  it('spoils the fields and query parameters each route declares, as the route lists them', async () => {
+    const { app, routes } = await buildWithRoutes(testSettings());
+    try {
+      const fields = Object.fromEntries(appEndpoints(routes).map(({ path, fields }) => [path, fields]));
+      expect(fields['/primary/app_login']).toEqual(expect.arrayContaining(['user_id', 'user_password']));
+      expect(fields['/secondary/confirm_appointment']).toEqual(expect.arrayContaining(['user_email']));
+      const query = Object.fromEntries(consoleRoutes(routes).map(({ method, url, query }) => [`${method} ${url}`, query]));
+      expect(query['GET /organizer/api/accounts']).toEqual(['q', 'filter', 'offset']);
+      expect(query['GET /organizer/api/audit']).toEqual(['before']);
+    } finally {
+      await app.close();
+    }
+  });
 });

@@ -50,6 +50,8 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     consoleAccess?: Access;
+    /** The query parameters a read takes, for anything that walks the routes. */
+    query?: readonly string[];
   }
 }
 
@@ -93,10 +95,15 @@ function call(request: FastifyRequest, reply: FastifyReply): Call {
   return { request, reply, organizer: request.organizer!, params };
 }
 
+// A query parameter given twice is a bad request, before the session is even looked at.
+const QUERY_TWICE = { status: 400, error: 'Bad request' } as const;
+
 /** The query parameters a read takes: each at most once, as text; any others are left alone. */
-function querySchema(names: readonly string[] | undefined) {
-  if (!names) return undefined;
-  return { type: 'object', properties: Object.fromEntries(names.map((name) => [name, { type: 'string' }])) };
+function onceEach(names: readonly string[]) {
+  return async (request: FastifyRequest) => {
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    if (names.some((name) => Array.isArray(query[name]))) throw new ClientError(QUERY_TWICE);
+  };
 }
 
 /** The routes of the API, on the console's scope (see `guardConsoleRoutes`). */
@@ -107,10 +114,9 @@ export function consoleApi(app: FastifyInstance, db: Kysely<Database>, settings:
     settings,
     sessions,
     read(path, handler, options = {}) {
-      const querystring = querySchema(options.query);
       app.get(
         `${API_PREFIX}${path}`,
-        { config: { consoleAccess: 'read' }, ...(querystring ? { schema: { querystring } } : {}) },
+        { config: { consoleAccess: 'read', query: options.query ?? [] }, ...(options.query ? { preValidation: onceEach(options.query) } : {}) },
         async (request, reply) => send(reply, await handler(call(request, reply))),
       );
     },

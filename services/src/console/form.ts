@@ -6,12 +6,13 @@ import { textLength } from '../../../shared/limits';
  * `problem`, the request itself was wrong (a text over its limit, a day not on the calendar): a
  * 400 that names the field, rather than a 422 for a form to finish.
  */
-export class FieldErrors extends Error {
-  readonly status: 400 | 422;
+export class FieldErrors extends ClientError {
+  constructor(override readonly fields: Record<string, string>, problem?: string) {
+    super({ status: problem === undefined ? 422 : 400, error: problem ?? 'Some fields need correcting' });
+  }
 
-  constructor(readonly fields: Record<string, string>, problem?: string) {
-    super(problem ?? 'Some fields need correcting');
-    this.status = problem === undefined ? 422 : 400;
+  get status(): 400 | 422 {
+    return this.statusCode as 400 | 422;
   }
 }
 

@@ -2,13 +2,12 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { ClientError } from '../shared/errors';
+import { errorHandler } from '../server/errors';
 import type { Settings } from '../settings';
 import { API_PREFIX, consoleApi, guardConsoleRoutes, JSON_BODY_LIMIT, type ConsoleApi } from './api';
-import { FieldErrors } from './form';
 import { parseJsonBody } from './json-body';
 import { registerSignIn } from './routes/sign-in';
 import { registerAccounts } from './routes/accounts';
@@ -50,16 +49,8 @@ function secure(reply: FastifyReply): FastifyReply {
     .header('Cross-Origin-Opener-Policy', 'same-origin');
 }
 
-function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  const json = (status: number, body: object) => reply.code(status).type('application/json; charset=utf-8').send(body);
-  if (error instanceof FieldErrors) return json(error.status, { error: error.message, fields: error.fields });
-  if (error instanceof ClientError) return json(error.statusCode, { error: error.message });
-  const status = error.statusCode;
-  if (status === 413) return json(413, { error: 'Too large' });
-  if (status !== undefined && status >= 400 && status < 500) return json(status, { error: 'Bad request' });
-  request.log.error({ err: error, url: request.url.split('?')[0], method: request.method }, 'console request failed');
-  return json(500, { error: 'Internal error' });
-}
+// The console's own words for a refusal Fastify makes (a body over its limit...).
+const CONSOLE_TEXTS = { byStatus: { 413: 'Too large' }, otherwise: 'Bad request' };
 
 /** Each feature's console routes, in the order of the console's menu. */
 const FEATURES: ReadonlyArray<(api: ConsoleApi) => void> = [
@@ -105,7 +96,7 @@ export async function registerConsole(app: FastifyInstance, db: Kysely<Database>
       }
     });
     scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
-    scope.setErrorHandler(handleError);
+    scope.setErrorHandler(errorHandler(CONSOLE_TEXTS));
     const apiPath = `${scope.prefix}${API_PREFIX}/`;
     scope.addHook('onRequest', async (request, reply) => {
       // Cache-Control: no-store is set for the whole API before the console's scope (server/page-headers.ts).

@@ -84,6 +84,10 @@ declare module 'fastify' {
     /** The live session the session check found; null on open endpoints. */
     appSession: AppSession | null;
   }
+  interface FastifyContextConfig {
+    /** An app endpoint's fields, by kind: read by the endpoint, and listed for anything that walks the routes. */
+    fields?: FieldMap;
+  }
 }
 
 /**
@@ -107,11 +111,11 @@ async function checkSession(context: ServiceContext, body: unknown, namesUser: b
  * a form body.
  *
  * - `fields` names each field the handler reads, in order, with its kind (`Text`, `Id`,
- *   `OneOf(...)`): Fastify's body validation reads them before the handler, so a missing, doubled,
- *   NUL-holding or malformed field is a 400 and the handler gets typed values. Other fields are
- *   ignored.
+ *   `OneOf(...)`): the kinds are the one definition of what is sent. They are read before the
+ *   handler, so a missing, doubled, NUL-holding or malformed field is a 400 in the services' own
+ *   words and the handler gets typed values. Other fields are ignored.
  * - `options.access` says who may call it (a live session of an approved account by default);
- *   the session check runs before validation, so without a session nothing of the body is read.
+ *   the session check runs first, so without a session nothing of the body is read.
  * - The handler returns an `Answer`; a fault in the request is thrown as a `ClientError`.
  */
 export function endpoint<const M extends FieldMap>(
@@ -126,19 +130,8 @@ export function endpoint<const M extends FieldMap>(
   const rateLimit = options.perAddress ? { max: options.perAddress.max, timeWindow: options.perAddress.windowMs } : undefined;
   const access = options.access ?? 'approved';
   const namesUser = Object.hasOwn(fields, 'user_email');
-  const names = Object.keys(fields);
   context.app.post(path, {
-    config: rateLimit ? { rateLimit } : {},
-    schema: { body: { type: 'object', required: names.filter((field) => !fields[field]!.optional), properties: Object.fromEntries(names.map((field) => [field, { type: 'string' }])) } },
-    // The schema says what is sent; the kinds check it, with the services' own texts, and hand
-    // the handler the values they read.
-    validatorCompiler: () => (body: unknown) => {
-      try {
-        return { value: readFields(body, fields) };
-      } catch (error) {
-        return { error: error as Error };
-      }
-    },
+    config: rateLimit ? { rateLimit, fields } : { fields },
     ...(access === 'open'
       ? {}
       : {
@@ -147,7 +140,7 @@ export function endpoint<const M extends FieldMap>(
           },
         }),
   }, async (request, reply) => {
-    const answer = await handler(request.body as FieldValues<M>, new HangUpWatch(reply.raw, request.appSession ?? undefined, request.ip));
+    const answer = await handler(readFields(request.body, fields), new HangUpWatch(reply.raw, request.appSession ?? undefined, request.ip));
     if (answer.headers) reply.headers(answer.headers);
     return reply.code(answer.status).send(answer.body);
   });

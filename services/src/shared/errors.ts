@@ -11,6 +11,8 @@ export interface Refusal {
 /** A refusal caused by the request itself; answered with its status and text, never logged as a fault. */
 export class ClientError extends Error {
   readonly statusCode: number;
+  /** One message per field, for a form to show beside each; sent as `{ error, fields }`. */
+  readonly fields?: Readonly<Record<string, string>>;
 
   constructor(
     refusal: Refusal,

@@ -97,4 +97,18 @@ describe('console: refusals of what no form takes as it is', () => {
       fields: { subject: 'Required', message: 'At most 10000 characters', date: '31-02-2027 is not a day on the calendar' },
     });
   });
+
+  it.each([
+    ['/accounts?q=a&q=b'],
+    ['/accounts?offset=1&offset=2'],
+    ['/groups?kind=event&kind=inbox'],
+    ['/audit?before=5&before=6'],
+  ])('a query parameter given twice, %s, is a bad request, signed in or not', async (path) => {
+    for (const response of [await as.call('GET', path), await app.inject({ method: 'GET', url: `/organizer/api${path}` })]) {
+      expect([response.statusCode, response.json()]).toEqual([400, { error: 'Bad request' }]);
+    }
+    // Once each, or another parameter twice, it is read.
+    expect((await as.call('GET', path.replace(/&.*/, ''))).statusCode).toBe(200);
+    expect((await as.call('GET', `${path.replace(/\?.*/, '')}?other=1&other=2`)).statusCode).toBe(200);
+  });
 });
