@@ -143,6 +143,12 @@ export function requireSameOrigin(request: FastifyRequest): void {
   if (!same) throw new ClientError({ status: 403, error: 'Changes are accepted only from the console itself' });
 }
 
+/**
+ * The session's own token, sent back in X-CSRF-Token. Not @fastify/csrf-protection: its secret
+ * lives in a cookie of its own (or a session plugin's store) and it hands out a new signed token
+ * each time, where this token is kept with the session row and named in sign-in's answer; its
+ * refusals would also need mapping back to these texts.
+ */
 export function requireCsrfToken(request: FastifyRequest, session: OrganizerSession): void {
   const sent = request.headers['x-csrf-token'];
   const given = Buffer.from(typeof sent === 'string' ? sent : '');
