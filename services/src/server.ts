@@ -1,6 +1,8 @@
+import fastifyCookie, { type FastifyCookieOptions } from '@fastify/cookie';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import { API_PREFIX } from './console/api';
 import { CONSOLE_PREFIX, registerConsole } from './console/plugin';
+import { COOKIE_PARSING } from './console/session';
 import { DATABASE_DEFAULTS, DatabaseStartupError, describeDatabase, openDatabase, type DatabaseOptions } from './db/connect';
 import { migrateToLatest } from './db/migrations';
 import { describeFolderMove, filesWithoutBytes, moveFolderFiles } from './db/folder-files';
@@ -105,6 +107,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   registerForms(app, db);
   registerPasswordReset(app, db);
   await app.register(appFilesRoutes, { appDir: settings.appDir });
+  // The plugin hands parseOptions to its parser, though its types name them serialize options.
+  await app.register(fastifyCookie, { parseOptions: COOKIE_PARSING as FastifyCookieOptions['parseOptions'] });
   await registerConsole(app, db, settings);
 
   await app.ready();

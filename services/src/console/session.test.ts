@@ -78,6 +78,18 @@ describe('console sessions and changes', () => {
     expect(response.headers['set-cookie']).toBeUndefined();
   });
 
+  it.each([
+    ['among other cookies', (token: string) => `theme=dark; corvanel_organizer=${token}; other`, 200],
+    ['sent first of two', (token: string) => `corvanel_organizer=${token}; corvanel_organizer=unknown`, 200],
+    ['sent second of two', (token: string) => `corvanel_organizer=unknown; corvanel_organizer=${token}`, 401],
+    ['percent-encoded', (token: string) => `corvanel_organizer=%${token.charCodeAt(0).toString(16)}${token.slice(1)}`, 401],
+    ['in quotes', (token: string) => `corvanel_organizer="${token}"`, 401],
+  ])('reads the session cookie %s as it is sent', async (_case, header, status) => {
+    const token = signed.cookie.split('=')[1]!;
+    const response = await app.inject({ method: 'GET', url: '/organizer/api/session', headers: { cookie: header(token) } });
+    expect(response.statusCode).toBe(status);
+  });
+
   it('reads need a session but no token', async () => {
     expect((await app.inject({ method: 'GET', url: '/organizer/api/accounts' })).statusCode).toBe(401);
     expect((await app.inject({ method: 'GET', url: '/organizer/api/accounts', headers: { cookie: signed.cookie } })).statusCode).toBe(200);

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import fastifyCookie from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
@@ -20,17 +21,30 @@ export interface OrganizerSession {
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 const newToken = () => randomBytes(32).toString('base64url');
 
-/** The one cookie of ours from a Cookie header; other cookies and malformed pairs are skipped. */
+/**
+ * How @fastify/cookie parses the Cookie header: values are taken as sent, since our tokens are
+ * never percent-encoded and one that is is not ours.
+ */
+export const COOKIE_PARSING = { decode: (value: string) => value };
+
+const TOKEN = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** One cookie of ours from a Cookie header; other cookies and malformed values are skipped. */
 export function readCookie(header: string | undefined, name: string = COOKIE): string | undefined {
-  for (const pair of (header ?? '').split(';')) {
-    const at = pair.indexOf('=');
-    if (at === -1 || pair.slice(0, at).trim() !== name) continue;
-    const value = pair.slice(at + 1).trim();
-    return /^[A-Za-z0-9_-]{1,128}$/.test(value) ? value : undefined;
-  }
-  return undefined;
+  return tokenOf(fastifyCookie.parse(header ?? '', COOKIE_PARSING)[name]);
 }
 
+/** One cookie of ours from the request's cookies, as @fastify/cookie parsed them. */
+export function requestCookie(request: FastifyRequest, name: string): string | undefined {
+  return tokenOf(request.cookies[name]);
+}
+
+function tokenOf(value: string | undefined): string | undefined {
+  return value !== undefined && TOKEN.test(value) ? value : undefined;
+}
+
+// Set-Cookie is written here rather than by reply.setCookie: the plugin puts Max-Age before
+// Path and HttpOnly, and the console's cookies keep the attribute order they have always had.
 function cookieHeader(request: FastifyRequest, value: string, maxAge?: number): string {
   const parts = [`${COOKIE}=${value}`, `Path=${COOKIE_PATH}`, 'HttpOnly', 'SameSite=Strict'];
   if (request.protocol === 'https') parts.push('Secure');
@@ -82,7 +96,7 @@ export class Sessions {
 
   /** The live session named by the request's cookie; an idle or too old one is ended and gives undefined. */
   async current(request: FastifyRequest): Promise<OrganizerSession | undefined> {
-    const token = readCookie(request.headers.cookie);
+    const token = requestCookie(request, COOKIE);
     if (token === undefined) return undefined;
     const tokenHash = hashToken(token);
     const row = await this.db
@@ -129,6 +143,12 @@ export function requireSameOrigin(request: FastifyRequest): void {
   if (!same) throw new ClientError({ status: 403, error: 'Changes are accepted only from the console itself' });
 }
 
+/**
+ * The session's own token, sent back in X-CSRF-Token. Not @fastify/csrf-protection: its secret
+ * lives in a cookie of its own (or a session plugin's store) and it hands out a new signed token
+ * each time, where this token is kept with the session row and named in sign-in's answer; its
+ * refusals would also need mapping back to these texts.
+ */
 export function requireCsrfToken(request: FastifyRequest, session: OrganizerSession): void {
   const sent = request.headers['x-csrf-token'];
   const given = Buffer.from(typeof sent === 'string' ? sent : '');

@@ -20,7 +20,13 @@ const BROTLI_WINDOW_BITS = 16;
 
 const TEXTUAL = /^(application\/json|text\/)/i;
 
-/** The services' larger JSON and text answers, gzip or brotli by Accept-Encoding; clients that accept neither get them as they were. */
+/**
+ * The services' larger JSON and text answers, gzip or brotli by Accept-Encoding; clients that
+ * accept neither get them as they were. Not @fastify/compress: it says `Vary: accept-encoding`
+ * only when it compresses (a large answer sent as it is varies too) and appends it again beside
+ * an `Accept-Encoding` already there; and the brotli size hint differs per answer, which its
+ * fixed options cannot give.
+ */
 async function answerCompressionPlugin(app: FastifyInstance): Promise<void> {
   app.addHook('onSend', async (request, reply, payload) => {
     if (!isServicePath(request.url) || reply.hasHeader('content-encoding')) return payload;

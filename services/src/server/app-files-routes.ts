@@ -11,7 +11,13 @@ export interface AppFilesRoutesOptions {
   appDir: string;
 }
 
-/** The built app, from memory, at every path the services and other routes leave free. */
+/**
+ * The built app, from memory, at every path the services and other routes leave free. Not
+ * @fastify/static with preCompressed (as the console's assets are): that reads each file from
+ * disk through the thread pool that password hashing fills, and it sends Last-Modified,
+ * Accept-Ranges and a weak ETag from size and time where these answers carry one strong ETag,
+ * from the content, per copy.
+ */
 export const appFilesRoutes: FastifyPluginAsync<AppFilesRoutesOptions> = async (app, { appDir }) => {
   const files = new AppFiles(appDir);
   const serve = async (request: FastifyRequest, reply: FastifyReply, urlPath: string) => {

@@ -23,7 +23,13 @@ function allowedOrigin(request: FastifyRequest, allowedOrigins: readonly string[
   return undefined;
 }
 
-/** Which origins' scripts may read the services' answers, and the preflights of their endpoints. */
+/**
+ * Which origins' scripts may read the services' answers, and the preflights of their endpoints.
+ * Written here rather than with @fastify/cors, which cannot give these answers: with an origin
+ * rule that needs the request (its own host), it adds `Vary: Origin` to every answer, pages
+ * included, and it answers a preflight only with 204, never the 404 of an unknown endpoint or the
+ * 403 of a refused origin.
+ */
 async function corsPlugin(app: FastifyInstance, { allowedOrigins, endpoints }: CorsOptions): Promise<void> {
   app.addHook('onRequest', (request, reply, done) => {
     if (isServicePath(request.url)) {

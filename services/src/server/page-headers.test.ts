@@ -93,6 +93,21 @@ describe('what browsers and caches may keep', () => {
     }
   });
 
+  // Only these: no HSTS (the services are reached over plain http on loopback), none of the
+  // cross-origin or DNS headers a security-header library would add by default.
+  const SECURITY = ['content-security-policy', 'cross-origin-opener-policy', 'referrer-policy', 'x-content-type-options', 'x-frame-options'];
+  it.each<[string, () => Promise<LightMyRequestResponse>, string[]]>([
+    ['the app page', () => inject({ method: 'GET', url: '/' }), ['content-security-policy', 'referrer-policy', 'x-content-type-options', 'x-frame-options']],
+    ['an unknown page', () => inject({ method: 'GET', url: '/organizer/nothing' }), ['content-security-policy', 'referrer-policy', 'x-content-type-options', 'x-frame-options']],
+    ['a service answer', () => post(app, '/primary/fetch_app_version', { version: '1.1' }), ['x-content-type-options']],
+    ['a console read', () => as.call('GET', '/accounts'), SECURITY],
+  ])('gives %s its security headers and no others', async (_what, request, expected) => {
+    const response = await request();
+    const names = Object.keys(response.headers).map((name) => name.toLowerCase());
+    expect(names.filter((name) => SECURITY.includes(name) || /^(strict-transport|cross-origin|origin-agent|x-dns|x-download|x-permitted|x-xss)/.test(name)).sort()).toEqual(expected);
+    expect(String(response.headers['content-security-policy'] ?? '')).not.toContain('upgrade-insecure-requests');
+  });
+
   it.each([
     ['the app page', '/', 'no-cache'],
     ['an app file', '/logo.png', 'no-cache'],

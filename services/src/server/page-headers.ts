@@ -1,3 +1,4 @@
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { isServicePath, pathOf } from './paths';
@@ -29,6 +30,28 @@ export interface PageHeadersOptions {
   unstoredPaths: readonly string[];
 }
 
+// Of Helmet's headers, only these three. HSTS and upgrade-insecure-requests stay off: the
+// services are also reached over plain http on loopback and the local network.
+const HELMET: FastifyHelmetOptions = {
+  global: false,
+  contentSecurityPolicy: false,
+  crossOriginEmbedderPolicy: false,
+  crossOriginOpenerPolicy: false,
+  crossOriginResourcePolicy: false,
+  originAgentCluster: false,
+  referrerPolicy: { policy: 'no-referrer' },
+  strictTransportSecurity: false,
+  xContentTypeOptions: true,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xFrameOptions: { action: 'deny' },
+  xPermittedCrossDomainPolicies: false,
+  xPoweredBy: false,
+  xXssProtection: false,
+};
+/** The services' answers are not pages: no sniffing, and nothing more. */
+const SERVICE_ANSWER = { referrerPolicy: false, xFrameOptions: false } as const;
+
 /**
  * No answer is sniffed; every page (all but the services) gets the app page's policy, which others
  * may replace. No answer of the services or of the console's API is kept by a browser or a cache
@@ -36,19 +59,19 @@ export interface PageHeadersOptions {
  * refusals, limits and unknown paths under them get it too; a route may still say otherwise.
  */
 async function pageHeadersPlugin(app: FastifyInstance, { serviceOrigins, unstoredPaths }: PageHeadersOptions): Promise<void> {
-  const headers = {
-    'Content-Security-Policy': contentSecurityPolicy(serviceOrigins),
-    'X-Frame-Options': 'DENY',
-    'Referrer-Policy': 'no-referrer',
-  };
+  // The policy is written here, not by Helmet: Helmet joins directives with ";" where this
+  // policy has always had "; ", and the app files add the page's inline hashes to it.
+  const policy = contentSecurityPolicy(serviceOrigins);
   const unstored = (url: string) => {
     const path = pathOf(url);
     return unstoredPaths.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
   };
+  await app.register(fastifyHelmet, HELMET);
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    if (isServicePath(request.url) || unstored(request.url)) reply.header('Cache-Control', 'no-store');
-    if (!isServicePath(request.url)) reply.headers(headers);
+    const service = isServicePath(request.url);
+    void reply.helmet(service ? SERVICE_ANSWER : undefined);
+    if (service || unstored(request.url)) reply.header('Cache-Control', 'no-store');
+    if (!service) reply.header('Content-Security-Policy', policy);
     done();
   });
 }

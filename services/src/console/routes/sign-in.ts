@@ -3,7 +3,7 @@ import { API_PREFIX } from '../api';
 import { audit } from '../audit';
 import { Form } from '../form';
 import { checkOrganizer, emailProblem, findOrganizer } from '../organizers';
-import { KNOWN_DEVICE_COOKIE, knownDeviceCookie, readCookie, requireCsrfToken, requireSameOrigin } from '../session';
+import { KNOWN_DEVICE_COOKIE, knownDeviceCookie, requestCookie, requireCsrfToken, requireSameOrigin } from '../session';
 import { countSigninTry, signedIn, signinKeys, takeBack } from '../signin-counts';
 import { throttledClient } from '../../shared/client-address';
 import { checkOnDevice, claimKnownDevice, knownDeviceToken } from '../../shared/known-devices';
@@ -34,7 +34,7 @@ export function registerSignIn(api: ConsoleApi): void {
     // A browser this organizer signed in on before is counted on its own, apart from the counts below.
     const known = emailProblem(email) === null ? await findOrganizer(db, email) : undefined;
     const owner = known ? { organizer_id: known.organizer_id } : undefined;
-    const device = owner ? await claimKnownDevice(db, owner, readCookie(request.headers.cookie, KNOWN_DEVICE_COOKIE)) : undefined;
+    const device = owner ? await claimKnownDevice(db, owner, requestCookie(request, KNOWN_DEVICE_COOKIE)) : undefined;
     let organizer: Awaited<ReturnType<typeof checkOrganizer>>;
     if (device) {
       organizer = await checkOnDevice(db, device, check);
