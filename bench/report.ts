@@ -174,18 +174,15 @@ function budgetsTable(budgets: Budget[]): string[] {
   return lines;
 }
 
-/** bench/README.md: what is measured, and the latest table. */
-export function benchReadme(table: string): string {
+/** What bench/README.md holds between its markers: the latest table. The method above them is written by hand. */
+export function benchReadmeTable(table: string): string {
   return [
-    '# The benchmark',
-    '',
-    'Written by `npm run bench` (see the main README, "Measure it"); the figures of this run are in `results/latest.json`.',
+    'Written by `npm run bench`; the figures of this run are in `results/latest.json`.',
     'Every app figure is set beside a floor measured in the same run: screen changes as pairs of taps, the app and the floor in turn first,',
     'and the median of the pair ratios; the services as three alternating rounds of floor and endpoint. Spreads are',
     '[min–max]. The exit status is non-zero when a budget fails.',
     '',
     table,
-    '',
   ].join('\n');
 }
 
@@ -200,7 +197,7 @@ export function summaryLine(results: Results): string {
 export const README_START = '<!-- bench:start -->';
 export const README_END = '<!-- bench:end -->';
 
-/** The README with the table between its two markers replaced. */
+/** A README (the main one, or bench/README.md) with what is between its two markers replaced. */
 export function withTable(readme: string, table: string): string {
   const start = readme.indexOf(README_START);
   const end = readme.indexOf(README_END);

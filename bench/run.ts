@@ -1,6 +1,6 @@
 // `npm run bench`: builds the app and the floors, starts the services and the floor service on
 // free loopback ports with data of their own, measures, checks the budgets, prints the table,
-// and writes the figures under bench/results/ and the table into the README.
+// and writes the figures under bench/results/ and the table into bench/README.md and the main README.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -18,7 +18,7 @@ import { fillFloorWrites } from './floor-content';
 import { measureMemory, type MemoryResults } from './memory';
 import { checkOpening } from './open-sequences';
 import { startListening } from './processes';
-import { benchReadme, renderTable, summaryLine, withTable, type Results } from './report';
+import { benchReadmeTable, renderTable, summaryLine, withTable, type Results } from './report';
 import { measureScreenChanges } from './screen-changes';
 import { compare, CONNECTIONS, ENDPOINTS, form, load, Missing, post, signed, signIn, signInLoad, withFields, type BenchSurvey, type Bodies, type Compared, type Round, type Target } from './services';
 import { measurePostgres } from './postgres';
@@ -391,7 +391,8 @@ async function main(): Promise<void> {
     }
     writeFileSync(join(resultsDir, 'latest.json'), JSON.stringify(summary(results), null, 2));
     writeFileSync(join(resultsDir, 'latest.md'), `${table}\n`);
-    writeFileSync(join(repoRoot, 'bench', 'README.md'), benchReadme(table));
+    const benchReadme = join(repoRoot, 'bench', 'README.md');
+    writeFileSync(benchReadme, withTable(readFileSync(benchReadme, 'utf8'), benchReadmeTable(table)));
     const readme = join(repoRoot, 'README.md');
     writeFileSync(readme, withTable(readFileSync(readme, 'utf8'), summaryLine(results)));
     log(`done in ${Math.round(results.seconds)} s: bench/results/latest.*, bench/README.md, README.md`);

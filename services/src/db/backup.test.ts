@@ -95,7 +95,7 @@ describe('backup', () => {
       expect(statSync(copy).mode & 0o077).toBe(0);
       expect(readdirSync(dir).filter((name) => name.includes('partial'))).toEqual([]);
 
-      // Restored as the README says: the services stopped, the copy put in place of the database.
+      // Restored as docs/campaign.md says: the services stopped, the copy put in place of the database.
       const restoredDir = join(dir, 'restored');
       mkdirSync(restoredDir);
       copyFileSync(copy, join(restoredDir, 'corvanel.sqlite'));
