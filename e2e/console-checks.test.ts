@@ -1,9 +1,8 @@
-import { spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
-import { repoRoot, withStack, type Stack } from './harness';
+import { addOrganizer, signedInConsole as openConsole, withStack } from './harness';
 
 // What the console refuses before it reaches the app: a message with a refused file, a group
 // colour the app's white names cannot be read on; its tables, which keep words whole; and a
@@ -17,30 +16,11 @@ const LEAD = { email: 'checks@corvanel.org', password: 'kingfishers by the weir'
 const LAPTOP = { width: 1280, height: 800 };
 const PHONE = { width: 390, height: 844 };
 
-function addOrganizer(stack: Stack): Promise<number | null> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['tsx', 'services/src/organizers-cli.ts', 'add', LEAD.email], { cwd: repoRoot, env: stack.env, stdio: ['pipe', 'ignore', 'inherit'] });
-    child.on('error', reject);
-    child.on('close', resolve);
-    child.stdin.end(`${LEAD.password}\n`);
-  });
-}
-
 beforeAll(async () => {
-  expect(await addOrganizer(both.stack)).toBe(0);
+  expect(await addOrganizer(both.stack, LEAD.email, LEAD.password)).toBe(0);
 });
 
-async function signedInConsole(): Promise<Page> {
-  const context = await both.browsers.browser.newContext({ viewport: LAPTOP });
-  context.setDefaultTimeout(10_000);
-  const page = await context.newPage();
-  await page.goto(`${both.stack.url}/organizer`);
-  await page.getByLabel('E-mail address').fill(LEAD.email);
-  await page.getByLabel('Password').fill(LEAD.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('heading', { name: 'Accounts', level: 1 }).waitFor();
-  return page;
-}
+const signedInConsole = () => openConsole(both, LEAD, LAPTOP);
 
 /**
  * Every word in the page's tables that the browser laid out over more than one line. A prose

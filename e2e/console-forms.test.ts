@@ -1,7 +1,6 @@
-import { spawn } from 'node:child_process';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
-import { axeFindings, repoRoot, VOLUNTEER, withStack, type Stack } from './harness';
+import { addOrganizer, axeFindings, signedInConsole as openConsole, VOLUNTEER, withStack } from './harness';
 
 // What the console's forms and buttons do for the organizer using them: an event deleted for
 // good goes back to its group; a broadcast's date and time are picked and kept as the app shows
@@ -12,30 +11,11 @@ const both = withStack();
 const LEAD = { email: 'forms@corvanel.org', password: 'grey wagtails on the sluice' };
 const LAPTOP = { width: 1280, height: 800 };
 
-function addOrganizer(stack: Stack): Promise<number | null> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['tsx', 'services/src/organizers-cli.ts', 'add', LEAD.email], { cwd: repoRoot, env: stack.env, stdio: ['pipe', 'ignore', 'inherit'] });
-    child.on('error', reject);
-    child.on('close', resolve);
-    child.stdin.end(`${LEAD.password}\n`);
-  });
-}
-
 beforeAll(async () => {
-  expect(await addOrganizer(both.stack)).toBe(0);
+  expect(await addOrganizer(both.stack, LEAD.email, LEAD.password)).toBe(0);
 });
 
-async function signedInConsole(): Promise<Page> {
-  const context = await both.browsers.browser.newContext({ viewport: LAPTOP });
-  context.setDefaultTimeout(10_000);
-  const page = await context.newPage();
-  await page.goto(`${both.stack.url}/organizer`);
-  await page.getByLabel('E-mail address').fill(LEAD.email);
-  await page.getByLabel('Password').fill(LEAD.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('heading', { name: 'Accounts', level: 1 }).waitFor();
-  return page;
-}
+const signedInConsole = () => openConsole(both, LEAD, LAPTOP);
 
 async function openMessages(page: Page): Promise<void> {
   await page.getByRole('link', { name: 'Messages', exact: true }).click();

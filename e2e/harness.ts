@@ -332,3 +332,30 @@ export async function accessibilityProblems(page: Page): Promise<string[]> {
   );
   return [...found, ...small];
 }
+
+/** Adds an organizer through the command, the password typed at its prompt; its exit status. */
+export function addOrganizer(stack: Stack, email: string, password: string): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['tsx', 'services/src/organizers-cli.ts', 'add', email], { cwd: repoRoot, env: stack.env, stdio: ['pipe', 'ignore', 'inherit'] });
+    child.on('error', reject);
+    child.on('close', resolve);
+    child.stdin.end(`${password}\n`);
+  });
+}
+
+/** A new browser context at the given size, signed in to the console, on its first page. */
+export async function signedInConsole(
+  with_: { readonly stack: Stack; readonly browsers: Browsers },
+  organizer: { email: string; password: string },
+  viewport: { width: number; height: number },
+): Promise<Page> {
+  const context = await with_.browsers.browser.newContext({ viewport });
+  context.setDefaultTimeout(10_000);
+  const page = await context.newPage();
+  await page.goto(`${with_.stack.url}/organizer`);
+  await page.getByLabel('E-mail address').fill(organizer.email);
+  await page.getByLabel('Password').fill(organizer.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Accounts', level: 1 }).waitFor();
+  return page;
+}

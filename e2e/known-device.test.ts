@@ -1,7 +1,6 @@
-import { spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, dismissAlert, expectScreen, repoRoot, signIn, storedKeys, VOLUNTEER, withStack, type Stack } from './harness';
+import { DEMO_PASSWORD, dismissAlert, addOrganizer, expectScreen, signIn, storedKeys, VOLUNTEER, withStack } from './harness';
 
 // An outsider sends 100 wrong passwords from 20 addresses, enough to close the account to every
 // client the services do not know. The owner's browser, known from an earlier sign-in, still
@@ -11,15 +10,6 @@ import { DEMO_PASSWORD, dismissAlert, expectScreen, repoRoot, signIn, storedKeys
 const both = withStack({ TRUST_PROXY: 'loopback' });
 const LEAD = { email: 'lead@corvanel.org', password: 'estuary herons at dawn' };
 const ADDRESSES = Array.from({ length: 20 }, (_, i) => `198.51.100.${i + 1}`);
-
-function addOrganizer(stack: Stack, email: string, password: string): Promise<number | null> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['tsx', 'services/src/organizers-cli.ts', 'add', email], { cwd: repoRoot, env: stack.env, stdio: ['pipe', 'ignore', 'inherit'] });
-    child.on('error', reject);
-    child.on('close', resolve);
-    child.stdin.end(`${password}\n`);
-  });
-}
 
 /** Five wrong passwords from each address, the addresses at once; the statuses the outsider got. */
 async function guessFromEverywhere(send: (address: string, guess: number) => Promise<Response>): Promise<number[]> {

@@ -1,10 +1,9 @@
-import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { parse } from 'csv-parse/sync';
 import { beforeAll, expect, it } from 'vitest';
-import { DEMO_PASSWORD, dismissAlert, expectScreen, repoRoot, signIn, VOLUNTEER, withStack, type Stack } from './harness';
+import { DEMO_PASSWORD, dismissAlert, addOrganizer, expectScreen, signIn, VOLUNTEER, withStack } from './harness';
 
 // An organizer publishes through the console; the volunteer's phone shows it and answers;
 // the console shows the answer. axe runs on every console page, at laptop and tablet widths.
@@ -15,15 +14,6 @@ let axeSource: string | undefined;
 const LEAD = { email: 'lead@corvanel.org', password: 'estuary herons at dawn' };
 const LAPTOP = { width: 1280, height: 800 };
 const TABLET = { width: 768, height: 1024 };
-
-function addOrganizer(stack: Stack, email: string, password: string): Promise<number | null> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['tsx', 'services/src/organizers-cli.ts', 'add', email], { cwd: repoRoot, env: stack.env, stdio: ['pipe', 'ignore', 'inherit'] });
-    child.on('error', reject);
-    child.on('close', resolve);
-    child.stdin.end(`${password}\n`);
-  });
-}
 
 async function organizerPage(): Promise<{ context: BrowserContext; page: Page; violations: string[] }> {
   const context = await both.browsers.browser.newContext({ viewport: LAPTOP, acceptDownloads: true });

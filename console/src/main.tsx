@@ -23,9 +23,11 @@ function Page({ route }: { route: Route }) {
 function Signed({ session, onSignOut }: { session: SessionInfo; onSignOut(): void }) {
   const route = useRoute();
   const key = JSON.stringify(route);
-  // Set once the page is there, so the status line's change is announced.
-  const [notice, setNotice] = useState('');
-  useEffect(() => setNotice(takeNotice()), [key]);
+  // Set once the page is there, so the status line's change is announced; the last page's
+  // word is gone from the first frame of the next.
+  const [said, setSaid] = useState({ key, notice: '' });
+  useEffect(() => setSaid({ key, notice: takeNotice() }), [key]);
+  const notice = said.key === key ? said.notice : '';
   return (
     <>
       <a class="skip" href="#main">
