@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { EventFields } from '../../../../shared/shapes';
 import { userKey } from '../../../../shared/user-id';
 import type { Database } from '../schema';
 import { addDemoGroupsOnce, type DemoGroup } from './groups';
@@ -7,13 +8,7 @@ import { addDemoGroupsOnce, type DemoGroup } from './groups';
 // members (user ids as they sign in) and its events. Dates are `YYYY-MM-DD`, times `HH:MM`.
 // `readBy` and `responses` are the demo volunteer's history, so the lists show both states.
 
-export interface DemoEvent {
-  title: string;
-  event_date: string;
-  start_time: string;
-  end_time: string;
-  place: string;
-  description: string;
+export interface DemoEvent extends EventFields {
   readBy?: readonly string[];
   responses?: readonly { user_id: string; user_response: 'Accepted' | 'Declined'; calendar_id: string }[];
 }
