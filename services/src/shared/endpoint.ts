@@ -18,9 +18,6 @@ export interface Answer {
 
 export const ok = (body: unknown): Answer => ({ status: 200, body });
 
-/** A 200 whose body is JSON text already, sent as it is. */
-export const okJson = (json: string | Buffer): Answer => ({ status: 200, body: json, headers: { 'content-type': 'application/json; charset=utf-8' } });
-
 /**
  * An answer with a status the app reads and tells apart (501–503 at sign-in, 250 for a double
  * booking...), not a fault of the request: that is thrown as a ClientError.

@@ -1,14 +1,14 @@
-import { ok, okJson, type Answer } from '../shared/endpoint';
+import { ok, type Answer } from '../shared/endpoint';
 
-// Answers whose records every reader is sent alike are kept as JSON bytes, each record open at
-// its end: a request then only copies them and adds the reader's own fields, instead of
+// Answers whose records every reader is sent alike keep them as JSON text, each record open
+// at its end: a request then only joins them and adds the reader's own fields, instead of
 // building objects and having them serialized. The plain way keeps the records as objects and
 // lets Fastify write the answer; the bytes on the wire are the same.
 
-/** A record sent alike to every reader, to be kept; with splicing, also as its JSON text up to its last field. */
+/** A record sent alike to every reader, to be kept; spliced, also as its JSON text up to its last field. */
 export interface SharedRecord<T extends object> {
   readonly record: T;
-  readonly head?: Buffer;
+  readonly head?: string;
 }
 
 export interface JsonAnswers {
@@ -28,24 +28,23 @@ export const PLAIN_JSON: JsonAnswers = {
   whole: (body) => ok(body),
 };
 
-const OPEN = Buffer.from('['), COMMA = Buffer.from(','), CLOSE = Buffer.from(']'), END = Buffer.from('}');
+/** A 200 whose body is JSON text already, sent as it is. */
+const okJson = (json: string): Answer => ({ status: 200, body: json, headers: { 'content-type': 'application/json; charset=utf-8' } });
 
 /** `{"a":1` for `{ a: 1 }`; `{` for `{}`. */
-const headOf = (record: object) => Buffer.from(JSON.stringify(record).slice(0, -1));
+const headOf = (record: object) => JSON.stringify(record).slice(0, -1);
 
+// Joined as text and encoded once: on a demo feed that took less time than copying kept bytes
+// and encoding each reader's fields apart.
 export const SPLICED_JSON: JsonAnswers = {
   shared: (record) => ({ record, head: headOf(record) }),
   list: (records, own) => {
-    const parts: Buffer[] = [OPEN];
+    let json = '[';
     records.forEach(({ record, head = headOf(record) }, i) => {
-      if (i > 0) parts.push(COMMA);
-      parts.push(head);
       const fields = JSON.stringify(own(record));
-      if (fields === '{}') parts.push(END);
-      else parts.push(Buffer.from(head.length === 1 ? fields.slice(1) : `,${fields.slice(1)}`));
+      json += `${i > 0 ? ',' : ''}${head}${fields === '{}' ? '}' : head === '{' ? fields.slice(1) : `,${fields.slice(1)}`}`;
     });
-    parts.push(CLOSE);
-    return okJson(Buffer.concat(parts));
+    return okJson(`${json}]`);
   },
   whole: (body) => okJson(JSON.stringify(body)),
 };
