@@ -33,6 +33,8 @@ describe('the start-up banner', () => {
     ['DEMO=off, an app without a mark', facts({ demo: false, demoAccounts: [], appCampaign: 'unknown' }), ['does not say which campaign.json'], ['WARNING']],
     ['DEMO=off, no app built', facts({ demo: false, demoAccounts: [], appCampaign: 'none' }), [], ['campaign.json']],
     ['the demo, an app of the demo campaign', facts({ appCampaign: 'demo' }), ['DEMO DATA'], ['campaign.json']],
+    ['every speed layer on', facts({ speedOff: [] }), [], ['speed layers off']],
+    ['two speed layers off', facts({ speedOff: ['direct', 'kept-answers'] }), ['speed layers off:  direct, kept-answers (SPEED_OFF)'], []],
   ])('%s', (_, given, shown, hidden) => {
     const lines = bannerLines(given);
     const text = lines.join('\n');

@@ -14,6 +14,8 @@ export interface BannerFacts {
   organizers: number;
   /** What the push senders are doing, one line each. */
   push?: readonly string[];
+  /** Speed layers turned off by SPEED_OFF. */
+  speedOff?: readonly string[];
 }
 
 // Only a real campaign is warned: the demo is meant to show the demo's contacts.
@@ -57,6 +59,7 @@ export function bannerLines(facts: BannerFacts): string[] {
       ? '  new accounts:      approved at once (APPROVE_NEW_USERS=false makes them wait for an organizer)'
       : '  new accounts:      wait for an organizer\'s approval (APPROVE_NEW_USERS=true approves them at once)',
     ...(facts.push ?? []),
+    ...(facts.speedOff?.length ? [`  speed layers off:  ${facts.speedOff.join(', ')} (SPEED_OFF): the plain way instead`] : []),
     ...(facts.organizers === 0 ? ['No organizer yet: make the first with  npm run organizers -- add <e-mail address>'] : []),
     ...demo,
     ...(settings.demo ? [] : campaignWarning(facts.appCampaign)),

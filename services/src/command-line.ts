@@ -5,6 +5,7 @@ import { migrateToLatest } from './db/migrations';
 import type { Database } from './db/schema';
 import type { CommandOutput } from './users-command';
 import { readSettings, SettingsError, type Settings } from './settings';
+import { Speed } from './speed';
 
 /** A question on standard error, answered by a line on standard input ("yes"); no input is no. */
 function askYesNo(question: string): Promise<boolean> {
@@ -29,7 +30,7 @@ function askYesNo(question: string): Promise<boolean> {
 export function runWithDatabase(command: (db: Kysely<Database>, io: CommandOutput, settings: Settings) => Promise<number>): void {
   const main = async (): Promise<number> => {
     const settings = readSettings();
-    const db = openDatabase(settings.databaseUrl);
+    const db = openDatabase(settings.databaseUrl, { speed: new Speed(settings.speedOff) });
     try {
       await migrateToLatest(db);
       // Only a person at a terminal is asked: a script's input is no answer, so it must say --yes.

@@ -28,6 +28,7 @@ async function main(): Promise<void> {
     appCampaign: appCampaign(settings.appDir),
     organizers: Number(organizers.n),
     push: describePush(settings, app.push.enabled),
+    speedOff: settings.speedOff,
   });
   process.stdout.write(`${lines.join('\n')}\n`);
   // Notifications queued while no instance ran go out now; closing the server stops it.

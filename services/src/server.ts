@@ -25,6 +25,7 @@ import { shutdown, shutdownOptions } from './server/shutdown';
 import { AttachmentLinks } from './shared/attachment-links';
 import { Sessions } from './shared/sessions';
 import type { Settings } from './settings';
+import { Speed } from './speed';
 
 export { BODY_LIMIT, DEFAULT_LIMITS, type Limits } from './server/limits';
 export { closeGracefully } from './server/shutdown';
@@ -58,7 +59,8 @@ function startupError(databaseUrl: string, database: DatabaseOptions | undefined
 /** Both services and the built app, ready for `inject` or `listen`. The database is migrated, and seeded when new and DEMO is on. */
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const db = openDatabase(settings.databaseUrl, options.database);
+  const speed = new Speed(settings.speedOff);
+  const db = openDatabase(settings.databaseUrl, { ...options.database, speed });
   let links: AttachmentLinks;
   let worker: Awaited<ReturnType<typeof makeWorker>>;
   let startupNotes: string[] = [];
@@ -69,7 +71,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       await applyDemoSetting(migrated, settings);
       startupNotes = describeFolderMove(moved, await filesWithoutBytes(migrated), settings.dataDir);
     });
-    links = await AttachmentLinks.load(db);
+    links = await AttachmentLinks.load(db, speed.linkCache());
     worker = await makeWorker(db, settings, options.push, (message) => app.log.warn(message));
   } catch (error) {
     await db.destroy();
@@ -102,8 +104,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(cors, { allowedOrigins: settings.allowedOrigins, endpoints });
   await app.register(answerCompression);
   await app.register(errors, { endpoints });
-  await app.register(primaryRoutes, { prefix: '/primary', db, settings, endpoints, sessions, links });
-  await app.register(secondaryRoutes, { prefix: '/secondary', db, settings, endpoints, sessions, links });
+  await app.register(primaryRoutes, { prefix: '/primary', db, settings, endpoints, sessions, links, speed });
+  await app.register(secondaryRoutes, { prefix: '/secondary', db, settings, endpoints, sessions, links, speed });
   registerForms(app, db);
   registerPasswordReset(app, db);
   await app.register(appFilesRoutes, { appDir: settings.appDir });

@@ -86,6 +86,16 @@ describe('readSettings', () => {
   });
 
   it.each([
+    ['', undefined],
+    ['all', ['shared-commits', 'statement-cache', 'direct', 'prepared', 'kept-answers', 'spliced-json', 'link-cache']],
+    ['Kept-Answers', ['kept-answers']],
+    // In the order the layers are told of, each once.
+    ['link-cache, direct direct', ['direct', 'link-cache']],
+  ])('reads SPEED_OFF %j', (raw, expected) => {
+    expect(readSettings({ SPEED_OFF: raw }).speedOff).toEqual(expected);
+  });
+
+  it.each([
     ['on', true],
     ['OFF', false],
     [' off ', false],
@@ -136,6 +146,8 @@ describe('readSettings', () => {
     ['SESSION_IDLE_DAYS', { SESSION_IDLE_DAYS: '0' }],
     ['SESSION_MAX_DAYS', { SESSION_MAX_DAYS: 'half a year' }],
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/8,proxy.example.org' }],
+    ['SPEED_OFF', { SPEED_OFF: 'caches' }],
+    ['SPEED_OFF', { SPEED_OFF: 'all,direct' }],
   ])('refuses a bad %s', (name, env) => {
     expect(() => readSettings(env)).toThrow(name);
   });

@@ -5,6 +5,7 @@ import { readConsoleSettings, type ConsoleSettings } from './console/settings';
 import { readPushSettings, type PushSettings } from './push/settings';
 import { positive, SettingsError } from './setting-values';
 import { parseVersion, compareVersions } from './shared/app-version';
+import { SPEED_LAYERS, type SpeedLayer } from './speed/layers';
 
 export interface Settings {
   port: number;
@@ -37,6 +38,8 @@ export interface Settings {
   sessionMaxDays: number;
   /** The push services' credentials; a sender without them is off. */
   push: PushSettings;
+  /** Speed layers that take the plain way instead (`SPEED_OFF`), in the order of SPEED_LAYERS; unset, every layer is on. */
+  speedOff?: SpeedLayer[];
 }
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -155,6 +158,18 @@ function readTrustProxy(raw: string | undefined): false | number | string[] {
   return entries;
 }
 
+function readSpeedOff(raw: string | undefined): SpeedLayer[] | undefined {
+  const names = list(raw?.toLowerCase());
+  if (!names) return undefined;
+  if (names.length === 1 && names[0] === 'all') return [...SPEED_LAYERS];
+  for (const name of names) {
+    if (!(SPEED_LAYERS as readonly string[]).includes(name)) {
+      throw new SettingsError(`SPEED_OFF must be "all" or a list of ${SPEED_LAYERS.join(', ')}, got "${name}"`);
+    }
+  }
+  return SPEED_LAYERS.filter((layer) => names.includes(layer));
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const dataDir = fromRoot(nonEmpty(env.DATA_DIR, 'data'));
   const latestAppVersion = readVersion('LATEST_APP_VERSION', env.LATEST_APP_VERSION, '1.1');
@@ -185,5 +200,6 @@ export function readSettings(env: Env = process.env): Settings {
     sessionIdleDays: positive('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS, 30, 3650),
     sessionMaxDays: positive('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 180, 3650),
     push: readPushSettings(env, repoRoot, mailFrom),
+    speedOff: readSpeedOff(env.SPEED_OFF),
   };
 }

@@ -20,11 +20,12 @@ export function scratchDataDir(): string {
 
 /**
  * Defaults as from an empty environment, on a private in-memory database, a scratch data
- * folder and an app folder that does not exist.
+ * folder and an app folder that does not exist. Only SPEED_OFF is taken from the environment,
+ * so that `SPEED_OFF=all` runs the service tests the plain ways.
  */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
-    ...readSettings({}),
+    ...readSettings({ SPEED_OFF: process.env.SPEED_OFF }),
     databaseUrl: ':memory:',
     dataDir: scratchDataDir(),
     appDir: '/nonexistent/app-dist',

@@ -4,6 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { PostgresDialect, sql, type KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { repoRoot } from '../settings';
+import { ALL_ON, type Speed } from '../speed';
 import { isBusy, RetryingSqliteDialect } from './sqlite';
 import { CampaignDatabase, type StartupLock } from './database';
 
@@ -16,9 +17,11 @@ export interface DatabaseOptions {
   connectTimeoutMs?: number;
   /** Kysely plugins; with any, every statement goes through Kysely (no direct path), so they see them all. */
   plugins?: KyselyPlugin[];
+  /** Which speed layers are on; all by default. */
+  speed?: Speed;
 }
 
-export const DATABASE_DEFAULTS: Required<Omit<DatabaseOptions, 'plugins'>> = { busyWaitMs: 5_000, connectTimeoutMs: 10_000 };
+export const DATABASE_DEFAULTS: Required<Omit<DatabaseOptions, 'plugins' | 'speed'>> = { busyWaitMs: 5_000, connectTimeoutMs: 10_000 };
 
 // Whoever migrates and seeds holds this, so processes starting at once take turns.
 const STARTUP_LOCK_WAIT_MS = 60_000;
@@ -52,12 +55,12 @@ export function describeDatabase(databaseUrl: string): string {
 }
 
 export function openDatabase(databaseUrl: string, options: DatabaseOptions = {}): CampaignDatabase {
-  const { busyWaitMs, connectTimeoutMs, plugins } = { ...DATABASE_DEFAULTS, ...options };
-  if (dialectOf(databaseUrl) === 'postgres') return openPostgres(databaseUrl, connectTimeoutMs, plugins);
-  return openSqlite(sqliteFile(databaseUrl), busyWaitMs, plugins);
+  const { busyWaitMs, connectTimeoutMs, plugins, speed = ALL_ON } = { ...DATABASE_DEFAULTS, ...options };
+  if (dialectOf(databaseUrl) === 'postgres') return openPostgres(databaseUrl, connectTimeoutMs, speed, plugins);
+  return openSqlite(sqliteFile(databaseUrl), busyWaitMs, speed, plugins);
 }
 
-function openPostgres(databaseUrl: string, connectTimeoutMs: number, plugins?: KyselyPlugin[]): CampaignDatabase {
+function openPostgres(databaseUrl: string, connectTimeoutMs: number, speed: Speed, plugins?: KyselyPlugin[]): CampaignDatabase {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, connectionTimeoutMillis: connectTimeoutMs });
   // An idle connection dropped by the server must not take the process down; the next
   // query reconnects or fails on its own.
@@ -76,7 +79,7 @@ function openPostgres(databaseUrl: string, connectTimeoutMs: number, plugins?: K
         await sql`select set_config('lock_timeout', '0', false)`.execute(connection);
       }
     });
-  const db = new CampaignDatabase({ dialect: new PostgresDialect({ pool }), plugins }, { startupLock });
+  const db = new CampaignDatabase({ dialect: new PostgresDialect({ pool }), plugins }, { startupLock, compileOnce: speed.on('prepared') });
   return db;
 }
 
@@ -144,7 +147,7 @@ function switchToWal(handle: SqliteDatabase.Database, waitMs: number): void {
   }
 }
 
-function openSqlite(file: string, busyWaitMs: number, plugins?: KyselyPlugin[]): CampaignDatabase {
+function openSqlite(file: string, busyWaitMs: number, speed: Speed, plugins?: KyselyPlugin[]): CampaignDatabase {
   const inMemory = file === ':memory:';
   if (!inMemory) {
     prepareFolder(dirname(file));
@@ -165,11 +168,12 @@ function openSqlite(file: string, busyWaitMs: number, plugins?: KyselyPlugin[]):
   } catch (error) {
     throw new DatabaseStartupError(`Cannot open the database ${file}: ${describeError(error)}`);
   }
-  const dialect = new RetryingSqliteDialect(handle, busyWaitMs);
+  const dialect = new RetryingSqliteDialect(handle, busyWaitMs, speed.batching, (opened) => speed.statements(opened));
   return new CampaignDatabase(
     { dialect, plugins },
     {
-      direct: plugins?.length ? undefined : { run: dialect.runOutside, transaction: dialect.transactOutside },
+      direct: plugins?.length || !speed.on('direct') ? undefined : { run: dialect.runOutside, transaction: dialect.transactOutside },
+      compileOnce: speed.on('prepared'),
       startupLock: inMemory ? undefined : (work) => holdingLockFile(`${file}.lock`, work),
     },
   );

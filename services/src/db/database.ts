@@ -1,13 +1,15 @@
 import { Kysely, type Compilable, type KyselyConfig } from 'kysely';
-import { prepare, transact, type Bind, type DirectPaths, type Prepared, type TransactionScope } from './prepared';
+import { prepare, transact, type Bind, type DirectPaths, type Prepared, type TransactionScope } from '../speed/prepared';
 import type { Database } from './schema';
 
 /** Runs `work` while no other process is migrating or seeding the same database. */
 export type StartupLock = <T>(work: () => Promise<T>) => Promise<T>;
 
 export interface DatabaseParts {
-  /** On SQLite: statements and transactions straight to the driver (see db/sqlite.ts). */
+  /** On SQLite: statements and transactions straight to the driver (see db/sqlite.ts); none with the direct path off. */
   direct?: DirectPaths;
+  /** False with prepared slots off: `prepare` builds and compiles its query on every run. */
+  compileOnce?: boolean;
   /** Between processes starting on one database; none for one in memory. */
   startupLock?: StartupLock;
 }
@@ -19,17 +21,19 @@ export interface DatabaseParts {
  */
 export class CampaignDatabase extends Kysely<Database> {
   readonly direct: DirectPaths | undefined;
+  readonly #compileOnce: boolean;
   readonly #startupLock: StartupLock | undefined;
 
   constructor(config: KyselyConfig, parts: DatabaseParts = {}) {
     super(config);
     this.direct = parts.direct;
+    this.#compileOnce = parts.compileOnce ?? true;
     this.#startupLock = parts.startupLock;
   }
 
   /** The query `build` makes, compiled once; `bind(name)` marks where each run's value goes. */
   prepare<V extends Record<string, unknown>, R>(build: (bind: Bind<V>) => Compilable<R>): Prepared<V, R> {
-    return prepare(this, build);
+    return prepare(this, build, this.#compileOnce);
   }
 
   /** One transaction for prepared queries: committed when `work` returns, rolled back when it throws. */

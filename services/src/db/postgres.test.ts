@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { NO_MIGRATIONS } from 'kysely';
+import { NO_MIGRATIONS, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server';
 import { addOrganizer } from '../console/organizers';
@@ -22,6 +22,8 @@ import { broadcastNotice } from '../push/notices';
 import type { Sender } from '../push/sender';
 import { PushWorker } from '../push/worker';
 import { streamedDownloadMismatches } from '../primary/download-cases';
+import { SPEED_LAYERS, type SpeedLayer } from '../speed/layers';
+import { answersWith } from '../speed/same-answers';
 
 // Runs only against a database set aside for tests: it drops our tables when done.
 const url = process.env.TEST_DATABASE_URL;
@@ -555,6 +557,31 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     expect((await as.call('PUT', `/surveys/${survey}`, { survey_name: 'Pg edited', questions: [{ kind: 4, question: 'Why?' }] })).statusCode).toBe(200);
     expect((await as.call('GET', '/audit')).json().entries[0]).toMatchObject({ action: 'edit questionnaire', lines: ['survey_name: Pg edit → Pg edited', 'notified_again: no'] });
   });
+
+  it('answers alike with speed layers off, each server on a database of its own', async () => {
+    // Made beside the test database and dropped when done.
+    const admin = openDatabase(url ?? '');
+    const made: string[] = [];
+    const newDatabase = async () => {
+      const address = new URL(url ?? '');
+      const name = `${address.pathname.slice(1)}_speed_${process.pid}_${made.length}`;
+      await sql`create database ${sql.id(name)}`.execute(admin);
+      made.push(name);
+      address.pathname = `/${name}`;
+      return address.toString();
+    };
+    try {
+      const now = Date.now();
+      const allOn = await answersWith(newDatabase, undefined, now);
+      expect(allOn.length).toBeGreaterThan(70);
+      // The layers that PostgreSQL takes; the others are SQLite's driver's.
+      const cases: SpeedLayer[][] = [[...SPEED_LAYERS], ['prepared'], ['kept-answers'], ['spliced-json'], ['link-cache']];
+      for (const off of cases) expect(await answersWith(newDatabase, off, now), off.join(', ')).toEqual(allOn);
+    } finally {
+      for (const name of made) await sql`drop database if exists ${sql.id(name)} with (force)`.execute(admin);
+      await admin.destroy();
+    }
+  }, 120_000);
 
   // Last: it leaves made-up accounts and marks behind.
   it('never answers a 500 to a NUL, a lone surrogate, 50,000 characters or a huge number in any field or parameter', async () => {

@@ -12,7 +12,8 @@ import { post, sessionFor, testSettings } from '../test-support';
 import { openDatabase } from './connect';
 import { migrateToLatest, migrations } from './migrations';
 import { DEMO_ACCOUNTS } from './seed';
-import { RetryingSqliteDialect, type Batching } from './sqlite';
+import { ONE_COMMIT_EACH, type Batching } from '../speed/shared-commits';
+import { RetryingSqliteDialect } from './sqlite';
 
 let dir: string;
 beforeEach(() => {
@@ -269,6 +270,8 @@ describe.each(['through Kysely', 'direct'] as const)('transactions that queue up
     [{ limit: 64, windowMs: 60_000 }, 1],
     [{ limit: 4, windowMs: 60_000 }, 3],
     [{ limit: 64, windowMs: 0 }, 10],
+    // Shared commits off: the plain way.
+    [ONE_COMMIT_EACH, 10],
   ])('commit together (%o: %i COMMITs for ten), each answered once its row is on disk', async (batching, expected) => {
     await open(batching);
     const seenWhenAnswered = await Promise.all(

@@ -13,6 +13,8 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
+import { SHARED_COMMITS, type Batching } from '../speed/shared-commits';
+import { keepingStatements, type StatementCache } from '../speed/statement-cache';
 
 // better-sqlite3 is synchronous: its own busy timeout would stall the whole event loop while
 // another process holds the write lock. So the handle runs with no busy timeout, and a statement
@@ -57,32 +59,6 @@ async function retryWhileBusy<T>(waitMs: number, attempt: () => T, blocker: () =
   }
 }
 
-export interface StatementCache {
-  prepare(sql: string): SqliteDatabase.Statement;
-}
-
-/**
- * Prepared statements kept by SQL text: Kysely prepares every query anew, and parsing and
- * planning a point query took 7 µs on the development machine, running it 4 µs. Queries differ only
- * by their bound values, so a few hundred texts cover them all.
- */
-export function keepingStatements(database: SqliteDatabase.Database, limit = 256): StatementCache {
-  const kept = new Map<string, SqliteDatabase.Statement>();
-  return {
-    prepare(sql) {
-      const found = kept.get(sql);
-      // A statement still being read (a streamed query) cannot serve a second one at once.
-      if (found && !found.busy) return found;
-      const statement = database.prepare(sql);
-      if (!found) {
-        if (kept.size >= limit) kept.delete(kept.keys().next().value!);
-        kept.set(sql, statement);
-      }
-      return statement;
-    },
-  };
-}
-
 function execute<R>(statements: StatementCache, query: CompiledQuery): QueryResult<R> {
   const statement = statements.prepare(query.sql);
   const parameters = query.parameters as unknown[];
@@ -109,7 +85,7 @@ class Connection implements DatabaseConnection {
   }
 }
 
-/** One outer SQLite transaction, shared by the transactions that queued up while it was open. */
+/** One outer SQLite transaction, shared by the transactions that queued up while it was open (see speed/shared-commits.ts). */
 class Batch {
   /** Transactions that have begun in it. */
   size = 0;
@@ -129,18 +105,6 @@ class Batch {
   }
 }
 
-// A commit waits for its fsync (synchronous=FULL), and better-sqlite3 waits on the event loop's
-// own thread. Transactions that queue up while one runs therefore share one outer transaction:
-// each runs in a savepoint of its own, strictly one after another, and the one COMMIT (one
-// fsync) comes when nobody is waiting. Nobody is answered before that COMMIT returned.
-export interface Batching {
-  /** At most this many transactions share a COMMIT. */
-  limit: number;
-  /** No transaction joins a batch opened longer ago than this, so a steady stream still commits. */
-  windowMs: number;
-}
-
-const BATCHING: Batching = { limit: 64, windowMs: 4 };
 const SAVEPOINT = 'logical_transaction';
 
 class TransactionLostError extends Error {
@@ -158,15 +122,16 @@ class RetryingSqliteDriver implements Driver {
   /** Transactions waiting for their turn, first come first served. */
   #waiting: Array<{ connection: Connection; start: () => void }> = [];
 
-  /** The handle's compiled statements, kept by their text. */
+  /** The handle's compiled statements, kept by their text unless the statement cache is off. */
   readonly statements: StatementCache;
 
   constructor(
     private readonly handle: SqliteDatabase.Database,
     private readonly waitMs: number,
     private readonly batching: Batching,
+    statements: (handle: SqliteDatabase.Database) => StatementCache,
   ) {
-    this.statements = keepingStatements(handle);
+    this.statements = statements(handle);
   }
 
   async init(): Promise<void> {}
@@ -358,7 +323,8 @@ export class RetryingSqliteDialect implements Dialect {
   constructor(
     private readonly handle: SqliteDatabase.Database,
     private readonly waitMs: number,
-    private readonly batching: Batching = BATCHING,
+    private readonly batching: Batching = SHARED_COMMITS,
+    private readonly statements: (handle: SqliteDatabase.Database) => StatementCache = keepingStatements,
   ) {}
 
   /**
@@ -396,7 +362,7 @@ export class RetryingSqliteDialect implements Dialect {
   }
 
   createDriver(): Driver {
-    const driver = new RetryingSqliteDriver(this.handle, this.waitMs, this.batching);
+    const driver = new RetryingSqliteDriver(this.handle, this.waitMs, this.batching, this.statements);
     this.#driver = driver;
     this.#outside = new Connection(driver);
     return driver;

@@ -1,9 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { Bind } from '../db/prepared';
 import type { Database } from '../db/schema';
-import { endpoint, ok, okJson, type ServiceContext } from '../shared/endpoint';
+import { endpoint, ok, type ServiceContext } from '../shared/endpoint';
 import { ClientError } from '../shared/errors';
-import { eventsScope, KeptAnswers, recordHead, withOwnFields } from '../shared/kept-answers';
+import { eventsScope, type Bind, type SharedRecord } from '../speed';
 import { groupEntry, userGroups } from '../shared/groups';
 import { idText } from '../shared/ids';
 import { Id, OneOf, Text } from '../shared/fields';
@@ -21,6 +20,9 @@ export interface EventRecord {
   user_response: string;
   calendar_id: string;
 }
+
+/** What every member is sent alike; the member's own response follows. */
+type SharedEvent = Omit<EventRecord, 'user_response' | 'calendar_id'>;
 
 const RESPONSES = ['Accepted', 'Declined'] as const;
 
@@ -48,7 +50,7 @@ export async function countUnreadEvents(db: Kysely<Database>, key: string): Prom
 }
 
 export function registerEvents(context: ServiceContext): void {
-  const { db } = context;
+  const { db, speed } = context;
 
   const memberEvent = db.prepare((bind: Bind<{ key: string; groupId: number; eventId: number }>) =>
     db
@@ -96,7 +98,7 @@ export function registerEvents(context: ServiceContext): void {
       .where('e.cancelled_at', 'is', null)
       .select(['p.event_id', 'p.user_response', 'p.calendar_id']),
   );
-  const keptEvents = new KeptAnswers<Array<{ eventId: number; head: string }>>();
+  const keptEvents = speed.kept<Array<SharedRecord<SharedEvent>>>();
   const NO_RESPONSE: Pick<EventRecord, 'user_response' | 'calendar_id'> = { user_response: '', calendar_id: '' };
 
   endpoint(context, 'fetch_group_for_events', { user_email: Text }, async (_fields, request) => {
@@ -119,9 +121,9 @@ export function registerEvents(context: ServiceContext): void {
     const version = member.version ?? 0;
     let events = keptEvents.get(scope, version);
     if (!events) {
-      events = (await eventsOf.all({ groupId })).map((row) => {
+      events = (await eventsOf.all({ groupId })).map((row) =>
         // The member's own two fields come last, after these.
-        const shared: Omit<EventRecord, 'user_response' | 'calendar_id'> = {
+        speed.json.shared<SharedEvent>({
           group_id: idText(row.group_id),
           event_id: idText(row.event_id),
           Title: row.title,
@@ -130,17 +132,15 @@ export function registerEvents(context: ServiceContext): void {
           Place: row.place,
           Description: row.description,
           Date: row.event_date,
-        };
-        return { eventId: row.event_id, head: recordHead(shared) };
-      });
+        }),
+      );
       keptEvents.set(scope, version, events);
     }
-    const responses = new Map((await responsesIn.all({ key, groupId })).map((p) => [p.event_id, p]));
-    const records = events.map(({ eventId, head }) => {
-      const response = responses.get(eventId);
-      return withOwnFields(head, response ? { user_response: response.user_response, calendar_id: response.calendar_id } : NO_RESPONSE);
+    const responses = new Map((await responsesIn.all({ key, groupId })).map((p) => [idText(p.event_id), p]));
+    return speed.json.list(events, (event) => {
+      const response = responses.get(event.event_id);
+      return response ? { user_response: response.user_response, calendar_id: response.calendar_id } : NO_RESPONSE;
     });
-    return okJson(`[${records.join(',')}]`);
   });
 
   endpoint(context, 'update_events_to_read', { user_email: Text, group_id: Id, read_flag: OneOf([READ_FLAG]), event_id: Id }, async (fields, request) => {

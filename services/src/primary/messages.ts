@@ -1,13 +1,12 @@
 import type { FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Bind } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { findAttachment, isPlainFileName, openAttachment } from '../shared/attachments';
 import { registerEmailAttachment } from '../shared/email-attachment';
 import type { LinkQuery } from '../shared/attachment-links';
-import { endpoint, ok, okJson, type ServiceContext } from '../shared/endpoint';
+import { endpoint, ok, type ServiceContext } from '../shared/endpoint';
 import { ClientError } from '../shared/errors';
-import { FEED_SCOPE, KeptAnswers, recordHead } from '../shared/kept-answers';
+import { FEED_SCOPE, type Bind, type SharedRecord } from '../speed';
 import { OneOf, Text } from '../shared/fields';
 
 // The broadcast feed of the `psg` screen: one list for every account, each user's own opt-in
@@ -65,6 +64,8 @@ export interface PsgMessageRecord {
   Date: string;
   Time: string;
   Attachments: string[];
+  /** Each file's link, signed for the reader. */
+  Attachment_links: string[];
   read_flag: 'Unread' | 'Read';
 }
 
@@ -77,19 +78,12 @@ interface FeedRow {
   file_name: string | null;
 }
 
-/**
- * One message of the feed as JSON text up to the reader's own fields: the links to its files,
- * signed for the reader, and its read flag.
- */
-interface FeedEntry {
-  messageId: string;
-  head: Buffer;
-  files: readonly string[];
-}
+/** A message of the feed as every reader is sent it; the links signed for the reader and the read flag follow. */
+type FeedRecord = Omit<PsgMessageRecord, 'read_flag' | 'Attachment_links'>;
 
 /** The feed's rows, one per message and file, folded into one record per message in their order. */
-export function feedRecords(rows: readonly FeedRow[]): Array<Omit<PsgMessageRecord, 'read_flag'>> {
-  const records: Array<Omit<PsgMessageRecord, 'read_flag'>> = [];
+export function feedRecords(rows: readonly FeedRow[]): FeedRecord[] {
+  const records: FeedRecord[] = [];
   for (const row of rows) {
     let record = records[records.length - 1];
     if (record?.message_id !== row.message_id) {
@@ -99,30 +93,6 @@ export function feedRecords(rows: readonly FeedRow[]): Array<Omit<PsgMessageReco
     if (row.file_name !== null) record.Attachments.push(row.file_name);
   }
   return records;
-}
-
-function feedEntries(rows: readonly FeedRow[]): FeedEntry[] {
-  return feedRecords(rows).map((record) => ({ messageId: record.message_id, head: Buffer.from(recordHead(record)), files: record.Attachments }));
-}
-
-const OPEN = Buffer.from('['), COMMA = Buffer.from(','), CLOSE = Buffer.from(']');
-const NO_LINKS = Buffer.from(',"Attachment_links":[]');
-const READ_TAIL = Buffer.from(',"read_flag":"Read"}'), UNREAD_TAIL = Buffer.from(',"read_flag":"Unread"}');
-
-/**
- * The feed as one reader sees it, as UTF-8 JSON: the entries are kept encoded, so a request only
- * copies them and adds the reader's links (`linkTo` signs one file for the reader) and read flags.
- */
-export function feedJson(entries: readonly FeedEntry[], read: ReadonlySet<string>, linkTo: (fileName: string) => string): Buffer {
-  const parts: Buffer[] = [OPEN];
-  entries.forEach((entry, i) => {
-    if (i > 0) parts.push(COMMA);
-    parts.push(entry.head);
-    parts.push(entry.files.length === 0 ? NO_LINKS : Buffer.from(`,"Attachment_links":${JSON.stringify(entry.files.map(linkTo))}`));
-    parts.push(read.has(entry.messageId) ? READ_TAIL : UNREAD_TAIL);
-  });
-  parts.push(CLOSE);
-  return Buffer.concat(parts);
 }
 
 /** `filename*` carries the real name; the plain `filename` is an ASCII stand-in for old readers. */
@@ -136,7 +106,7 @@ function notFound(reply: FastifyReply): FastifyReply {
 }
 
 export function registerMessages(context: ServiceContext): void {
-  const { app, db, links } = context;
+  const { app, db, links, speed } = context;
 
   const user = db.prepare((bind: Bind<{ key: string }>) => db.selectFrom('app_user').select('user_key').where('user_key', '=', bind('key')));
   const isKnownUser = async (key: string): Promise<boolean> => (await user.first({ key })) !== undefined;
@@ -160,7 +130,7 @@ export function registerMessages(context: ServiceContext): void {
       .orderBy('a.position'),
   );
   const readMarks = db.prepare((bind: Bind<{ key: string }>) => db.selectFrom('psg_read').select('message_id').where('user_key', '=', bind('key')));
-  const keptFeed = new KeptAnswers<FeedEntry[]>(1);
+  const keptFeed = speed.kept<Array<SharedRecord<FeedRecord>>>(1);
 
   endpoint(context, 'fetch_psg_option', { user_email: Text }, async (_fields, request) => {
     const key = request.userKey;
@@ -189,13 +159,17 @@ export function registerMessages(context: ServiceContext): void {
     const reader = await feedVersion.first({ key });
     if (!reader) return ok([]);
     const version = reader.version ?? 0;
-    let entries = keptFeed.get(FEED_SCOPE, version);
-    if (!entries) {
-      entries = feedEntries(await feedRows.all({}));
-      keptFeed.set(FEED_SCOPE, version, entries);
+    let messages = keptFeed.get(FEED_SCOPE, version);
+    if (!messages) {
+      messages = feedRecords(await feedRows.all({})).map((record) => speed.json.shared(record));
+      keptFeed.set(FEED_SCOPE, version, messages);
     }
     const read = new Set((await readMarks.all({ key })).map((mark) => mark.message_id));
-    return okJson(feedJson(entries, read, links.signer(key)));
+    const linkTo = links.signer(key);
+    return speed.json.list(messages, (message) => ({
+      Attachment_links: message.Attachments.map(linkTo),
+      read_flag: read.has(message.message_id) ? 'Read' : 'Unread',
+    }));
   });
 
   endpoint(context, 'change_psg_read_status', { message_id: Text, user_email: Text }, async ({ message_id }, request) => {

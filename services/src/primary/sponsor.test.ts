@@ -13,6 +13,7 @@ import { post, testSettings } from '../test-support';
 import { AttachmentLinks } from '../shared/attachment-links';
 import { servicePlugin } from '../shared/endpoint';
 import { Sessions } from '../shared/sessions';
+import { ALL_ON } from '../speed';
 import { userKey } from '../../../shared/user-id';
 import { registerSponsor, sentType } from './sponsor';
 
@@ -336,6 +337,8 @@ describe('survey_info', () => {
     token = await sessions.start(userKey(VOLUNTEER));
     await app.register(servicePlugin('primary', registerSponsor), {
       prefix: '/primary', db, settings: testSettings(), endpoints: new Set<string>(), sessions, links: new AttachmentLinks(Buffer.alloc(32)),
+      // What is counted is the kept answer's work.
+      speed: ALL_ON,
     });
     await app.ready();
   });

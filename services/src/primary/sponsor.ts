@@ -1,9 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { Bind, Prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
-import { endpoint, ok, okJson, refuse, type ServiceContext } from '../shared/endpoint';
+import { endpoint, ok, refuse, type Answer, type ServiceContext } from '../shared/endpoint';
 import { ClientError } from '../shared/errors';
-import { KeptAnswers, questionsScope } from '../shared/kept-answers';
+import { questionsScope, type Bind, type Prepared } from '../speed';
 import { groupEntry, userGroups } from '../shared/groups';
 import { idText } from '../shared/ids';
 import { readEntries, readTextList } from './sponsor-entries';
@@ -56,7 +55,7 @@ export function sentType(questionType: string, asNumber: number): number | strin
 }
 
 export function registerSponsor(context: ServiceContext): void {
-  const { db } = context;
+  const { db, speed } = context;
 
   // The membership check also reads the version of the questionnaire's questions: while it
   // matches the kept answer, `survey_info` sends that answer as it is, one query however many questions.
@@ -89,7 +88,7 @@ export function registerSponsor(context: ServiceContext): void {
       .orderBy('q.position')
       .orderBy('q.question_id'),
   );
-  const keptQuestions = new KeptAnswers<string>();
+  const keptQuestions = speed.kept<Answer>();
 
   // Whether the user may answer, and the questionnaire's question ids, in one query: no row for
   // a stranger, one row without a question for a questionnaire that has none.
@@ -176,10 +175,10 @@ export function registerSponsor(context: ServiceContext): void {
     if (!member) return ok([]);
     const scope = questionsScope(surveyId);
     const version = member.version ?? 0;
-    let body = keptQuestions.get(scope, version);
-    if (body === undefined) {
+    let answer = keptQuestions.get(scope, version);
+    if (answer === undefined) {
       const rows = await questionsOf.all({ surveyId });
-      body = JSON.stringify(
+      answer = speed.json.whole(
         rows.map((row): QuestionRecord => ({
           question_id: row.question_id,
           question_type: sentType(row.question_type, row.type_as_number),
@@ -190,9 +189,9 @@ export function registerSponsor(context: ServiceContext): void {
           survey_option4: row.survey_option4,
         })),
       );
-      keptQuestions.set(scope, version, body);
+      keptQuestions.set(scope, version, answer);
     }
-    return okJson(body);
+    return answer;
   });
 
   endpoint(context, 'fetch_read_survey', { survey_id: Id, group_id: Id, user_email: Text }, async (fields, request) => {

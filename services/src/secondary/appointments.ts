@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Bind } from '../db/prepared';
+import type { Bind } from '../speed';
 import type { Database } from '../db/schema';
 import { endpoint, ok, type ServiceContext } from '../shared/endpoint';
 import { ClientError } from '../shared/errors';

@@ -1,4 +1,4 @@
-import type { Bind } from '../db/prepared';
+import type { Bind } from '../speed';
 import { endpoint, ok, type ServiceContext } from './endpoint';
 import { Text } from './fields';
 

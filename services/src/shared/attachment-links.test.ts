@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { NO_KEPT_LINKS } from '../speed/link-cache';
 import { AttachmentLinks, LINK_VALID_MS } from './attachment-links';
 
 const queryOf = (link: string) => Object.fromEntries(new URL(link, 'http://x/').searchParams);
@@ -45,5 +46,20 @@ describe('signed attachment links', () => {
     const sign = links.signer('a@corvanel.org', T0);
     for (let n = 0; n < 100; n++) expect(links.verify(`f-${n}.png`, queryOf(sign(`f-${n}.png`)), T0)).toBe(true);
     expect(sign('guide.pdf')).toBe(early);
+  });
+
+  it('are the same text with the link cache off, for every user, file and moment', () => {
+    const key = randomBytes(32);
+    const kept = new AttachmentLinks(key);
+    const plain = new AttachmentLinks(key, NO_KEPT_LINKS);
+    for (const offset of [0, 1_500, 4_000, LINK_VALID_MS]) {
+      for (const user of ['a@corvanel.org', 'b@corvanel.org']) {
+        const [keptSign, plainSign] = [kept.signer(user, T0 + offset), plain.signer(user, T0 + offset)];
+        for (const file of ['guide.pdf', 'river map.svg', 'guide.pdf']) {
+          expect(plainSign(file)).toBe(keptSign(file));
+          expect(kept.verify(file, queryOf(plainSign(file)), T0 + offset)).toBe(true);
+        }
+      }
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { keptLinks, type LinkCache } from '../speed/link-cache';
 
 // An attachment is opened in a browser outside the app, which carries no session; so each file
 // is reached through a link that the services signed for one user and one file, and that
@@ -9,12 +10,9 @@ import type { Database } from '../db/schema';
 
 export const LINK_VALID_MS = 15 * 60_000;
 // Expiries are whole steps: every link of a user and file made within one step is the same text,
-// signed once (the feed lists every file on every request). A link is valid for at least
-// LINK_VALID_MS less one step.
+// so it can be signed once (see speed/link-cache.ts). A link is valid for at least LINK_VALID_MS
+// less one step.
 const EXPIRY_STEP_MS = 4_000;
-/** Users whose links are kept signed, and the links kept for each, the oldest going first. */
-const KEPT_USERS = 1024;
-const KEPT_LINKS_PER_USER = 64;
 const SECRET_NAME = 'attachment_link_key';
 const USER_REF = /^[A-Za-z0-9_-]{22}$/;
 const SIGNATURE = /^[A-Za-z0-9_-]{43}$/;
@@ -37,19 +35,14 @@ export async function serviceSecret(db: Kysely<Database>, name: string): Promise
   return Buffer.from(row.value, 'base64url');
 }
 
-interface KeptLinks {
-  expires: string;
-  userRef: string;
-  links: Map<string, string>;
-}
-
 export class AttachmentLinks {
-  readonly #kept = new Map<string, KeptLinks>();
+  constructor(
+    private readonly key: Buffer,
+    private readonly kept: LinkCache = keptLinks(),
+  ) {}
 
-  constructor(private readonly key: Buffer) {}
-
-  static async load(db: Kysely<Database>): Promise<AttachmentLinks> {
-    return new AttachmentLinks(await serviceSecret(db, SECRET_NAME));
+  static async load(db: Kysely<Database>, kept?: LinkCache): Promise<AttachmentLinks> {
+    return new AttachmentLinks(await serviceSecret(db, SECRET_NAME), kept);
   }
 
   private mac(text: string): string {
@@ -68,24 +61,12 @@ export class AttachmentLinks {
   /** Links to files for the user, relative to the primary service's address; made once per answer, as a feed may list many files. */
   signer(userKey: string, now = Date.now()): (fileName: string) => string {
     const expires = String(Math.floor((now + LINK_VALID_MS) / EXPIRY_STEP_MS) * (EXPIRY_STEP_MS / 1000));
-    let kept = this.#kept.get(userKey);
-    if (kept?.expires !== expires) {
-      // The user reference stays; the links of the step before are done with.
-      kept = { expires, userRef: kept?.userRef ?? this.userRef(userKey), links: new Map() };
-      this.#kept.delete(userKey);
-      if (this.#kept.size >= KEPT_USERS) this.#kept.delete(this.#kept.keys().next().value!);
-      this.#kept.set(userKey, kept);
-    }
-    const { userRef: u, links } = kept;
-    return (fileName) => {
-      let link = links.get(fileName);
-      if (link === undefined) {
-        link = `attachments/${encodeURIComponent(fileName)}?u=${u}&e=${expires}&s=${this.signature(u, expires, fileName)}`;
-        if (links.size >= KEPT_LINKS_PER_USER) links.delete(links.keys().next().value!);
-        links.set(fileName, link);
-      }
-      return link;
-    };
+    return this.kept.signer(
+      userKey,
+      expires,
+      () => this.userRef(userKey),
+      (u, fileName) => `attachments/${encodeURIComponent(fileName)}?u=${u}&e=${expires}&s=${this.signature(u, expires, fileName)}`,
+    );
   }
 
   link(userKey: string, fileName: string, now = Date.now()): string {

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import type { CampaignDatabase } from '../db/database';
 import type { ServiceName } from '../db/schema';
 import type { Settings } from '../settings';
+import type { Speed } from '../speed';
 import type { AttachmentLinks } from './attachment-links';
 import { ClientError, retryAfter, type Refusal } from './errors';
 import { readFields, type FieldMap, type FieldValues } from './fields';
@@ -16,9 +17,6 @@ export interface Answer {
 }
 
 export const ok = (body: unknown): Answer => ({ status: 200, body });
-
-/** A 200 whose body is JSON text already, sent as it is. */
-export const okJson = (json: string | Buffer): Answer => ({ status: 200, body: json, headers: { 'content-type': 'application/json; charset=utf-8' } });
 
 /**
  * An answer with a status the app reads and tells apart (501–503 at sign-in, 250 for a double
@@ -37,6 +35,8 @@ export interface ServiceOptions {
   endpoints: Set<string>;
   sessions: Sessions;
   links: AttachmentLinks;
+  /** The speed layers, for what routes keep ready and how they write their answers. */
+  speed: Speed;
 }
 
 export interface ServiceContext extends ServiceOptions {
@@ -47,7 +47,7 @@ export interface ServiceContext extends ServiceOptions {
 
 /** A service as a plugin, to be registered under the prefix `/<service>`. */
 export function servicePlugin(service: ServiceName, register: (context: ServiceContext) => void): FastifyPluginAsync<ServiceOptions> {
-  return async (app, { db, settings, endpoints, sessions, links }) => register({ app, service, db, settings, endpoints, sessions, links });
+  return async (app, { db, settings, endpoints, sessions, links, speed }) => register({ app, service, db, settings, endpoints, sessions, links, speed });
 }
 
 /**

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Bind } from '../db/prepared';
+import type { Bind } from '../speed';
 import type { CampaignDatabase } from '../db/database';
 import type { Database } from '../db/schema';
 

@@ -1,6 +1,6 @@
 import SqliteDatabase from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { keepingStatements } from './sqlite';
+import { keepingStatements } from './statement-cache';
 
 describe('keepingStatements', () => {
   const db = new SqliteDatabase(':memory:');

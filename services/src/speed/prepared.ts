@@ -1,5 +1,5 @@
 import { CompiledQuery, type Compilable, type Kysely, type QueryResult } from 'kysely';
-import type { Database } from './schema';
+import type { Database } from '../db/schema';
 
 // Building and compiling a Kysely query took 14 µs on the development machine, a prepared run
 // of the same point query 4 µs in all, so the queries that serve an endpoint on every request
@@ -53,21 +53,36 @@ export function transact<T>(db: Kysely<Database>, work: (on: TransactionScope) =
   return db.transaction().execute((trx) => work(trx as unknown as TransactionScope));
 }
 
-/** The query `build` makes, compiled for `db`'s dialect once. Type `bind` to name the run's values. */
+/** Runs a compiled text with its values where `on` says: a direct transaction, the direct path of `on`, or Kysely. */
+async function runCompiled<R>(sql: string, parameters: readonly unknown[], on: Kysely<Database> | TransactionScope): Promise<R[]> {
+  const kysely = on as Kysely<Database>;
+  const run = on instanceof DirectTransaction ? on.run : directOf(kysely)?.run;
+  // A runner reads only the text and the values; `CompiledQuery.raw` would also make a query id.
+  if (run) return (await run({ sql, parameters } as unknown as CompiledQuery)).rows as R[];
+  const result = await kysely.executeQuery(CompiledQuery.raw(sql, parameters as unknown[]) as CompiledQuery<R>);
+  return result.rows;
+}
+
+/**
+ * The query `build` makes, compiled for `db`'s dialect once. Type `bind` to name the run's values.
+ * With `once` false (prepared slots off) it is the plain way: built and compiled anew for every
+ * run, with that run's values written in.
+ */
 export function prepare<V extends Record<string, unknown>, R>(
   db: Kysely<Database>,
   build: (bind: Bind<V>) => Compilable<R>,
+  once = true,
 ): Prepared<V, R> {
-  const { sql, parameters } = build(bindSlot as Bind<V>).compile();
-  const slots = parameters.map((p) => (p instanceof Slot ? p.name : undefined));
-  const all = async (values: V, on: Kysely<Database> | TransactionScope = db): Promise<R[]> => {
-    const bound = parameters.map((p, i) => (slots[i] === undefined ? p : values[slots[i]]));
-    const kysely = on as Kysely<Database>;
-    const run = on instanceof DirectTransaction ? on.run : directOf(kysely)?.run;
-    // A runner reads only the text and the values; `CompiledQuery.raw` would also make a query id.
-    if (run) return (await run({ sql, parameters: bound } as unknown as CompiledQuery)).rows as R[];
-    const result = await kysely.executeQuery(CompiledQuery.raw(sql, bound) as CompiledQuery<R>);
-    return result.rows;
-  };
+  let all: (values: V, on?: Kysely<Database> | TransactionScope) => Promise<R[]>;
+  if (once) {
+    const { sql, parameters } = build(bindSlot as Bind<V>).compile();
+    const slots = parameters.map((p) => (p instanceof Slot ? p.name : undefined));
+    all = (values, on = db) => runCompiled(sql, parameters.map((p, i) => (slots[i] === undefined ? p : values[slots[i]])), on);
+  } else {
+    all = (values, on = db) => {
+      const { sql, parameters } = build(((name: string) => values[name]) as Bind<V>).compile();
+      return runCompiled(sql, parameters, on);
+    };
+  }
   return { all, first: async (values, on) => (await all(values, on))[0] };
 }

@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openDatabase } from './connect';
-import { migrateToLatest } from './migrations';
+import { openDatabase } from '../db/connect';
+import { migrateToLatest } from '../db/migrations';
+import { Speed, type SpeedLayer } from './index';
 import { prepare, transact, type Bind, type TransactionScope } from './prepared';
-import type { Database } from './schema';
-import type { CampaignDatabase } from './database';
+import type { Database } from '../db/schema';
+import type { CampaignDatabase } from '../db/database';
 
 describe('prepare', () => {
   let db: Kysely<Database>;
@@ -53,6 +54,18 @@ describe('prepare', () => {
     expect({ compiled, ran }).toEqual({ compiled: 1, ran: 2 });
   });
 
+  it('with prepared slots off, is built and compiled for every run, each with its own values', async () => {
+    const query = prepare(
+      db,
+      (bind: Bind<{ service: 'primary' | 'secondary'; theme: string }>) =>
+        db.selectFrom('app_color').select('color_top').where('service', '=', bind('service')).where('theme_id', '=', bind('theme')),
+      false,
+    );
+    expect((await query.first({ service: 'primary', theme: '2' }))?.color_top).toBe('#111');
+    expect((await query.first({ service: 'secondary', theme: '3' }))?.color_top).toBe('#555');
+    expect({ compiled, ran }).toEqual({ compiled: 2, ran: 2 });
+  });
+
   it('a name used twice takes the same value; a value written in the query stays fixed', async () => {
     const query = prepare(db, (bind: Bind<{ theme: string }>) =>
       db
@@ -70,17 +83,26 @@ describe('prepare', () => {
     // A copy with plugins has no direct path: `transact` takes Kysely's.
     await transactionDecides(db, way === 'transact' ? (work) => transact(db, work) : (work) => db.transaction().execute(work));
   });
+
+  it('runs inside a transaction with prepared slots off, and the transaction decides', async () => {
+    await transactionDecides(db, (work) => transact(db, work), false);
+  });
 });
 
 type Opens = (work: (on: Kysely<Database> | TransactionScope) => Promise<unknown>) => Promise<unknown>;
 
 /** A prepared insert in a transaction that throws is undone; in one that returns, kept; inside, it is seen. */
-async function transactionDecides(db: Kysely<Database>, open: Opens): Promise<void> {
-  const add = prepare(db, (bind: Bind<{ theme: string }>) =>
-    db.insertInto('app_color').values({ service: 'primary', theme_id: bind('theme'), color_top: '#0', color_bottom: '#0' }).returning('theme_id'),
+async function transactionDecides(db: Kysely<Database>, open: Opens, once = true): Promise<void> {
+  const add = prepare(
+    db,
+    (bind: Bind<{ theme: string }>) =>
+      db.insertInto('app_color').values({ service: 'primary', theme_id: bind('theme'), color_top: '#0', color_bottom: '#0' }).returning('theme_id'),
+    once,
   );
-  const find = prepare(db, (bind: Bind<{ theme: string }>) =>
-    db.selectFrom('app_color').select('color_top').where('service', '=', 'primary').where('theme_id', '=', bind('theme')),
+  const find = prepare(
+    db,
+    (bind: Bind<{ theme: string }>) => db.selectFrom('app_color').select('color_top').where('service', '=', 'primary').where('theme_id', '=', bind('theme')),
+    once,
   );
   await expect(
     open(async (on) => {
@@ -127,5 +149,17 @@ describe('prepare on the SQLite database itself', () => {
     const kyselys = vi.spyOn(db, 'transaction');
     await transactionDecides(db, (work) => transact(db, work));
     expect(kyselys).not.toHaveBeenCalled();
+  });
+
+  it.each([[['direct']], [['direct', 'prepared']]] as Array<[SpeedLayer[]]>)('with %j off, transact takes Kysely\'s way, and the transaction decides alike', async (off) => {
+    const plain = openDatabase(':memory:', { speed: new Speed(off) });
+    try {
+      await migrateToLatest(plain);
+      const kyselys = vi.spyOn(plain, 'transaction');
+      await transactionDecides(plain, (work) => transact(plain, work), !off.includes('prepared'));
+      expect(kyselys).toHaveBeenCalledTimes(2);
+    } finally {
+      await plain.destroy();
+    }
   });
 });
