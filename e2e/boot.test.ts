@@ -12,7 +12,7 @@ let browsers: Browsers;
 
 beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), 'corvanel-unsafe-app-'));
-  const built = spawnSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], {
+  const built = spawnSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn', '--bypass-lock'], {
     cwd: repoRoot,
     env: { ...process.env, APP_OUT_DIR: appDir, PRIMARY_SERVICE_URL: 'http://campaign.example.org/api' },
     encoding: 'utf8',

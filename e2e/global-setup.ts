@@ -18,7 +18,8 @@ export function build(outDir: string, config = 'app/vite.config.ts', extra: Reco
   // The journeys check the build that ships, not one made under the test runner's NODE_ENV.
   env.NODE_ENV = 'production';
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['vite', 'build', '--config', config, '--logLevel', 'warn'], {
+    // Journeys build into folders of their own, at the same time: Vite's one-build-a-project lock would refuse them.
+    const child = spawn('npx', ['vite', 'build', '--config', config, '--logLevel', 'warn', '--bypass-lock'], {
       cwd: repoRoot,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
