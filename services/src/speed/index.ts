@@ -6,9 +6,9 @@ import { ONE_COMMIT_EACH, SHARED_COMMITS, type Batching } from './shared-commits
 import { PLAIN_JSON, SPLICED_JSON, type JsonAnswers } from './spliced-json';
 import { freshStatements, keepingStatements, type StatementCache } from './statement-cache';
 
-// The services' speed layers, behind this one door. Each buys a figure (docs/speed.md) and has
-// a plain way beside it; SPEED_OFF names the layers to take the plain way instead. Answers are
-// the same either way.
+// The services' speed layers, behind this one door. Each buys a figure (services/README.md,
+// "Speed layers") and has a plain way beside it; SPEED_OFF names the layers to take the plain
+// way instead. Answers are the same either way.
 
 export class Speed {
   /** The layers off, in the order of SPEED_LAYERS. */
