@@ -61,7 +61,7 @@ async function nameTaken(db: Kysely<Database>, kind: GroupKind, name: string, ex
 }
 
 export function registerGroups(api: ConsoleApi): void {
-  const { db } = api;
+  const { db } = api.app;
 
   api.read('/groups', async ({ request }) => {
     const kind = GROUP_KINDS.find((k) => k === (request.query as Record<string, unknown>).kind);

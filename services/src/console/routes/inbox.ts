@@ -16,7 +16,7 @@ import { routeId } from './groups';
 const MAX_TAGS = 20;
 
 export function registerInbox(api: ConsoleApi): void {
-  const { db } = api;
+  const { db } = api.app;
 
   api.read('/inbox', async () => {
     const [messages, tags, files, reads, audience] = await Promise.all([

@@ -10,7 +10,7 @@ import { BOARD_LIMITS } from '../../../../shared/limits';
 const MAX_TILES = 60;
 
 export function registerLocations(api: ConsoleApi): void {
-  const { db } = api;
+  const { db } = api.app;
 
   const current = async () => {
     const board = await db.selectFrom('holiday_board').select(['holiday_id', 'header_key', 'header_value', 'sub_header'])

@@ -78,7 +78,7 @@ async function insertQuestions(db: Kysely<Database>, surveyId: number, questions
 }
 
 export function registerSurveys(api: ConsoleApi): void {
-  const { db } = api;
+  const { db } = api.app;
 
   api.read('/surveys', async () => {
     const rows = await listSurveys(db);
