@@ -5,6 +5,7 @@ import { FieldErrors, Form } from '../form';
 import { INBOX_NOTE_LIMIT, MESSAGE_LIMITS } from '../../../../shared/limits';
 import { ClientError } from '../../shared/errors';
 import { idText } from '../../shared/ids';
+import { Id } from '../../shared/fields';
 import { pushCounts, queueNotices } from '../../push/audience';
 import { inboxNotice } from '../../push/notices';
 import { publishUploads, readUploadIds, removeUnusedFiles } from '../uploads';
@@ -62,11 +63,9 @@ export function registerInbox(api: ConsoleApi): void {
         // Each note is marked beside its own field, as tags.<n>.note.
         const note = form.nested(raw, `tags.${i}.`).text('note', { max: INBOX_NOTE_LIMIT, label: 'Audience within the group' });
         const groupText = typeof (raw as Record<string, unknown>)?.group_id === 'string' ? String((raw as Record<string, unknown>).group_id) : '';
-        try {
-          tags.push({ group_id: routeId(groupText, 'group'), note });
-        } catch {
-          form.fail('tags', 'Choose the groups again');
-        }
+        const groupId = Id.check(groupText);
+        if (groupId.ok) tags.push({ group_id: groupId.value, note });
+        else form.fail('tags', 'Choose the groups again');
       });
     }
     const uploadIds = readUploadIds(form, request.body);

@@ -37,6 +37,11 @@ describe('console: group inbox, locations board, colour themes and appointments'
     expect((await as.call('POST', '/inbox', { ...body, tags: [] })).json().fields).toEqual({ tags: 'Choose at least one group' });
     expect((await as.call('POST', '/inbox', { ...body, tags: [{ group_id: eventGroup, note: '' }] })).json().fields)
       .toEqual({ tags: 'Only group inbox groups can receive these messages' });
+    // A tag whose group is no record id: a number, a padded id, nothing.
+    for (const group_id of [Number(groupId), `0${groupId}`, undefined]) {
+      const refused = await as.call('POST', '/inbox', { ...body, tags: [{ group_id: groupId, note: '' }, { group_id, note: '' }] });
+      expect([refused.statusCode, refused.json().fields]).toEqual([422, { tags: 'Choose the groups again' }]);
+    }
     const unread = async () => (await post(app, '/primary/fetch_unread_count', { user_email: VOLUNTEER })).json()[0].unread_count;
     const before = await unread();
     for (const twice of [[{ group_id: groupId, note: '' }, { group_id: groupId, note: 'Paddlers' }], [{ group_id: otherGroup, note: 'a' }, { group_id: otherGroup, note: 'a' }]]) {
