@@ -132,6 +132,21 @@ export class Form {
     return raw === true;
   }
 
+  /**
+   * The records of a list field (tiles, questions), each read by `each` as a form of its own whose
+   * field names are under `<name>.<i>.`. `words` say what is wrong with the list itself: not a
+   * list, fewer than `min` or more than `max` records (then none is read).
+   */
+  list<T>(name: string, rule: { min?: number; max: number; words: { notAList: string; tooFew?: string; tooMany: string } }, each: (record: Form, raw: unknown, i: number) => T): T[] {
+    const raw = this.source[name];
+    const { min = 0, max, words } = rule;
+    if (!Array.isArray(raw)) this.fail(name, words.notAList);
+    else if (raw.length < min) this.fail(name, words.tooFew ?? words.notAList);
+    else if (raw.length > max) this.fail(name, words.tooMany);
+    else return raw.map((item: unknown, i) => each(this.nested(item, `${name}.${i}.`), item, i));
+    return [];
+  }
+
   /** Throws the gathered problems, if any. */
   done(): void {
     const { errors, problem } = this.gathered;

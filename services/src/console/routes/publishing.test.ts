@@ -76,6 +76,22 @@ describe('console: group inbox, locations board, colour themes and appointments'
     expect((await post(app, '/primary/fetch_holiday_list1', { holiday_id: last.holiday_id })).json()).toEqual(tiles);
   });
 
+  it('refuses a list of records that is no list, or holds too many, and reads none of them', async () => {
+    const tile = { holiday_key: '', holiday_value: '' };
+    const tag = { group_id: 'x', note: '' };
+    const message = { subject: 'S', message: 'M', date: '2027-06-01', time: '06:30' };
+    const cases: Array<[string, string, Record<string, unknown>, Record<string, string>]> = [
+      ['PUT', '/locations', { header_key: 'H', tiles: 'three' }, { tiles: 'The tiles are not readable' }],
+      ['PUT', '/locations', { header_key: 'H', tiles: Array(61).fill(tile) }, { tiles: 'At most 60 tiles' }],
+      ['POST', '/inbox', { ...message, tags: { 0: tag } }, { tags: 'Choose at least one group' }],
+      ['POST', '/inbox', { ...message, tags: Array(21).fill(tag) }, { tags: 'At most 20 groups' }],
+    ];
+    for (const [method, path, body, fields] of cases) {
+      const refused = await as.call(method as 'PUT' | 'POST', path, body);
+      expect([path, refused.statusCode, refused.json().fields]).toEqual([path, 422, fields]);
+    }
+  });
+
   it('sets a colour theme the app then fetches, and refuses a colour the app cannot paint', async () => {
     const refused = await as.call('PUT', '/themes/primary/4', { color_top: 'expression(alert(1))', color_bottom: '#fff' });
     expect(refused.json().fields).toEqual({ color_top: expect.stringMatching(/^Not a colour/) });
