@@ -114,9 +114,8 @@ function appWords(problem: Problem, name: string): string {
       return `Field ${name} must be a record id`;
     case 'not-one-of':
       return `Field ${name} must be ${problem.values.map((value) => `"${value}"`).join(' or ')}`;
-    case 'too-long':
-      return `Field ${name} is too long: at most ${problem.max} characters`;
     default:
+      // No endpoint of the app takes a kind that finds anything else.
       return `Field ${name} is not valid`;
   }
 }
