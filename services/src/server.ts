@@ -1,14 +1,14 @@
 import fastifyCookie, { type FastifyCookieOptions } from '@fastify/cookie';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import { API_PREFIX } from './console/api';
-import { CONSOLE_PREFIX, registerConsole } from './console/plugin';
+import { CONSOLE_PREFIX, organizerConsole } from './console/plugin';
 import { COOKIE_PARSING } from './console/session';
 import { DATABASE_DEFAULTS, DatabaseStartupError, describeDatabase, openDatabase, type DatabaseOptions } from './db/connect';
 import { migrateToLatest } from './db/migrations';
 import { describeFolderMove, filesWithoutBytes, moveFolderFiles } from './db/folder-files';
 import { applyDemoSetting } from './db/seed';
-import { registerPasswordReset } from './forms/password-reset';
-import { registerForms } from './forms/routes';
+import { passwordReset } from './forms/password-reset';
+import { forms } from './forms/routes';
 import { primaryRoutes } from './primary/index';
 import { makeWorker, pushWorker } from './push/service';
 import type { WorkerOptions } from './push/worker';
@@ -17,12 +17,13 @@ import { answerCompression } from './server/answer-compression';
 import { appFilesRoutes } from './server/app-files-routes';
 import { connectionCaps } from './server/connection-caps';
 import { cors } from './server/cors';
-import { database } from './server/database';
+import { context } from './server/context';
 import { errors } from './server/errors';
 import { BODY_LIMIT, DEFAULT_LIMITS, limitOptions, requestLimits, type Limits } from './server/limits';
 import { pageHeaders } from './server/page-headers';
 import { shutdown, shutdownOptions } from './server/shutdown';
 import { AttachmentLinks } from './shared/attachment-links';
+import { emailAttachment } from './shared/email-attachment';
 import { Sessions } from './shared/sessions';
 import type { Settings } from './settings';
 import { Speed } from './speed';
@@ -88,15 +89,14 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   for (const note of startupNotes) app.log.warn(note);
-  // Every endpoint path, filled in as the services register theirs.
-  const endpoints = new Set<string>();
   const sessions = new Sessions(db, { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays });
 
   // In this order: the services' scopes see what comes before them, and the hooks run (and
   // their headers go out) in it.
   await app.register(shutdown, { graceMs: limits.shutdownGraceMs });
   await app.register(connectionCaps, { ...limits, trustProxy: settings.trustProxy });
-  await app.register(database, { db });
+  await app.register(context, { db, sessions, links, settings, speed });
+  const { endpoints } = app;
   await app.register(pushWorker, { worker });
   app.decorateRequest('appSession', null);
   await app.register(requestLimits, { bodyLimit: BODY_LIMIT });
@@ -104,14 +104,15 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(cors, { allowedOrigins: settings.allowedOrigins, endpoints });
   await app.register(answerCompression);
   await app.register(errors, { endpoints });
-  await app.register(primaryRoutes, { prefix: '/primary', db, settings, endpoints, sessions, links, speed });
-  await app.register(secondaryRoutes, { prefix: '/secondary', db, settings, endpoints, sessions, links, speed });
-  registerForms(app, db);
-  registerPasswordReset(app, db);
+  await app.register(primaryRoutes, { prefix: '/primary' });
+  await app.register(secondaryRoutes, { prefix: '/secondary' });
+  await app.register(emailAttachment);
+  await app.register(forms);
+  await app.register(passwordReset);
   await app.register(appFilesRoutes, { appDir: settings.appDir });
   // The plugin hands parseOptions to its parser, though its types name them serialize options.
   await app.register(fastifyCookie, { parseOptions: COOKIE_PARSING as FastifyCookieOptions['parseOptions'] });
-  await registerConsole(app, db, settings);
+  await app.register(organizerConsole, { prefix: CONSOLE_PREFIX });
 
   await app.ready();
   return app;

@@ -1,9 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
 import { ClientError } from '../shared/errors';
-import type { Settings } from '../settings';
-import { requireCsrfToken, requireSameOrigin, type OrganizerSession, type Sessions } from './session';
+import { requireCsrfToken, requireSameOrigin, type OrganizerSession, type OrganizerSessions } from './session';
+import '../server/context';
 
 /** Under the console's own prefix (see CONSOLE_PREFIX). */
 export const API_PREFIX = '/api';
@@ -25,11 +23,9 @@ export interface UploadCall extends Call {
   contentType: string;
 }
 
+/** The console's routes: `app` is its scope, with the database, settings and organizer sessions on it. */
 export interface ConsoleApi {
   app: FastifyInstance;
-  db: Kysely<Database>;
-  settings: Settings;
-  sessions: Sessions;
   /** A read: needs a live session. `query` names the query parameters it reads, each taken once, as text. */
   read(path: string, handler: (call: Call) => Promise<unknown>, options?: { query?: readonly string[] }): void;
   /** A change: needs a live session, the session's CSRF token and this site as its origin. */
@@ -44,6 +40,10 @@ const SIGNED_OUT = { status: 401, error: 'Signed out: sign in again' } as const;
 type Access = 'read' | 'change' | 'upload';
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** The organizers' sessions; only in the console's scope. */
+    organizerSessions: OrganizerSessions;
+  }
   interface FastifyRequest {
     /** The signed-in organizer, set by the console's session hook on every route that needs one. */
     organizer: OrganizerSession | null;
@@ -55,7 +55,7 @@ declare module 'fastify' {
   }
 }
 
-async function guard(sessions: Sessions, request: FastifyRequest, change: boolean): Promise<OrganizerSession> {
+async function guard(sessions: OrganizerSessions, request: FastifyRequest, change: boolean): Promise<OrganizerSession> {
   // The origin is checked first: a forged request learns nothing, not even whether a session is live.
   if (change) requireSameOrigin(request);
   const organizer = await sessions.current(request);
@@ -69,7 +69,8 @@ async function guard(sessions: Sessions, request: FastifyRequest, change: boolea
  * checked before its body is read, so a forged or signed-out upload is not even received; a
  * read or a change once its body is in, as a bad body is the first thing such a request hears of.
  */
-export function guardConsoleRoutes(scope: FastifyInstance, sessions: Sessions): void {
+export function guardConsoleRoutes(scope: FastifyInstance): void {
+  const sessions = scope.organizerSessions;
   scope.decorateRequest('organizer', null);
   scope.addHook('onRequest', async (request) => {
     if (request.routeOptions.config.consoleAccess === 'upload') request.organizer = await guard(sessions, request, true);
@@ -107,12 +108,9 @@ function onceEach(names: readonly string[]) {
 }
 
 /** The routes of the API, on the console's scope (see `guardConsoleRoutes`). */
-export function consoleApi(app: FastifyInstance, db: Kysely<Database>, settings: Settings, sessions: Sessions): ConsoleApi {
+export function consoleApi(app: FastifyInstance): ConsoleApi {
   return {
     app,
-    db,
-    settings,
-    sessions,
     read(path, handler, options = {}) {
       app.get(
         `${API_PREFIX}${path}`,

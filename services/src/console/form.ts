@@ -1,5 +1,5 @@
 import { ClientError } from '../shared/errors';
-import { textLength } from '../../../shared/limits';
+import { OneOf, Shown, shownText, type ShownProblem, type ShownRule } from '../shared/fields';
 
 /**
  * A form that did not pass: one message per field, shown beside that field in the console. With
@@ -16,15 +16,21 @@ export class FieldErrors extends ClientError {
   }
 }
 
-interface TextRule {
-  /** Characters at most. */
-  max: number;
-  /** Empty text is refused (after trimming). */
-  required?: boolean;
-  /** Line breaks are kept (descriptions, message bodies); otherwise refused. */
-  multiline?: boolean;
+interface TextRule extends ShownRule {
   /** The field as a person knows it, in a refusal; its name otherwise. */
   label?: string;
+}
+
+/** The console's words for a text not of its kind. */
+function consoleWords(problem: ShownProblem): string {
+  switch (problem.is) {
+    case 'blank':
+      return 'Required';
+    case 'unshowable':
+      return 'Holds characters that cannot be shown';
+    case 'too-long':
+      return `At most ${problem.max} characters`;
+  }
 }
 
 /** What a form and the forms of the records inside it (tiles, questions) gather together. */
@@ -38,12 +44,6 @@ const asLabel = (name: string) => {
   const words = name.replace(/[._]+/g, ' ').trim();
   return words.charAt(0).toUpperCase() + words.slice(1);
 };
-
-// Control characters have no business in what the app shows; a NUL cannot even be stored.
-// eslint-disable-next-line no-control-regex -- finding them is the point
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
-// eslint-disable-next-line no-control-regex -- finding them is the point
-const CONTROL_OR_BREAK = /[\u0000-\u001f\u007f]/;
 
 /**
  * Reads a JSON object body field by field and gathers every problem before refusing, so the
@@ -93,12 +93,12 @@ export class Form {
       this.fail(name, 'Must be text');
       return '';
     }
-    const value = rule.multiline ? raw.replace(/\r\n?/g, '\n').trim() : raw.trim();
-    if ((rule.multiline ? CONTROL : CONTROL_OR_BREAK).test(value)) this.fail(name, 'Holds characters that cannot be shown');
-    else if (rule.required && value === '') this.fail(name, 'Required');
-    // Never cut: what is stored is what was typed, or nothing.
-    else if (textLength(value) > rule.max) this.refuse(name, rule.label ?? asLabel(name), `At most ${rule.max} characters`);
-    return value;
+    const checked = Shown(rule).check(raw);
+    if (checked.ok) return checked.value;
+    // Never cut: what is stored is what was typed, or nothing; a text over its limit is no form to finish.
+    if (checked.problem.is === 'too-long') this.refuse(name, rule.label ?? asLabel(name), consoleWords(checked.problem));
+    else this.fail(name, consoleWords(checked.problem));
+    return shownText(raw, rule.multiline);
   }
 
   /** A password: exactly as typed, never trimmed. */
@@ -120,7 +120,8 @@ export class Form {
 
   oneOf<const T extends string>(name: string, values: readonly T[], message: string): T {
     const raw = this.source[name];
-    if (typeof raw === 'string' && (values as readonly string[]).includes(raw)) return raw as T;
+    const checked = typeof raw === 'string' ? OneOf(values).check(raw) : undefined;
+    if (checked?.ok) return checked.value;
     this.fail(name, message);
     return values[0]!;
   }
@@ -129,6 +130,21 @@ export class Form {
     const raw = this.source[name];
     if (typeof raw !== 'boolean') this.fail(name, 'Must be yes or no');
     return raw === true;
+  }
+
+  /**
+   * The records of a list field (tiles, questions), each read by `each` as a form of its own whose
+   * field names are under `<name>.<i>.`. `words` say what is wrong with the list itself: not a
+   * list, fewer than `min` or more than `max` records (then none is read).
+   */
+  list<T>(name: string, rule: { min?: number; max: number; words: { notAList: string; tooFew?: string; tooMany: string } }, each: (record: Form, raw: unknown, i: number) => T): T[] {
+    const raw = this.source[name];
+    const { min = 0, max, words } = rule;
+    if (!Array.isArray(raw)) this.fail(name, words.notAList);
+    else if (raw.length < min) this.fail(name, words.tooFew ?? words.notAList);
+    else if (raw.length > max) this.fail(name, words.tooMany);
+    else return raw.map((item: unknown, i) => each(this.nested(item, `${name}.${i}.`), item, i));
+    return [];
   }
 
   /** Throws the gathered problems, if any. */

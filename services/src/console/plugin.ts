@@ -3,10 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
 import { errorHandler } from '../server/errors';
-import type { Settings } from '../settings';
 import { API_PREFIX, consoleApi, guardConsoleRoutes, JSON_BODY_LIMIT, type ConsoleApi } from './api';
 import { parseJsonBody } from './json-body';
 import { registerSignIn } from './routes/sign-in';
@@ -20,7 +17,7 @@ import { registerInbox } from './routes/inbox';
 import { registerLocations } from './routes/locations';
 import { registerThemes } from './routes/themes';
 import { registerAppointments } from './routes/appointments';
-import { Sessions } from './session';
+import { OrganizerSessions } from './session';
 
 // The console's page may run only its own files: no inline script or style, no framing, and
 // it talks only to its own origin.
@@ -83,31 +80,29 @@ async function addPage(scope: FastifyInstance, consoleDir: string): Promise<void
   scope.get('/', page);
 }
 
-/** The organizer console: its page at /organizer and its JSON API under /organizer/api. */
-export async function registerConsole(app: FastifyInstance, db: Kysely<Database>, settings: Settings): Promise<void> {
-  await app.register(async (scope) => {
-    // The services take form bodies only; the console's API speaks JSON, and uploads are raw files.
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (_request, body, done) => {
-      try {
-        done(null, parseJsonBody(body as string));
-      } catch (error) {
-        done(error as Error, undefined);
-      }
-    });
-    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
-    scope.setErrorHandler(errorHandler(CONSOLE_TEXTS));
-    const apiPath = `${scope.prefix}${API_PREFIX}/`;
-    scope.addHook('onRequest', async (request, reply) => {
-      // Cache-Control: no-store is set for the whole API before the console's scope (server/page-headers.ts).
-      if (request.url.startsWith(apiPath)) secure(reply);
-    });
+/** The organizer console, for the prefix CONSOLE_PREFIX: its page there and its JSON API under it. */
+export async function organizerConsole(scope: FastifyInstance): Promise<void> {
+  // The services take form bodies only; the console's API speaks JSON, and uploads are raw files.
+  scope.removeAllContentTypeParsers();
+  scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (_request, body, done) => {
+    try {
+      done(null, parseJsonBody(body as string));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+  scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+  scope.setErrorHandler(errorHandler(CONSOLE_TEXTS));
+  const apiPath = `${scope.prefix}${API_PREFIX}/`;
+  scope.addHook('onRequest', async (request, reply) => {
+    // Cache-Control: no-store is set for the whole API before the console's scope (server/page-headers.ts).
+    if (request.url.startsWith(apiPath)) secure(reply);
+  });
 
-    const sessions = new Sessions(db, settings.console);
-    guardConsoleRoutes(scope, sessions);
-    const api = consoleApi(scope, db, settings, sessions);
-    registerSignIn(api);
-    for (const register of FEATURES) register(api);
-    await addPage(scope, settings.console.consoleDir);
-  }, { prefix: CONSOLE_PREFIX });
+  scope.decorate('organizerSessions', new OrganizerSessions(scope.db, scope.settings.console));
+  guardConsoleRoutes(scope);
+  const api = consoleApi(scope);
+  registerSignIn(api);
+  for (const register of FEATURES) register(api);
+  await addPage(scope, scope.settings.console.consoleDir);
 }

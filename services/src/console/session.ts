@@ -64,7 +64,7 @@ export function knownDeviceCookie(request: FastifyRequest, token: string): strin
   return parts.join('; ');
 }
 
-export class Sessions {
+export class OrganizerSessions {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly settings: ConsoleSettings,

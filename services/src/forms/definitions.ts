@@ -1,4 +1,5 @@
 import type { FormName } from '../db/schema';
+import { Address, OneOf, Within, type FieldKind, type NotAnAddress, type NotOneOf, type TooLong } from '../shared/fields';
 
 // The two web forms that the app's Surveys screen opens. They are ours: short, in plain words,
 // and every field says whether it must be answered.
@@ -78,7 +79,25 @@ export type Answers = Record<string, string>;
 
 export type Checked = { ok: true; answers: Answers } | { ok: false; values: Answers; errors: Record<string, string> };
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+type FormProblem = NotOneOf | TooLong | NotAnAddress;
+
+/** What each field takes once it is answered; a blank answer is the form's own business. */
+function kindOf(field: FormField): FieldKind<string, FormProblem> {
+  if ('options' in field) return OneOf(field.options);
+  return field.kind === 'email' ? Address(field.maxLength) : Within(field.maxLength);
+}
+
+/** The forms' words for an answer that is not of its kind. */
+function formWords(problem: FormProblem): string {
+  switch (problem.is) {
+    case 'not-one-of':
+      return 'Choose one of the answers given.';
+    case 'too-long':
+      return `Please keep this to ${problem.max} characters.`;
+    case 'not-an-address':
+      return 'Enter an e-mail address such as name@example.org.';
+  }
+}
 
 /** Checks a posted body against the form: only the form's fields are kept, each as sent. */
 export function checkAnswers(form: WebForm, body: unknown): Checked {
@@ -94,18 +113,12 @@ export function checkAnswers(form: WebForm, body: unknown): Checked {
     }
     const value = raw.replace(/\0/g, '');
     values[field.name] = value;
-    const blank = value.trim() === '';
-    if (blank) {
+    if (value.trim() === '') {
       if (field.required) errors[field.name] = 'options' in field ? 'Choose one answer.' : 'Please answer this.';
       continue;
     }
-    if ('options' in field) {
-      if (!field.options.includes(value)) errors[field.name] = 'Choose one of the answers given.';
-    } else if (value.length > field.maxLength) {
-      errors[field.name] = `Please keep this to ${field.maxLength} characters.`;
-    } else if (field.kind === 'email' && !EMAIL.test(value.trim())) {
-      errors[field.name] = 'Enter an e-mail address such as name@example.org.';
-    }
+    const checked = kindOf(field).check(value);
+    if (!checked.ok) errors[field.name] = formWords(checked.problem);
   }
   return Object.keys(errors).length === 0 ? { ok: true, answers: values } : { ok: false, values, errors };
 }

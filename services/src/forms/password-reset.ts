@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { hashPassword, HashQueueFullError, passwordHashing } from '../shared/passwords';
@@ -77,7 +78,8 @@ function messagePage(title: string, text: string): string {
 const unusablePage = () => messagePage('Link not usable', LINK_UNUSABLE);
 
 /** The page a reset link opens, and what it sends: the new password, once per link. */
-export function registerPasswordReset(app: FastifyInstance, db: Kysely<Database>): void {
+async function passwordResetPages(app: FastifyInstance): Promise<void> {
+  const { db } = app;
   const liveReset = (token: string) =>
     db.selectFrom('password_reset').select('user_key').where('token_hash', '=', hashOf(token)).where('expires_at', '>', new Date().toISOString()).executeTakeFirst();
 
@@ -119,3 +121,6 @@ export function registerPasswordReset(app: FastifyInstance, db: Kysely<Database>
     return html(reply, 200, messagePage('Password changed', 'Your new password is set. Sign in with it in the app; other devices were signed out.'));
   });
 }
+
+/** The page a reset link opens, and the new password it sends. */
+export const passwordReset = fp(passwordResetPages, { name: 'password-reset' });

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import fp from 'fastify-plugin';
 import { checkAnswers, WEB_FORMS } from './definitions';
 import { FORMS_CSS, FORMS_STYLESHEET, formPage, formPath, thanksPage, tooManyPostsPage } from './pages';
 import { countFormPost } from './post-limit';
@@ -20,8 +19,8 @@ export function html(reply: FastifyReply, status: number, body: string): Fastify
     .send(body);
 }
 
-/** The two web forms: the page, what it sends (stored, then a thank-you page), and that page. */
-export function registerForms(app: FastifyInstance, db: Kysely<Database>): void {
+async function formRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
   app.get(FORMS_STYLESHEET, async (_request, reply) =>
     reply.header('Cache-Control', 'public, max-age=3600').type('text/css; charset=utf-8').send(FORMS_CSS),
   );
@@ -50,3 +49,6 @@ export function registerForms(app: FastifyInstance, db: Kysely<Database>): void 
     app.get(`${path}/thanks`, async (_request, reply) => html(reply, 200, thanksPage(form)));
   }
 }
+
+/** The two web forms: the page, what it sends (stored, then a thank-you page), and that page. */
+export const forms = fp(formRoutes, { name: 'forms' });

@@ -1,4 +1,5 @@
-import { endpoint, ok, refuse, tooMany, type EndpointOptions, type RequestInfo, type ServiceContext } from '../shared/endpoint';
+import type { FastifyInstance } from 'fastify';
+import { endpoint, ok, refuse, tooMany, type EndpointOptions, type RequestInfo } from '../shared/endpoint';
 import { ClientError } from '../shared/errors';
 import { hashPassword, HashQueueFullError, passwordHashing, verifyPassword } from '../shared/passwords';
 import { clearSigninFailures, recordSigninFailure, signinState } from './signin-throttle';
@@ -107,10 +108,10 @@ async function hashingTurn<T>(request: RequestInfo, work: () => Promise<T>): Pro
   }
 }
 
-export function registerAccount(context: ServiceContext): void {
-  const { db, settings, sessions } = context;
+export function registerAccount(app: FastifyInstance): void {
+  const { db, settings, sessions } = app;
 
-  endpoint(context, 'app_login', { user_id: Text, user_password: Text, known_device: Optional(Text) }, async ({ user_id, user_password, known_device }, request) => {
+  endpoint(app, 'app_login', { user_id: Text, user_password: Text, known_device: Optional(Text) }, async ({ user_id, user_password, known_device }, request) => {
     const user = pickAccount(
       await db
         .selectFrom('app_user')
@@ -162,7 +163,7 @@ export function registerAccount(context: ServiceContext): void {
 
   // A device signed out of gets nothing more for the account: the devices registered under this
   // session, and `device_token` from apps that send it. Other sessions' devices stay.
-  endpoint(context, 'app_logout', { user_email: Text, device_token: Optional(Text) }, async ({ device_token }, request) => {
+  endpoint(app, 'app_logout', { user_email: Text, device_token: Optional(Text) }, async ({ device_token }, request) => {
     const token = device_token?.trim();
     const sessionHash = request.session!.tokenHash;
     await db
@@ -174,7 +175,7 @@ export function registerAccount(context: ServiceContext): void {
     return ok({ status: 'ok' });
   }, { access: 'any-account' });
 
-  endpoint(context, 'insert_app_user', REGISTRATION_FIELDS, async (fields, request) => {
+  endpoint(app, 'insert_app_user', REGISTRATION_FIELDS, async (fields, request) => {
     const problem = registrationProblem(fields);
     if (problem) throw new ClientError({ status: 400, error: problem });
     const userId = cleanUserId(fields.user_email);
@@ -214,12 +215,12 @@ export function registerAccount(context: ServiceContext): void {
     return ok({ status: 'ok' });
   }, { ...PER_ADDRESS.insert_app_user, access: 'open' });
 
-  endpoint(context, 'fetch_app_users', { user_email: Text }, async (_fields, request) => {
+  endpoint(app, 'fetch_app_users', { user_email: Text }, async (_fields, request) => {
     const user = await db.selectFrom('app_user').select('approved').where('user_key', '=', request.userKey).executeTakeFirst();
     return ok(user ? [{ user_approved: user.approved === 1 ? 'Y' : 'N' }] : []);
   }, { access: 'any-account' });
 
-  endpoint(context, 'fetch_app_version', { version: Text }, async ({ version }) => {
+  endpoint(app, 'fetch_app_version', { version: Text }, async ({ version }) => {
     if (!parseVersion(version)) throw new ClientError({ status: 400, error: 'Version must be dotted numbers such as 1.1' });
     if (compareVersions(version, settings.minAppVersion) < 0) {
       return refuse(VERSION_REFUSED.unsupported);
@@ -230,7 +231,7 @@ export function registerAccount(context: ServiceContext): void {
     return ok([]);
   }, { access: 'open' });
 
-  endpoint(context, 'update_device_token', { user_email: Text, device_token: Text }, async ({ user_email, device_token }, request) => {
+  endpoint(app, 'update_device_token', { user_email: Text, device_token: Text }, async ({ user_email, device_token }, request) => {
     const token = device_token.trim();
     if (token === '') throw new ClientError({ status: 400, error: 'Device token is empty' });
     if (tooLong(token, MAX_DEVICE_TOKEN_BYTES)) throw new ClientError({ status: 400, error: 'Device token is too long' });

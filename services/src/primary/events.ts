@@ -1,6 +1,7 @@
+import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { endpoint, ok, type ServiceContext } from '../shared/endpoint';
+import { endpoint, ok } from '../shared/endpoint';
 import { ClientError } from '../shared/errors';
 import { eventsScope, type Bind, type SharedRecord } from '../speed';
 import { groupEntry, userGroups } from '../shared/groups';
@@ -49,8 +50,8 @@ export async function countUnreadEvents(db: Kysely<Database>, key: string): Prom
   return Number(row?.unread ?? 0);
 }
 
-export function registerEvents(context: ServiceContext): void {
-  const { db, speed } = context;
+export function registerEvents(app: FastifyInstance): void {
+  const { db, speed } = app;
 
   const memberEvent = db.prepare((bind: Bind<{ key: string; groupId: number; eventId: number }>) =>
     db
@@ -101,7 +102,7 @@ export function registerEvents(context: ServiceContext): void {
   const keptEvents = speed.kept<Array<SharedRecord<SharedEvent>>>();
   const NO_RESPONSE: Pick<EventRecord, 'user_response' | 'calendar_id'> = { user_response: '', calendar_id: '' };
 
-  endpoint(context, 'fetch_group_for_events', { user_email: Text }, async (_fields, request) => {
+  endpoint(app, 'fetch_group_for_events', { user_email: Text }, async (_fields, request) => {
     const rows = await userGroups(db, request.userKey, 'event')
       // A cancelled event is not there for the app; the group still is.
       .leftJoin('campaign_event as e', (join) => join.onRef('e.group_id', '=', 'g.group_id').on('e.cancelled_at', 'is', null))
@@ -112,7 +113,7 @@ export function registerEvents(context: ServiceContext): void {
     return ok(rows.map((row) => groupEntry(row, row.unread)));
   });
 
-  endpoint(context, 'fetch_events', { user_email: Text, group_id: Id }, async (fields, request) => {
+  endpoint(app, 'fetch_events', { user_email: Text, group_id: Id }, async (fields, request) => {
     const key = request.userKey;
     const groupId = fields.group_id;
     const scope = eventsScope(groupId);
@@ -143,7 +144,7 @@ export function registerEvents(context: ServiceContext): void {
     });
   });
 
-  endpoint(context, 'update_events_to_read', { user_email: Text, group_id: Id, read_flag: OneOf([READ_FLAG]), event_id: Id }, async (fields, request) => {
+  endpoint(app, 'update_events_to_read', { user_email: Text, group_id: Id, read_flag: OneOf([READ_FLAG]), event_id: Id }, async (fields, request) => {
     const key = request.userKey;
     const groupId = fields.group_id;
     const eventId = fields.event_id;
@@ -157,7 +158,7 @@ export function registerEvents(context: ServiceContext): void {
     return ok([{ status: 'ok' }]);
   });
 
-  endpoint(context, 'insert_user_responses', { user_email: Text, event_id: Id, group_id: Id, user_response: OneOf(RESPONSES), calendar_id: Text }, async (fields, request) => {
+  endpoint(app, 'insert_user_responses', { user_email: Text, event_id: Id, group_id: Id, user_response: OneOf(RESPONSES), calendar_id: Text }, async (fields, request) => {
     const key = request.userKey;
     const eventId = fields.event_id;
     const groupId = fields.group_id;

@@ -1,6 +1,7 @@
+import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { endpoint, ok, type ServiceContext } from '../shared/endpoint';
+import { endpoint, ok } from '../shared/endpoint';
 import { countUnreadEvents } from './events';
 import { countUnreadInbox } from './inbox';
 import { countUnreadPsg } from './messages';
@@ -17,10 +18,10 @@ export const unreadCounters = {
   fetch_survey_unread_count: countUnreadSurveys,
 } satisfies Record<string, UnreadCounter>;
 
-export function registerHome(context: ServiceContext): void {
+export function registerHome(app: FastifyInstance): void {
   for (const [name, count] of Object.entries(unreadCounters)) {
-    endpoint(context, name, { user_email: Text }, async (_fields, request) =>
-      ok([{ unread_count: await count(context.db, request.userKey) }]),
+    endpoint(app, name, { user_email: Text }, async (_fields, request) =>
+      ok([{ unread_count: await count(app.db, request.userKey) }]),
     );
   }
 }

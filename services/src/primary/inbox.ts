@@ -1,6 +1,7 @@
+import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { endpoint, ok, type ServiceContext } from '../shared/endpoint';
+import { endpoint, ok } from '../shared/endpoint';
 import { ClientError } from '../shared/errors';
 import { groupEntry, userGroups } from '../shared/groups';
 import { idText } from '../shared/ids';
@@ -55,10 +56,10 @@ function memberGroup(db: Kysely<Database>, key: string, groupId: number) {
     .where('g.kind', '=', 'inbox');
 }
 
-export function registerInbox(context: ServiceContext): void {
-  const { db, links } = context;
+export function registerInbox(app: FastifyInstance): void {
+  const { db, links } = app;
 
-  endpoint(context, 'fetch_group', { user_email: Text }, async (_fields, request) => {
+  endpoint(app, 'fetch_group', { user_email: Text }, async (_fields, request) => {
     const rows = await userGroups(db, request.userKey, 'inbox')
       .leftJoin('inbox_tag as t', 't.group_id', 'g.group_id')
       .leftJoin('inbox_read as r', (join) => join.onRef('r.message_id', '=', 't.message_id').onRef('r.user_key', '=', 'm.user_key'))
@@ -68,7 +69,7 @@ export function registerInbox(context: ServiceContext): void {
     return ok(rows.map((row) => groupEntry(row, row.unread)));
   });
 
-  endpoint(context, 'fetch_message', { group_id: Id, user_email: Text }, async (fields, request) => {
+  endpoint(app, 'fetch_message', { group_id: Id, user_email: Text }, async (fields, request) => {
     const key = request.userKey;
     const groupId = fields.group_id;
     const rows = await memberGroup(db, key, groupId)
@@ -120,7 +121,7 @@ export function registerInbox(context: ServiceContext): void {
     );
   });
 
-  endpoint(context, 'change_read_status', { group_id: Id, message_id: Id, user_email: Text }, async (fields, request) => {
+  endpoint(app, 'change_read_status', { group_id: Id, message_id: Id, user_email: Text }, async (fields, request) => {
     const key = request.userKey;
     const groupId = fields.group_id;
     const messageId = fields.message_id;

@@ -1,5 +1,5 @@
+import { service } from '../server/context';
 import { registerAppColor } from '../shared/app-color';
-import { servicePlugin } from '../shared/endpoint';
 import { registerAccount } from './account';
 import { registerEvents } from './events';
 import { registerHome } from './home';
@@ -10,14 +10,6 @@ import { registerSponsor } from './sponsor';
 import { registerPushKey } from '../push/endpoint';
 
 /** The primary service's endpoints, for the prefix `/primary`. */
-export const primaryRoutes = servicePlugin('primary', (context) => {
-  registerAccount(context);
-  registerHome(context);
-  registerAppColor(context);
-  registerEvents(context);
-  registerInfo(context);
-  registerInbox(context);
-  registerMessages(context);
-  registerSponsor(context);
-  registerPushKey(context);
-});
+export const primaryRoutes = service('primary', [
+  registerAccount, registerHome, registerAppColor, registerEvents, registerInfo, registerInbox, registerMessages, registerSponsor, registerPushKey,
+]);

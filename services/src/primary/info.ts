@@ -1,12 +1,13 @@
-import { endpoint, ok, type ServiceContext } from '../shared/endpoint';
+import type { FastifyInstance } from 'fastify';
+import { endpoint, ok } from '../shared/endpoint';
 import { idText } from '../shared/ids';
 import { Id } from '../shared/fields';
 
 /** The locations board: every board, oldest first (the app shows the last), and one board's tiles. */
-export function registerInfo(context: ServiceContext): void {
-  const { db } = context;
+export function registerInfo(app: FastifyInstance): void {
+  const { db } = app;
 
-  endpoint(context, 'fetch_holiday', {}, async () => {
+  endpoint(app, 'fetch_holiday', {}, async () => {
     const boards = await db
       .selectFrom('holiday_board')
       .select(['holiday_id', 'header_key', 'header_value', 'sub_header'])
@@ -15,7 +16,7 @@ export function registerInfo(context: ServiceContext): void {
     return ok(boards.map((board) => ({ ...board, holiday_id: idText(board.holiday_id) })));
   });
 
-  endpoint(context, 'fetch_holiday_list1', { holiday_id: Id }, async (fields) => {
+  endpoint(app, 'fetch_holiday_list1', { holiday_id: Id }, async (fields) => {
     const holidayId = fields.holiday_id;
     const items = await db
       .selectFrom('holiday_item')

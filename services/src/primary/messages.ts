@@ -1,10 +1,9 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { findAttachment, isPlainFileName, openAttachment } from '../shared/attachments';
-import { registerEmailAttachment } from '../shared/email-attachment';
 import type { LinkQuery } from '../shared/attachment-links';
-import { endpoint, ok, type ServiceContext } from '../shared/endpoint';
+import { endpoint, ok } from '../shared/endpoint';
 import { ClientError } from '../shared/errors';
 import { FEED_SCOPE, type Bind, type SharedRecord } from '../speed';
 import { OneOf, Text } from '../shared/fields';
@@ -105,8 +104,8 @@ function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).type('application/json; charset=utf-8').send({ error: 'No such attachment' });
 }
 
-export function registerMessages(context: ServiceContext): void {
-  const { app, db, links, speed } = context;
+export function registerMessages(app: FastifyInstance): void {
+  const { db, links, speed } = app;
 
   const user = db.prepare((bind: Bind<{ key: string }>) => db.selectFrom('app_user').select('user_key').where('user_key', '=', bind('key')));
   const isKnownUser = async (key: string): Promise<boolean> => (await user.first({ key })) !== undefined;
@@ -132,7 +131,7 @@ export function registerMessages(context: ServiceContext): void {
   const readMarks = db.prepare((bind: Bind<{ key: string }>) => db.selectFrom('psg_read').select('message_id').where('user_key', '=', bind('key')));
   const keptFeed = speed.kept<Array<SharedRecord<FeedRecord>>>(1);
 
-  endpoint(context, 'fetch_psg_option', { user_email: Text }, async (_fields, request) => {
+  endpoint(app, 'fetch_psg_option', { user_email: Text }, async (_fields, request) => {
     const key = request.userKey;
     const [known, row] = await Promise.all([
       isKnownUser(key),
@@ -142,7 +141,7 @@ export function registerMessages(context: ServiceContext): void {
     return ok([{ psg_messages: row?.psg_messages ?? 'true' }]);
   });
 
-  endpoint(context, 'update_psg_option', { user_email: Text, psg_option: OneOf(['true', 'false'], 'psg_option must be "true" or "false"') }, async ({ psg_option }, request) => {
+  endpoint(app, 'update_psg_option', { user_email: Text, psg_option: OneOf(['true', 'false'], 'psg_option must be "true" or "false"') }, async ({ psg_option }, request) => {
     const key = request.userKey;
     if (!(await isKnownUser(key))) throw new ClientError(REFUSED.unknownUser);
     const now = new Date().toISOString();
@@ -154,7 +153,7 @@ export function registerMessages(context: ServiceContext): void {
     return ok({ status: 'ok' });
   });
 
-  endpoint(context, 'fetch_psg_message', { user_email: Text }, async (_fields, request) => {
+  endpoint(app, 'fetch_psg_message', { user_email: Text }, async (_fields, request) => {
     const key = request.userKey;
     const reader = await feedVersion.first({ key });
     if (!reader) return ok([]);
@@ -172,7 +171,7 @@ export function registerMessages(context: ServiceContext): void {
     }));
   });
 
-  endpoint(context, 'change_psg_read_status', { message_id: Text, user_email: Text }, async ({ message_id }, request) => {
+  endpoint(app, 'change_psg_read_status', { message_id: Text, user_email: Text }, async ({ message_id }, request) => {
     const key = request.userKey;
     const [known, message] = await Promise.all([
       isKnownUser(key),
@@ -187,8 +186,6 @@ export function registerMessages(context: ServiceContext): void {
       .execute();
     return ok({ status: 'ok' });
   });
-
-  registerEmailAttachment(context);
 
   app.get<{ Params: { name: string }; Querystring: LinkQuery }>(ATTACHMENT_ROUTE, async (request, reply) => {
     const { name } = request.params;

@@ -11,7 +11,7 @@ import { seedDemoContent } from '../db/seed';
 import { buildServer } from '../server';
 import { post, testSettings } from '../test-support';
 import { AttachmentLinks } from '../shared/attachment-links';
-import { servicePlugin } from '../shared/endpoint';
+import { context, service } from '../server/context';
 import { Sessions } from '../shared/sessions';
 import { ALL_ON } from '../speed';
 import { userKey } from '../../../shared/user-id';
@@ -335,17 +335,18 @@ describe('survey_info', () => {
     app.decorateRequest('appSession', null);
     const sessions = new Sessions(accounts, { idleDays: 30, maxDays: 180 });
     token = await sessions.start(userKey(VOLUNTEER));
-    await app.register(servicePlugin('primary', registerSponsor), {
-      prefix: '/primary', db, settings: testSettings(), endpoints: new Set<string>(), sessions, links: new AttachmentLinks(Buffer.alloc(32)),
+    await app.register(context, {
+      db, settings: testSettings(), sessions, links: new AttachmentLinks(Buffer.alloc(32)),
       // What is counted is the kept answer's work.
       speed: ALL_ON,
     });
+    await app.register(service('primary', [registerSponsor]), { prefix: '/primary' });
     await app.ready();
   });
   afterAll(async () => {
+    // The database is closed with the app.
     await app.close();
     await accounts.destroy();
-    await db.destroy();
   });
 
   const open = async (surveyId: string, group: number) => {

@@ -1,6 +1,7 @@
+import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { endpoint, ok, refuse, type Answer, type ServiceContext } from '../shared/endpoint';
+import { endpoint, ok, refuse, type Answer } from '../shared/endpoint';
 import { ClientError } from '../shared/errors';
 import { questionsScope, type Bind, type Prepared } from '../speed';
 import { groupEntry, userGroups } from '../shared/groups';
@@ -54,8 +55,8 @@ export function sentType(questionType: string, asNumber: number): number | strin
   return asNumber === 1 && questionType.trim() !== '' && Number.isFinite(number) ? number : questionType;
 }
 
-export function registerSponsor(context: ServiceContext): void {
-  const { db, speed } = context;
+export function registerSponsor(app: FastifyInstance): void {
+  const { db, speed } = app;
 
   // The membership check also reads the version of the questionnaire's questions: while it
   // matches the kept answer, `survey_info` sends that answer as it is, one query however many questions.
@@ -134,7 +135,7 @@ export function registerSponsor(context: ServiceContext): void {
     return insert;
   };
 
-  endpoint(context, 'fetch_group_for_survey', { user_email: Text }, async (_fields, request) => {
+  endpoint(app, 'fetch_group_for_survey', { user_email: Text }, async (_fields, request) => {
     const rows = await userGroups(db, request.userKey, 'survey')
       .leftJoin('survey as s', 's.group_id', 'g.group_id')
       .leftJoin('survey_read as r', (join) => join.onRef('r.survey_id', '=', 's.survey_id').onRef('r.user_key', '=', 'm.user_key'))
@@ -144,7 +145,7 @@ export function registerSponsor(context: ServiceContext): void {
     return ok(rows.map((row) => groupEntry(row, row.unread)));
   });
 
-  endpoint(context, 'survey_name', { user_email: Text, group_id: Id }, async (fields, request) => {
+  endpoint(app, 'survey_name', { user_email: Text, group_id: Id }, async (fields, request) => {
     const key = request.userKey;
     const groupId = fields.group_id;
     const rows = await db
@@ -167,7 +168,7 @@ export function registerSponsor(context: ServiceContext): void {
     );
   });
 
-  endpoint(context, 'survey_info', { survey_id: Id, user_email: Text, group_id: Id }, async (fields, request) => {
+  endpoint(app, 'survey_info', { survey_id: Id, user_email: Text, group_id: Id }, async (fields, request) => {
     const key = request.userKey;
     const surveyId = fields.survey_id;
     const groupId = fields.group_id;
@@ -194,7 +195,7 @@ export function registerSponsor(context: ServiceContext): void {
     return answer;
   });
 
-  endpoint(context, 'fetch_read_survey', { survey_id: Id, group_id: Id, user_email: Text }, async (fields, request) => {
+  endpoint(app, 'fetch_read_survey', { survey_id: Id, group_id: Id, user_email: Text }, async (fields, request) => {
     const key = request.userKey;
     const surveyId = fields.survey_id;
     const groupId = fields.group_id;
@@ -209,7 +210,7 @@ export function registerSponsor(context: ServiceContext): void {
   });
 
   endpoint(
-    context,
+    app,
     'survey_response',
     { survey_id: Id, question_id: Text, group_id: Id, user_email: Text, user_response: Text, user_response_text: Text, survey_responses_array: Text },
     async (fields, request) => {

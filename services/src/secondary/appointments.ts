@@ -1,7 +1,8 @@
+import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { Bind } from '../speed';
 import type { Database } from '../db/schema';
-import { endpoint, ok, type ServiceContext } from '../shared/endpoint';
+import { endpoint, ok } from '../shared/endpoint';
 import { ClientError } from '../shared/errors';
 import { searchPattern } from '../shared/name-search';
 import { userKey } from '../../../shared/user-id';
@@ -50,8 +51,8 @@ function freeSlots(db: Kysely<Database>, teacherKey: string) {
     .where('appointment.slot_id', 'is', null);
 }
 
-export function registerAppointments(context: ServiceContext): void {
-  const { db } = context;
+export function registerAppointments(app: FastifyInstance): void {
+  const { db } = app;
 
   // A confirmation's insert and its checks, prepared once. The checks are one statement, each
   // answer a column, and run only when the insert booked nothing, to say why.
@@ -107,7 +108,7 @@ export function registerAppointments(context: ServiceContext): void {
       .returning('slot_id'),
   );
 
-  endpoint(context, 'notify_appointment', { user_email: Text }, async (_fields, request) => {
+  endpoint(app, 'notify_appointment', { user_email: Text }, async (_fields, request) => {
     const row = await db
       .selectFrom('appointment')
       .innerJoin('appointment_slot', 'appointment_slot.slot_id', 'appointment.slot_id')
@@ -119,7 +120,7 @@ export function registerAppointments(context: ServiceContext): void {
     return ok([{ appointments: Number(row.pending) }]);
   });
 
-  endpoint(context, 'view_appointments', { user_email: Text }, async (_fields, request) => {
+  endpoint(app, 'view_appointments', { user_email: Text }, async (_fields, request) => {
     const rows = await db
       .selectFrom('appointment')
       .innerJoin('appointment_slot', 'appointment_slot.slot_id', 'appointment.slot_id')
@@ -142,7 +143,7 @@ export function registerAppointments(context: ServiceContext): void {
     return ok(rows);
   });
 
-  endpoint(context, 'fetch_students', { user_email: Text }, async (_fields, request) => {
+  endpoint(app, 'fetch_students', { user_email: Text }, async (_fields, request) => {
     const rows = await db
       .selectFrom('student_guardian')
       .innerJoin('student', 'student.student_id', 'student_guardian.student_id')
@@ -154,7 +155,7 @@ export function registerAppointments(context: ServiceContext): void {
     return ok(rows);
   });
 
-  endpoint(context, 'fetch_subject_teacher', {}, async () => {
+  endpoint(app, 'fetch_subject_teacher', {}, async () => {
     const [teachers, subjects] = await Promise.all([
       db.selectFrom('teacher').select('teacher_name').orderBy('teacher_name').orderBy('teacher_key').execute(),
       db.selectFrom('school_subject').select('subject_name').orderBy('subject_name').orderBy('subject_id').execute(),
@@ -162,7 +163,7 @@ export function registerAppointments(context: ServiceContext): void {
     return ok({ teacher: teachers, subject: subjects });
   });
 
-  endpoint(context, 'fetch_match', { subject_name: Text }, async ({ subject_name }) => {
+  endpoint(app, 'fetch_match', { subject_name: Text }, async ({ subject_name }) => {
     const text = subject_name.trim();
     const pattern = text === '' ? null : searchPattern(text);
     if (pattern === null) return ok([]);
@@ -183,7 +184,7 @@ export function registerAppointments(context: ServiceContext): void {
     return ok(rows);
   });
 
-  endpoint(context, 'make_appointment', { teacher_email: Text, subject_id: Text }, async ({ teacher_email, subject_id }) => {
+  endpoint(app, 'make_appointment', { teacher_email: Text, subject_id: Text }, async ({ teacher_email, subject_id }) => {
     const rows = await freeSlots(db, userKey(teacher_email))
       // Only a subject the teacher teaches has times.
       .innerJoin('teaching', (join) =>
@@ -202,7 +203,7 @@ export function registerAppointments(context: ServiceContext): void {
     );
   });
 
-  endpoint(context, 'time_slot', { available_date: Text, teacher_email: Text }, async ({ available_date, teacher_email }) => {
+  endpoint(app, 'time_slot', { available_date: Text, teacher_email: Text }, async ({ available_date, teacher_email }) => {
     const rows = await freeSlots(db, userKey(teacher_email))
       .select('appointment_slot.available_time')
       .where('appointment_slot.available_date', '=', available_date)
@@ -212,7 +213,7 @@ export function registerAppointments(context: ServiceContext): void {
   });
 
   endpoint(
-    context,
+    app,
     'confirm_appointment',
     { appointment_id: Text, user_email: Text, teacher_email: Text, student_id: Text, appointment_date: Text, appointment_time: Text },
     async (fields, request) => {

@@ -1,11 +1,13 @@
+import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { findAttachment, readAttachment } from './attachments';
-import { endpoint, ok, type ServiceContext } from './endpoint';
+import { endpoint, ok, type Answer, type RequestInfo } from './endpoint';
 import { ClientError, retryAfter } from './errors';
 import { MailRefused, mailerFor } from './mail';
 import { cleanUserId } from '../../../shared/user-id';
-import { Text } from './fields';
+import { Text, type FieldValues } from './fields';
+import { SERVICES } from '../server/paths';
 
 // The app shows "Email sent successfully" on any 2xx and nothing otherwise, so every other
 // outcome is a refusal thrown, the mail server's included.
@@ -71,13 +73,16 @@ export function isMailAddress(text: string): boolean {
   return /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:".]+$/u.test(text);
 }
 
+const FIELDS = { filename: Text, user_email: Text } as const;
+
 /**
- * `email_attachment` on either service: mails one attachment that the signed-in user can see to
- * that user, at the address of their account, a few times an hour at most.
+ * `email_attachment`, one handler answering under both services' prefixes: mails one attachment
+ * that the signed-in user can see to that user, at the address of their account, a few times an
+ * hour at most.
  */
-export function registerEmailAttachment(context: ServiceContext): void {
-  const { db, settings } = context;
-  endpoint(context, 'email_attachment', { filename: Text, user_email: Text }, async ({ filename, user_email }, request) => {
+export async function emailAttachment(app: FastifyInstance): Promise<void> {
+  const { db, settings } = app;
+  const mail = async ({ filename, user_email }: FieldValues<typeof FIELDS>, request: RequestInfo): Promise<Answer> => {
     if (!isMailAddress(cleanUserId(user_email))) throw new ClientError(REFUSED.notAnAddress);
     const key = request.userKey;
     const [user, attachment, visible] = await Promise.all([
@@ -110,5 +115,8 @@ export function registerEmailAttachment(context: ServiceContext): void {
       throw error;
     }
     return ok({ status: 'ok' });
-  });
+  };
+  for (const service of SERVICES) {
+    await app.register(async (scope) => endpoint(scope, 'email_attachment', FIELDS, mail), { prefix: `/${service}` });
+  }
 }

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { endpoint, ok, type ServiceContext } from './endpoint';
+import { endpoint, ok } from './endpoint';
 import { Text } from './fields';
 
 const apps: Array<{ close(): Promise<unknown> }> = [];
@@ -18,8 +18,8 @@ async function serviceWaitingFor(release: Promise<void>, readSignalEarly: boolea
   await app.register(formbody);
   const seen: boolean[] = [];
   await app.register(async (scope) => {
-    const context = { app: scope, service: 'primary', endpoints: new Set<string>() } as unknown as ServiceContext;
-    endpoint(context, 'wait', { x: Text }, async (_fields, request) => {
+    scope.decorate('endpoints', new Set<string>());
+    endpoint(scope, 'wait', { x: Text }, async (_fields, request) => {
       const signal = readSignalEarly ? request.signal : undefined;
       await release;
       seen.push((signal ?? request.signal).aborted);

@@ -1,13 +1,9 @@
 import type { ServerResponse } from 'node:http';
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { CampaignDatabase } from '../db/database';
-import type { ServiceName } from '../db/schema';
-import type { Settings } from '../settings';
-import type { Speed } from '../speed';
-import type { AttachmentLinks } from './attachment-links';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ClientError, retryAfter, type Refusal } from './errors';
 import { readFields, type FieldMap, type FieldValues } from './fields';
 import type { AppSession, Sessions } from './sessions';
+import '../server/context';
 import { accountKeys } from '../../../shared/user-id';
 
 export interface Answer {
@@ -26,29 +22,6 @@ export const refuse = (refusal: Refusal, headers?: Record<string, string>): Answ
 
 /** A sign-in turned away for coming too often: the app says how long to wait, from Retry-After. */
 export const tooMany = (error: string, retryAfterMs: number): Answer => refuse({ status: 429, error }, retryAfter(retryAfterMs));
-
-/** What every endpoint of the services shares, handed to each service's plugin. */
-export interface ServiceOptions {
-  db: CampaignDatabase;
-  settings: Settings;
-  /** Every endpoint path, so that a GET on one can be told apart from an unknown path. */
-  endpoints: Set<string>;
-  sessions: Sessions;
-  links: AttachmentLinks;
-  /** The speed layers, for what routes keep ready and how they write their answers. */
-  speed: Speed;
-}
-
-export interface ServiceContext extends ServiceOptions {
-  /** The service's own scope, registered under its prefix. */
-  app: FastifyInstance;
-  service: ServiceName;
-}
-
-/** A service as a plugin, to be registered under the prefix `/<service>`. */
-export function servicePlugin(service: ServiceName, register: (context: ServiceContext) => void): FastifyPluginAsync<ServiceOptions> {
-  return async (app, { db, settings, endpoints, sessions, links, speed }) => register({ app, service, db, settings, endpoints, sessions, links, speed });
-}
 
 /**
  * Who may call an endpoint: anyone (`open`: sign-in, registration, the version check and the
@@ -94,9 +67,9 @@ declare module 'fastify' {
  * The session check, before any field is read: a live session, of the user the request names
  * (where it names one), whose account may do what the endpoint does.
  */
-async function checkSession(context: ServiceContext, body: unknown, namesUser: boolean, access: Exclude<Access, 'open'>): Promise<AppSession> {
+async function checkSession(sessions: Sessions, body: unknown, namesUser: boolean, access: Exclude<Access, 'open'>): Promise<AppSession> {
   const source = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
-  const session = await context.sessions.find(Object.hasOwn(source, 'session_token') ? source.session_token : undefined);
+  const session = await sessions.find(Object.hasOwn(source, 'session_token') ? source.session_token : undefined);
   if (!session) throw new ClientError(NO_SESSION);
   const named = namesUser && Object.hasOwn(source, 'user_email') ? source.user_email : undefined;
   // A user_email missing or given twice is the field check's 400. An account kept under its
@@ -119,24 +92,24 @@ async function checkSession(context: ServiceContext, body: unknown, namesUser: b
  * - The handler returns an `Answer`; a fault in the request is thrown as a `ClientError`.
  */
 export function endpoint<const M extends FieldMap>(
-  context: ServiceContext,
+  app: FastifyInstance,
   name: string,
   fields: M,
   handler: (fields: FieldValues<M>, request: RequestInfo) => Promise<Answer>,
   options: EndpointOptions = {},
 ): void {
   const path = `/${name}`;
-  context.endpoints.add(`${context.app.prefix}${path}`);
+  app.endpoints.add(`${app.prefix}${path}`);
   const rateLimit = options.perAddress ? { max: options.perAddress.max, timeWindow: options.perAddress.windowMs } : undefined;
   const access = options.access ?? 'approved';
   const namesUser = Object.hasOwn(fields, 'user_email');
-  context.app.post(path, {
+  app.post(path, {
     config: rateLimit ? { rateLimit, fields } : { fields },
     ...(access === 'open'
       ? {}
       : {
           preValidation: async (request: FastifyRequest) => {
-            request.appSession = await checkSession(context, request.body, namesUser, access);
+            request.appSession = await checkSession(app.sessions, request.body, namesUser, access);
           },
         }),
   }, async (request, reply) => {

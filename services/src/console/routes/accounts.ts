@@ -19,7 +19,7 @@ const FILTERS: readonly Filter[] = ['all', 'pending', 'blocked'];
 const isMailAddress = (userId: string) => /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(userId);
 
 export function registerAccounts(api: ConsoleApi): void {
-  const { db } = api;
+  const { db } = api.app;
 
   api.read('/accounts', async ({ request }) => {
     const query = request.query as Record<string, unknown>;
@@ -115,7 +115,7 @@ export function registerAccounts(api: ConsoleApi): void {
     // The origin the console was reached at, which the change's origin check has just confirmed.
     const link = resetLink(`${request.protocol}://${request.host}`, token);
     try {
-      await mailerFor(api.settings).send({
+      await mailerFor(api.app.settings).send({
         to: user.user_id,
         subject: 'Mission Clean Corvanel: set a new password',
         text:

@@ -24,7 +24,7 @@ function readIdList(form: Form, body: unknown, name: string, max: number): strin
 }
 
 export function registerAppointments(api: ConsoleApi): void {
-  const { db } = api;
+  const { db } = api.app;
 
   api.read('/appointments', async () => {
     const [subjects, teachers, teaching, slots, students, guardians, bookings] = await Promise.all([

@@ -11,7 +11,7 @@ export function registerAudit(api: ConsoleApi): void {
     // key there can be is the first page, as no `before` is (PostgreSQL would refuse the number).
     const given = typeof query.before === 'string' && /^\d{1,10}$/.test(query.before) ? Number(query.before) : undefined;
     const before = given !== undefined && given <= MAX_ID ? given : undefined;
-    let select = api.db
+    let select = api.app.db
       .selectFrom('organizer_audit')
       .select(['audit_id', 'organizer_email', 'action', 'subject', 'detail', 'at'])
       .orderBy('audit_id', 'desc')

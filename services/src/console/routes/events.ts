@@ -60,7 +60,7 @@ const eventOut = <T extends { event_id: number; group_id: number }>(event: T) =>
 });
 
 export function registerEvents(api: ConsoleApi): void {
-  const { db } = api;
+  const { db } = api.app;
 
   api.read('/groups/:groupId/events', async ({ params }) => {
     const group = await requireGroup(db, routeId(params.groupId, 'group'), 'event');

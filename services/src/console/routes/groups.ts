@@ -9,18 +9,16 @@ import { userKey } from '../../../../shared/user-id';
 import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
 import { Form } from '../form';
-import { readId } from '../../shared/fields';
+import { Id } from '../../shared/fields';
 import { COLOUR_LIMIT, GROUP_NAME_LIMIT } from '../../../../shared/limits';
 
 export { GROUP_KINDS };
 const NO_SUCH_GROUP = 'No such group';
 
 export function routeId(text: string | undefined, what: string): number {
-  try {
-    return readId(text ?? '', what);
-  } catch {
-    throw new ClientError({ status: 404, error: `No such ${what}` });
-  }
+  const id = Id.check(text ?? '');
+  if (!id.ok) throw new ClientError({ status: 404, error: `No such ${what}` });
+  return id.value;
 }
 
 export async function requireGroup(db: Kysely<Database>, groupId: number, kind?: GroupKind) {
@@ -61,7 +59,7 @@ async function nameTaken(db: Kysely<Database>, kind: GroupKind, name: string, ex
 }
 
 export function registerGroups(api: ConsoleApi): void {
-  const { db } = api;
+  const { db } = api.app;
 
   api.read('/groups', async ({ request }) => {
     const kind = GROUP_KINDS.find((k) => k === (request.query as Record<string, unknown>).kind);

@@ -5,6 +5,7 @@ import { FieldErrors, Form } from '../form';
 import { INBOX_NOTE_LIMIT, MESSAGE_LIMITS } from '../../../../shared/limits';
 import { ClientError } from '../../shared/errors';
 import { idText } from '../../shared/ids';
+import { Id } from '../../shared/fields';
 import { pushCounts, queueNotices } from '../../push/audience';
 import { inboxNotice } from '../../push/notices';
 import { publishUploads, readUploadIds, removeUnusedFiles } from '../uploads';
@@ -16,7 +17,7 @@ import { routeId } from './groups';
 const MAX_TAGS = 20;
 
 export function registerInbox(api: ConsoleApi): void {
-  const { db } = api;
+  const { db } = api.app;
 
   api.read('/inbox', async () => {
     const [messages, tags, files, reads, audience] = await Promise.all([
@@ -53,22 +54,15 @@ export function registerInbox(api: ConsoleApi): void {
     const time = form.text('time', { max: 5, required: true, label: 'Time shown' });
     checkDate(form, 'date', 'Date shown', date, 'YYYY-MM-DD');
     checkTime(form, 'time', 'Time shown', time, 'HH:MM');
-    const rawTags = (request.body as Record<string, unknown>).tags;
     const tags: { group_id: number; note: string }[] = [];
-    if (!Array.isArray(rawTags) || rawTags.length === 0) form.fail('tags', 'Choose at least one group');
-    else if (rawTags.length > MAX_TAGS) form.fail('tags', `At most ${MAX_TAGS} groups`);
-    else {
-      rawTags.forEach((raw: unknown, i) => {
-        // Each note is marked beside its own field, as tags.<n>.note.
-        const note = form.nested(raw, `tags.${i}.`).text('note', { max: INBOX_NOTE_LIMIT, label: 'Audience within the group' });
-        const groupText = typeof (raw as Record<string, unknown>)?.group_id === 'string' ? String((raw as Record<string, unknown>).group_id) : '';
-        try {
-          tags.push({ group_id: routeId(groupText, 'group'), note });
-        } catch {
-          form.fail('tags', 'Choose the groups again');
-        }
-      });
-    }
+    form.list('tags', { min: 1, max: MAX_TAGS, words: { notAList: 'Choose at least one group', tooMany: `At most ${MAX_TAGS} groups` } }, (tag, raw) => {
+      // Each note is marked beside its own field, as tags.<n>.note.
+      const note = tag.text('note', { max: INBOX_NOTE_LIMIT, label: 'Audience within the group' });
+      const groupText = typeof (raw as Record<string, unknown>)?.group_id === 'string' ? String((raw as Record<string, unknown>).group_id) : '';
+      const groupId = Id.check(groupText);
+      if (groupId.ok) tags.push({ group_id: groupId.value, note });
+      else form.fail('tags', 'Choose the groups again');
+    });
     const uploadIds = readUploadIds(form, request.body);
     if (tags.length > 0) {
       const ids = [...new Set(tags.map((t) => t.group_id))];

@@ -10,7 +10,7 @@ import { BOARD_LIMITS } from '../../../../shared/limits';
 const MAX_TILES = 60;
 
 export function registerLocations(api: ConsoleApi): void {
-  const { db } = api;
+  const { db } = api.app;
 
   const current = async () => {
     const board = await db.selectFrom('holiday_board').select(['holiday_id', 'header_key', 'header_value', 'sub_header'])
@@ -27,18 +27,10 @@ export function registerLocations(api: ConsoleApi): void {
     const header_key = form.text('header_key', { max: BOARD_LIMITS.header_key, required: true, label: 'Heading, first part' });
     const header_value = form.text('header_value', { max: BOARD_LIMITS.header_value, label: 'Heading, second part' });
     const sub_header = form.text('sub_header', { max: BOARD_LIMITS.sub_header, label: 'Line under the heading' });
-    const raw = (request.body as Record<string, unknown>).tiles;
-    const tiles: { holiday_key: string; holiday_value: string }[] = [];
-    if (!Array.isArray(raw)) form.fail('tiles', 'The tiles are not readable');
-    else if (raw.length > MAX_TILES) form.fail('tiles', `At most ${MAX_TILES} tiles`);
-    else {
-      raw.forEach((entry: unknown, i) => {
-        const tile = form.nested(entry, `tiles.${i}.`);
-        const holiday_key = tile.text('holiday_key', { max: BOARD_LIMITS.holiday_key, required: true, label: `Tile ${i + 1}, upper line` });
-        const holiday_value = tile.text('holiday_value', { max: BOARD_LIMITS.holiday_value, label: `Tile ${i + 1}, lower line` });
-        tiles.push({ holiday_key, holiday_value });
-      });
-    }
+    const tiles = form.list('tiles', { max: MAX_TILES, words: { notAList: 'The tiles are not readable', tooMany: `At most ${MAX_TILES} tiles` } }, (tile, _raw, i) => ({
+      holiday_key: tile.text('holiday_key', { max: BOARD_LIMITS.holiday_key, required: true, label: `Tile ${i + 1}, upper line` }),
+      holiday_value: tile.text('holiday_value', { max: BOARD_LIMITS.holiday_value, label: `Tile ${i + 1}, lower line` }),
+    }));
     form.done();
     const before = await current();
     await db.transaction().execute(async (trx) => {

@@ -29,7 +29,7 @@ function readMessageTexts(form: Form) {
 }
 
 export function registerMessages(api: ConsoleApi): void {
-  const { db, settings } = api;
+  const { db, settings } = api.app;
   const maxBytes = settings.console.maxUploadBytes;
 
   api.upload('/uploads', maxBytes, async ({ organizer, file, fileName }) => {

@@ -37,6 +37,11 @@ describe('console: group inbox, locations board, colour themes and appointments'
     expect((await as.call('POST', '/inbox', { ...body, tags: [] })).json().fields).toEqual({ tags: 'Choose at least one group' });
     expect((await as.call('POST', '/inbox', { ...body, tags: [{ group_id: eventGroup, note: '' }] })).json().fields)
       .toEqual({ tags: 'Only group inbox groups can receive these messages' });
+    // A tag whose group is no record id: a number, a padded id, nothing.
+    for (const group_id of [Number(groupId), `0${groupId}`, undefined]) {
+      const refused = await as.call('POST', '/inbox', { ...body, tags: [{ group_id: groupId, note: '' }, { group_id, note: '' }] });
+      expect([refused.statusCode, refused.json().fields]).toEqual([422, { tags: 'Choose the groups again' }]);
+    }
     const unread = async () => (await post(app, '/primary/fetch_unread_count', { user_email: VOLUNTEER })).json()[0].unread_count;
     const before = await unread();
     for (const twice of [[{ group_id: groupId, note: '' }, { group_id: groupId, note: 'Paddlers' }], [{ group_id: otherGroup, note: 'a' }, { group_id: otherGroup, note: 'a' }]]) {
@@ -69,6 +74,22 @@ describe('console: group inbox, locations board, colour themes and appointments'
     const last = boards[boards.length - 1];
     expect(last).toMatchObject({ header_key: 'Depots', header_value: '2027', sub_header: 'Open hours' });
     expect((await post(app, '/primary/fetch_holiday_list1', { holiday_id: last.holiday_id })).json()).toEqual(tiles);
+  });
+
+  it('refuses a list of records that is no list, or holds too many, and reads none of them', async () => {
+    const tile = { holiday_key: '', holiday_value: '' };
+    const tag = { group_id: 'x', note: '' };
+    const message = { subject: 'S', message: 'M', date: '2027-06-01', time: '06:30' };
+    const cases: Array<[string, string, Record<string, unknown>, Record<string, string>]> = [
+      ['PUT', '/locations', { header_key: 'H', tiles: 'three' }, { tiles: 'The tiles are not readable' }],
+      ['PUT', '/locations', { header_key: 'H', tiles: Array(61).fill(tile) }, { tiles: 'At most 60 tiles' }],
+      ['POST', '/inbox', { ...message, tags: { 0: tag } }, { tags: 'Choose at least one group' }],
+      ['POST', '/inbox', { ...message, tags: Array(21).fill(tag) }, { tags: 'At most 20 groups' }],
+    ];
+    for (const [method, path, body, fields] of cases) {
+      const refused = await as.call(method as 'PUT' | 'POST', path, body);
+      expect([path, refused.statusCode, refused.json().fields]).toEqual([path, 422, fields]);
+    }
   });
 
   it('sets a colour theme the app then fetches, and refuses a colour the app cannot paint', async () => {

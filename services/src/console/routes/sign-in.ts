@@ -14,7 +14,8 @@ import { ClientError } from '../../shared/errors';
 const WRONG = 'Wrong e-mail address or password';
 
 export function registerSignIn(api: ConsoleApi): void {
-  const { app, db, sessions, settings } = api;
+  const { app } = api;
+  const { db, organizerSessions: sessions, settings } = app;
 
   app.post(`${API_PREFIX}/session`, async (request, reply) => {
     requireSameOrigin(request);

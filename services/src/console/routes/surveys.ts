@@ -27,27 +27,21 @@ interface QuestionIn {
 function readQuestionnaire(body: unknown): { survey_name: string; questions: QuestionIn[] } {
   const form = new Form(body);
   const survey_name = form.text('survey_name', { max: SURVEY_LIMITS.survey_name, required: true, label: 'Name of the questionnaire' });
-  const raw = (body as Record<string, unknown>).questions;
-  const questions: QuestionIn[] = [];
-  if (!Array.isArray(raw) || raw.length === 0) form.fail('questions', 'Add at least one question');
-  else if (raw.length > MAX_QUESTIONS) form.fail('questions', `At most ${MAX_QUESTIONS} questions`);
-  else {
-    raw.forEach((entry: unknown, i) => {
-      const item = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
-      const question = form.nested(item, `questions.${i}.`);
-      const kind = QUESTION_KINDS.find((k) => k.kind === item.kind);
-      if (!kind) question.fail('kind', 'Choose the kind of question');
-      const text = question.text('question', { max: SURVEY_LIMITS.question, required: true, label: `Question ${i + 1}, text` });
-      const list = Array.isArray(item.options) ? item.options : [];
-      const options: string[] = [];
-      for (let n = 1; n <= (kind?.options ?? 0); n++) {
-        // Each choice is read as a field of its own, option<n>, the console's name for it.
-        const option = form.nested({ [`option${n}`]: list[n - 1] ?? '' }, `questions.${i}.`);
-        options.push(option.text(`option${n}`, { max: SURVEY_LIMITS.option, required: true, label: `Question ${i + 1}, choice ${n}` }));
-      }
-      questions.push({ kind: kind?.kind ?? 0, question: text, options });
-    });
-  }
+  const words = { notAList: 'Add at least one question', tooMany: `At most ${MAX_QUESTIONS} questions` };
+  const questions = form.list('questions', { min: 1, max: MAX_QUESTIONS, words }, (question, entry, i): QuestionIn => {
+    const item = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
+    const kind = QUESTION_KINDS.find((k) => k.kind === item.kind);
+    if (!kind) question.fail('kind', 'Choose the kind of question');
+    const text = question.text('question', { max: SURVEY_LIMITS.question, required: true, label: `Question ${i + 1}, text` });
+    const list = Array.isArray(item.options) ? item.options : [];
+    const options: string[] = [];
+    for (let n = 1; n <= (kind?.options ?? 0); n++) {
+      // Each choice is read as a field of its own, option<n>, the console's name for it.
+      const option = form.nested({ [`option${n}`]: list[n - 1] ?? '' }, `questions.${i}.`);
+      options.push(option.text(`option${n}`, { max: SURVEY_LIMITS.option, required: true, label: `Question ${i + 1}, choice ${n}` }));
+    }
+    return { kind: kind?.kind ?? 0, question: text, options };
+  });
   form.done();
   return { survey_name, questions };
 }
@@ -78,7 +72,7 @@ async function insertQuestions(db: Kysely<Database>, surveyId: number, questions
 }
 
 export function registerSurveys(api: ConsoleApi): void {
-  const { db } = api;
+  const { db } = api.app;
 
   api.read('/surveys', async () => {
     const rows = await listSurveys(db);

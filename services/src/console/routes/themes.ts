@@ -19,7 +19,7 @@ export const THEMES: readonly { service: ServiceName; theme_id: string; feature:
 const COLOUR_PROBLEM = 'Not a colour the app can paint: use #RRGGBB, rgb(), hsl() or a colour name';
 
 export function registerThemes(api: ConsoleApi): void {
-  const { db } = api;
+  const { db } = api.app;
 
   api.read('/themes', async () => {
     const rows = await db.selectFrom('app_color').select(['service', 'theme_id', 'color_top', 'color_bottom']).execute();
