@@ -8,6 +8,7 @@ import { migrateToLatest } from './db/migrations';
 import { describeFolderMove, filesWithoutBytes, moveFolderFiles } from './db/folder-files';
 import { applyDemoSetting } from './db/seed';
 import { registerPasswordReset } from './forms/password-reset';
+import { registerPrivacy } from './forms/privacy';
 import { registerForms } from './forms/routes';
 import { primaryRoutes } from './primary/index';
 import { makeWorker, pushWorker } from './push/service';
@@ -108,6 +109,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(secondaryRoutes, { prefix: '/secondary', db, settings, endpoints, sessions, links, speed });
   registerForms(app, db);
   registerPasswordReset(app, db);
+  registerPrivacy(app, settings);
   await app.register(appFilesRoutes, { appDir: settings.appDir });
   // The plugin hands parseOptions to its parser, though its types name them serialize options.
   await app.register(fastifyCookie, { parseOptions: COOKIE_PARSING as FastifyCookieOptions['parseOptions'] });
