@@ -43,8 +43,9 @@ export function privacyPage(settings: Pick<Settings, 'sessionIdleDays' | 'sessio
 <li><strong>Your phones for notifications</strong>: the device id that the phone's push service gives the app, so notifications reach you. Each notification waiting to go out is kept with it; once sent (or given up) it is deleted after ${days(WORKER_DEFAULTS.keepDays)}.</li>
 <li><strong>Sign-in</strong>: your sessions, a random code per signed-in phone (only its hash is kept), and, against password guessing, the devices you signed in on (your latest ${KNOWN_DEVICES.keptPerAccount}) and counts of wrong passwords with the network address they came from.</li>
 <li><strong>Mail</strong>: when you ask for a message's attachment by e-mail, the time of that request, to hold back floods.</li>
+<li><strong>The web forms</strong> (the river survey and the litter report) keep what you send in them, apart from any account; your name and e-mail address only if you give them.</li>
 </ul>
-<p>Nothing is used for advertising or tracking, and nothing is sold or shared with anyone outside the campaign.</p>
+<p>Nothing is used for advertising or tracking, and nothing is sold or shared with anyone outside the campaign. Notifications travel through your phone's push service (Google's or Apple's), which gets the device id and the notification's text to deliver it.</p>
 
 <h2>For how long</h2>
 <ul>
