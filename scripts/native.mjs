@@ -2,11 +2,13 @@
 // tools/cap installs from the npm registry, while everything else stays on the machine's Node 20
 // (better-sqlite3 is compiled for the Node that installs it).
 //   npm run native:sync       build the app for a phone, then copy it and the plugins into android/ and ios/
-//   npm run native:check      sync, then fail when android/ or ios/ differ from what is committed
+//   npm run native:check      sync, then fail when android/ or ios/ differ from what is committed, or
+//                             iOS lacks its privacy manifest or a permission's purpose string
 //   npm run cap -- <args>     any other Capacitor command, e.g. `npm run cap -- open android`
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureInstalled, installReason, repoRoot, run } from './lib.mjs';
+import { privacyProblems } from './privacy-manifest.mjs';
 
 const capDir = join(repoRoot, 'tools', 'cap');
 const node22 = join(capDir, 'node_modules', '.bin', 'node');
@@ -49,6 +51,8 @@ async function check() {
   }
   const synced = await cap(['sync'], { quiet: true });
   if (synced !== 0) return synced;
+  const problems = privacyProblems(repoRoot);
+  for (const problem of problems) console.error(problem);
   const changed = await run('git', ['diff', '--exit-code', '--stat', '--', ...NATIVE_DIRS]);
   const untracked = await new Promise((resolve) => {
     let out = '';
@@ -58,14 +62,15 @@ async function check() {
     }).then((code) => resolve(code === 0 ? out.trim() : `(git ls-files failed: exit ${code})`));
   });
   if (untracked) console.error(`New files the sync made:\n${untracked}`);
-  if (changed !== 0 || untracked) {
+  const drifted = changed !== 0 || Boolean(untracked);
+  if (drifted) {
     console.error(
       'android/ or ios/ differ from what capacitor.config.ts and the plugins in package.json make. ' +
         'Run `npm run native:sync` and commit android/ and ios/.',
     );
-    return 1;
   }
-  console.log('android/ and ios/ are in step with capacitor.config.ts and the plugins.');
+  if (drifted || problems.length > 0) return 1;
+  console.log('android/ and ios/ are in step with capacitor.config.ts and the plugins, and iOS has its privacy manifest and purpose strings.');
   return 0;
 }
 

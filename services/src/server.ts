@@ -8,6 +8,7 @@ import { migrateToLatest } from './db/migrations';
 import { describeFolderMove, filesWithoutBytes, moveFolderFiles } from './db/folder-files';
 import { applyDemoSetting } from './db/seed';
 import { passwordReset } from './forms/password-reset';
+import { privacy } from './forms/privacy';
 import { forms } from './forms/routes';
 import { primaryRoutes } from './primary/index';
 import { makeWorker, pushWorker } from './push/service';
@@ -109,6 +110,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(emailAttachment);
   await app.register(forms);
   await app.register(passwordReset);
+  await app.register(privacy);
   await app.register(appFilesRoutes, { appDir: settings.appDir });
   // The plugin hands parseOptions to its parser, though its types name them serialize options.
   await app.register(fastifyCookie, { parseOptions: COOKIE_PARSING as FastifyCookieOptions['parseOptions'] });

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_DEMO_PASSWORD, DEFAULT_MAIL_FROM, readSettings, repoRoot } from './settings';
+import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_DEMO_PASSWORD, DEFAULT_MAIL_FROM, DEFAULT_PRIVACY_CONTACT, readSettings, repoRoot } from './settings';
 
 describe('readSettings', () => {
   it('has safe local defaults', () => {
@@ -23,6 +23,7 @@ describe('readSettings', () => {
       trustProxy: false,
       sessionIdleDays: 30,
       sessionMaxDays: 180,
+      privacyContact: DEFAULT_PRIVACY_CONTACT,
       push: { fcm: null, apns: null, contact: 'mailto:no-reply@corvanel.org', allowLoopback: false },
     });
     expect(DEFAULT_ALLOWED_ORIGINS).toEqual(readSettings({}).allowedOrigins);
@@ -51,6 +52,7 @@ describe('readSettings', () => {
       TRUST_PROXY: '10.0.0.0/8,loopback',
       SESSION_IDLE_DAYS: '7',
       SESSION_MAX_DAYS: '90',
+      PRIVACY_CONTACT: '  Data protection desk, Town Hall, Corvanel  ',
       PUSH_CONTACT: 'https://campaign.example.org/contact',
       PUSH_ALLOW_LOOPBACK: 'true',
     });
@@ -73,6 +75,7 @@ describe('readSettings', () => {
       trustProxy: ['10.0.0.0/8', 'loopback'],
       sessionIdleDays: 7,
       sessionMaxDays: 90,
+      privacyContact: 'Data protection desk, Town Hall, Corvanel',
       push: { fcm: null, apns: null, contact: 'https://campaign.example.org/contact', allowLoopback: true },
     });
   });
@@ -147,6 +150,8 @@ describe('readSettings', () => {
     ['SESSION_MAX_DAYS', { SESSION_MAX_DAYS: 'half a year' }],
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/8,proxy.example.org' }],
     ['SPEED_OFF', { SPEED_OFF: 'caches' }],
+    ['PRIVACY_CONTACT', { PRIVACY_CONTACT: 'privacy@corvanel.org\nBcc: everyone@example.org' }],
+    ['PRIVACY_CONTACT', { PRIVACY_CONTACT: 'x'.repeat(301) }],
     ['SPEED_OFF', { SPEED_OFF: 'all,direct' }],
   ])('refuses a bad %s', (name, env) => {
     expect(() => readSettings(env)).toThrow(name);

@@ -36,6 +36,8 @@ export interface Settings {
   sessionIdleDays: number;
   /** ...and this many days after sign-in in any case. */
   sessionMaxDays: number;
+  /** Whom volunteers ask about what is kept about them (`PRIVACY_CONTACT`): an e-mail address or a line of text. */
+  privacyContact: string;
   /** The push services' credentials; a sender without them is off. */
   push: PushSettings;
   /** Speed layers that take the plain way instead (`SPEED_OFF`), in the order of SPEED_LAYERS; unset, every layer is on. */
@@ -49,6 +51,8 @@ export const DEFAULT_DEMO_PASSWORD = 'clean-river-2026';
 export const DEFAULT_MAIL_FROM = 'Mission Clean Corvanel <no-reply@corvanel.org>';
 /** The phone shell's own origins: Capacitor's on iOS, and on Android with either scheme. */
 export const DEFAULT_ALLOWED_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+export const DEFAULT_PRIVACY_CONTACT = 'privacy@corvanel.org';
 
 export { SettingsError };
 
@@ -158,6 +162,16 @@ function readTrustProxy(raw: string | undefined): false | number | string[] {
   return entries;
 }
 
+// Shown on a public page: one line, short, nothing a reader cannot see.
+function readPrivacyContact(raw: string | undefined): string {
+  const text = raw?.trim() ?? '';
+  if (text === '') return DEFAULT_PRIVACY_CONTACT;
+  if (text.length > 300 || /[\p{Cc}\p{Cf}\u2028\u2029]/u.test(text)) {
+    throw new SettingsError('PRIVACY_CONTACT must be an e-mail address or one line of text of at most 300 characters');
+  }
+  return text;
+}
+
 function readSpeedOff(raw: string | undefined): SpeedLayer[] | undefined {
   const names = list(raw?.toLowerCase());
   if (!names) return undefined;
@@ -199,6 +213,7 @@ export function readSettings(env: Env = process.env): Settings {
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     sessionIdleDays: positive('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS, 30, 3650),
     sessionMaxDays: positive('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 180, 3650),
+    privacyContact: readPrivacyContact(env.PRIVACY_CONTACT),
     push: readPushSettings(env, repoRoot, mailFrom),
     speedOff: readSpeedOff(env.SPEED_OFF),
   };

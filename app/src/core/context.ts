@@ -242,9 +242,9 @@ export class ScreenContext {
     return this.ask(() => this.app.platform.ready());
   }
 
-  /** The push registration token; rejects where there is none. */
-  pushToken(): Promise<{ token: string }> {
-    return this.ask(() => this.app.platform.pushToken());
+  /** The push registration token; rejects where there is none. `onTap` only from the user's tap. */
+  pushToken(options?: { onTap?: boolean }): Promise<{ token: string }> {
+    return this.ask(() => this.app.platform.pushToken(options));
   }
 
   /** Notifications that the user turns on, their answers for this screen only. */

@@ -90,9 +90,9 @@ export interface Calendar {
 export type NotificationPermission = 'default' | 'granted' | 'denied';
 
 /**
- * Notifications that the user turns on from the app (the web). A phone registers for push at
- * start through `pushToken`, so there every member rejects with 'unavailable'; so does a browser
- * without the Push API.
+ * Notifications that the user turns on from the app (the web, and Android, whose prompt comes
+ * only from the user's tap). iOS registers for push at start through `pushToken`, so there every
+ * member rejects with 'unavailable'; so does a browser without the Push API.
  */
 export interface Notifications {
   /** Whether the user allowed them, and whether this device is subscribed already. */
@@ -128,9 +128,12 @@ export interface Platform {
   watchConnection(options: { listener: (state: { connected: boolean }) => void }): Promise<void>;
   /**
    * Asks for the push registration token. A platform or build without push rejects with
-   * 'unavailable'; where the user does not allow notifications, with 'denied'.
+   * 'unavailable'; where the user does not allow notifications, with 'denied'. Android prompts
+   * only from a tap: there the start's registration goes on only where the user allowed
+   * notifications before, and `onTap` (only from the user's tap) may prompt. Elsewhere `onTap`
+   * rejects with 'unavailable': the start's registration, or the web's `notifications`, does it.
    */
-  pushToken(): Promise<{ token: string }>;
+  pushToken(options?: { onTap?: boolean }): Promise<{ token: string }>;
   /** Notifications turned on by the user, where the device does not register by itself. */
   notifications: Notifications;
   /** The user's calendar, for the events they accept. */

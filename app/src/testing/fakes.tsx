@@ -165,7 +165,10 @@ export class FakePlatform implements Platform {
     this.connectionListeners.forEach((listener) => listener({ connected }));
     await settle();
   }
-  pushToken() {
+  /** Each ask for the push token: whether a user's tap made it. */
+  readonly tokenAsks: Array<{ onTap: boolean }> = [];
+  pushToken({ onTap = false }: { onTap?: boolean } = {}) {
+    this.tokenAsks.push({ onTap });
     return new Promise<{ token: string }>((resolve, reject) => this.tokenWaiters.push({ resolve, reject }));
   }
   /** Calendar calls, answered when a test says so. */

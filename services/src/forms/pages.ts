@@ -25,6 +25,7 @@ export const FORMS_CSS = `
   button, .button { display: inline-block; min-height: 48px; padding: 0 28px; border: 0; border-radius: 24px; background: #0f7a5c;
     color: #fff; font: inherit; font-weight: 600; cursor: pointer; text-decoration: none; line-height: 48px; }
   .summary { border: 3px solid #b3261e; border-radius: 8px; padding: 12px 16px; margin: 0 0 22px; }
+  main > h2 { font-size: 1.15rem; margin: 24px 0 6px; }
   .summary h2 { margin: 0 0 6px; font-size: 1.1rem; }
   .summary a { display: inline-flex; align-items: center; min-height: 44px; color: #b3261e; font-weight: 600; }
   :focus-visible { outline: 3px solid #1565c0; outline-offset: 2px; }`;

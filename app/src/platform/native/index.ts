@@ -28,6 +28,7 @@ export function nativePlatform(
   options: NativeOptions = { system: Capacitor.getPlatform(), androidPush: __NATIVE_BUILD__.androidPush },
 ): Platform {
   const links = launchLinks(App, hasPush(options) ? PushNotifications : undefined);
+  const token = pushToken(PushNotifications, options);
   return {
     alert: nativeAlert(Dialog),
     storage: nativeStorage(Preferences, links.known),
@@ -38,8 +39,8 @@ export function nativePlatform(
     setBackHandler: backButton(App),
     // The web view follows the phone's network like a browser does.
     watchConnection: browserConnection(window),
-    pushToken: pushToken(PushNotifications, options),
-    notifications: phoneNotifications,
+    pushToken: token,
+    notifications: phoneNotifications(PushNotifications, options, token),
     calendar: nativeCalendar(CapacitorCalendar, EventSpan.THIS_AND_FUTURE_EVENTS),
     openExternal: async ({ url }) => {
       if (!isSafeExternalLink(url)) throw platformError('invalid', 'Only web, mail and phone links leave the app.');

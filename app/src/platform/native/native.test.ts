@@ -73,6 +73,7 @@ const push = vi.hoisted(() => ({
 }));
 vi.mock('@capacitor/push-notifications', () => ({
   PushNotifications: {
+    checkPermissions: async () => ({ receive: 'prompt' }),
     requestPermissions: async () => (push.asked++, { receive: 'denied' }),
     addListener: (event: string, callback: (data: unknown) => void) => {
       push.listeners.set(event, [...(push.listeners.get(event) ?? []), callback]);
@@ -245,12 +246,27 @@ describe('native notification taps', () => {
 
 describe('native push registration', () => {
   it.each([
-    ['android', false, 0],
-    ['android', true, 1],
-    ['ios', false, 1],
-  ] as const)('on %s, Firebase project in the build %s: permission asked %i times, no token', async (system, androidPush, asked) => {
+    ['android with its push project', 'android', true, 0, true],
+    ['ios', 'ios', false, 1, false],
+  ] as const)('%s, signed in at start: prompted only where the phone asks at start; home offers the tap where it does not', async (_, system, androidPush, asked, offered) => {
+    const phone = await boot({ stored: signedIn, system, androidPush });
+    await phone.service.passHomeChecks();
+    await phone.arrived();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await phone.arrived();
+    expect(phone.screen()).toBe('home');
+    expect(push.asked).toBe(asked);
+    expect(document.querySelector('.notify-button') !== null).toBe(offered);
+  });
+
+  it.each([
+    ['android', false, false, 0],
+    ['android', true, false, 0],
+    ['android', true, true, 1],
+    ['ios', false, false, 1],
+  ] as const)('on %s, Firebase project in the build %s, from a tap %s: permission asked %i times, no token', async (system, androidPush, onTap, asked) => {
     const platform = nativePlatform({ system, androidPush });
-    const token = await platform.pushToken().then(({ token }) => token, () => null);
+    const token = await platform.pushToken({ onTap }).then(({ token }) => token, () => null);
     expect(token).toBeNull();
     expect(push.asked).toBe(asked);
   });

@@ -47,7 +47,9 @@ export function webPlatform(): Platform {
     setBackHandler: historyBack(window),
     watchConnection: browserConnection(window),
     // The subscription once the user turned notifications on; until then a stand-in the services never send to.
-    pushToken: async () => {
+    pushToken: async ({ onTap = false } = {}) => {
+      // Here the user turns notifications on through `notifications`.
+      if (onTap) throw platformError('unavailable', 'Notifications are turned on from home here.');
       const subscribed = await push().then((p) => p.subscriptionToken(), () => undefined);
       const token = subscribed ?? installValue('device_token', randomToken);
       await laterTurn();

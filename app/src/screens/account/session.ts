@@ -43,11 +43,14 @@ export function fetchAppVersion(ctx: ScreenContext, stays: () => void = () => {}
   });
 }
 
-/** Sends the push token once the device is ready, with the user id read when the screen opened. */
-export function registerDevice(ctx: ScreenContext, userEmail: string | undefined): void {
+/**
+ * Sends the push token once the device is ready, with the user id read when the screen opened.
+ * `onTap` when the user's tap turned notifications on: a phone that prompts only then does so.
+ */
+export function registerDevice(ctx: ScreenContext, userEmail: string | undefined, options: { onTap?: boolean } = {}): void {
   ctx
     .deviceReady()
-    .then(() => ctx.pushToken())
+    .then(() => ctx.pushToken(options))
     .then(
       ({ token }) =>
         ctx.request('primary', 'update_device_token', [

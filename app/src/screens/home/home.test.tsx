@@ -132,6 +132,8 @@ describe('home: device registration', () => {
     const app = await openHome();
     app.persistent.set('user_email', 'changed-later');
     await app.platform.deviceReady();
+    // Opening home is no tap: a phone that prompts only from one does not prompt here.
+    expect(app.platform.tokenAsks).toEqual([{ onTap: false }]);
     await app.platform.giveToken('abc');
     expect(app.service.one('update_device_token').body).toBe('user_email=me%40x.org&device_token=abc');
   });

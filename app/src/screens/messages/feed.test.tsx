@@ -123,6 +123,19 @@ describe('psg: the switch', () => {
     expect(app.service.to('fetch_psg_message')).toHaveLength(1);
   });
 
+  it('turning it on asks for the push token as a tap, and sends the token the phone gives; turning it off asks nothing', async () => {
+    const app = await listed();
+    await toggle(); // off
+    await app.platform.deviceReady();
+    expect(app.platform.tokenAsks).toEqual([]);
+    await toggle(); // on
+    await app.platform.deviceReady();
+    expect(app.platform.tokenAsks).toEqual([{ onTap: true }]);
+    await app.platform.giveToken('fcm 1');
+    expect(app.service.one('update_device_token').body).toBe('user_email=me%40x.org&device_token=fcm+1');
+    expect(theSwitch().textContent).toBe('ON');
+  });
+
   it('quick toggles each act on the latest state when their answers arrive', async () => {
     const app = await listed();
     await toggle(); // off

@@ -2,6 +2,7 @@ import { useRef, useState } from 'preact/hooks';
 import type { ScreenContext } from '../../core/context';
 import type { ScreenProps } from '../../core/screens';
 import { useOpen } from '../../core/open';
+import { registerDevice } from '../account/session';
 import { asText, firstRecord } from '../../core/text';
 import { attachmentIndex, messageHandOver, messageRows, type AttachmentEntry, type MessageRow } from '../shared/message-handover';
 import { MessageRowView } from '../shared/message-row';
@@ -53,6 +54,8 @@ export function FeedScreen({ ctx }: ScreenProps) {
   const toggle = () => {
     const on = !switchState.current;
     setSwitch(on);
+    // Turning the messages on is where Android asks to show their notifications.
+    if (on) registerDevice(ctx, userEmail, { onTap: true });
     ctx.request('primary', 'update_psg_option', [['user_email', userEmail], ['psg_option', on ? 'true' : 'false']], () => {});
     ctx.request('primary', 'fetch_psg_option', [['user_email', userEmail]], () => {
       if (switchState.current) loadList();
