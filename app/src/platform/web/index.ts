@@ -6,6 +6,7 @@ import { isSafeExternalLink, isWebAddress } from '../links';
 import { browserConnection } from '../connection';
 import { historyBack } from './back';
 import type { WebPush } from './push';
+import { downloadFile } from './download';
 
 /** The browser's calendar serves the event screens only, so its code loads on first use. */
 function lazyCalendar(): Calendar {
@@ -68,6 +69,7 @@ export function webPlatform(): Platform {
       if (!isWebAddress(url)) throw platformError('invalid', 'Only web addresses are shown in a browser.');
       window.open(url, '_blank', 'noopener,noreferrer');
     },
+    shareFile: async (file) => downloadFile(window, file),
     onLaunchLink: async ({ listener }) => {
       const report = () => {
         if (!window.location.hash) return;
