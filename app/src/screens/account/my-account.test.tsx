@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fireEvent, screen } from '@testing-library/preact';
+import { fireEvent, screen, waitFor } from '@testing-library/preact';
 import { settle, startApp, type SentRequest, type TestApp } from '../../testing/fakes';
 import type { PlatformErrorCode } from '../../platform/types';
 
@@ -75,7 +75,8 @@ describe('account: deleting it', () => {
     expect(app.platform.messages()).toEqual(['Your account has been deleted.']);
     expect(app.storage.data.size).toBe(0);
     expect(app.session.get('group_id')).toBeUndefined();
-    expect(app.platform.devices).toEqual([others]);
+    // Saved once the device's book is read, which is not waited for.
+    await waitFor(() => expect(app.platform.devices).toEqual([others]));
   });
 
   it.each([

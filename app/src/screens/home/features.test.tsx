@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fireEvent, screen } from '@testing-library/preact';
+import { fireEvent, screen, waitFor } from '@testing-library/preact';
 import { settle, signedIn, startApp, type TestApp } from '../../testing/fakes';
 
 async function signIn(answer: Record<string, unknown>): Promise<TestApp> {
@@ -8,8 +8,9 @@ async function signIn(answer: Record<string, unknown>): Promise<TestApp> {
   fireEvent.input(screen.getByLabelText('Password'), { target: { value: 'pw' } });
   await settle();
   fireEvent.click(screen.getByRole('button', { name: 'Sign In' }));
-  await settle();
-  await app.service.one('app_login').answer(200, { user_name: 'me@x.org', ...answer });
+  // Sign-in first reads the device's known accounts, which may take a while on a busy machine.
+  const request = await waitFor(() => app.service.one('app_login'));
+  await request.answer(200, { user_name: 'me@x.org', ...answer });
   await app.arrived();
   return app;
 }
