@@ -6,7 +6,6 @@ import { isSafeExternalLink, isWebAddress } from '../links';
 import { browserConnection } from '../connection';
 import { historyBack } from './back';
 import type { WebPush } from './push';
-import { downloadFile } from './download';
 
 /** The browser's calendar serves the event screens only, so its code loads on first use. */
 function lazyCalendar(): Calendar {
@@ -69,7 +68,8 @@ export function webPlatform(): Platform {
       if (!isWebAddress(url)) throw platformError('invalid', 'Only web addresses are shown in a browser.');
       window.open(url, '_blank', 'noopener,noreferrer');
     },
-    shareFile: async (file) => downloadFile(window, file),
+    // Only the account screen hands out files: its code loads apart.
+    shareFile: (file) => import('./download').then((m) => m.downloadFile(window, file)),
     onLaunchLink: async ({ listener }) => {
       const report = () => {
         if (!window.location.hash) return;
