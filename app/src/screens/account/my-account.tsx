@@ -13,8 +13,8 @@ export const MY_DATA_FILE = 'my-data.json';
 interface AccountView {
   userId: string;
   confirmDeletion(): void;
-  /** Marks the row busy until `done` is called; a busy row takes no tap. */
-  busy(label: string): () => void;
+  /** Marks this row busy until the returned `done` is called; a busy row takes no tap. */
+  busy(): () => void;
 }
 
 interface Row {
@@ -30,7 +30,7 @@ export const accountRows: readonly Row[] = [
 ];
 
 function downloadMyData(ctx: ScreenContext, view: AccountView): void {
-  const done = view.busy('Download my data');
+  const done = view.busy();
   ctx.request(
     'primary',
     'fetch_my_data',
@@ -124,14 +124,14 @@ export function AccountScreen({ ctx }: ScreenProps) {
 
   if (confirming) return <DeleteAccount ctx={ctx} userId={userId} onCancel={() => setConfirming(false)} />;
 
-  const view: AccountView = {
+  const viewFor = (label: string): AccountView => ({
     userId,
     confirmDeletion: () => setConfirming(true),
-    busy: (label) => {
+    busy: () => {
       setBusy((rows) => new Set(rows).add(label));
       return () => setBusy((rows) => new Set([...rows].filter((row) => row !== label)));
     },
-  };
+  });
   return (
     <>
       <dl class="account-who">
@@ -145,7 +145,7 @@ export function AccountScreen({ ctx }: ScreenProps) {
               type="button"
               class="account-row"
               disabled={busy.has(row.label)}
-              onClick={() => row.run(ctx, view)}
+              onClick={() => row.run(ctx, viewFor(row.label))}
             >
               {row.label}
             </button>
