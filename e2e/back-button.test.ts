@@ -17,8 +17,11 @@ const expected: Record<string, Outcome> = {
   event1: 'stays', event2: 'stays', survey_home: 'stays', survey: 'stays', survey1: 'stays',
   survey_links: 'leaves', holidays: 'stays', contact: 'stays', message: 'stays', newMessage: 'stays',
   previewMessage: 'stays', appointment: 'stays', newAppointments: 'stays', new_appointments: 'stays',
-  view_appointments: 'stays',
+  view_appointments: 'stays', account: 'stays',
 };
+
+/** Screens offered only where the services name their feature at sign-in, which these services do not. */
+const notOffered = ['account'];
 
 /** The screens the app's screen table lists, in its order. */
 function tableScreens(): string[] {
@@ -130,7 +133,7 @@ it('presses Back on every screen: it stays where the screen takes the button, an
   await tap(page, /^View My Appointments/);
   await pressBack(page, 'view_appointments');
 
-  expect([...pressed].sort()).toEqual(tableScreens().sort());
+  expect([...pressed].sort()).toEqual(tableScreens().filter((name) => !notOffered.includes(name)).sort());
 });
 
 it('a reload is a restart that keeps Back in the app, and adds no entry of its own', async () => {

@@ -1,4 +1,4 @@
-import type { Calendar, Notifications, Platform } from '../platform/types';
+import type { Calendar, Notifications, Platform, SharedFile } from '../platform/types';
 import type { HandedScreen, PlainScreen, ScreenName, ScreenParams } from './screens';
 import type { LaunchRoad } from './launch';
 import { failureMessage, type Failure, type FailureTable, type Fields, type ServiceClient } from './service';
@@ -18,6 +18,8 @@ export interface DeviceTokens {
   tokenFor(userId: string, use: (token: string | undefined) => void): void;
   /** Keeps the token for the account with this id, in place of its earlier one. */
   keep(userId: string, token: string): void;
+  /** Drops the token of the account with this id. */
+  forget(userId: string): void;
 }
 
 /** What the whole run shares: the platform, the two stores and the service client. */
@@ -277,6 +279,11 @@ export class ScreenContext {
   /** As `openExternal`, for a document shown in a browser. */
   viewInBrowser(url: string): void {
     void this.ask(() => this.app.platform.viewInBrowser({ url })).catch(() => {});
+  }
+
+  /** Hands the user a file the app made (see the platform's `shareFile`). */
+  shareFile(file: SharedFile): Promise<void> {
+    return this.ask(() => this.app.platform.shareFile(file));
   }
 
   /**

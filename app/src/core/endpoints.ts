@@ -18,6 +18,9 @@ export interface Endpoints {
   fetch_app_version: { service: 'primary'; fields: ['version'] };
   update_device_token: { service: 'primary'; fields: ['user_email', 'device_token'] };
   fetch_push_key: { service: 'primary'; fields: ['user_email'] };
+  // The volunteer's own account: its deletion and a copy of what is kept about it
+  delete_app_user: { service: 'primary'; fields: ['user_email', 'user_password'] };
+  fetch_my_data: { service: 'primary'; fields: ['user_email'] };
   // Home's counts
   fetch_unread_count: { service: 'primary'; fields: ['user_email'] };
   fetch_unread_count_for_events: { service: 'primary'; fields: ['user_email'] };

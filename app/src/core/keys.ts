@@ -5,6 +5,8 @@ export const persistentKeys = {
   login_flag: 'login_flag',
   user_email: 'user_email',
   session_token: 'session_token',
+  /** What the services of this session serve beyond the usual (see features.ts). */
+  features: 'features',
   event_bg_color_top: 'event_bg_color_top',
   event_bg_color_bottom: 'event_bg_color_bottom',
   psg_bg_color_top: 'psg_bg_color_top',

@@ -27,4 +27,12 @@ describe('the known-device book', () => {
     expect(saves.at(-1)).toEqual(['f', 'e', 'd', 'c', 'a'].map((name) => ({ account: `${name}@x.org`, token: `${name}${name === 'a' ? 2 : 1}` })));
     expect([book.tokenFor('a@x.org'), book.tokenFor('b@x.org')]).toEqual(['a2', undefined]);
   });
+
+  it('forgets the token of one account by its id as the services fold it, and saves the change', async () => {
+    const { kept, saves } = store([{ account: 'a@x.org', token: 'a1' }, { account: 'b@x.org', token: 'b1' }]);
+    const book = await openKnownDevices(kept);
+    book.forget(' A@X.org');
+    expect(saves).toEqual([[{ account: 'b@x.org', token: 'b1' }]]);
+    expect([book.tokenFor('a@x.org'), book.tokenFor('b@x.org')]).toEqual([undefined, 'b1']);
+  });
 });

@@ -16,6 +16,8 @@ export interface KnownDeviceBook {
   tokenFor(userId: string): string | undefined;
   /** Keeps the token for the account with this id, in place of its earlier one. */
   keep(userId: string, token: string): void;
+  /** Drops the token of the account with this id (the account is gone). */
+  forget(userId: string): void;
 }
 
 export async function openKnownDevices(storage: KnownDevices): Promise<KnownDeviceBook> {
@@ -25,6 +27,11 @@ export async function openKnownDevices(storage: KnownDevices): Promise<KnownDevi
     keep(userId, token) {
       const account = userKey(userId);
       devices = [{ account, token }, ...devices.filter((device) => device.account !== account)].slice(0, ACCOUNTS_KEPT);
+      void storage.save({ devices });
+    },
+    forget(userId) {
+      const account = userKey(userId);
+      devices = devices.filter((device) => device.account !== account);
       void storage.save({ devices });
     },
   };

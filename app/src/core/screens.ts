@@ -25,6 +25,8 @@ export interface ScreenParams {
   register: undefined;
   /** The tiles of the features, with their unread counts, and Log Out. */
   home: undefined;
+  /** The volunteer's own account: its data, its deletion, the services' privacy page. */
+  account: undefined;
   /** The campaign's message feed, with the switch that opts in and out of it. */
   psg: undefined;
   /** One message of the feed, and its attachments. */

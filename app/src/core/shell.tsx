@@ -42,6 +42,7 @@ export class Shell implements AppServices {
   readonly devices: DeviceTokens = {
     tokenFor: (userId, use) => (this.book ? use(this.book.tokenFor(userId)) : void this.opened.then((book) => use(book?.tokenFor(userId)))),
     keep: (userId, token) => void this.opened.then((book) => book?.keep(userId, token)),
+    forget: (userId) => void this.opened.then((book) => book?.forget(userId)),
   };
 
   constructor(

@@ -42,7 +42,7 @@ export async function drawFirstFrame(): Promise<string> {
     client: new ServiceClient({ primary: '', secondary: '' }, () => Promise.reject(new Error('no services at build time'))),
     settings: { primaryServiceUrl: '', secondaryServiceUrl: '', surveyFormUrl: '', locationFormUrl: '', appVersion: '1.1' },
     campaign: builtCampaignTexts(),
-    devices: { tokenFor: () => {}, keep: () => {} },
+    devices: { tokenFor: () => {}, keep: () => {}, forget: () => {} },
     go: () => {},
   };
   const ctx = new ScreenContext('index', app);

@@ -107,6 +107,13 @@ export interface Notifications {
   subscribe(options: { publicKey: string }): Promise<{ token: string }>;
 }
 
+/** A file the app hands the user: its name, its text, and its media type. */
+export interface SharedFile {
+  name: string;
+  text: string;
+  type: string;
+}
+
 export interface Platform {
   /** Shows an alert without blocking; it stays up over any later screen. Resolves once the user dismissed it. */
   alert(options: AlertOptions): Promise<void>;
@@ -145,6 +152,11 @@ export interface Platform {
    * browser on a phone. Only http and https addresses; anything else is 'invalid'.
    */
   viewInBrowser(options: { url: string }): Promise<void>;
+  /**
+   * Hands the user a text file the app made: a download on the web, the share sheet on a phone.
+   * Resolves once it is handed over; 'denied' where the user turned the sheet away.
+   */
+  shareFile(options: SharedFile): Promise<void>;
   /**
    * Reports the address the app was opened with, and again each time a link opens it while it
    * runs. Resolves once the start address, when one is known, has been reported. What a link

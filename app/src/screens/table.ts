@@ -13,6 +13,10 @@ export const screenTable: ScreenTable = {
     component: { load: () => import('./account/register').then((m) => m.RegisterScreen) },
   },
   home: { header: 'logo', title: '', back: null, hardwareBack: ignored, component: HomeScreen },
+  account: {
+    header: 'frame', title: 'My account', back: 'home', hardwareBack: ignored,
+    component: { load: () => import('./account/my-account').then((m) => m.AccountScreen) },
+  },
   psg: {
     header: 'frame', title: 'Messages', back: 'home', hardwareBack: ignored, theme: 'messages', refresh: true,
     component: { load: () => import('./messages/feed').then((m) => m.FeedScreen) },

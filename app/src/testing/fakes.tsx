@@ -1,6 +1,6 @@
 // A fake service and a fake platform for screen tests: requests wait until a test answers them,
 // and every device answer comes only when a test says so.
-import type { AlertOptions, Calendar, CalendarEntry, CalendarReminders, DurableStorage, KnownDevice, KnownDevices, Notifications, NotificationPermission, Platform, PlatformErrorCode } from '../platform/types';
+import type { AlertOptions, SharedFile, Calendar, CalendarEntry, CalendarReminders, DurableStorage, KnownDevice, KnownDevices, Notifications, NotificationPermission, Platform, PlatformErrorCode } from '../platform/types';
 import { platformError } from '../platform/error';
 import type { FetchLike } from '../core/service';
 import type { EndpointName } from '../core/endpoints';
@@ -236,6 +236,13 @@ export class FakePlatform implements Platform {
   readonly viewed: string[] = [];
   async viewInBrowser({ url }: { url: string }) {
     this.viewed.push(url);
+  }
+  /** Files handed to the user, oldest first; a test may make the next ones fail. */
+  readonly sharedFiles: SharedFile[] = [];
+  shareFails: PlatformErrorCode | null = null;
+  async shareFile(file: SharedFile) {
+    if (this.shareFails) throw platformError(this.shareFails, 'The file was not handed over.');
+    this.sharedFiles.push(file);
   }
   /** The address the app was opened with, reported at once when the app asks. */
   launchUrl: string | undefined;

@@ -3,8 +3,10 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
 import { Dialog } from '@capacitor/dialog';
+import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { PushNotifications } from '@capacitor/push-notifications';
+import { Share } from '@capacitor/share';
 import { CapacitorCalendar, EventSpan } from '@ebarooni/capacitor-calendar';
 import type { Platform } from '../types';
 import { errorMessage, platformError } from '../error';
@@ -16,6 +18,7 @@ import { backButton } from './back-button';
 import { nativeCalendar } from './calendar';
 import { launchLinks } from './launch';
 import { hasPush, phoneNotifications, pushToken, type PushOptions } from './push';
+import { nativeShareFile } from './share';
 import { nativeStorage } from './storage';
 
 // The one file that names the plugins: each part gets the plugin it drives.
@@ -55,6 +58,7 @@ export function nativePlatform(
         throw platformError('failed', errorMessage(error));
       });
     },
+    shareFile: nativeShareFile(Filesystem, Share),
     onLaunchLink: links.onLaunchLink,
   };
 }

@@ -70,6 +70,8 @@ export function webPlatform(): Platform {
       if (!isWebAddress(url)) throw platformError('invalid', 'Only web addresses are shown in a browser.');
       window.open(url, '_blank', 'noopener,noreferrer');
     },
+    // Only the account screen hands out files: its code loads apart.
+    shareFile: (file) => import('./download').then((m) => m.downloadFile(window, file)),
     onLaunchLink: async ({ listener }) => {
       const report = () => {
         if (!window.location.hash) return;

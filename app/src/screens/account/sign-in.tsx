@@ -6,12 +6,16 @@ import type { FailureTable } from '../../core/service';
 import { useOpen } from '../../core/open';
 import { knownDeviceOf, sessionTokenOf } from '../../core/session';
 import { field } from '../../core/text';
+import { keepFeatures } from '../../core/features';
+
+/** The alert for a password the services refuse. */
+export const INCORRECT_PASSWORD = 'Incorrect password';
 
 const signInFailures: FailureTable = {
   statuses: {
     500: '500: Error. ',
     501: 'Incorrect username',
-    502: 'Incorrect password',
+    502: INCORRECT_PASSWORD,
     503: 'This user cannot access the application',
   },
   otherwise: 'Error',
@@ -66,6 +70,7 @@ export function SignInScreen({ ctx }: ScreenProps) {
           ctx.persistent.set('user_email', userName);
           const token = sessionTokenOf(answer);
           if (token !== undefined) ctx.persistent.set('session_token', token);
+          keepFeatures(ctx.persistent, answer);
           const known = knownDeviceOf(answer);
           if (known !== undefined) ctx.knownDevices.keep(userName, known);
           ctx.go('home');

@@ -3,6 +3,7 @@ import type { ComponentType } from 'preact';
 import type { ScreenContext } from '../../core/context';
 import type { PlainScreen, ScreenProps } from '../../core/screens';
 import { useOpen } from '../../core/open';
+import { hasFeature } from '../../core/features';
 import { asText, firstRecord } from '../../core/text';
 import { logOut, fetchAppVersion, fetchApproval, registerDevice } from '../account/session';
 import {
@@ -77,6 +78,7 @@ export function HomeScreen({ ctx }: ScreenProps) {
   const [counts, setCounts] = useState<Partial<Record<CountName, string>>>({});
   const [userEmail] = useState(() => ctx.persistent.get('user_email'));
   const [Notifications, setNotifications] = useState<Control | null>(null);
+  const [account] = useState(() => hasFeature(ctx.persistent, 'account'));
 
   useOpen(() => {
     fetchUnread(ctx, userEmail, (name, text) => setCounts((c) => ({ ...c, [name]: text })));
@@ -92,6 +94,12 @@ export function HomeScreen({ ctx }: ScreenProps) {
     // Only offered: the browser's prompt comes from a tap, never at start.
     offerNotifications(ctx, (control) => setNotifications(() => control));
   });
+
+  const logOutButton = (
+    <button type="button" class="primary-button" onClick={() => logOut(ctx)}>
+      Log Out
+    </button>
+  );
 
   return (
     <>
@@ -134,9 +142,16 @@ export function HomeScreen({ ctx }: ScreenProps) {
         })}
       </nav>
       {Notifications ? <Notifications ctx={ctx} userEmail={userEmail} /> : null}
-      <button type="button" class="primary-button" onClick={() => logOut(ctx)}>
-        Log Out
-      </button>
+      {account ? (
+        <div class="home-actions">
+          <button type="button" class="primary-button" onClick={() => ctx.go('account')}>
+            My account
+          </button>
+          {logOutButton}
+        </div>
+      ) : (
+        logOutButton
+      )}
     </>
   );
 }
