@@ -24,6 +24,8 @@ describe('readSettings', () => {
       sessionIdleDays: 30,
       sessionMaxDays: 180,
       push: { fcm: null, apns: null, contact: 'mailto:no-reply@corvanel.org', allowLoopback: false },
+      reminderHours: 24,
+      campaignTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     });
     expect(DEFAULT_ALLOWED_ORIGINS).toEqual(readSettings({}).allowedOrigins);
   });
@@ -53,6 +55,8 @@ describe('readSettings', () => {
       SESSION_MAX_DAYS: '90',
       PUSH_CONTACT: 'https://campaign.example.org/contact',
       PUSH_ALLOW_LOOPBACK: 'true',
+      REMINDER_HOURS: '0',
+      CAMPAIGN_TIME_ZONE: 'Europe/Amsterdam',
     });
     expect(settings).toEqual({
       port: 0,
@@ -74,6 +78,8 @@ describe('readSettings', () => {
       sessionIdleDays: 7,
       sessionMaxDays: 90,
       push: { fcm: null, apns: null, contact: 'https://campaign.example.org/contact', allowLoopback: true },
+      reminderHours: 0,
+      campaignTimeZone: 'Europe/Amsterdam',
     });
   });
 
@@ -148,6 +154,9 @@ describe('readSettings', () => {
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/8,proxy.example.org' }],
     ['SPEED_OFF', { SPEED_OFF: 'caches' }],
     ['SPEED_OFF', { SPEED_OFF: 'all,direct' }],
+    ['REMINDER_HOURS', { REMINDER_HOURS: '-1' }],
+    ['REMINDER_HOURS', { REMINDER_HOURS: '1.5' }],
+    ['CAMPAIGN_TIME_ZONE', { CAMPAIGN_TIME_ZONE: 'Europe/Atlantis' }],
   ])('refuses a bad %s', (name, env) => {
     expect(() => readSettings(env)).toThrow(name);
   });

@@ -8,6 +8,7 @@ import { registerInfo } from './info';
 import { registerMessages } from './messages';
 import { registerSponsor } from './sponsor';
 import { registerPushKey } from '../push/endpoint';
+import { registerNotificationChoices } from '../reminders/choices';
 
 /** The primary service's endpoints, for the prefix `/primary`. */
 export const primaryRoutes = servicePlugin('primary', (context) => {
@@ -20,4 +21,5 @@ export const primaryRoutes = servicePlugin('primary', (context) => {
   registerMessages(context);
   registerSponsor(context);
   registerPushKey(context);
+  registerNotificationChoices(context);
 });
