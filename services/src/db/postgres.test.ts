@@ -180,7 +180,11 @@ describe.skipIf(!url)('on PostgreSQL', () => {
       expect(mails.sort()).toEqual(ids.map((_, i) => `Coming up: Pg walk ${i}, Thursday 01-07-2027, 09:00 at Weir`).sort());
     } finally {
       await otherDb.destroy();
+      // Later cases count the events and accounts there are.
       await app.db.deleteFrom('device_token').where('device_token', '=', 'pg-remind').execute();
+      await app.db.deleteFrom('campaign_event').where('group_id', '=', group).execute();
+      await app.db.deleteFrom('campaign_group').where('group_id', '=', group).execute();
+      await app.db.deleteFrom('app_user').where('user_key', '=', mailed).execute();
     }
   });
 
