@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInOrganizer, type Signed } from '../console/test-support';
+import { startFcmStandIn, type FcmStandIn } from '../push/stand-ins/fcm';
 import { buildServer } from '../server';
 import { mailerFor, outboxFolder } from '../shared/mail';
 import { post, testSettings } from '../test-support';
@@ -16,14 +17,21 @@ const VOLUNTEER = 'volunteer@corvanel.org';
 const ANN = 'ann@example.org';
 const BOB = 'bob@example.org';
 const CY = 'cy@example.org';
-const DEVICE: Record<string, string> = { [ANN]: APNS('a'), [BOB]: APNS('b'), [VOLUNTEER]: APNS('c') };
+// Ann's phone is an Android one, which the FCM stand-in receives for.
+const DEVICE: Record<string, string> = { [ANN]: 'fcm-ann', [BOB]: APNS('b'), [VOLUNTEER]: APNS('c') };
 
 describe('reminders and cancellation notices', () => {
   let app: FastifyInstance;
   let as: Signed;
   let dataDir: string;
   let groupId: string;
-  const settings = () => testSettings({ dataDir, reminderHours: 999_999, campaignTimeZone: ZONE });
+  let fcm: FcmStandIn;
+  const settings = () => {
+    const base = testSettings({ dataDir, reminderHours: 999_999, campaignTimeZone: ZONE });
+    const key = fcm.serviceAccount;
+    const account = { clientEmail: key.client_email, privateKey: key.private_key, projectId: key.project_id, tokenUri: key.token_uri };
+    return { ...base, push: { ...base.push, fcm: { account, url: fcm.url } } };
+  };
 
   const answer = (user: string, eventId: string, response: 'Accepted' | 'Declined') =>
     post(app, '/primary/insert_user_responses', { user_email: user, event_id: eventId, group_id: groupId, user_response: response, calendar_id: '' });
@@ -46,6 +54,7 @@ describe('reminders and cancellation notices', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'corvanel-reminders-'));
+    fcm = await startFcmStandIn();
     app = await buildServer(settings());
     as = await signInOrganizer(app);
     groupId = (await as.call('POST', '/groups', { kind: 'event', group_name: 'Weir crew', group_color: 'navy' })).json().group_id;
@@ -61,6 +70,7 @@ describe('reminders and cancellation notices', () => {
   });
   afterAll(async () => {
     await app.close();
+    await fcm.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -115,8 +125,10 @@ describe('reminders and cancellation notices', () => {
     await app.reminders.runOnce();
     await app.reminders.runOnce();
     expect((await pushed([id])).filter(([kind]) => kind === 'cancelled')).toEqual([['cancelled', id, DEVICE[ANN], 'Cancelled: Reed cut on 21-08-2027']]);
-    const link = (await app.db.selectFrom('push_outbox').select('payload').where('item_kind', '=', 'cancelled').where('item_id', '=', id).executeTakeFirstOrThrow()).payload;
-    expect(JSON.parse(link)).toMatchObject({ title: 'Event cancelled', link: `corvanel://events?group=${groupId}&event=${id}&cancelled=1` });
+    while ((await app.push.drainOnce()) > 0);
+    expect(fcm.received.filter((message) => message.link.includes(`event=${id}&`))).toEqual([
+      { token: DEVICE[ANN], title: 'Event cancelled', body: 'Cancelled: Reed cut on 21-08-2027', link: `corvanel://events?group=${groupId}&event=${id}&cancelled=1` },
+    ]);
     const cancelMails = mailsTo(CY).slice(before);
     expect(cancelMails).toHaveLength(1);
     expect(cancelMails[0]).toContain('Subject: Cancelled: Reed cut on 21-08-2027');
