@@ -32,6 +32,8 @@ const VOLUNTEER = 'volunteer@corvanel.org';
 const DEEPER: Record<string, Record<string, string>> = {
   // A known account, so that the password is checked.
   '/primary/app_login': { user_id: VOLUNTEER },
+  // Flags the handler takes, so that each bad value meets a request that would store.
+  '/primary/update_notification_choices': { new_items: '1', reminders: '0' },
 };
 
 /** Both services, with every route they added listed. */

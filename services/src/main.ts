@@ -33,6 +33,7 @@ async function main(): Promise<void> {
   process.stdout.write(`${lines.join('\n')}\n`);
   // Notifications queued while no instance ran go out now; closing the server stops it.
   app.push.start();
+  app.reminders.start();
 
   // The first signal stops accepting and gives requests in flight a short grace period; a
   // second one (another Ctrl+C) ends the process at once.

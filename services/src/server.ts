@@ -13,6 +13,8 @@ import { forms } from './forms/routes';
 import { primaryRoutes } from './primary/index';
 import { makeWorker, pushWorker } from './push/service';
 import type { WorkerOptions } from './push/worker';
+import { reminderScheduler } from './reminders/index';
+import type { SchedulerOptions } from './reminders/scheduler';
 import { secondaryRoutes } from './secondary/index';
 import { answerCompression } from './server/answer-compression';
 import { appFilesRoutes } from './server/app-files-routes';
@@ -39,6 +41,8 @@ export interface ServerOptions {
   database?: DatabaseOptions;
   /** The push worker's pace; tests make it quick. */
   push?: Partial<WorkerOptions>;
+  /** The reminder scheduler's pace; tests make it quick. */
+  reminders?: Partial<SchedulerOptions>;
   /** Told of every route as it is added, in every scope: tests walk the routes with it. */
   onRoute?: (route: RouteOptions) => void;
 }
@@ -99,6 +103,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(context, { db, sessions, links, settings, speed });
   const { endpoints } = app;
   await app.register(pushWorker, { worker });
+  await app.register(reminderScheduler, { settings, options: options.reminders });
   app.decorateRequest('appSession', null);
   await app.register(requestLimits, { bodyLimit: BODY_LIMIT });
   await app.register(pageHeaders, { serviceOrigins: settings.serviceOrigins, unstoredPaths: [`${CONSOLE_PREFIX}${API_PREFIX}`] });

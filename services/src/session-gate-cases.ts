@@ -44,6 +44,8 @@ const ENDPOINTS: Array<[path: string, fields: Fields]> = [
   ['/primary/fetch_holiday_list1', [['holiday_id', '1']]],
   ['/primary/fetch_message', [['group_id', '1'], ['user_email', USER]]],
   ['/primary/change_read_status', [['group_id', '1'], ['message_id', '999999'], ['user_email', USER]]],
+  ['/primary/fetch_notification_choices', [['user_email', USER]]],
+  ['/primary/update_notification_choices', [['user_email', USER], ['new_items', '1'], ['reminders', '1']]],
   ['/secondary/email_attachment', [['filename', 'none.pdf'], ['user_email', USER]]],
   ['/secondary/notify_appointment', [['user_email', USER]]],
   ['/secondary/view_appointments', [['user_email', USER]]],

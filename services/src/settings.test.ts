@@ -25,6 +25,8 @@ describe('readSettings', () => {
       sessionMaxDays: 180,
       privacyContact: DEFAULT_PRIVACY_CONTACT,
       push: { fcm: null, apns: null, contact: 'mailto:no-reply@corvanel.org', allowLoopback: false },
+      reminderHours: 24,
+      campaignTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     });
     expect(DEFAULT_ALLOWED_ORIGINS).toEqual(readSettings({}).allowedOrigins);
   });
@@ -55,6 +57,8 @@ describe('readSettings', () => {
       PRIVACY_CONTACT: '  Data protection desk, Town Hall, Corvanel  ',
       PUSH_CONTACT: 'https://campaign.example.org/contact',
       PUSH_ALLOW_LOOPBACK: 'true',
+      REMINDER_HOURS: '0',
+      CAMPAIGN_TIME_ZONE: 'Europe/Amsterdam',
     });
     expect(settings).toEqual({
       port: 0,
@@ -77,6 +81,8 @@ describe('readSettings', () => {
       sessionMaxDays: 90,
       privacyContact: 'Data protection desk, Town Hall, Corvanel',
       push: { fcm: null, apns: null, contact: 'https://campaign.example.org/contact', allowLoopback: true },
+      reminderHours: 0,
+      campaignTimeZone: 'Europe/Amsterdam',
     });
   });
 
@@ -153,6 +159,9 @@ describe('readSettings', () => {
     ['PRIVACY_CONTACT', { PRIVACY_CONTACT: 'privacy@corvanel.org\nBcc: everyone@example.org' }],
     ['PRIVACY_CONTACT', { PRIVACY_CONTACT: 'x'.repeat(301) }],
     ['SPEED_OFF', { SPEED_OFF: 'all,direct' }],
+    ['REMINDER_HOURS', { REMINDER_HOURS: '-1' }],
+    ['REMINDER_HOURS', { REMINDER_HOURS: '1.5' }],
+    ['CAMPAIGN_TIME_ZONE', { CAMPAIGN_TIME_ZONE: 'Europe/Atlantis' }],
   ])('refuses a bad %s', (name, env) => {
     expect(() => readSettings(env)).toThrow(name);
   });

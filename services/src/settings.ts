@@ -40,6 +40,10 @@ export interface Settings {
   privacyContact: string;
   /** The push services' credentials; a sender without them is off. */
   push: PushSettings;
+  /** A reminder of an accepted event or a booking goes out this many hours before it starts (`REMINDER_HOURS`). */
+  reminderHours: number;
+  /** The IANA zone the stored dates and times of events and bookings are read in (`CAMPAIGN_TIME_ZONE`). */
+  campaignTimeZone: string;
   /** Speed layers that take the plain way instead (`SPEED_OFF`), in the order of SPEED_LAYERS; unset, every layer is on. */
   speedOff?: SpeedLayer[];
 }
@@ -184,6 +188,25 @@ function readSpeedOff(raw: string | undefined): SpeedLayer[] | undefined {
   return SPEED_LAYERS.filter((layer) => names.includes(layer));
 }
 
+/** Whole hours from 0 on: 0 reminds at the start itself, a large number makes every coming event due. */
+function readReminderHours(raw: string | undefined): number {
+  const text = raw?.trim() ?? '';
+  if (text === '') return 24;
+  if (!/^\d{1,6}$/.test(text)) throw new SettingsError(`REMINDER_HOURS must be a whole number from 0 to 999999, got "${raw}"`);
+  return Number(text);
+}
+
+/** The machine's own zone unless one is named; a name Intl does not know stops the start. */
+function readTimeZone(raw: string | undefined): string {
+  const text = raw?.trim() ?? '';
+  if (text === '') return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  try {
+    return new Intl.DateTimeFormat('en-GB', { timeZone: text }).resolvedOptions().timeZone;
+  } catch {
+    throw new SettingsError(`CAMPAIGN_TIME_ZONE must be a time zone name such as Europe/Amsterdam, got "${raw}"`);
+  }
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const dataDir = fromRoot(nonEmpty(env.DATA_DIR, 'data'));
   const latestAppVersion = readVersion('LATEST_APP_VERSION', env.LATEST_APP_VERSION, '1.1');
@@ -216,5 +239,7 @@ export function readSettings(env: Env = process.env): Settings {
     privacyContact: readPrivacyContact(env.PRIVACY_CONTACT),
     push: readPushSettings(env, repoRoot, mailFrom),
     speedOff: readSpeedOff(env.SPEED_OFF),
+    reminderHours: readReminderHours(env.REMINDER_HOURS),
+    campaignTimeZone: readTimeZone(env.CAMPAIGN_TIME_ZONE),
   };
 }

@@ -799,6 +799,45 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('form_post').execute();
     },
   },
+  '0023_reminders': {
+    // What each account chose to be sent (no row: everything), and one row per reminder or
+    // cancellation notice of an account, claimed under a lease as push rows are, so that it is
+    // sent once whichever instance sends it. Both go with the account.
+    async up(db) {
+      await db.schema
+        .createTable('notification_choice')
+        .addColumn('user_key', 'text', (c) => c.primaryKey().references('app_user.user_key').onDelete('cascade').onUpdate('cascade'))
+        .addColumn('new_items', 'integer', (c) => c.notNull())
+        .addColumn('reminders', 'integer', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('reminder')
+        .addColumn('user_key', 'text', (c) => c.notNull().references('app_user.user_key').onDelete('cascade').onUpdate('cascade'))
+        .addColumn('item_kind', 'text', (c) => c.notNull())
+        .addColumn('item_id', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('starts_at', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('claim', 'text')
+        .addColumn('claimed_until', 'text')
+        .addColumn('sent_at', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('reminder_pk', ['user_key', 'item_kind', 'item_id', 'kind'])
+        .execute();
+      await db.schema.createIndex('reminder_state_idx').on('reminder').columns(['kind', 'state']).execute();
+      // As for known devices: an account deleted with foreign keys off still takes its rows along.
+      if (!(db.introspection instanceof PostgresIntrospector)) {
+        await sql.raw('create trigger app_user_reminders_gone after delete on app_user begin delete from reminder where user_key = old.user_key; delete from notification_choice where user_key = old.user_key; end').execute(db);
+      }
+    },
+    async down(db) {
+      if (!(db.introspection instanceof PostgresIntrospector)) await sql.raw('drop trigger if exists app_user_reminders_gone').execute(db);
+      await db.schema.dropTable('reminder').execute();
+      await db.schema.dropTable('notification_choice').execute();
+    },
+  },
 };
 
 // The columns the rekeying reads, as they were when it was written.

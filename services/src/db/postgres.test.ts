@@ -21,6 +21,7 @@ import { queueNotices } from '../push/audience';
 import { broadcastNotice } from '../push/notices';
 import type { Sender } from '../push/sender';
 import { PushWorker } from '../push/worker';
+import { ReminderScheduler } from '../reminders/scheduler';
 import { streamedDownloadMismatches } from '../primary/download-cases';
 import { SPEED_LAYERS, type SpeedLayer } from '../speed/layers';
 import { answersWith } from '../speed/same-answers';
@@ -148,6 +149,42 @@ describe.skipIf(!url)('on PostgreSQL', () => {
         .toEqual([{ state: 'failed', attempts: 2, last_error: 'lease expired on the last attempt' }]);
     } finally {
       await app.db.deleteFrom('device_token').where('device_token', '=', 'pg-lease').execute();
+    }
+  });
+
+  it('sends each due reminder once when two instances look at the same moment', async () => {
+    const at = new Date().toISOString();
+    const volunteer = 'volunteer@corvanel.org';
+    const mailed = 'pg.reminded@example.org';
+    const demo = await app.db.selectFrom('app_user').selectAll().where('user_key', '=', volunteer).executeTakeFirstOrThrow();
+    await app.db.insertInto('app_user').values({ ...demo, user_key: mailed, user_id: mailed }).execute();
+    await app.db.insertInto('device_token').values({ user_key: volunteer, device_token: 'pg-remind', first_seen: at, last_seen: at }).execute();
+    const group = (await app.db.insertInto('campaign_group').values({ kind: 'event', group_name: 'Pg reminders', group_color: 'navy', demo_key: null }).returning('group_id').executeTakeFirstOrThrow()).group_id;
+    await app.db.insertInto('group_member').values([volunteer, mailed].map((user_key) => ({ group_id: group, user_key }))).execute();
+    const events = await app.db.insertInto('campaign_event').values(Array.from({ length: 25 }, (_, i) => ({
+      group_id: group, title: `Pg walk ${i}`, start_time: '09:00', end_time: '10:00', place: 'Weir', description: '', event_date: '2027-07-01', created_at: at, cancelled_at: null,
+    }))).returning('event_id').execute();
+    const ids = events.map((e) => String(e.event_id));
+    await app.db.insertInto('event_response').values(events.flatMap((e) => [volunteer, mailed].map((user_key) => ({
+      user_key, event_id: e.event_id, user_response: 'Accepted' as const, calendar_id: '', updated_at: at,
+    })))).execute();
+    const mails: string[] = [];
+    // Slow enough that the two instances' work overlaps.
+    const mailer = { send: async (mail: { to: string; subject: string }) => { if (mail.to === mailed) mails.push(mail.subject); await new Promise((r) => setTimeout(r, 2)); } };
+    const otherDb = openDatabase(url ?? '');
+    try {
+      const schedulers = [app.db, otherDb].map((db) => new ReminderScheduler(db, { reminderHours: 999_999, campaignTimeZone: 'UTC' }, mailer, () => {}));
+      await Promise.all(schedulers.flatMap((scheduler) => [scheduler.runOnce(), scheduler.runOnce()]));
+      const pushed = await app.db.selectFrom('push_outbox').select('item_id').where('item_kind', '=', 'reminder').where('device_token', '=', 'pg-remind').where('item_id', 'in', ids).execute();
+      expect(pushed.map((row) => row.item_id).sort()).toEqual([...ids].sort());
+      expect(mails.sort()).toEqual(ids.map((_, i) => `Coming up: Pg walk ${i}, Thursday 01-07-2027, 09:00 at Weir`).sort());
+    } finally {
+      await otherDb.destroy();
+      // Later cases count the events and accounts there are.
+      await app.db.deleteFrom('device_token').where('device_token', '=', 'pg-remind').execute();
+      await app.db.deleteFrom('campaign_event').where('group_id', '=', group).execute();
+      await app.db.deleteFrom('campaign_group').where('group_id', '=', group).execute();
+      await app.db.deleteFrom('app_user').where('user_key', '=', mailed).execute();
     }
   });
 

@@ -414,6 +414,8 @@ export interface Database {
   push_outbox: PushOutboxTable;
   console_signin_count: ConsoleSigninCountTable;
   known_device: KnownDeviceTable;
+  notification_choice: NotificationChoiceTable;
+  reminder: ReminderTable;
 }
 
 /** A password reset link an organizer sent; the row goes when it is used. */
@@ -477,7 +479,7 @@ export interface ContentVersionTable {
   version: number;
 }
 
-export type PushItemKind = 'event' | 'message' | 'inbox' | 'survey';
+export type PushItemKind = 'event' | 'message' | 'inbox' | 'survey' | 'reminder' | 'cancelled';
 export type PushSenderName = 'fcm' | 'apns' | 'web';
 /** waiting → claimed → sent | failed | skipped; a claimed row whose lease ran out is due again. */
 export type PushState = 'waiting' | 'claimed' | 'sent' | 'failed' | 'skipped';
@@ -525,4 +527,36 @@ export interface KnownDeviceTable {
   failures: number;
   created_at: string;
   last_used_at: string;
+}
+
+/** What an account chose to be sent; an account without a row gets everything. Flags 0/1. */
+export interface NotificationChoiceTable {
+  user_key: string;
+  /** New events, broadcast and group messages, questionnaires. */
+  new_items: number;
+  /** Reminders before accepted events and bookings, and cancellation notices. */
+  reminders: number;
+  updated_at: string;
+}
+
+export type ReminderItemKind = 'event' | 'booking';
+export type ReminderKind = 'reminder' | 'cancelled';
+/** waiting (cancellations only) → claimed → sent | skipped | failed; a claim whose lease ran out is taken again. */
+export type ReminderState = 'waiting' | 'claimed' | 'sent' | 'skipped' | 'failed';
+
+/** One reminder or cancellation notice of one account for one event or booking. */
+export interface ReminderTable {
+  user_key: string;
+  item_kind: ReminderItemKind;
+  /** The event's id, or the booked slot's. */
+  item_id: string;
+  kind: ReminderKind;
+  /** A reminder's: the start (an ISO instant) it was claimed for, so a start moved by more than an hour reminds again. A cancellation's: when it was cancelled. */
+  starts_at: string;
+  state: ReminderState;
+  attempts: number;
+  claim: string | null;
+  claimed_until: string | null;
+  sent_at: string | null;
+  created_at: string;
 }

@@ -189,7 +189,12 @@ describe('a cancelled event', () => {
     await cancel(w.sweep);
     expect(await groups(ANN)).toContainEqual(expect.objectContaining({ group_id: String(w.river), unread_count: 2 }));
     expect(await homeCount(ANN)).toEqual([{ unread_count: 2 }]);
-    for (const sent of [await markRead(ANN, w.river, w.sweep), await respond(ANN, w.river, w.sweep, 'Declined', '')]) expect(sent.statusCode).toBe(404);
+    expect((await markRead(ANN, w.river, w.sweep)).statusCode).toBe(404);
+    // An answer says why: the app drops the event rather than retry.
+    for (const response of ['Accepted', 'Declined'] as const) {
+      const sent = await respond(ANN, w.river, w.sweep, response, '');
+      expect([sent.statusCode, sent.json()]).toEqual([410, { error: 'This event was cancelled', cancelled: true }]);
+    }
     const kept = await app.db.selectFrom('event_response').select(['user_response', 'calendar_id']).where('event_id', '=', w.sweep).execute();
     expect(kept).toEqual([{ user_response: 'Accepted', calendar_id: 'cal-1' }]);
   });

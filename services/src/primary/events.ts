@@ -32,6 +32,7 @@ const READ_FLAG = 'Read';
 
 // A stranger's, a wrong group's and an unknown event look alike: nothing here says which ids exist.
 const NOT_YOUR_EVENT = { status: 404, error: 'No such event in this group for this user' } as const;
+const CANCELLED_EVENT = 'This event was cancelled';
 
 /** Events of the user's event groups that the user has not opened yet: the home badge. */
 export async function countUnreadEvents(db: Kysely<Database>, key: string): Promise<number> {
@@ -67,6 +68,20 @@ export function registerEvents(app: FastifyInstance): void {
   /** Throws unless the event exists, lies in that event group, and the user is a member of it. */
   const requireMemberEvent = async (key: string, groupId: number, eventId: number): Promise<void> => {
     if (!(await memberEvent.first({ key, groupId, eventId }))) throw new ClientError(NOT_YOUR_EVENT);
+  };
+  /** Whether the event was one of the member's group's before it was cancelled: only a member learns that. */
+  const cancelledForMember = async (key: string, groupId: number, eventId: number): Promise<boolean> => {
+    const row = await db
+      .selectFrom('campaign_event as e')
+      .innerJoin('campaign_group as g', 'g.group_id', 'e.group_id')
+      .innerJoin('group_member as m', (join) => join.onRef('m.group_id', '=', 'e.group_id').on('m.user_key', '=', key))
+      .where('e.event_id', '=', eventId)
+      .where('e.group_id', '=', groupId)
+      .where('e.cancelled_at', 'is not', null)
+      .where('g.kind', '=', 'event')
+      .select('e.event_id')
+      .executeTakeFirst();
+    return row !== undefined;
   };
 
   // A group's events are the same for every member and kept ready while their version holds;
@@ -163,7 +178,10 @@ export function registerEvents(app: FastifyInstance): void {
     const eventId = fields.event_id;
     const groupId = fields.group_id;
     const response = fields.user_response;
-    await requireMemberEvent(key, groupId, eventId);
+    if (!(await memberEvent.first({ key, groupId, eventId }))) {
+      if (await cancelledForMember(key, groupId, eventId)) return { status: 410, body: { error: CANCELLED_EVENT, cancelled: true } };
+      throw new ClientError(NOT_YOUR_EVENT);
+    }
     const now = new Date().toISOString();
     // The latest response wins, with its calendar id: a decline sends an empty one, its entry being gone.
     await db

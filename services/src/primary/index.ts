@@ -8,8 +8,10 @@ import { registerInfo } from './info';
 import { registerMessages } from './messages';
 import { registerSponsor } from './sponsor';
 import { registerPushKey } from '../push/endpoint';
+import { registerNotificationChoices } from '../reminders/choices';
 
 /** The primary service's endpoints, for the prefix `/primary`. */
 export const primaryRoutes = service('primary', [
   registerAccount, registerHome, registerAppColor, registerEvents, registerInfo, registerInbox, registerMessages, registerSponsor, registerPushKey,
+  registerNotificationChoices,
 ]);

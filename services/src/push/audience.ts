@@ -1,10 +1,11 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
+import { wants } from '../reminders/choices';
 import type { Published } from './notices';
 import { tokenKind } from './tokens';
 
-// Who a published item reaches: approved accounts with app access only, once per device
-// however many of them registered it.
+// Who a published item reaches: approved accounts with app access that have new items on,
+// once per device however many of them registered it.
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -19,6 +20,7 @@ async function audienceTokens(db: Db, audience: Audience): Promise<string[]> {
     .innerJoin('app_user as u', 'u.user_key', 'd.user_key')
     .where('u.approved', '=', 1)
     .where('u.app_access', '=', 1)
+    .where(wants('d.user_key', 'new_items'))
     .select('d.device_token')
     .distinct();
   if (audience.kind === 'groups') {

@@ -5,6 +5,7 @@ import { spreadsheetCsv } from '../../shared/csv';
 import { idText } from '../../shared/ids';
 import { pushCounts, queueNotices } from '../../push/audience';
 import { eventNotice } from '../../push/notices';
+import { queueCancellations } from '../../reminders/index';
 import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
 import { readEventFields } from '../event-fields';
@@ -145,8 +146,14 @@ export function registerEvents(api: ConsoleApi): void {
   api.change('POST', '/events/:eventId/cancel', async ({ params, organizer }) => {
     const event = await requireEvent(db, routeId(params.eventId, 'event'));
     if (event.cancelled_at !== null) return { event_id: idText(event.event_id), cancelled_at: event.cancelled_at };
-    const cancelledAt = new Date().toISOString();
-    await db.updateTable('campaign_event').set({ cancelled_at: cancelledAt }).where('event_id', '=', event.event_id).execute();
+    const now = new Date();
+    const cancelledAt = now.toISOString();
+    // Whoever accepted it is told, by the scheduler, at once.
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('campaign_event').set({ cancelled_at: cancelledAt }).where('event_id', '=', event.event_id).execute();
+      await queueCancellations(trx, event.event_id, now);
+    });
+    api.app.reminders.wake();
     await audit(db, organizer, 'cancel event', `event ${event.event_id}`, { title: event.title, event_date: event.event_date });
     return { event_id: idText(event.event_id), cancelled_at: cancelledAt };
   });
