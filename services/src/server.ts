@@ -9,6 +9,7 @@ import { describeFolderMove, filesWithoutBytes, moveFolderFiles } from './db/fol
 import { applyDemoSetting } from './db/seed';
 import { registerPasswordReset } from './forms/password-reset';
 import { registerForms } from './forms/routes';
+import { registerCalendarFeed } from './primary/calendar-feed';
 import { primaryRoutes } from './primary/index';
 import { makeWorker, pushWorker } from './push/service';
 import type { WorkerOptions } from './push/worker';
@@ -108,6 +109,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(secondaryRoutes, { prefix: '/secondary', db, settings, endpoints, sessions, links, speed });
   registerForms(app, db);
   registerPasswordReset(app, db);
+  registerCalendarFeed(app, db);
   await app.register(appFilesRoutes, { appDir: settings.appDir });
   // The plugin hands parseOptions to its parser, though its types name them serialize options.
   await app.register(fastifyCookie, { parseOptions: COOKIE_PARSING as FastifyCookieOptions['parseOptions'] });

@@ -414,6 +414,7 @@ export interface Database {
   push_outbox: PushOutboxTable;
   console_signin_count: ConsoleSigninCountTable;
   known_device: KnownDeviceTable;
+  calendar_feed: CalendarFeedTable;
 }
 
 /** A password reset link an organizer sent; the row goes when it is used. */
@@ -525,4 +526,14 @@ export interface KnownDeviceTable {
   failures: number;
   created_at: string;
   last_used_at: string;
+}
+
+/** The calendar address an account subscribes to; one at a time. */
+export interface CalendarFeedTable {
+  user_key: string;
+  /** Random: the address's secret is made from it with the services' key, so a new one ends the old address. */
+  nonce: string;
+  /** SHA-256 of the secret, hex: what a request's address is looked up by. */
+  secret_hash: string;
+  created_at: string;
 }

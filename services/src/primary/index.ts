@@ -1,6 +1,7 @@
 import { registerAppColor } from '../shared/app-color';
 import { servicePlugin } from '../shared/endpoint';
 import { registerAccount } from './account';
+import { registerCalendarLinks } from './calendar-feed';
 import { registerEvents } from './events';
 import { registerHome } from './home';
 import { registerInbox } from './inbox';
@@ -20,4 +21,5 @@ export const primaryRoutes = servicePlugin('primary', (context) => {
   registerMessages(context);
   registerSponsor(context);
   registerPushKey(context);
+  registerCalendarLinks(context);
 });
