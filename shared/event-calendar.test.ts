@@ -30,7 +30,7 @@ describe('calendar files', () => {
     expect(lines).toContain('DTSTART:20270105T090000');
     expect(lines).toContain('DTEND:20270105T123000');
     expect(text).not.toMatch(/TZID|DTSTART[^\r]*Z\r/);
-    expect(lines.filter((l) => l.startsWith('TRIGGER'))).toEqual(['TRIGGER:-PT1H30M', 'TRIGGER:-PT3H']);
+    expect(lines.filter((l) => l.startsWith('TRIGGER'))).toEqual(['TRIGGER:-PT90M', 'TRIGGER:-PT180M']);
     expect([value(text, 'UID'), value(text, 'SUMMARY'), value(text, 'LOCATION'), value(text, 'DESCRIPTION'), value(text, 'URL')]).toEqual([
       'event-17@corvanel.example:8080',
       'Clean-up, east bank',

@@ -88,6 +88,8 @@ export function calendarFile(items: readonly CalendarItem[], options: { name?: s
       event.createAlarm({ type: ICalAlarmType.display, triggerBefore: minutes * 60, description: item.title });
     }
   }
-  // The library ends the last line without its CRLF.
-  return `${calendar.toString()}\r\n`;
+  // Reminders in whole minutes, as the phone sets them (the library writes -PT1H30M for -PT90M,
+  // the same length); and the library ends the last line without its CRLF.
+  return `${calendar.toString().replace(/^TRIGGER:-PT(?:(\d+)H)?(?:(\d+)M)?$/gm, (line, h?: string, m?: string) =>
+    h === undefined && m === undefined ? line : `TRIGGER:-PT${Number(h ?? 0) * 60 + Number(m ?? 0)}M`)}\r\n`;
 }

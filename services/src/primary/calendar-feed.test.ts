@@ -81,7 +81,7 @@ describe('the calendar to subscribe to', () => {
       'DTEND:20270511T162000',
       `URL;VALUE=URI:http://${HOST}/#appointment`,
     ]));
-    expect(lines.filter((line) => line.startsWith('TRIGGER:'))).toEqual(Array(3).fill(['TRIGGER:-PT1H30M', 'TRIGGER:-PT3H']).flat());
+    expect(lines.filter((line) => line.startsWith('TRIGGER:'))).toEqual(Array(3).fill(['TRIGGER:-PT90M', 'TRIGGER:-PT180M']).flat());
 
     expect((await respond(trolleys, 'Declined')).statusCode).toBe(200);
     await app.db.updateTable('campaign_event').set({ cancelled_at: '2027-01-02T00:00:00.000Z' }).where('event_id', '=', sweep.event_id).execute();

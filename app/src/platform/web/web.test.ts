@@ -74,8 +74,8 @@ describe('web calendar', () => {
     expect(ics).toContain('SUMMARY:Clean-up\\, east bank');
     expect(ics).toContain('LOCATION:Mill\\; bridge');
     expect(ics).toContain('DTSTART:20270105T090000\r\n');
-    expect(ics).toContain('TRIGGER:-PT1H30M');
-    expect(ics).toContain('TRIGGER:-PT3H');
+    expect(ics).toContain('TRIGGER:-PT90M');
+    expect(ics).toContain('TRIGGER:-PT180M');
     await calendar.remove({ id, from: new Date('2027-01-01T00:00:00Z') });
     expect(await calendarIcs()).not.toContain('VEVENT');
   });
