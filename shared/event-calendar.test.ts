@@ -57,6 +57,18 @@ describe('calendar files', () => {
   });
 });
 
+describe('the calendar check', () => {
+  it('finds a line folded by characters, not octets, a bare LF, and a component left open', () => {
+    const byCharacters = `BEGIN:VCALENDAR\r\nSUMMARY:${'Ω'.repeat(60)}\r\n ${'Ω'.repeat(10)}\r\nX:a\nb\r\nBEGIN:VEVENT\r\nEND:VCALENDAR\r\n`;
+    expect(icsProblems(byCharacters)).toEqual([
+      'line 2 is 128 octets',
+      'line 4 holds a bare CR or LF',
+      'END:VCALENDAR closes VEVENT',
+      'VCALENDAR left open',
+    ]);
+  });
+});
+
 describe('wall clock times', () => {
   it.each([
     ['2027-06-19', '07:45', { year: 2027, month: 6, day: 19, hour: 7, minute: 45 }],

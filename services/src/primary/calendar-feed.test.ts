@@ -48,6 +48,24 @@ describe('the calendar to subscribe to', () => {
     expect(JSON.stringify(rows)).not.toContain(secret);
   });
 
+  it('is given on https behind a trusted proxy that says so', async () => {
+    const proxied = await buildServer(testSettings({ trustProxy: ['127.0.0.1'] }));
+    try {
+      const response = await proxied.inject({
+        method: 'POST',
+        url: '/primary/fetch_calendar_link',
+        remoteAddress: '127.0.0.1',
+        headers: { host: 'cal.example.org', 'x-forwarded-proto': 'https', 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ user_email: VOLUNTEER, session_token: (await sessionFor(proxied, VOLUNTEER))! }).toString(),
+      });
+      const { webcal, https } = response.json() as { webcal: string; https: string };
+      expect(https).toMatch(/^https:\/\/cal\.example\.org\/calendar\/[A-Za-z0-9_-]{43}\.ics$/);
+      expect(webcal).toBe(https.replace(/^https:/, 'webcal:'));
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it('follows an Accept and a Decline, leaves out a cancelled event, and validates', async () => {
     const { https } = await link('fetch_calendar_link');
     const events = await app.db.selectFrom('campaign_event').select(['event_id', 'group_id', 'title']).execute();
@@ -96,8 +114,10 @@ describe('the calendar to subscribe to', () => {
     const { https } = await link('fetch_calendar_link');
     const first = await feed(https);
     const etag = first.headers.etag as string;
-    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(etag).toMatch(/^W\/"[^"]+"$/);
     const again = await feed(https, { 'if-none-match': `W/"other", ${etag}` });
+    expect((await feed(https, { 'if-none-match': etag.slice(2) })).statusCode).toBe(304);
+    expect((await feed(https, { 'if-none-match': 'W/"other"' })).statusCode).toBe(200);
     expect([again.statusCode, again.body, again.headers.etag]).toEqual([304, '', etag]);
     await app.db.updateTable('campaign_event').set({ title: 'Spring litter sweep, moved' }).where('title', '=', 'Spring litter sweep').execute();
     try {

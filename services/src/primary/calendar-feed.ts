@@ -168,10 +168,11 @@ export function registerCalendarFeed(app: FastifyInstance, db: Kysely<Database>)
     if (!account) return notFound(reply);
     const origin = `${request.protocol}://${request.host}`;
     const text = calendarFile(await feedItems(db, account.user_key, request.host, `${origin}/`), { name: 'Mission Clean Corvanel' });
-    const etag = `"${createHash('sha256').update(text, 'utf8').digest('base64url').slice(0, 27)}"`;
-    reply.header('Cache-Control', 'private').header('ETag', etag);
+    // Weak: the same entries go gzip or brotli or plain, as the client asks.
+    const tag = `"${createHash('sha256').update(text, 'utf8').digest('base64url').slice(0, 27)}"`;
+    reply.header('Cache-Control', 'private').header('ETag', `W/${tag}`);
     const asked = request.headers['if-none-match'];
-    if (typeof asked === 'string' && asked.split(',').some((tag) => [etag, '*'].includes(tag.trim().replace(/^W\//, '')))) return reply.code(304).send();
+    if (typeof asked === 'string' && asked.split(',').some((given) => [tag, '*'].includes(given.trim().replace(/^W\//, '')))) return reply.code(304).send();
     return reply.type('text/calendar; charset=utf-8').send(text);
   });
 }
