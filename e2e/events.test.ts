@@ -84,6 +84,9 @@ it('answers an event: badge, groups, events, accept into the calendar, decline o
   const ics = await readFile((await (await download).path())!, 'utf8');
   expect(ics).toContain('SUMMARY:Shopping-trolley recovery');
   expect(ics).toMatch(/TRIGGER:-PT90M[\s\S]*TRIGGER:-PT180M/);
+  // The event's own clock time, of no zone, as the entry on a phone has it; and a way back to it.
+  expect(ics).toContain('DTSTART:20270508T103000\r\n');
+  expect(ics).toMatch(/^URL;VALUE=URI:http:\/\/127\.0\.0\.1:\d+\/#events\?group=\d+&event=\d+\r$/m);
 
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expectScreen(page, 'event1');

@@ -72,3 +72,6 @@ export function timeProblem(text: string, form: 'HH:MM' | 'hh:mm AM'): string | 
   if (form === 'HH:MM') return isClockTime(text) ? undefined : 'Enter a time as HH:MM (24-hour clock)';
   return isFeedTime(text) ? undefined : 'Write the time as hh:mm AM or hh:mm PM';
 }
+
+/** Minutes before an event's start at which its calendar entry reminds: the phone's and the files' alike. */
+export const REMINDER_MINUTES = [90, 180] as const;

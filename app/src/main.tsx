@@ -31,7 +31,7 @@ async function boot(): Promise<void> {
   const resolved = resolveSettings(buildSettings(), window.location.origin);
   if ('error' in resolved) return showBootError(root, resolved.error);
   const { settings } = resolved;
-  const platform: Platform = isNative() ? (await import('./platform/native')).nativePlatform() : webPlatform();
+  const platform: Platform = isNative() ? (await import('./platform/native')).nativePlatform() : webPlatform({ servicesUrl: settings.primaryServiceUrl });
   const persistent = await PersistentStore.hydrate(platform.storage);
   const client = new ServiceClient({ primary: settings.primaryServiceUrl, secondary: settings.secondaryServiceUrl });
   new Shell(platform, persistent, new SessionStore(), client, settings, root, screenTable).start();

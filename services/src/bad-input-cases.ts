@@ -2,6 +2,7 @@ import type { FastifyContextConfig, FastifyInstance, InjectOptions, LightMyReque
 import { ORIGIN, signInOrganizer, type Signed } from './console/test-support';
 import { buildServer, type ServerOptions } from './server';
 import { sampleFields } from './session-gate-cases';
+import { CALENDAR_ROUTE } from './primary/calendar-feed';
 import type { Settings } from './settings';
 import { OPEN_ENDPOINTS, sessionFor } from './test-support';
 
@@ -27,6 +28,12 @@ export const BAD_VALUES: readonly BadValue[] = [
 ];
 
 const VOLUNTEER = 'volunteer@corvanel.org';
+
+/** Calendar addresses of the right look or near it, none of them a secret the services gave. */
+const FEED_JUNK: readonly string[] = [
+  `${'A'.repeat(43)}.ics`, `${'-'.repeat(43)}.ics`, `${'A'.repeat(42)}.ics`, `${'A'.repeat(44)}.ics`, `${'A'.repeat(43)}.ICS`,
+  `${'A'.repeat(43)}.ics.ics`, '.ics', '%2e%2e%2f.ics', `${'A'.repeat(43)}%00.ics`, 'webcal.ics',
+];
 
 // Where the shapes the session test sends are not enough to reach the handler's own checks.
 const DEEPER: Record<string, Record<string, string>> = {
@@ -165,9 +172,16 @@ export async function probeBadInput(app: FastifyInstance, routes: readonly Route
   for (const route of otherRoutesWithParams(routes)) {
     for (const param of route.params) {
       for (const value of BAD_VALUES) {
-        await send({ method: 'GET', url: route.url.replace(`:${param}`, value.encoded) }, `GET ${route.url} :${param} ${value.name}`, `GET ${route.url}`);
+        const response = await send({ method: 'GET', url: route.url.replace(`:${param}`, value.encoded) }, `GET ${route.url} :${param} ${value.name}`, `GET ${route.url}`);
+        // A calendar address that is no secret of ours is unknown, whatever it holds; one that does not decode is refused before routing.
+        const feedStatus = value.name === 'a lone surrogate' ? 400 : 404;
+        if (route.url === CALENDAR_ROUTE && response.statusCode !== feedStatus) faults.push(`GET ${route.url} ${value.name}: ${response.statusCode} (expected ${feedStatus})`);
       }
     }
+  }
+  for (const junk of FEED_JUNK) {
+    const response = await send({ method: 'GET', url: `/calendar/${junk}` }, `GET /calendar/${junk.slice(0, 60)}`, `GET ${CALENDAR_ROUTE}`);
+    if (response.statusCode !== 404) faults.push(`GET /calendar/${junk.slice(0, 60)}: ${response.statusCode} (expected 404)`);
   }
 
   const unreached = [...tried].filter((route) => !reached.has(route));

@@ -10,6 +10,7 @@ import { applyDemoSetting } from './db/seed';
 import { passwordReset } from './forms/password-reset';
 import { privacy } from './forms/privacy';
 import { forms } from './forms/routes';
+import { calendarFeed } from './primary/calendar-feed';
 import { primaryRoutes } from './primary/index';
 import { makeWorker, pushWorker } from './push/service';
 import type { WorkerOptions } from './push/worker';
@@ -116,6 +117,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(forms);
   await app.register(passwordReset);
   await app.register(privacy);
+  await app.register(calendarFeed);
   await app.register(appFilesRoutes, { appDir: settings.appDir });
   // The plugin hands parseOptions to its parser, though its types name them serialize options.
   await app.register(fastifyCookie, { parseOptions: COOKIE_PARSING as FastifyCookieOptions['parseOptions'] });

@@ -838,6 +838,26 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('notification_choice').execute();
     },
   },
+  '0024_calendar_feed': {
+    // An account's calendar address: its secret is made from the nonce, only its hash finds the
+    // account; a new nonce ends the old address. Gone with the account.
+    async up(db) {
+      await db.schema
+        .createTable('calendar_feed')
+        .addColumn('user_key', 'text', (c) => c.primaryKey().references('app_user.user_key').onDelete('cascade').onUpdate('cascade'))
+        .addColumn('nonce', 'text', (c) => c.notNull())
+        .addColumn('secret_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      if (!(db.introspection instanceof PostgresIntrospector)) {
+        await sql.raw('create trigger app_user_calendar_feed_gone after delete on app_user begin delete from calendar_feed where user_key = old.user_key; end').execute(db);
+      }
+    },
+    async down(db) {
+      if (!(db.introspection instanceof PostgresIntrospector)) await sql.raw('drop trigger if exists app_user_calendar_feed_gone').execute(db);
+      await db.schema.dropTable('calendar_feed').execute();
+    },
+  },
 };
 
 // The columns the rekeying reads, as they were when it was written.

@@ -23,6 +23,8 @@ import type { Sender } from '../push/sender';
 import { PushWorker } from '../push/worker';
 import { ReminderScheduler } from '../reminders/scheduler';
 import { streamedDownloadMismatches } from '../primary/download-cases';
+import { calendarFeedMismatches } from '../primary/calendar-feed-cases';
+import { icsProblems, unfoldIcs } from '../../../shared/ics-check';
 import { SPEED_LAYERS, type SpeedLayer } from '../speed/layers';
 import { answersWith } from '../speed/same-answers';
 
@@ -619,6 +621,28 @@ describe.skipIf(!url)('on PostgreSQL', () => {
       await admin.destroy();
     }
   }, 120_000);
+
+  it('serves the calendar to subscribe to: an Accept in it, renewal, blocked and deleted accounts', async () => {
+    const host = 'pg.cal.example.org';
+    const token = (await sessionFor(app, 'volunteer@corvanel.org'))!;
+    const given = await app.inject({
+      method: 'POST',
+      url: '/primary/fetch_calendar_link',
+      headers: { host, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ user_email: 'volunteer@corvanel.org', session_token: token }).toString(),
+    });
+    expect(given.statusCode).toBe(200);
+    const event = await app.db.selectFrom('campaign_event').select(['event_id', 'group_id']).where('title', '=', 'Shopping-trolley recovery').executeTakeFirstOrThrow();
+    const accepted = await post(app, '/primary/insert_user_responses', [
+      ['user_email', 'volunteer@corvanel.org'], ['event_id', String(event.event_id)], ['group_id', String(event.group_id)], ['user_response', 'Accepted'], ['calendar_id', ''],
+    ]);
+    expect(accepted.statusCode).toBe(200);
+    const feed = await app.inject({ method: 'GET', url: new URL((given.json() as { https: string }).https).pathname, headers: { host } });
+    expect(feed.statusCode).toBe(200);
+    expect(icsProblems(feed.body)).toEqual([]);
+    expect(unfoldIcs(feed.body)).toEqual(expect.arrayContaining([`UID:event-${event.event_id}@${host}`, 'DTSTART:20270508T103000']));
+    expect(await calendarFeedMismatches(app, host)).toEqual([]);
+  });
 
   // Last: it leaves made-up accounts and marks behind.
   it('never answers a 500 to a NUL, a lone surrogate, 50,000 characters or a huge number in any field or parameter', async () => {

@@ -416,6 +416,7 @@ export interface Database {
   known_device: KnownDeviceTable;
   notification_choice: NotificationChoiceTable;
   reminder: ReminderTable;
+  calendar_feed: CalendarFeedTable;
 }
 
 /** A password reset link an organizer sent; the row goes when it is used. */
@@ -558,5 +559,15 @@ export interface ReminderTable {
   claim: string | null;
   claimed_until: string | null;
   sent_at: string | null;
+  created_at: string;
+}
+
+/** The calendar address an account subscribes to; one at a time. */
+export interface CalendarFeedTable {
+  user_key: string;
+  /** Random: the address's secret is made from it with the services' key, so a new one ends the old address. */
+  nonce: string;
+  /** SHA-256 of the secret, hex: what a request's address is looked up by. */
+  secret_hash: string;
   created_at: string;
 }

@@ -1,6 +1,7 @@
 import { service } from '../server/context';
 import { registerAppColor } from '../shared/app-color';
 import { registerAccount } from './account';
+import { registerCalendarLinks } from './calendar-feed';
 import { registerEvents } from './events';
 import { registerHome } from './home';
 import { registerInbox } from './inbox';
@@ -13,5 +14,5 @@ import { registerNotificationChoices } from '../reminders/choices';
 /** The primary service's endpoints, for the prefix `/primary`. */
 export const primaryRoutes = service('primary', [
   registerAccount, registerHome, registerAppColor, registerEvents, registerInfo, registerInbox, registerMessages, registerSponsor, registerPushKey,
-  registerNotificationChoices,
+  registerNotificationChoices, registerCalendarLinks,
 ]);

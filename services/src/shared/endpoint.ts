@@ -46,6 +46,8 @@ export interface RequestInfo {
   readonly userKey: string;
   /** The client's address, as the trusted proxies report it. */
   readonly client: string;
+  /** The origin the request reached the services at (`https://host:port`), for absolute links in an answer. */
+  readonly origin: string;
 }
 
 export const NO_SESSION: Refusal = { status: 401, error: 'Not signed in, or the session has ended; sign in again' };
@@ -113,7 +115,7 @@ export function endpoint<const M extends FieldMap>(
           },
         }),
   }, async (request, reply) => {
-    const answer = await handler(readFields(request.body, fields), new HangUpWatch(reply.raw, request.appSession ?? undefined, request.ip));
+    const answer = await handler(readFields(request.body, fields), new HangUpWatch(reply.raw, request.appSession ?? undefined, request.ip, request));
     if (answer.headers) reply.headers(answer.headers);
     return reply.code(answer.status).send(answer.body);
   });
@@ -127,7 +129,12 @@ class HangUpWatch implements RequestInfo {
     private readonly response: ServerResponse,
     readonly session: AppSession | undefined,
     readonly client: string,
+    private readonly request: Pick<FastifyRequest, 'protocol' | 'host'>,
   ) {}
+
+  get origin(): string {
+    return `${this.request.protocol}://${this.request.host}`;
+  }
 
   get userKey(): string {
     if (!this.session) throw new Error('An open endpoint has no signed-in user');

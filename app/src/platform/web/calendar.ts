@@ -45,7 +45,9 @@ function newId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export function webCalendar(): Calendar {
+/** `servicesUrl`: the primary service's address, whose host names the events in a file. */
+export function webCalendar(servicesUrl?: string): Calendar {
+  const servicesHost = servicesUrl ? new URL(servicesUrl, window.location.href).host : window.location.host;
   return {
     async create({ entry, reminders, owner }) {
       if (Number.isNaN(entry.start.getTime()) || Number.isNaN(entry.end.getTime())) {
@@ -82,7 +84,8 @@ export function webCalendar(): Calendar {
     async saveFile({ id }) {
       const entries = read().filter((e) => e.id === id);
       if (entries.length === 0) throw platformError('invalid', 'The calendar has no such entry.');
-      const url = URL.createObjectURL(new Blob([calendarIcs(entries)], { type: 'text/calendar;charset=utf-8' }));
+      const text = await calendarIcs(entries, servicesHost);
+      const url = URL.createObjectURL(new Blob([text], { type: 'text/calendar;charset=utf-8' }));
       const link = document.createElement('a');
       link.href = url;
       link.download = 'corvanel-event.ics';
@@ -94,33 +97,43 @@ export function webCalendar(): Calendar {
   };
 }
 
-function icsText(value: string): string {
-  return value.replace(/\\/g, '\\\\').replace(/;/g, '\\;').replace(/,/g, '\\,').replace(/\r?\n/g, '\\n');
-}
-
-function icsTime(iso: string): string {
-  return iso.replace(/[-:]/g, '').replace(/\.\d{3}/, '');
-}
-
-/** The browser calendar as an iCalendar document. */
-export function calendarIcs(entries: StoredEntry[] = read()): string {
-  const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Corvanel//Campaign app//EN'];
-  for (const e of entries) {
-    lines.push(
-      'BEGIN:VEVENT',
-      `UID:${e.id}@corvanel`,
-      `DTSTAMP:${icsTime(new Date().toISOString())}`,
-      `DTSTART:${icsTime(e.start)}`,
-      `DTEND:${icsTime(e.end)}`,
-      `SUMMARY:${icsText(e.title)}`,
-      `LOCATION:${icsText(e.location)}`,
-      `DESCRIPTION:${icsText(e.notes)}`,
-    );
-    for (const minutes of e.reminders) {
-      lines.push('BEGIN:VALARM', 'ACTION:DISPLAY', `DESCRIPTION:${icsText(e.title)}`, `TRIGGER:-PT${minutes}M`, 'END:VALARM');
+/** What the entry is for, from its owner: the group and event ids the events screen names it by. */
+function ownerEvent(owner: string | undefined): { groupId: string; eventId: string } | undefined {
+  try {
+    const parsed: unknown = owner === undefined ? undefined : JSON.parse(owner);
+    if (Array.isArray(parsed) && typeof parsed[0] === 'string' && typeof parsed[1] === 'string' && parsed[1] !== '') {
+      return { groupId: parsed[0], eventId: parsed[1] };
     }
-    lines.push('END:VEVENT');
+  } catch {
+    // An owner of another form: the entry is known by its own id.
   }
-  lines.push('END:VCALENDAR');
-  return lines.join('\r\n') + '\r\n';
+  return undefined;
+}
+
+/**
+ * The browser calendar as an iCalendar document. `servicesHost` names where the event ids come
+ * from, as the services' own feed does; `appAddress` is the page the launch links open.
+ */
+export async function calendarIcs(
+  entries: StoredEntry[] = read(),
+  servicesHost: string = window.location.host,
+  appAddress: string = window.location.origin + window.location.pathname,
+): Promise<string> {
+  // The file's library is needed only once a file is made.
+  const { calendarFile, calendarUid, eventLink, localWallClock } = await import('../../../../shared/event-calendar');
+  return calendarFile(
+    entries.map((e) => {
+      const event = ownerEvent(e.owner);
+      return {
+        uid: event ? calendarUid('event', event.eventId, servicesHost) : calendarUid('entry', e.id, servicesHost),
+        title: e.title,
+        place: e.location,
+        notes: e.notes,
+        start: localWallClock(new Date(e.start)),
+        end: localWallClock(new Date(e.end)),
+        reminders: e.reminders,
+        url: event ? eventLink(appAddress, event.groupId, event.eventId) : undefined,
+      };
+    }),
+  );
 }

@@ -8,9 +8,9 @@ import { historyBack } from './back';
 import type { WebPush } from './push';
 
 /** The browser's calendar serves the event screens only, so its code loads on first use. */
-function lazyCalendar(): Calendar {
+function lazyCalendar(servicesUrl: string | undefined): Calendar {
   let loaded: Promise<Calendar> | undefined;
-  const calendar = () => (loaded ??= import('./calendar').then((module) => module.webCalendar()));
+  const calendar = () => (loaded ??= import('./calendar').then((module) => module.webCalendar(servicesUrl)));
   return {
     create: (options) => calendar().then((c) => c.create(options)),
     entriesOf: (options) => calendar().then((c) => c.entriesOf(options)),
@@ -29,7 +29,8 @@ function randomToken(): string {
 /** Resolves on a later turn, as a device answers. */
 const laterTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-export function webPlatform(): Platform {
+/** `servicesUrl`: the primary service's address (the page's own origin when not given). */
+export function webPlatform(options: { servicesUrl?: string } = {}): Platform {
   // Loaded once asked for (home, after its first frame): the first screen needs none of it.
   let loaded: Promise<WebPush> | undefined;
   const push = () => (loaded ??= import('./push').then((m) => m.webPush()));
@@ -60,7 +61,7 @@ export function webPlatform(): Platform {
       requestPermission: () => push().then((p) => p.notifications.requestPermission()),
       subscribe: (options) => push().then((p) => p.notifications.subscribe(options)),
     },
-    calendar: lazyCalendar(),
+    calendar: lazyCalendar(options.servicesUrl),
     openExternal: async ({ url }) => {
       if (!isSafeExternalLink(url)) throw platformError('invalid', 'Only web, mail and phone links leave the app.');
       if (/^(mailto|tel):/i.test(url)) window.location.href = url;

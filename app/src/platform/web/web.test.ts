@@ -65,18 +65,32 @@ describe('web calendar', () => {
   it('creates entries with reminders, deletes by id, and exports them as iCalendar', async () => {
     const calendar = webCalendar();
     const { id } = await calendar.create({
-      entry: { title: 'Clean-up, east bank', location: 'Mill; bridge', notes: 'Bring gloves', start: new Date('2027-01-05T09:00:00Z'), end: new Date('2027-01-05T12:00:00Z') },
+      // Device local time: the file gives the same clock time, of no zone, as the phone's entry.
+      entry: { title: 'Clean-up, east bank', location: 'Mill; bridge', notes: 'Bring gloves', start: new Date(2027, 0, 5, 9, 0), end: new Date(2027, 0, 5, 12, 0) },
       reminders: { firstReminderMinutes: 90, secondReminderMinutes: 180 },
       owner: 'o',
     });
-    const ics = calendarIcs();
+    const ics = await calendarIcs();
     expect(ics).toContain('SUMMARY:Clean-up\\, east bank');
     expect(ics).toContain('LOCATION:Mill\\; bridge');
-    expect(ics).toContain('DTSTART:20270105T090000Z');
+    expect(ics).toContain('DTSTART:20270105T090000\r\n');
     expect(ics).toContain('TRIGGER:-PT90M');
     expect(ics).toContain('TRIGGER:-PT180M');
     await calendar.remove({ id, from: new Date('2027-01-01T00:00:00Z') });
-    expect(calendarIcs()).not.toContain('VEVENT');
+    expect(await calendarIcs()).not.toContain('VEVENT');
+  });
+
+  it("names an event's entry by the event and the services' host, and links back to it", async () => {
+    const calendar = webCalendar();
+    const entry = { title: 't', location: '', notes: '', start: new Date(2027, 3, 1, 9, 0), end: new Date(2027, 3, 1, 10, 0) };
+    const reminders = { firstReminderMinutes: 90, secondReminderMinutes: 180 };
+    await calendar.create({ entry, reminders, owner: JSON.stringify(['3', '17']) });
+    const { id } = await calendar.create({ entry, reminders, owner: 'o' });
+    const ics = await calendarIcs(undefined, 'services.example:8443', 'https://app.example/');
+    expect(ics).toContain('UID:event-17@services.example:8443\r\n');
+    expect(ics).toContain('URL;VALUE=URI:https://app.example/#events?group=3&event=17\r\n');
+    expect(ics).toContain(`UID:entry-${id}@services.example:8443\r\n`);
+    expect(ics.match(/^URL/gm)).toHaveLength(1);
   });
 
   it('deletes by the start, also an entry whose end lies before it; only known entries can be saved as a file', async () => {

@@ -1,3 +1,5 @@
+import { REMINDER_MINUTES } from '../../../../shared/calendar';
+
 // Reading an event's date and times into calendar entry times. The service's texts are shown as
 // sent, but a calendar entry needs a real day and time: anything we cannot read is refused, so
 // no entry lands on a made-up day.
@@ -64,4 +66,4 @@ export function eventTimes(date: string, startTime: string, endTime: string): Ev
   return { start: localTime(day, start), end: localTime(day, end) };
 }
 
-export const REMINDERS = { firstReminderMinutes: 90, secondReminderMinutes: 180 } as const;
+export const REMINDERS = { firstReminderMinutes: REMINDER_MINUTES[0], secondReminderMinutes: REMINDER_MINUTES[1] } as const;
