@@ -8,6 +8,7 @@ import { compareVersions, parseVersion } from '../shared/app-version';
 import { throttledClient } from '../shared/client-address';
 import { Optional, Text } from '../shared/fields';
 import { hasDisplayControls } from '../shared/display-controls';
+import { FEATURES } from '../shared/features';
 
 // The app tells these statuses apart and shows its own text for each; ours is for people
 // reading the wire.
@@ -83,7 +84,7 @@ function tooLong(text: string, bytes: number): boolean {
 const running = new Map<string, Promise<unknown>>();
 
 /** Runs `work` after every earlier work of the same key has ended, in this process. */
-async function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+export async function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
   const before = running.get(key);
   const mine = (async () => {
     if (before) await before.catch(() => {});
@@ -98,7 +99,7 @@ async function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
 }
 
 /** Password work waits its turn; a full queue is a 429, a client gone while waiting costs nothing. */
-async function hashingTurn<T>(request: RequestInfo, work: () => Promise<T>): Promise<T> {
+export async function hashingTurn<T>(request: RequestInfo, work: () => Promise<T>): Promise<T> {
   try {
     return await passwordHashing.run(work, request.signal);
   } catch (error) {
@@ -152,11 +153,12 @@ export function registerAccount(context: ServiceContext): void {
     if (user.app_access !== 1) return refuse(LOGIN_REFUSED.noAppAccess);
     // The app keeps this as the signed-in id, so it is the stored spelling, not the typed one.
     // An app that knows nothing of sessions reads user_name alone, and one that knows nothing of
-    // known devices sends none back.
+    // known devices sends none back; one that knows nothing of features reads none of them.
     return ok({
       user_name: user.user_id,
       session_token: await sessions.start(user.user_key),
       known_device: await knownDeviceToken(db, owner, device),
+      features: FEATURES,
     });
   }, { ...PER_ADDRESS.app_login, access: 'open' });
 
