@@ -432,6 +432,8 @@ export interface AppSessionTable {
   created_at: string;
   /** Moved forward at most every few minutes, not on every request. */
   last_used_at: string;
+  /** Wrong passwords sent with this session where an action asks for the password again. */
+  wrong_passwords: Generated<number>;
 }
 
 /** Choices made once per database: `demo` is there once the demo content was added or declined. */
