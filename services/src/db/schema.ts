@@ -432,7 +432,7 @@ export interface AppSessionTable {
   created_at: string;
   /** Moved forward at most every few minutes, not on every request. */
   last_used_at: string;
-  /** Wrong passwords sent with this session where an action asks for the password again. */
+  /** Tries of the password sent with this session where an action asks for it again (each wrong one stays counted). */
   wrong_passwords: Generated<number>;
 }
 

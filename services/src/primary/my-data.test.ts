@@ -69,6 +69,16 @@ describe('a volunteer\'s own data in the app', () => {
     expect((await remove(app, userId, 'wrong again', (again.json() as { session_token: string }).session_token)).statusCode).toBe(403);
   });
 
+  it('answers a burst of wrong passwords sent at once to both instances with four refusals, then ends the session', async () => {
+    const { userId, session } = await register(app);
+    const burst = await Promise.all(Array.from({ length: 10 }, (_, i) => remove(i % 2 === 0 ? app : second, userId, `guess ${i}`, session)));
+    const statuses = burst.map((response) => response.statusCode).sort();
+    expect(statuses).toEqual([...Array<number>(WRONG_PASSWORDS_PER_SESSION - 1).fill(403), ...Array<number>(10 - WRONG_PASSWORDS_PER_SESSION + 1).fill(401)].sort());
+    // The right password comes too late for this session.
+    expect((await remove(app, userId, 'right horse battery', session)).statusCode).toBe(401);
+    expect(await exists(app, userId)).toBe(true);
+  });
+
   it('deletes everything of the account at the right password, and the id may register again', async () => {
     const accounts = await fillTwoAccounts(app.db, 'endpoint');
     await app.db.updateTable('app_user').set({ password_hash: await hashPassword('pw of mine') }).where('user_key', '=', accounts.mine).execute();
