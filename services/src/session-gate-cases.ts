@@ -53,8 +53,8 @@ const ENDPOINTS: Array<[path: string, fields: Fields]> = [
   ['/secondary/make_appointment', [['teacher_email', 'nobody@example.org'], ['subject_id', '1']]],
   ['/secondary/time_slot', [['available_date', '2030-01-01'], ['teacher_email', 'nobody@example.org']]],
   ['/secondary/confirm_appointment', [['appointment_id', 'x'], ['user_email', USER], ['teacher_email', 'nobody@example.org'], ['student_id', 'x'], ['appointment_date', '2030-01-01'], ['appointment_time', '09:00']]],
-  // Last: it ends the session it is sent with.
   ['/primary/fetch_my_data', [['user_email', USER]]],
+  // Last: it ends the session it is sent with.
   ['/primary/app_logout', [['user_email', USER]]],
 ];
 
