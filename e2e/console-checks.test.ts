@@ -7,7 +7,8 @@ import { addOrganizer, signedInConsole as openConsole, withStack } from './harne
 // What the console refuses before it reaches the app: a message with a refused file, a group
 // colour the app's white names cannot be read on; its tables, which keep words whole; and a
 // volunteer's password reset, from the account page to the page the link opens, and the account
-// page of a user id no link can be mailed to; and a cancelled
+// page of a user id no link can be mailed to; an account's data downloaded and the account
+// deleted; and a cancelled
 // event, which keeps its answers; a broadcast message edited after publishing; and what is
 // typed into a form, which outlives the session it was typed in.
 
@@ -174,6 +175,34 @@ it('an account whose user id is no mail address says so on its page, with no res
   await page.getByRole('heading', { name: 'river-friend', level: 1 }).waitFor();
   await page.getByText('No password reset link can be sent: the user id is not an e-mail address to send it to.').waitFor();
   expect(await page.getByRole('button', { name: 'Send a password reset link' }).count()).toBe(0);
+  await page.context().close();
+});
+
+it("an account's data downloads as a file, and the account is deleted only once its id is typed", async () => {
+  const fields = {
+    user_name: 'Leaving Friend', user_email: 'leaving.friend@example.org', user_phone: '0123456789', user_password: 'a long password',
+    profession: 'N.A.', institute: 'N.A.', place_of_inst: 'N.A.', no_of_part_inst: 'N.A.',
+    contribution: 'N.A.', place: 'N.A.', donate_count: 'N.A.', user_type: 'Individual',
+  };
+  expect((await fetch(`${both.stack.url}/primary/insert_app_user`, { method: 'POST', body: new URLSearchParams(fields) })).status).toBe(200);
+  const page = await signedInConsole();
+  await page.goto(`${both.stack.url}/organizer#/accounts/leaving.friend%40example.org`);
+  await page.getByRole('heading', { name: 'leaving.friend@example.org', level: 1 }).waitFor();
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: "Download this account's data" }).click()]);
+  expect(download.suggestedFilename()).toBe('account-data.json');
+  const data = JSON.parse(await readFile((await download.path())!, 'utf8')) as { profile: { user_id: string; user_name: string } };
+  expect(data.profile).toMatchObject({ user_id: 'leaving.friend@example.org', user_name: 'Leaving Friend' });
+
+  const confirm = page.getByLabel('Type the user id to delete the account');
+  await confirm.fill('leaving.friend');
+  await page.getByRole('button', { name: 'Delete this account' }).click();
+  await page.getByText(/Type the user id leaving\.friend@example\.org to confirm the deletion: nothing was deleted/).waitFor();
+  await confirm.fill('leaving.friend@example.org');
+  await page.getByRole('button', { name: 'Delete this account' }).click();
+  await page.getByText('The account leaving.friend@example.org and everything kept for it were deleted.').waitFor();
+  expect(page.url()).toMatch(/#\/accounts$/);
+  const login = await fetch(`${both.stack.url}/primary/app_login`, { method: 'POST', body: new URLSearchParams({ user_id: 'leaving.friend@example.org', user_password: 'a long password' }) });
+  expect(login.status).toBe(501);
   await page.context().close();
 });
 

@@ -5,6 +5,7 @@ import { sampleFields } from './session-gate-cases';
 import { CALENDAR_ROUTE } from './primary/calendar-feed';
 import type { Settings } from './settings';
 import { OPEN_ENDPOINTS, sessionFor } from './test-support';
+import { hashPassword } from './shared/passwords';
 
 // Values no handler should meet with a 500, sent into every field of every app endpoint and
 // every parameter of every console route, as their declarations list them. Shared by the SQLite
@@ -42,6 +43,24 @@ const DEEPER: Record<string, Record<string, string>> = {
   // Flags the handler takes, so that each bad value meets a request that would store.
   '/primary/update_notification_choices': { new_items: '1', reminders: '0' },
 };
+
+const DELETE_ACCOUNT = '/primary/delete_app_user';
+const LEAVER_PASSWORD = 'a password to leave with';
+let leavers = 0;
+
+/** A fresh account with a session, for a try at deleting one. */
+async function accountToDelete(app: FastifyInstance): Promise<{ userId: string; session: string }> {
+  const userId = `probe.leaver.${++leavers}.${Date.now()}@corvanel.org`;
+  await app.db
+    .insertInto('app_user')
+    .values({
+      user_key: userId, user_id: userId, user_name: 'Leaver', user_phone: '0', password_hash: await hashPassword(LEAVER_PASSWORD), profession: '',
+      institute: '', place_of_inst: '', no_of_part_inst: '', contribution: '', place: '', donate_count: '', user_type: 'Individual',
+      approved: 1, app_access: 1, created_at: new Date().toISOString(),
+    })
+    .execute();
+  return { userId, session: (await sessionFor(app, userId))! };
+}
 
 /** Both services, with every route they added listed. */
 export async function buildWithRoutes(settings: Settings, options: ServerOptions = {}): Promise<{ app: FastifyInstance; routes: RouteOptions[] }> {
@@ -125,8 +144,11 @@ export async function probeBadInput(app: FastifyInstance, routes: readonly Route
     const cases: Array<[field: string, value: BadValue | undefined]> = [['', undefined], ...names.flatMap((field) => BAD_VALUES.map((value): [string, BadValue] => [field, value]))];
     for (const [field, value] of cases) {
       // Signing out ends the session it is sent with: that endpoint gets one of its own each time.
-      const token = path === '/primary/app_logout' ? await sessionFor(app, VOLUNTEER) : session;
-      const entries = Object.entries(good).map(([name, text]) => [name, value && name === field ? value.encoded : text]);
+      // Deleting an account ends the account: each try gets an account of its own, with its password.
+      const leaver = path === DELETE_ACCOUNT ? await accountToDelete(app) : undefined;
+      const token = leaver?.session ?? (path === '/primary/app_logout' ? await sessionFor(app, VOLUNTEER) : session);
+      const mine = leaver ? { user_email: encodeURIComponent(leaver.userId), user_password: encodeURIComponent(LEAVER_PASSWORD) } : {};
+      const entries = Object.entries({ ...good, ...mine }).map(([name, text]) => [name, value && name === field ? value.encoded : text]);
       if (!open) entries.push(['session_token', value && field === 'session_token' ? value.encoded : encodeURIComponent(token!)]);
       await send(
         { method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }, payload: entries.map(([name, text]) => `${name}=${text}`).join('&') },

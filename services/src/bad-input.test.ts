@@ -10,7 +10,7 @@ describe('bad input, on SQLite', () => {
       expect(report.faults).toEqual([]);
       expect(report.unreached).toEqual([]);
       // The lists come from the routes themselves: the endpoints and the console's API are all there.
-      expect(report.appEndpoints).toEqual(expect.arrayContaining(['/primary/app_login', '/primary/insert_app_user', '/secondary/fetch_match', '/secondary/confirm_appointment', '/primary/fetch_calendar_link', '/primary/renew_calendar_link']));
+      expect(report.appEndpoints).toEqual(expect.arrayContaining(['/primary/app_login', '/primary/insert_app_user', '/primary/delete_app_user', '/primary/fetch_my_data', '/secondary/fetch_match', '/secondary/confirm_appointment', '/primary/fetch_calendar_link', '/primary/renew_calendar_link']));
       expect(report.consoleRoutes).toEqual(expect.arrayContaining(['GET /organizer/api/accounts', 'GET /organizer/api/messages/:messageId', 'POST /organizer/api/uploads']));
     } finally {
       await app.close();

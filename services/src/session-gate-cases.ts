@@ -57,6 +57,7 @@ const ENDPOINTS: Array<[path: string, fields: Fields]> = [
   ['/secondary/confirm_appointment', [['appointment_id', 'x'], ['user_email', USER], ['teacher_email', 'nobody@example.org'], ['student_id', 'x'], ['appointment_date', '2030-01-01'], ['appointment_time', '09:00']]],
   ['/primary/fetch_calendar_link', [['user_email', USER]]],
   ['/primary/renew_calendar_link', [['user_email', USER]]],
+  ['/primary/fetch_my_data', [['user_email', USER]]],
   // Last: it ends the session it is sent with.
   ['/primary/app_logout', [['user_email', USER]]],
 ];
@@ -68,7 +69,7 @@ export function sampleFields(path: string, user: string): Fields | undefined {
 }
 
 /** What the checks that end a session may still do for an account awaiting approval or blocked. */
-const OPEN_TO_ANY_ACCOUNT = new Set(['/primary/fetch_app_users', '/primary/update_device_token', '/primary/app_logout']);
+const OPEN_TO_ANY_ACCOUNT = new Set(['/primary/fetch_app_users', '/primary/update_device_token', '/primary/app_logout', '/primary/fetch_my_data']);
 
 /** Whose session a request carries, and as whom it names itself. */
 type SessionKind = 'none' | 'made up' | 'malformed' | 'own' | "another user's" | "a pending user's" | 'ended';

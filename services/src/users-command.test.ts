@@ -1,9 +1,13 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrations';
 import { DEMO_ACCOUNTS, seedDemoContent } from './db/seed';
 import { EXIT, printable, runOrganizerCommand } from './users-command';
 import type { CampaignDatabase } from './db/database';
+import { MY_DATA_SECTIONS } from './shared/account-data';
 
 describe('organizer commands', () => {
   let db: CampaignDatabase;
@@ -44,12 +48,82 @@ describe('organizer commands', () => {
     [['disapprove', 'nobody@corvanel.org'], EXIT.unknownUser],
     [['approve'], EXIT.usage],
     [['approve', 'a', 'b'], EXIT.usage],
-    [['delete', 'volunteer@corvanel.org'], EXIT.usage],
+    [['erase', 'volunteer@corvanel.org'], EXIT.usage],
     [[], EXIT.usage],
   ])('%j fails with exit %i and says why', async (args, code) => {
     expect(await run(...args)).toBe(code);
     expect(err.join('\n')).not.toBe('');
     expect(await approved('volunteer@corvanel.org')).toBe(1);
+  });
+});
+
+describe('an account\'s data from the command line', () => {
+  let db: CampaignDatabase;
+  let out: string[];
+  let err: string[];
+  let written: string[];
+  const VOLUNTEER = 'volunteer@corvanel.org';
+  const run = (args: string[], confirm?: (question: string) => Promise<boolean>) =>
+    runOrganizerCommand(db, args, { out: (line) => out.push(line), err: (line) => err.push(line), write: (text) => written.push(text), ...(confirm ? { confirm } : {}) });
+  const present = async () => (await db.selectFrom('app_user').select('user_key').where('user_key', '=', VOLUNTEER).executeTakeFirst()) !== undefined;
+
+  beforeEach(async () => {
+    db = openDatabase(':memory:');
+    await migrateToLatest(db);
+    await seedDemoContent(db, 'pw');
+    [out, err, written] = [[], [], []];
+  });
+  afterEach(() => db.destroy());
+
+  it.each([
+    ['--yes', EXIT.ok, ['delete', 'Volunteer@Corvanel.org', '--yes'], undefined, false],
+    ['a yes at the question', EXIT.ok, ['delete', VOLUNTEER], true, false],
+    ['a no at the question', EXIT.declined, ['delete', VOLUNTEER], false, true],
+    ['no terminal to ask on', EXIT.declined, ['delete', VOLUNTEER], undefined, true],
+    ['an unknown option', EXIT.usage, ['delete', VOLUNTEER, '--force'], true, true],
+    ['an unknown id', EXIT.unknownUser, ['delete', 'nobody@corvanel.org', '--yes'], undefined, true],
+    ['no id', EXIT.usage, ['delete'], undefined, true],
+  ])('delete with %s exits %i', async (_case, code, args, answer, kept) => {
+    const asked: string[] = [];
+    const confirm = answer === undefined ? undefined : async (question: string) => (asked.push(question), answer);
+    expect(await run(args, confirm)).toBe(code);
+    expect(await present()).toBe(kept);
+    if (code === EXIT.ok) expect(out.join('\n')).toContain(VOLUNTEER);
+    else expect(err.join('\n')).not.toBe('');
+    if (args.length === 2 && args[1] === VOLUNTEER && answer !== undefined) expect(asked).toEqual([expect.stringContaining(VOLUNTEER)]);
+  });
+
+  it('logs a deletion by the command without whose', async () => {
+    await run(['delete', VOLUNTEER, '--yes']);
+    const lines = await db.selectFrom('organizer_audit').select(['organizer_email', 'action', 'subject', 'detail']).execute();
+    expect(lines).toEqual([{ organizer_email: '(the users command)', action: 'delete account', subject: 'an account', detail: '{}' }]);
+  });
+
+  it('exports the account as JSON to a file or to standard output', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvanel-export-'));
+    try {
+      const file = join(dir, 'volunteer.json');
+      expect(await run(['export', 'VOLUNTEER@corvanel.org', file])).toBe(EXIT.ok);
+      const data = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+      expect(Object.keys(data)).toEqual([...MY_DATA_SECTIONS]);
+      expect(data.profile).toMatchObject({ user_id: VOLUNTEER, user_name: 'Demo Volunteer' });
+      expect(out.join('\n')).toContain(file);
+      expect(await run(['export', VOLUNTEER, '-'])).toBe(EXIT.ok);
+      expect(JSON.parse(written.join(''))).toEqual({ ...data, exported_at: expect.any(String) });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [['export', VOLUNTEER], EXIT.usage],
+    [['export'], EXIT.usage],
+    [['export', 'nobody@corvanel.org', '-'], EXIT.unknownUser],
+    [['export', VOLUNTEER, '-', 'more'], EXIT.usage],
+  ])('export %j fails with exit %i and says why', async (args, code) => {
+    expect(await run(args)).toBe(code);
+    expect(err.join('\n')).not.toBe('');
+    expect(written).toEqual([]);
   });
 });
 

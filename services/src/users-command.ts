@@ -6,6 +6,7 @@ import type { Settings } from './settings';
 import { endSessions, listSessions } from './shared/sessions';
 import { accountKeys, pickAccount } from '../../shared/user-id';
 import { answersCsv, listSurveys, surveyAnswers, writeCsv } from './survey-export';
+import { BY_COMMAND_LINE, collectMyData, deleteAccount } from './shared/account-data';
 
 export interface CommandOutput {
   out(line: string): void;
@@ -26,6 +27,9 @@ export const USAGE = [
   '  disapprove <user id>    end the user\'s sessions and refuse the app until approved (user_approved "N")',
   '  sessions <user id>      the user\'s sessions: when each began and was last used',
   '  end-sessions <user id>  sign the user out on every device',
+  '  export <user id> <file> write everything kept for the account as JSON ("-" for standard output)',
+  '  delete <user id> [--yes]',
+  '                          delete the account and everything kept for it (asks first unless --yes)',
   '  surveys                 every sponsor questionnaire with its id and number of responses',
   '  export-survey <survey id> <file>',
   '                          write one questionnaire\'s responses as CSV ("-" for standard output)',
@@ -38,7 +42,7 @@ export const EXIT = { ok: 0, unknownUser: 1, unknownSurvey: 1, declined: 1, fail
 
 /** How many arguments each command takes after its name. */
 const ARGUMENTS: Record<string, number> = {
-  list: 0, approve: 1, disapprove: 1, sessions: 1, 'end-sessions': 1, surveys: 0, 'export-survey': 2, 'remove-demo': 1, 'demo-reset': 1, backup: 1,
+  list: 0, approve: 1, disapprove: 1, sessions: 1, 'end-sessions': 1, export: 2, delete: 2, surveys: 0, 'export-survey': 2, 'remove-demo': 1, 'demo-reset': 1, backup: 1,
 };
 
 const ESCAPES: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
@@ -145,6 +149,44 @@ async function endAll(db: Kysely<Database>, userId: string | undefined, io: Comm
   if (typeof account === 'number') return account;
   const ended = await endSessions(db, account.user_key);
   io.out(`${ended} session(s) of ${printable(account.user_id)} ended; the app asks them to sign in again.`);
+  return EXIT.ok;
+}
+
+async function exportAccount(db: Kysely<Database>, userId: string | undefined, file: string | undefined, io: CommandOutput): Promise<number> {
+  if (userId !== undefined && (file === undefined || file === '')) {
+    io.err(`Give a user id and a file.\n${USAGE}`);
+    return EXIT.usage;
+  }
+  const account = await accountFor(db, userId, io);
+  if (typeof account === 'number') return account;
+  const data = await collectMyData(db, account.user_key);
+  if (!data) {
+    io.err(`No account with user id "${printable(account.user_id)}". Run "list" to see them.`);
+    return EXIT.unknownUser;
+  }
+  const json = `${JSON.stringify(data, null, 2)}\n`;
+  if (file === '-') {
+    if (io.write) io.write(json);
+    else io.out(json.replace(/\n$/, ''));
+    return EXIT.ok;
+  }
+  const path = await writeCsv(file!, json);
+  io.out(`Everything kept for ${printable(account.user_id)} written to ${path}.`);
+  return EXIT.ok;
+}
+
+async function deleteCommand(db: Kysely<Database>, userId: string | undefined, flag: string | undefined, io: CommandOutput): Promise<number> {
+  const account = await accountFor(db, userId, io);
+  if (typeof account === 'number') return account;
+  const shown = printable(account.user_id);
+  const question = `This deletes the account ${shown} with its sessions, devices, answers, read marks and bookings, for good. Go on?`;
+  const stop = await askFirst(`delete ${shown}`, flag, question, io);
+  if (stop !== undefined) return stop;
+  if (!(await deleteAccount(db, account.user_key, BY_COMMAND_LINE))) {
+    io.err(`No account with user id "${shown}". Run "list" to see them.`);
+    return EXIT.unknownUser;
+  }
+  io.out(`The account ${shown} and everything kept for it are deleted.`);
   return EXIT.ok;
 }
 
@@ -278,6 +320,10 @@ export async function runOrganizerCommand(
       return sessions(db, rest[0], io);
     case 'end-sessions':
       return endAll(db, rest[0], io);
+    case 'export':
+      return exportAccount(db, rest[0], rest[1], io);
+    case 'delete':
+      return deleteCommand(db, rest[0], rest[1], io);
     case 'surveys':
       return surveys(db, io);
     case 'export-survey':

@@ -1,8 +1,8 @@
 import { useState } from 'preact/hooks';
-import { change, get, part } from '../api';
-import { href } from '../router';
+import { API, change, get, part } from '../api';
+import { href, navigate } from '../router';
 import { useLoad, useSubmit } from '../ui';
-import { Outcome } from '../components/form';
+import { Field, Outcome } from '../components/form';
 import { Loading, PageTitle } from '../components/page';
 import { Swatch } from '../components/swatch';
 import { Table } from '../components/table';
@@ -202,6 +202,43 @@ export function AccountPage({ userId }: { userId: string }) {
           ))}
         </ul>
       )}
+      <AccountData userId={account.user_id} />
+    </>
+  );
+}
+
+/** The account's data as a file, and the account's deletion once its id is typed again. */
+function AccountData({ userId }: { userId: string }) {
+  const [typed, setTyped] = useState('');
+  const submit = useSubmit();
+  const remove = async (event: Event) => {
+    event.preventDefault();
+    const done = await submit.run(() => change('POST', `/accounts/${part(userId)}/delete`, { confirm_user_id: typed }), 'Account deleted.');
+    if (done) navigate(href('accounts'), `The account ${userId} and everything kept for it were deleted.`);
+  };
+  return (
+    <>
+      <h2>The account's data</h2>
+      <p>
+        <a href={`${API}/accounts/${part(userId)}/data`} download="account-data.json">
+          Download this account's data
+        </a>{' '}
+        (JSON: everything kept for the account, as the volunteer gets it in the app)
+      </p>
+      <form onSubmit={remove}>
+        <Field
+          name="confirm_user_id"
+          label="Type the user id to delete the account"
+          hint="The account goes with its sessions, devices, answers, read marks and bookings. This cannot be undone."
+          value={typed}
+          onInput={setTyped}
+          errors={submit.errors}
+        />
+        <button type="submit" class="danger" disabled={submit.busy}>
+          Delete this account
+        </button>
+        <Outcome error={submit.error} done={submit.done} />
+      </form>
     </>
   );
 }

@@ -799,6 +799,16 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('form_post').execute();
     },
   },
+  '0022_session_wrong_passwords': {
+    // Wrong passwords sent with a session to confirm something only the account's owner may do,
+    // counted where every instance sees them; a few end the session.
+    async up(db) {
+      await db.schema.alterTable('app_session').addColumn('wrong_passwords', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    },
+    async down(db) {
+      await db.schema.alterTable('app_session').dropColumn('wrong_passwords').execute();
+    },
+  },
   '0023_reminders': {
     // What each account chose to be sent (no row: everything), and one row per reminder or
     // cancellation notice of an account, claimed under a lease as push rows are, so that it is

@@ -27,6 +27,11 @@ import { calendarFeedMismatches } from '../primary/calendar-feed-cases';
 import { icsProblems, unfoldIcs } from '../../../shared/ics-check';
 import { SPEED_LAYERS, type SpeedLayer } from '../speed/layers';
 import { answersWith } from '../speed/same-answers';
+import { FEATURES } from '../shared/features';
+import { EXPORTED_TABLES, MY_DATA_SECTIONS } from '../shared/account-data';
+import { accountKeyedTables, fillTwoAccounts, leftAfterDeletion, rowsOf } from '../shared/account-data-cases';
+import { hashPassword } from '../shared/passwords';
+import { WRONG_PASSWORDS_PER_SESSION } from '../primary/my-data';
 
 // Runs only against a database set aside for tests: it drops our tables when done.
 const url = process.env.TEST_DATABASE_URL;
@@ -54,7 +59,7 @@ describe.skipIf(!url)('on PostgreSQL', () => {
   it('migrates, seeds, and signs in the demo and a new account', async () => {
     const demo = await post(app, '/primary/app_login', { user_id: 'VOLUNTEER@corvanel.org', user_password: password });
     expect(demo.statusCode).toBe(200);
-    expect(demo.json()).toEqual({ user_name: 'volunteer@corvanel.org', session_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), known_device: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    expect(demo.json()).toEqual({ user_name: 'volunteer@corvanel.org', session_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), known_device: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), features: FEATURES });
     expect((await post(app, '/primary/app_login', { user_id: 'blocked@corvanel.org', user_password: password })).statusCode).toBe(503);
 
     const fields = {
@@ -65,7 +70,7 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     expect((await post(app, '/primary/insert_app_user', fields)).statusCode).toBe(200);
     expect((await post(app, '/primary/insert_app_user', { ...fields, user_email: userId.toUpperCase() })).statusCode).toBe(501);
     const login = await post(app, '/primary/app_login', { user_id: ` ${userId.toLowerCase()} `, user_password: 'secret' });
-    expect(login.json()).toEqual({ user_name: userId, session_token: expect.any(String), known_device: expect.any(String) });
+    expect(login.json()).toEqual({ user_name: userId, session_token: expect.any(String), known_device: expect.any(String), features: FEATURES });
     expect((await post(app, '/primary/fetch_app_users', { user_email: userId })).json()).toEqual([{ user_approved: 'Y' }]);
   });
 
@@ -643,6 +648,33 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     expect(unfoldIcs(feed.body)).toEqual(expect.arrayContaining([`UID:event-${event.event_id}@${host}`, 'DTSTART:20270508T103000']));
     expect(await calendarFeedMismatches(app, host)).toEqual([]);
   });
+
+  it("exports an account, counts wrong passwords per session across instances and deletes every row of it in one transaction", async () => {
+    const accounts = await fillTwoAccounts(app.db, `pg${Date.now()}`);
+    const before = await rowsOf(app.db, accounts.mine);
+    expect(Object.entries(before).filter(([, n]) => n === 0).map(([table]) => table)).toEqual([]);
+    expect((await accountKeyedTables(app.db)).filter((table) => !(table in EXPORTED_TABLES))).toEqual([]);
+    await app.db.updateTable('app_user').set({ password_hash: await hashPassword('pg leaver') }).where('user_key', '=', accounts.mine).execute();
+    const other = await buildServer(testSettings({ databaseUrl: url, demoPassword: password }));
+    try {
+      const session = (await sessionFor(app, accounts.mine))!;
+      const data = await post(other, '/primary/fetch_my_data', { user_email: accounts.mine }, { session });
+      expect(Object.keys(data.json() as object)).toEqual([...MY_DATA_SECTIONS]);
+      expect((data.json() as { bookings: unknown[] }).bookings).toHaveLength(2);
+      const remove = (on: FastifyInstance, pw: string, token: string) => post(on, '/primary/delete_app_user', [['user_email', accounts.mine], ['user_password', pw]], { session: token });
+      const statuses: number[] = [];
+      for (let i = 1; i <= WRONG_PASSWORDS_PER_SESSION; i += 1) statuses.push((await remove(i % 2 === 0 ? other : app, `wrong ${i}`, session)).statusCode);
+      expect(statuses).toEqual([...Array<number>(WRONG_PASSWORDS_PER_SESSION - 1).fill(403), 401]);
+      // The account-wide sign-in cap holds what the fixture put there, no more.
+      expect(await app.db.selectFrom('signin_cap').select('failures').where('user_key', '=', accounts.mine).execute()).toEqual([{ failures: 2 }]);
+
+      const fresh = (await sessionFor(app, accounts.mine))!;
+      expect((await remove(other, 'pg leaver', fresh)).statusCode).toBe(200);
+      expect(await leftAfterDeletion(app.db, accounts)).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  }, 60_000);
 
   // Last: it leaves made-up accounts and marks behind.
   it('never answers a 500 to a NUL, a lone surrogate, 50,000 characters or a huge number in any field or parameter', async () => {

@@ -435,6 +435,8 @@ export interface AppSessionTable {
   created_at: string;
   /** Moved forward at most every few minutes, not on every request. */
   last_used_at: string;
+  /** Tries of the password sent with this session where an action asks for it again (each wrong one stays counted). */
+  wrong_passwords: Generated<number>;
 }
 
 /** Choices made once per database: `demo` is there once the demo content was added or declined. */

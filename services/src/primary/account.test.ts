@@ -10,6 +10,7 @@ import { buildServer } from '../server';
 import { hashPassword, passwordHashing } from '../shared/passwords';
 import { post, sessionFor, testSettings } from '../test-support';
 import { TOKENS_KEPT_PER_USER } from './account';
+import { FEATURES } from '../shared/features';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -46,7 +47,7 @@ describe('app_login', () => {
     const response = await post(app, '/primary/app_login', [['user_id', userId], ['user_password', DEFAULT_DEMO_PASSWORD]]);
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
-    expect(response.json()).toEqual({ user_name: userId.trim().toLowerCase(), session_token: expect.stringMatching(TOKEN), known_device: expect.stringMatching(TOKEN) });
+    expect(response.json()).toEqual({ user_name: userId.trim().toLowerCase(), session_token: expect.stringMatching(TOKEN), known_device: expect.stringMatching(TOKEN), features: FEATURES });
   });
 
   it.each([
@@ -93,7 +94,7 @@ describe('insert_app_user', () => {
 
     const login = await post(app, '/primary/app_login', { user_id: 'asha@example.org', user_password: ' s3cret pass ' });
     expect(login.statusCode).toBe(200);
-    expect(login.json()).toEqual({ user_name: 'Asha@Example.org', session_token: expect.stringMatching(TOKEN), known_device: expect.stringMatching(TOKEN) });
+    expect(login.json()).toEqual({ user_name: 'Asha@Example.org', session_token: expect.stringMatching(TOKEN), known_device: expect.stringMatching(TOKEN), features: FEATURES });
   });
 
   it('stores every field as text and the password only as a salted hash', async () => {
@@ -425,7 +426,7 @@ describe('user ids at registration', () => {
   ])('takes an id in %s as the existing account it looks like', async (_case, userId) => {
     expect((await post(app, '/primary/insert_app_user', registration({ user_email: userId }))).statusCode).toBe(501);
     const login = await post(app, '/primary/app_login', { user_id: userId, user_password: DEFAULT_DEMO_PASSWORD });
-    expect(login.json()).toEqual({ user_name: 'volunteer@corvanel.org', session_token: expect.stringMatching(TOKEN), known_device: expect.stringMatching(TOKEN) });
+    expect(login.json()).toEqual({ user_name: 'volunteer@corvanel.org', session_token: expect.stringMatching(TOKEN), known_device: expect.stringMatching(TOKEN), features: FEATURES });
   });
 
   it('refuses a taken id before any password is hashed', async () => {
@@ -492,7 +493,7 @@ describe('accounts kept from before compatibility forms were folded', () => {
   ])('%j still signs in to its own account', async (userId, password, stored) => {
     const login = await post(app, '/primary/app_login', { user_id: userId, user_password: password });
     expect(login.statusCode).toBe(200);
-    expect(login.json()).toEqual({ user_name: stored, session_token: expect.stringMatching(TOKEN), known_device: expect.stringMatching(TOKEN) });
+    expect(login.json()).toEqual({ user_name: stored, session_token: expect.stringMatching(TOKEN), known_device: expect.stringMatching(TOKEN), features: FEATURES });
     expect((await post(app, '/primary/fetch_app_users', { user_email: stored })).json()).toEqual([{ user_approved: 'Y' }]);
   });
 

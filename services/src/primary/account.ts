@@ -9,6 +9,7 @@ import { compareVersions, parseVersion } from '../shared/app-version';
 import { throttledClient } from '../shared/client-address';
 import { Optional, Text } from '../shared/fields';
 import { hasDisplayControls } from '../shared/display-controls';
+import { FEATURES } from '../shared/features';
 
 // The app tells these statuses apart and shows its own text for each; ours is for people
 // reading the wire.
@@ -99,7 +100,7 @@ async function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
 }
 
 /** Password work waits its turn; a full queue is a 429, a client gone while waiting costs nothing. */
-async function hashingTurn<T>(request: RequestInfo, work: () => Promise<T>): Promise<T> {
+export async function hashingTurn<T>(request: RequestInfo, work: () => Promise<T>): Promise<T> {
   try {
     return await passwordHashing.run(work, request.signal);
   } catch (error) {
@@ -153,11 +154,12 @@ export function registerAccount(app: FastifyInstance): void {
     if (user.app_access !== 1) return refuse(LOGIN_REFUSED.noAppAccess);
     // The app keeps this as the signed-in id, so it is the stored spelling, not the typed one.
     // An app that knows nothing of sessions reads user_name alone, and one that knows nothing of
-    // known devices sends none back.
+    // known devices sends none back; one that knows nothing of features reads none of them.
     return ok({
       user_name: user.user_id,
       session_token: await sessions.start(user.user_key),
       known_device: await knownDeviceToken(db, owner, device),
+      features: FEATURES,
     });
   }, { ...PER_ADDRESS.app_login, access: 'open' });
 

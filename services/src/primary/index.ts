@@ -7,12 +7,13 @@ import { registerHome } from './home';
 import { registerInbox } from './inbox';
 import { registerInfo } from './info';
 import { registerMessages } from './messages';
+import { registerMyData } from './my-data';
 import { registerSponsor } from './sponsor';
 import { registerPushKey } from '../push/endpoint';
 import { registerNotificationChoices } from '../reminders/choices';
 
 /** The primary service's endpoints, for the prefix `/primary`. */
 export const primaryRoutes = service('primary', [
-  registerAccount, registerHome, registerAppColor, registerEvents, registerInfo, registerInbox, registerMessages, registerSponsor, registerPushKey,
+  registerAccount, registerMyData, registerHome, registerAppColor, registerEvents, registerInfo, registerInbox, registerMessages, registerSponsor, registerPushKey,
   registerNotificationChoices, registerCalendarLinks,
 ]);

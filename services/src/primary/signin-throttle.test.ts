@@ -7,6 +7,7 @@ import { buildServer } from '../server';
 import { DEFAULT_DEMO_PASSWORD } from '../settings';
 import { post, testSettings } from '../test-support';
 import { pauseAfter, SIGNIN_THROTTLE, signinState } from './signin-throttle';
+import { FEATURES } from '../shared/features';
 
 describe('pauseAfter', () => {
   it.each([
@@ -82,6 +83,7 @@ describe('sign-in throttling per account and client, across two instances on one
       user_name: VOLUNTEER,
       session_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       known_device: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      features: FEATURES,
     });
     expect((await signIn(a, guesser, DEFAULT_DEMO_PASSWORD)).statusCode).toBe(429);
     // Other accounts are not affected.

@@ -36,7 +36,7 @@ describe('the session check', () => {
     const response = await post(app, '/primary/app_login', { user_id: VOLUNTEER, user_password: DEFAULT_DEMO_PASSWORD });
     const token = (response.json() as { session_token: string }).session_token;
     const row = await app.db.selectFrom('app_session').selectAll().where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow();
-    expect(row).toEqual({ token_hash: expect.stringMatching(/^[0-9a-f]{64}$/), user_key: VOLUNTEER, created_at: expect.any(String), last_used_at: row.created_at });
+    expect(row).toEqual({ token_hash: expect.stringMatching(/^[0-9a-f]{64}$/), user_key: VOLUNTEER, created_at: expect.any(String), last_used_at: row.created_at, wrong_passwords: 0 });
     expect(JSON.stringify(await app.db.selectFrom('app_session').selectAll().execute())).not.toContain(token);
     // Two sign-ins, two sessions: a phone and a browser each keep their own.
     expect(await signIn()).not.toBe(token);

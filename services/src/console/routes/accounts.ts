@@ -8,6 +8,8 @@ import { idText } from '../../shared/ids';
 import { searchPattern } from '../../shared/name-search';
 import { MailRefused, mailerFor } from '../../shared/mail';
 import { createResetToken, dropResetToken, RESET_VALID_MS, resetLink } from '../../forms/password-reset';
+import { collectMyData, deleteAccount } from '../../shared/account-data';
+import { userKey } from '../../../../shared/user-id';
 
 export const ACCOUNT_PAGE = 50;
 const NO_SUCH_ACCOUNT = 'No account with this user id';
@@ -99,6 +101,33 @@ export function registerAccounts(api: ConsoleApi): void {
     if (!user) throw new ClientError({ status: 404, error: NO_SUCH_ACCOUNT });
     await audit(db, organizer, access ? 'allow app access' : 'block from the app', `account ${user.user_id}`, { app_access: access });
     return { user_id: user.user_id, app_access: access };
+  });
+
+  // The same document the volunteer gets in the app. The log says an account's data went out, not whose.
+  api.read('/accounts/:userId/data', async ({ params, reply, organizer }) => {
+    const data = await collectMyData(db, (await accountKeyOf(db, params.userId ?? '')) ?? '');
+    if (!data) throw new ClientError({ status: 404, error: NO_SUCH_ACCOUNT });
+    await audit(db, organizer, 'download account data', 'an account');
+    void reply.header('content-disposition', 'attachment; filename="account-data.json"');
+    return data;
+  });
+
+  // The organizer types the user id again: a slip of the mouse deletes nothing.
+  api.change('POST', '/accounts/:userId/delete', async ({ params, request, organizer }) => {
+    const form = new Form(request.body);
+    const typed = form.text('confirm_user_id', { max: 1000 });
+    form.done();
+    const user = await db
+      .selectFrom('app_user')
+      .select(['user_key', 'user_id'])
+      .where('user_key', '=', (await accountKeyOf(db, params.userId ?? '')) ?? '')
+      .executeTakeFirst();
+    if (!user) throw new ClientError({ status: 404, error: NO_SUCH_ACCOUNT });
+    if (typed === '' || userKey(typed) !== userKey(user.user_id)) {
+      throw new ClientError({ status: 422, error: `Type the user id ${user.user_id} to confirm the deletion: nothing was deleted` });
+    }
+    await deleteAccount(db, user.user_key, organizer);
+    return { deleted: true };
   });
 
   api.change('POST', '/accounts/:userId/password-reset', async ({ request, params, organizer }) => {
