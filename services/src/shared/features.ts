@@ -2,4 +2,6 @@
  * What these services offer beyond what every campaign's services do, told at sign-in so the app
  * shows only what the services it talks to can answer. A feature adds its name here.
  */
-export const FEATURES: readonly string[] = ['account'];
+import { REMINDERS_FEATURE } from '../reminders/index';
+
+export const FEATURES: readonly string[] = ['account', REMINDERS_FEATURE];
