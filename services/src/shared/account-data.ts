@@ -9,7 +9,7 @@ import { tokenKind } from '../push/tokens';
 /** The top-level keys of the document, in its order. */
 export const MY_DATA_SECTIONS = [
   'exported_at', 'profile', 'groups', 'event_answers', 'questionnaire_answers', 'questionnaire_drafts',
-  'read_marks', 'bookings', 'devices', 'known_devices', 'sessions', 'mail',
+  'read_marks', 'bookings', 'devices', 'known_devices', 'sessions', 'mail', 'notifications',
 ] as const;
 
 export type MyDataSection = (typeof MY_DATA_SECTIONS)[number];
@@ -37,6 +37,9 @@ export const EXPORTED_TABLES: Readonly<Record<string, MyDataSection | { left_out
   app_session: 'sessions',
   mail_request: 'mail',
   password_reset: 'mail',
+  notification_choice: 'notifications',
+  reminder: 'notifications',
+  calendar_feed: 'notifications',
   signin_failure: { left_out: 'wrong passwords typed by anyone, with the address they came from: not the owner\'s doing, and gone within the hour' },
   signin_cap: { left_out: 'a count of wrong passwords typed by anyone for the account, kept for its window only' },
 };
@@ -45,7 +48,7 @@ export const EXPORTED_TABLES: Readonly<Record<string, MyDataSection | { left_out
 const ACCOUNT_ROWS = [
   'app_session', 'group_member', 'event_read', 'event_response', 'psg_option', 'psg_read', 'survey_read', 'survey_submission',
   'survey_answer', 'inbox_read', 'appointment', 'signin_failure', 'signin_cap', 'mail_request', 'known_device', 'password_reset',
-  'device_token', 'student_guardian',
+  'device_token', 'student_guardian', 'notification_choice', 'reminder', 'calendar_feed',
 ] as const;
 
 /** Who deleted an account, as the audit log names them; never the account itself. */
@@ -110,7 +113,7 @@ export async function collectMyData(db: Kysely<Database>, userKey: string, now =
     .where('user_key', '=', userKey)
     .executeTakeFirst();
   if (!user) return undefined;
-  const [feedChoice, children, groups, eventAnswers, submissions, answers, reads, bookings, devices, knownDevices, sessions, mails, resets] = await Promise.all([
+  const [feedChoice, children, groups, eventAnswers, submissions, answers, reads, bookings, devices, knownDevices, sessions, mails, resets, choice, reminders, calendarLink] = await Promise.all([
     db.selectFrom('psg_option').select(['psg_messages', 'updated_at']).where('user_key', '=', userKey).executeTakeFirst(),
     db
       .selectFrom('student_guardian as g')
@@ -160,6 +163,16 @@ export async function collectMyData(db: Kysely<Database>, userKey: string, now =
     db.selectFrom('app_session').select(['created_at', 'last_used_at']).where('user_key', '=', userKey).orderBy('created_at').execute(),
     db.selectFrom('mail_request').select('requested_at').where('user_key', '=', userKey).execute(),
     db.selectFrom('password_reset').select('created_at').where('user_key', '=', userKey).execute(),
+    db.selectFrom('notification_choice').select(['new_items', 'reminders', 'updated_at']).where('user_key', '=', userKey).executeTakeFirst(),
+    db
+      .selectFrom('reminder')
+      .select(['item_kind', 'item_id', 'kind', 'state', 'sent_at', 'created_at'])
+      .where('user_key', '=', userKey)
+      .orderBy('created_at')
+      .orderBy('item_id')
+      .execute(),
+    // Whether there is a calendar address, and since when: its secret is kept only as a hash.
+    db.selectFrom('calendar_feed').select('created_at').where('user_key', '=', userKey).executeTakeFirst(),
   ]);
   const surveyNames = new Map(
     (await surveysNamed(db, [...new Set([...submissions.map((row) => row.survey_id), ...answers.map((row) => row.survey_id)])])).map((row) => [row.survey_id, row.survey_name]),
@@ -215,6 +228,12 @@ export async function collectMyData(db: Kysely<Database>, userKey: string, now =
       ...mails.map((row) => ({ kind: 'attachments', sent_at: row.requested_at })),
       ...resets.map((row) => ({ kind: 'password reset link', sent_at: row.created_at })),
     ].sort((a, b) => a.sent_at.localeCompare(b.sent_at)),
+    notifications: {
+      // No row: both on, as for every new account.
+      choices: choice ? { new_events_and_messages: choice.new_items === 1, reminders: choice.reminders === 1, chosen_at: choice.updated_at } : null,
+      reminders: reminders.map((row) => ({ about: row.item_kind, id: row.item_id, kind: row.kind, state: row.state, created_at: row.created_at, sent_at: row.sent_at })),
+      calendar_link: calendarLink ? { created_at: calendarLink.created_at } : null,
+    },
   };
   return data;
 }
