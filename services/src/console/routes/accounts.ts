@@ -4,6 +4,7 @@ import { audit } from '../audit';
 import { Form } from '../form';
 import { accountKeyOf, updateApproval } from '../../users-command';
 import { ClientError } from '../../shared/errors';
+import { accountHours } from '../../checkins/store';
 import { idText } from '../../shared/ids';
 import { searchPattern } from '../../shared/name-search';
 import { MailRefused, mailerFor } from '../../shared/mail';
@@ -73,6 +74,7 @@ export function registerAccounts(api: ConsoleApi): void {
     return {
       account: { ...user, approved: user.approved === 1, app_access: user.app_access === 1, can_mail_reset: isMailAddress(user.user_id) },
       groups: groups.map((g) => ({ ...g, group_id: idText(g.group_id) })),
+      hours: await accountHours(db, key),
     };
   });
 

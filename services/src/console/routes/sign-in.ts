@@ -60,13 +60,14 @@ export function registerSignIn(api: ConsoleApi): void {
     const csrfToken = await sessions.start(request, reply, organizer.organizer_id);
     reply.header('Set-Cookie', knownDeviceCookie(request, await knownDeviceToken(db, { organizer_id: organizer.organizer_id }, device)));
     await audit(db, organizer, 'sign in', `organizer ${organizer.email}`);
-    return { email: organizer.email, csrfToken, idleMinutes: settings.console.idleMinutes };
+    const lead = await db.selectFrom('organizer').select('lead_only').where('organizer_id', '=', organizer.organizer_id).executeTakeFirst();
+    return { email: organizer.email, csrfToken, idleMinutes: settings.console.idleMinutes, lead: lead?.lead_only === 1 };
   });
 
   app.get(`${API_PREFIX}/session`, async (request) => {
     const organizer = await sessions.current(request);
     if (!organizer) throw new ClientError({ status: 401, error: 'Signed out' });
-    return { email: organizer.email, csrfToken: organizer.csrf_token, idleMinutes: settings.console.idleMinutes };
+    return { email: organizer.email, csrfToken: organizer.csrf_token, idleMinutes: settings.console.idleMinutes, lead: organizer.lead_only };
   });
 
   app.delete(`${API_PREFIX}/session`, async (request, reply) => {
