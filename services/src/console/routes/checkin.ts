@@ -127,7 +127,9 @@ async function personOf(db: Kysely<Database>, event: EventRow, row: CheckinRow):
 /** An instant as the page sends it; `recent` holds a tick to the last week, give or take a clock's error. */
 function readInstant(form: Form, name: string, label: string, recent: boolean): string {
   const text = form.text(name, { max: 30, label });
-  const at = INSTANT.test(text) ? Date.parse(text) : NaN;
+  const parsed = INSTANT.test(text) ? Date.parse(text) : NaN;
+  // Read back the same, so a day past the month's end is refused rather than moved on.
+  const at = Number.isFinite(parsed) && new Date(parsed).toISOString().slice(0, 16) === text.slice(0, 16) ? parsed : NaN;
   const now = Date.now();
   form.checkInput(name, label, Number.isFinite(at), 'Give a time such as 2027-05-12T09:12:00Z');
   if (recent && Number.isFinite(at)) form.checkInput(name, label, at <= now + CLOCK_SLACK_MS && at >= now - OLDEST_TICK_MS, 'Not a time of the last week');
