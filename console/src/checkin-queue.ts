@@ -60,29 +60,30 @@ export interface Sent {
 
 let sending: Promise<Sent[]> | undefined;
 
+async function sendEach(send: (tick: Tick) => Promise<unknown>): Promise<Sent[]> {
+  const sent: Sent[] = [];
+  for (const tick of read()) {
+    try {
+      sent.push({ tick, answer: await send(tick) });
+    } catch (error) {
+      if (noAnswer(error)) break;
+      sent.push({ tick, refused: error instanceof Error ? error.message : 'Refused' });
+    }
+    write(read().filter((kept) => kept.checkin_id !== tick.checkin_id));
+  }
+  return sent;
+}
+
 /**
  * Sends the waiting ticks one by one, each leaving the storage once the services have answered
  * it (yes or no); stops at the first that gets no answer. One run at a time: a second call
  * while one goes waits for it.
  */
 export function sendWaiting(send: (tick: Tick) => Promise<unknown>): Promise<Sent[]> {
-  sending ??= (async () => {
-    const sent: Sent[] = [];
-    try {
-      for (const tick of read()) {
-        try {
-          sent.push({ tick, answer: await send(tick) });
-        } catch (error) {
-          if (noAnswer(error)) break;
-          sent.push({ tick, refused: error instanceof Error ? error.message : 'Refused' });
-        }
-        write(read().filter((kept) => kept.checkin_id !== tick.checkin_id));
-      }
-    } finally {
-      sending = undefined;
-    }
-    return sent;
-  })();
+  // Cleared once settled, outside the run: a run with nothing to send settles at once.
+  sending ??= sendEach(send).finally(() => {
+    sending = undefined;
+  });
   return sending;
 }
 

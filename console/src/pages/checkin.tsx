@@ -121,7 +121,7 @@ function Correction({ checkin, onSaved }: { checkin: Checkin; onSaved(person: Pe
 }
 
 export function CheckinPage({ eventId }: { eventId: string }) {
-  const { data, error } = useLoad(() => get<{ event: CheckinEvent; people: Person[] }>(`/events/${part(eventId)}/checkin`), eventId);
+  const { data, error, reload } = useLoad(() => get<{ event: CheckinEvent; people: Person[] }>(`/events/${part(eventId)}/checkin`), eventId);
   const [people, setPeople] = useState<Person[]>([]);
   const [waiting, setWaiting] = useState(() => waitingTicks(eventId));
   const [said, setSaid] = useState('');
@@ -149,6 +149,8 @@ export function CheckinPage({ eventId }: { eventId: string }) {
     const sent = await sendWaiting(sendTick);
     setWaiting(waitingTicks(eventId));
     for (const { answer } of sent) if (answer) update((answer as Answer).person);
+    // Someone else's phone may have checked people in meanwhile.
+    if (sent.length > 0) reload();
     const refused = sent.filter((s) => s.refused);
     if (refused.length > 0) tell(refused.map((s) => s.refused).join(' '), true);
     else if (sent.length > 0) tell(`${sent.length === 1 ? '1 waiting check-in' : `${sent.length} waiting check-ins`} sent.`);
