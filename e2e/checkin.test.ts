@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,14 +7,24 @@ import { chromium, type Browser } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { findChromium, NO_CHROMIUM } from '../scripts/lib.mjs';
-import { accessibilityProblems, addOrganizer, DEMO_PASSWORD, PENDING, runCli, startStack, VOLUNTEER, type Stack } from './harness';
+import { accessibilityProblems, addOrganizer, DEMO_PASSWORD, PENDING, repoRoot, runCli, startStack, VOLUNTEER, type Stack } from './harness';
 
 // Check-in at the door on a phone: an accepted volunteer ticked, another one's code shown to the
 // camera (Chromium's fake camera playing a picture of the QR code), checked out; then the hours
 // in the event's CSV.
 
 const ORGANIZER = { email: 'door@corvanel.org', password: 'kingfisher over the weir' };
+const LEAD = { email: 'lead@corvanel.org', password: 'heron on the sandbank' };
 const PHONE = { width: 360, height: 740 };
+
+/** The organizers command on the stack's data; its exit status. */
+function organizers(args: string[]): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['tsx', 'services/src/organizers-cli.ts', ...args], { cwd: repoRoot, env: stack.env, stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('error', reject);
+    child.on('close', resolve);
+  });
+}
 
 let stack: Stack;
 let browser: Browser | undefined;
@@ -160,4 +171,29 @@ it('ticks one volunteer and scans another one’s code at phone size, checks out
   expect(row(VOLUNTEER)['Checked out']).toBe('');
   // Never checked out: counted to the end of the event, which lies ahead.
   expect(Number(row(VOLUNTEER).Hours)).toBeGreaterThan(0);
+});
+
+it('shows an event lead the check-in of their group alone', async () => {
+  const call = await consoleApi();
+  const groups = ((await (await call('GET', '/groups')).json()) as { groups: Array<{ group_id: string; kind: string }> }).groups.filter((g) => g.kind === 'event');
+  const [mine, other] = groups;
+  const eventsOf = async (groupId: string) => ((await (await call('GET', `/groups/${groupId}/events`)).json()) as { events: Array<{ event_id: string; title: string }> }).events;
+  expect(await addOrganizer(stack, LEAD.email, LEAD.password)).toBe(0);
+  expect(await organizers(['lead', LEAD.email, mine!.group_id])).toBe(0);
+
+  const context = await browser!.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
+  context.setDefaultTimeout(15_000);
+  const page = await context.newPage();
+  await page.goto(`${stack.url}/organizer/#/accounts`);
+  await page.getByLabel('E-mail address').fill(LEAD.email);
+  await page.getByLabel('Password').fill(LEAD.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Check-in', level: 1 }).waitFor();
+  expect(await page.getByRole('navigation', { name: 'Console' }).getByRole('link').allTextContents()).toEqual(['Check-in']);
+  const shown = await page.locator('.checkin-events strong').allTextContents();
+  expect(shown).toEqual((await eventsOf(mine!.group_id)).map((e) => e.title));
+  const elsewhere = (await eventsOf(other!.group_id))[0]!;
+  await page.goto(`${stack.url}/organizer/#/checkin/${elsewhere.event_id}`);
+  await page.getByRole('alert').filter({ hasText: "This event is not in your groups' check-in" }).waitFor();
+  await context.close();
 });
