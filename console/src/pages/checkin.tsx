@@ -175,7 +175,8 @@ export function CheckinPage({ eventId }: { eventId: string }) {
       const { already, person } = result.answer;
       update(person);
       const at = clock(person.checkin!.checked_in_at);
-      tell(already ? `${nameOf(person)}: checked in at ${at}` : `${nameOf(person)} checked in at ${at}`);
+      // A second scan is no fault: it shows when the first one was.
+      tell(already ? `${nameOf(person)} was here already. Checked in at ${at}` : `${nameOf(person)} checked in at ${at}`);
       return true;
     } catch (failure) {
       tell(failure instanceof Error ? failure.message : 'Not checked in', true);
