@@ -1,6 +1,10 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CheckinPage, type Person } from './checkin';
+
+// The code reader stands in for the camera's or the photo's decoding: it reads what a test says.
+const reader = vi.hoisted(() => ({ detect: vi.fn() }));
+vi.mock('../barcode', () => ({ codeReader: async () => reader }));
 
 const EVENT = { event_id: '7', title: 'Weir sweep', event_date: '2027-03-06', start_time: '09:00', end_time: '12:00', place: 'Weir', group_name: 'Weir crew' };
 const volunteer = (user_id: string, user_name: string): Person => ({ user_id, user_name, accepted: true, guest: false, checkin: null });
@@ -85,4 +89,33 @@ it('finds a volunteer by part of the name or the id', async () => {
     const names = screen.queryAllByRole('button', { name: /^Check in / }).flatMap((b) => b.getAttribute('aria-label')?.slice('Check in '.length) ?? []);
     expect(names).toEqual(found);
   }
+});
+
+describe('a scanned code', () => {
+  const ada = volunteer('ada@corvanel.org', 'Ada Walker');
+  const checkedIn = { ...ada, checkin: { checkin_id: 'tick-0001', checked_in_at: '2027-03-06T09:12:00.000Z', checked_out_at: null, hours: 0 } };
+  const ANSWERS: Record<string, () => Response> = {
+    first: () => json({ already: false, person: checkedIn }),
+    again: () => json({ already: true, person: checkedIn }),
+    other: () => json({ error: 'This code is for another event: Bridge sweep' }, 409),
+    bad: () => json({ error: 'This is not a check-in code' }, 400),
+  };
+
+  it.each([
+    ['checks the volunteer in', 'first', 'status', 'Ada Walker checked in at 09:12'],
+    ['twice shows the first check-in, not a fault', 'again', 'status', 'Ada Walker was here already. Checked in at 09:12'],
+    ['for another event names it', 'other', 'alert', 'This code is for another event: Bridge sweep'],
+    ['that is no code says so', 'bad', 'alert', 'This is not a check-in code'],
+  ] as const)('%s', async (_case, code, role, said) => {
+    vi.stubGlobal('fetch', vi.fn(async (_url: string, init: RequestInit = {}) => {
+      if (init.method === 'GET') return json({ event: EVENT, people: [ada] });
+      return ANSWERS[JSON.parse(String(init.body)).code as string]!();
+    }));
+    vi.stubGlobal('createImageBitmap', vi.fn(async () => ({})));
+    reader.detect.mockResolvedValue([{ rawValue: code }]);
+    render(<CheckinPage eventId="7" />);
+    const photo = await screen.findByLabelText('Take a photo of a code');
+    fireEvent.change(photo, { target: { files: [new File(['x'], 'code.png', { type: 'image/png' })] } });
+    await waitFor(() => expect(screen.getAllByRole(role).map((el) => el.textContent)).toContain(said));
+  });
 });
