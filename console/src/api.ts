@@ -19,14 +19,21 @@ export interface SessionInfo {
   email: string;
   csrfToken: string;
   idleMinutes: number;
+  /** An event lead: the check-in pages of their groups only. */
+  lead?: boolean;
 }
 
 let csrfToken = '';
+let lead = false;
 let onSignedOut: () => void = () => {};
 
 export function rememberSession(session: SessionInfo | null): void {
   csrfToken = session?.csrfToken ?? '';
+  lead = session?.lead === true;
 }
+
+/** Whether the organizer signed in is an event lead. */
+export const isLead = () => lead;
 
 /** Called when any answer says the session has ended, so the page can ask to sign in again. */
 export function whenSignedOut(handler: () => void): void {

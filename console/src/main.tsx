@@ -2,6 +2,7 @@ import './console.css';
 import { render, type FunctionComponent } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { change, currentSession, rememberSession, whenSignedOut, type SessionInfo } from './api';
+import type { PageName } from './router';
 import { pageTable } from './page-table';
 import { href, pageEntries, takeNotice, useRoute, type Route } from './router';
 import { SignInPage } from './pages/sign-in';
@@ -20,8 +21,13 @@ function Page({ route }: { route: Route }) {
   return <Component {...id} />;
 }
 
+// An event lead has check-in and nothing else: any other address opens its list.
+const LEAD_PAGES: readonly PageName[] = ['checkins', 'checkin'];
+
 function Signed({ session, onSignOut }: { session: SessionInfo; onSignOut(): void }) {
-  const route = useRoute();
+  const asked = useRoute();
+  const route: Route = session.lead && !LEAD_PAGES.includes(asked.page) ? { page: 'checkins' } : asked;
+  const menu = session.lead ? MENU.filter((item) => item.pages.some((page) => LEAD_PAGES.includes(page))) : MENU;
   const key = JSON.stringify(route);
   // Set once the page is there, so the status line's change is announced; the last page's
   // word is gone from the first frame of the next.
@@ -37,7 +43,7 @@ function Signed({ session, onSignOut }: { session: SessionInfo; onSignOut(): voi
         <p class="brand">Corvanel organizers</p>
         <nav aria-label="Console">
           <ul>
-            {MENU.map((item) => (
+            {menu.map((item) => (
               <li key={item.to}>
                 <a href={item.to} aria-current={item.pages.includes(route.page) ? 'page' : undefined}>
                   {item.label}

@@ -4,6 +4,7 @@ import { AccountPage, AccountsPage } from './pages/accounts';
 import { AppointmentsPage } from './pages/appointments';
 import { AuditPage } from './pages/audit';
 import { EventPage } from './pages/event';
+import { CheckinEventsPage, CheckinPage } from './pages/checkin';
 import { GroupPage, GroupsPage } from './pages/groups';
 import { InboxPage } from './pages/inbox';
 import { LocationsPage } from './pages/locations';
@@ -20,6 +21,8 @@ export const pageTable = {
   groups: { path: 'groups', menu: 'Groups and events', component: GroupsPage },
   group: { path: 'groups', id: 'groupId', digits: true, under: 'groups', component: GroupPage },
   event: { path: 'events', id: 'eventId', digits: true, under: 'groups', component: EventPage },
+  checkins: { path: 'checkin', menu: 'Check-in', component: CheckinEventsPage },
+  checkin: { path: 'checkin', id: 'eventId', digits: true, under: 'checkins', component: CheckinPage },
   survey: { path: 'surveys', id: 'surveyId', digits: true, under: 'groups', component: SurveyPage },
   messages: { path: 'messages', menu: 'Messages', component: MessagesPage },
   inbox: { path: 'inbox', menu: 'Group inbox', component: InboxPage },

@@ -18,7 +18,7 @@ export interface CommandOutput {
 }
 
 /** What the commands that touch more than the database need to know. */
-export type CommandSettings = Pick<Settings, 'databaseUrl' | 'demoPassword'>;
+export type CommandSettings = Pick<Settings, 'databaseUrl' | 'demoPassword'> & Partial<Pick<Settings, 'campaignTimeZone'>>;
 
 export const USAGE = [
   'Usage: npm run users -- <command>',
@@ -152,14 +152,14 @@ async function endAll(db: Kysely<Database>, userId: string | undefined, io: Comm
   return EXIT.ok;
 }
 
-async function exportAccount(db: Kysely<Database>, userId: string | undefined, file: string | undefined, io: CommandOutput): Promise<number> {
+async function exportAccount(db: Kysely<Database>, userId: string | undefined, file: string | undefined, timeZone: string, io: CommandOutput): Promise<number> {
   if (userId !== undefined && (file === undefined || file === '')) {
     io.err(`Give a user id and a file.\n${USAGE}`);
     return EXIT.usage;
   }
   const account = await accountFor(db, userId, io);
   if (typeof account === 'number') return account;
-  const data = await collectMyData(db, account.user_key);
+  const data = await collectMyData(db, account.user_key, timeZone);
   if (!data) {
     io.err(`No account with user id "${printable(account.user_id)}". Run "list" to see them.`);
     return EXIT.unknownUser;
@@ -321,7 +321,7 @@ export async function runOrganizerCommand(
     case 'end-sessions':
       return endAll(db, rest[0], io);
     case 'export':
-      return exportAccount(db, rest[0], rest[1], io);
+      return exportAccount(db, rest[0], rest[1], settings?.campaignTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone, io);
     case 'delete':
       return deleteCommand(db, rest[0], rest[1], io);
     case 'surveys':

@@ -107,6 +107,8 @@ interface AccountDetail {
     can_mail_reset?: boolean;
   };
   groups: { group_id: string; group_name: string; kind: string; group_color: string }[];
+  /** Absent from services without check-in. */
+  hours?: { events: Array<{ event_id: string; title: string; event_date: string; checked_in_at: string; checked_out_at: string | null; hours: number }>; total: number };
 }
 
 const DETAILS: ReadonlyArray<[keyof AccountDetail['account'], string]> = [
@@ -201,6 +203,29 @@ export function AccountPage({ userId }: { userId: string }) {
             </li>
           ))}
         </ul>
+      )}
+      {data.hours && (
+        <>
+          <h2>Hours</h2>
+          {data.hours.events.length === 0 ? (
+            <p>Not checked in at any event yet.</p>
+          ) : (
+            <Table caption="Hours by event" columns={['Event', 'Date', 'Checked in', 'Checked out', 'Hours']}>
+              {data.hours.events.map((event) => (
+                <tr key={event.event_id}>
+                  <td>
+                    <a href={href('event', event.event_id)}>{event.title}</a>
+                  </td>
+                  <td>{event.event_date}</td>
+                  <td>{event.checked_in_at.slice(11, 16)}</td>
+                  <td>{event.checked_out_at ? event.checked_out_at.slice(11, 16) : 'At the end'}</td>
+                  <td>{event.hours}</td>
+                </tr>
+              ))}
+            </Table>
+          )}
+          <p class="summary">{data.hours.total} hours in all.</p>
+        </>
       )}
       <AccountData userId={account.user_id} />
     </>

@@ -40,6 +40,11 @@ export function EventPage({ eventId }: { eventId: string }) {
         {event.event_date}, {event.start_time}–{event.end_time}, {event.place}
       </p>
       <p>Notifications: {pushSummary(data.push)}</p>
+      <p>
+        <a class="button" href={href('checkin', eventId)}>
+          Check-in
+        </a>
+      </p>
       <section aria-labelledby="answers-title">
         <h2 id="answers-title">Answers</h2>
         <p class="summary">

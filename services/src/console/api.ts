@@ -26,15 +26,19 @@ export interface UploadCall extends Call {
 /** The console's routes: `app` is its scope, with the database, settings and organizer sessions on it. */
 export interface ConsoleApi {
   app: FastifyInstance;
-  /** A read: needs a live session. `query` names the query parameters it reads, each taken once, as text. */
-  read(path: string, handler: (call: Call) => Promise<unknown>, options?: { query?: readonly string[] }): void;
+  /**
+   * A read: needs a live session. `query` names the query parameters it reads, each taken once,
+   * as text. With `lead`, event leads may call it too (the handler checks the event is theirs).
+   */
+  read(path: string, handler: (call: Call) => Promise<unknown>, options?: { query?: readonly string[]; lead?: boolean }): void;
   /** A change: needs a live session, the session's CSRF token and this site as its origin. */
-  change(method: 'POST' | 'PUT' | 'DELETE', path: string, handler: (call: Call) => Promise<unknown>): void;
+  change(method: 'POST' | 'PUT' | 'DELETE', path: string, handler: (call: Call) => Promise<unknown>, options?: { lead?: boolean }): void;
   /** A file sent as the raw request body, under the same rules as a change, at most `maxBytes`. */
   upload(path: string, maxBytes: number, handler: (call: UploadCall) => Promise<unknown>): void;
 }
 
 const SIGNED_OUT = { status: 401, error: 'Signed out: sign in again' } as const;
+const LEADS_CHECK_IN_ONLY = { status: 403, error: 'An event lead has the check-in of their groups only' } as const;
 
 /** What a route of the API needs of its caller: a live session, and for a change also this site and the CSRF token. */
 type Access = 'read' | 'change' | 'upload';
@@ -50,6 +54,8 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     consoleAccess?: Access;
+    /** Event leads may call the route. */
+    leadAccess?: boolean;
     /** The query parameters a read takes, for anything that walks the routes. */
     query?: readonly string[];
   }
@@ -61,6 +67,7 @@ async function guard(sessions: OrganizerSessions, request: FastifyRequest, chang
   const organizer = await sessions.current(request);
   if (!organizer) throw new ClientError(SIGNED_OUT);
   if (change) requireCsrfToken(request, organizer);
+  if (organizer.lead_only && request.routeOptions.config.leadAccess !== true) throw new ClientError(LEADS_CHECK_IN_ONLY);
   return organizer;
 }
 
@@ -114,16 +121,16 @@ export function consoleApi(app: FastifyInstance): ConsoleApi {
     read(path, handler, options = {}) {
       app.get(
         `${API_PREFIX}${path}`,
-        { config: { consoleAccess: 'read', query: options.query ?? [] }, ...(options.query ? { preValidation: onceEach(options.query) } : {}) },
+        { config: { consoleAccess: 'read', query: options.query ?? [], leadAccess: options.lead === true }, ...(options.query ? { preValidation: onceEach(options.query) } : {}) },
         async (request, reply) => send(reply, await handler(call(request, reply))),
       );
     },
-    change(method, path, handler) {
+    change(method, path, handler, options = {}) {
       app.route({
         method,
         url: `${API_PREFIX}${path}`,
         bodyLimit: JSON_BODY_LIMIT,
-        config: { consoleAccess: 'change' },
+        config: { consoleAccess: 'change', leadAccess: options.lead === true },
         handler: async (request, reply) => send(reply, await handler(call(request, reply))),
       });
     },

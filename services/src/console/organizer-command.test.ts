@@ -58,6 +58,29 @@ describe('npm run organizers', () => {
     expect(await run(['remove', 'lead@corvanel.org'])).toBe(ORGANIZERS_EXIT.refused);
   });
 
+  it('makes an organizer an event lead of existing event groups only, and gives the whole console back', async () => {
+    await run(['add', 'lead@corvanel.org'], 'correct horse battery');
+    const now = new Date().toISOString();
+    const groups = await db
+      .insertInto('campaign_group')
+      .values([{ kind: 'event', group_name: 'Weir', group_color: 'navy' }, { kind: 'survey', group_name: 'News', group_color: 'navy' }])
+      .returning('group_id')
+      .execute();
+    const [eventGroup, messageGroup] = groups.map((g) => String(g.group_id));
+    const leadRows = () => db.selectFrom('organizer as o').leftJoin('event_lead_group as l', 'l.organizer_id', 'o.organizer_id').select(['o.lead_only', 'l.group_id']).execute();
+    expect(await run(['lead', 'lead@corvanel.org', messageGroup!])).toBe(ORGANIZERS_EXIT.refused);
+    expect(await run(['lead', 'lead@corvanel.org', 'x'])).toBe(ORGANIZERS_EXIT.usage);
+    expect(await run(['lead', 'lead@corvanel.org'])).toBe(ORGANIZERS_EXIT.usage);
+    expect(await run(['lead', 'nobody@corvanel.org', eventGroup!])).toBe(ORGANIZERS_EXIT.refused);
+    expect(await leadRows()).toEqual([{ lead_only: 0, group_id: null }]);
+    expect(await run(['lead', 'lead@corvanel.org', eventGroup!])).toBe(ORGANIZERS_EXIT.ok);
+    expect(await leadRows()).toEqual([{ lead_only: 1, group_id: Number(eventGroup) }]);
+    await run(['list']);
+    expect(out.join('\n')).toContain(`lead@corvanel.org  (since ${now.slice(0, 10)}, event lead of group ${eventGroup})`);
+    expect(await run(['full', 'lead@corvanel.org'])).toBe(ORGANIZERS_EXIT.ok);
+    expect(await leadRows()).toEqual([{ lead_only: 0, group_id: null }]);
+  });
+
   describe('on a terminal', () => {
     it.each([
       ['a password too short: refused at once', ['short'], ['Password: '], ORGANIZERS_EXIT.refused, 'Password refused: Use at least 12 characters'],

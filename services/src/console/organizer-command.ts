@@ -1,13 +1,18 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { CommandOutput } from '../users-command';
-import { addOrganizer, emailProblem, listOrganizers, passwordProblem, removeOrganizer, setOrganizerPassword } from './organizers';
+import {
+  addOrganizer, emailProblem, leadGroupsByOrganizer, listOrganizers, makeFullOrganizer, makeLead, passwordProblem, removeOrganizer,
+  setOrganizerPassword,
+} from './organizers';
 
 export const ORGANIZERS_USAGE = [
   'Usage: npm run organizers -- <command>',
   '  add <email>         create an organizer account for the console at /organizer',
   '  password <email>    set a new password (signs the organizer out everywhere)',
   '  remove <email>      delete the account and its sessions',
+  '  lead <email> <group ids>   make an organizer an event lead: the check-in of these event groups only',
+  '  full <email>        give an event lead the whole console again',
   '  list                every organizer account',
   'The password is asked for on a terminal, or read as the first line of standard input.',
 ].join('\n');
@@ -55,21 +60,26 @@ export async function runOrganizersCommand(
   source: PasswordSource,
 ): Promise<number> {
   const [command, email, ...extra] = args;
+  if (command === 'lead') return lead(db, email, extra, io);
   if (extra.length > 0) {
     io.err(`Too many arguments.\n${ORGANIZERS_USAGE}`);
     return ORGANIZERS_EXIT.usage;
   }
   if (command === 'list') {
     const rows = await listOrganizers(db);
+    const leads = await leadGroupsByOrganizer(db);
     if (rows.length === 0) io.out('No organizer accounts yet. Create one with: npm run organizers -- add <email>');
-    for (const row of rows) io.out(`${row.email}  (since ${row.created_at.slice(0, 10)})`);
+    for (const row of rows) {
+      const lead = row.lead_only === 1 ? `, event lead of group${(leads.get(row.organizer_id) ?? []).length === 1 ? '' : 's'} ${(leads.get(row.organizer_id) ?? []).join(', ')}` : '';
+      io.out(`${row.email}  (since ${row.created_at.slice(0, 10)}${lead})`);
+    }
     return ORGANIZERS_EXIT.ok;
   }
   if (command === 'help' || command === '--help') {
     io.out(ORGANIZERS_USAGE);
     return ORGANIZERS_EXIT.ok;
   }
-  if (command !== 'add' && command !== 'password' && command !== 'remove') {
+  if (command !== 'add' && command !== 'password' && command !== 'remove' && command !== 'full') {
     io.err(`${command === undefined ? 'No command given.' : `Unknown command "${command}".`}\n${ORGANIZERS_USAGE}`);
     return ORGANIZERS_EXIT.usage;
   }
@@ -81,6 +91,14 @@ export async function runOrganizersCommand(
   if (problem) {
     io.err(`${problem}.`);
     return ORGANIZERS_EXIT.usage;
+  }
+  if (command === 'full') {
+    if (!(await makeFullOrganizer(db, email))) {
+      io.err(`No organizer account for ${email.trim()}.`);
+      return ORGANIZERS_EXIT.refused;
+    }
+    io.out(`${email.trim()} has the whole console again.`);
+    return ORGANIZERS_EXIT.ok;
   }
   if (command === 'remove') {
     if (!(await removeOrganizer(db, email))) {
@@ -105,5 +123,33 @@ export async function runOrganizersCommand(
     return ORGANIZERS_EXIT.refused;
   }
   io.out(`New password set for ${email.trim()}; their sessions have ended.`);
+  return ORGANIZERS_EXIT.ok;
+}
+
+async function lead(db: Kysely<Database>, email: string | undefined, groups: readonly string[], io: CommandOutput): Promise<number> {
+  if (email === undefined || groups.length === 0) {
+    io.err(`Give the e-mail address and at least one event group id.\n${ORGANIZERS_USAGE}`);
+    return ORGANIZERS_EXIT.usage;
+  }
+  const problem = emailProblem(email);
+  if (problem) {
+    io.err(`${problem}.`);
+    return ORGANIZERS_EXIT.usage;
+  }
+  const ids = groups.flatMap((text) => text.split(',')).filter((text) => text !== '');
+  if (ids.length === 0 || ids.some((text) => !/^[1-9]\d{0,11}$/.test(text))) {
+    io.err('Group ids are whole numbers, as the console shows them.');
+    return ORGANIZERS_EXIT.usage;
+  }
+  const result = await makeLead(db, email, [...new Set(ids.map(Number))]);
+  if (!result.found) {
+    io.err(`No organizer account for ${email.trim()}. Create it first: npm run organizers -- add ${email.trim()}`);
+    return ORGANIZERS_EXIT.refused;
+  }
+  if (result.missing.length > 0) {
+    io.err(`No event group ${result.missing.join(', ')}. Nothing was changed.`);
+    return ORGANIZERS_EXIT.refused;
+  }
+  io.out(`${email.trim()} is now an event lead: check-in at the events of group${ids.length === 1 ? '' : 's'} ${[...new Set(ids)].join(', ')}, and nothing else of the console.`);
   return ORGANIZERS_EXIT.ok;
 }

@@ -75,7 +75,7 @@ export async function removeOrganizer(db: Kysely<Database>, email: string): Prom
 }
 
 export async function listOrganizers(db: Kysely<Database>) {
-  return db.selectFrom('organizer').select(['email', 'created_at']).orderBy('email_key').execute();
+  return db.selectFrom('organizer').select(['organizer_id', 'email', 'created_at', 'lead_only']).orderBy('email_key').execute();
 }
 
 // Checked against when the address is unknown, so both refusals take as long.
@@ -87,4 +87,41 @@ export async function checkOrganizer(db: Kysely<Database>, email: string, passwo
   decoyHash ??= hashPassword('no organizer has this password');
   const ok = await verifyPassword(password.slice(0, MAX_PASSWORD_LENGTH), found?.password_hash ?? (await decoyHash));
   return found && ok ? { organizer_id: found.organizer_id, email: found.email } : undefined;
+}
+
+/**
+ * Makes the organizer an event lead: the check-in of these event groups and nothing else of the
+ * console. False when there is no such organizer; the groups not found are answered.
+ */
+export async function makeLead(db: Kysely<Database>, email: string, groupIds: readonly number[]): Promise<{ found: false } | { found: true; missing: number[] }> {
+  return db.transaction().execute(async (trx) => {
+    const organizer = await trx.selectFrom('organizer').select('organizer_id').where('email_key', '=', userKey(email)).executeTakeFirst();
+    if (!organizer) return { found: false };
+    const groups = await trx.selectFrom('campaign_group').select('group_id').where('group_id', 'in', groupIds).where('kind', '=', 'event').execute();
+    const known = new Set(groups.map((g) => g.group_id));
+    const missing = groupIds.filter((id) => !known.has(id));
+    if (missing.length > 0) return { found: true, missing };
+    await trx.updateTable('organizer').set({ lead_only: 1 }).where('organizer_id', '=', organizer.organizer_id).execute();
+    await trx.deleteFrom('event_lead_group').where('organizer_id', '=', organizer.organizer_id).execute();
+    await trx.insertInto('event_lead_group').values(groupIds.map((group_id) => ({ organizer_id: organizer.organizer_id, group_id }))).execute();
+    return { found: true, missing };
+  });
+}
+
+/** Gives an event lead the whole console again. */
+export async function makeFullOrganizer(db: Kysely<Database>, email: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.updateTable('organizer').set({ lead_only: 0 }).where('email_key', '=', userKey(email)).returning('organizer_id').executeTakeFirst();
+    if (!row) return false;
+    await trx.deleteFrom('event_lead_group').where('organizer_id', '=', row.organizer_id).execute();
+    return true;
+  });
+}
+
+/** The groups of each event lead, by organizer id. */
+export async function leadGroupsByOrganizer(db: Kysely<Database>): Promise<Map<number, number[]>> {
+  const rows = await db.selectFrom('event_lead_group').select(['organizer_id', 'group_id']).orderBy('group_id').execute();
+  const groups = new Map<number, number[]>();
+  for (const row of rows) groups.set(row.organizer_id, [...(groups.get(row.organizer_id) ?? []), row.group_id]);
+  return groups;
 }

@@ -11,6 +11,7 @@ import { registerAccounts } from './routes/accounts';
 import { registerAudit } from './routes/audit';
 import { registerGroups } from './routes/groups';
 import { registerEvents } from './routes/events';
+import { registerCheckin } from './routes/checkin';
 import { registerMessages } from './routes/messages';
 import { registerSurveys } from './routes/surveys';
 import { registerInbox } from './routes/inbox';
@@ -21,7 +22,7 @@ import { OrganizerSessions } from './session';
 
 // The console's page may run only its own files: no inline script or style, no framing, and
 // it talks only to its own origin.
-const PAGE_CSP = [
+const API_CSP = [
   "default-src 'none'",
   "script-src 'self'",
   "style-src 'self'",
@@ -32,15 +33,18 @@ const PAGE_CSP = [
   "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
+// The page itself may also compile WebAssembly: the code scanner's reader, one of its own files,
+// where the browser has no barcode reader of its own.
+const PAGE_CSP = API_CSP.replace("script-src 'self'", "script-src 'self' 'wasm-unsafe-eval'");
 
 /** Where the console lives: its page, its files and its API. */
 export const CONSOLE_PREFIX = '/organizer';
 
 const NOT_BUILT = 'The organizer console has not been built yet.\nRun `npm run build:console` in the repository, then reload this page.\n';
 
-function secure(reply: FastifyReply): FastifyReply {
+function secure(reply: FastifyReply, policy = API_CSP): FastifyReply {
   return reply
-    .header('Content-Security-Policy', PAGE_CSP)
+    .header('Content-Security-Policy', policy)
     .header('X-Frame-Options', 'DENY')
     .header('Referrer-Policy', 'same-origin')
     .header('Cross-Origin-Opener-Policy', 'same-origin');
@@ -51,7 +55,7 @@ const CONSOLE_TEXTS = { byStatus: { 413: 'Too large' }, otherwise: 'Bad request'
 
 /** Each feature's console routes, in the order of the console's menu. */
 const FEATURES: ReadonlyArray<(api: ConsoleApi) => void> = [
-  registerAccounts, registerGroups, registerEvents, registerMessages, registerSurveys, registerInbox, registerLocations,
+  registerAccounts, registerGroups, registerEvents, registerCheckin, registerMessages, registerSurveys, registerInbox, registerLocations,
   registerThemes, registerAppointments, registerAudit,
 ];
 
@@ -72,7 +76,7 @@ async function addPage(scope: FastifyInstance, consoleDir: string): Promise<void
     });
   }
   const page = async (_request: FastifyRequest, reply: FastifyReply) => {
-    secure(reply).header('Cache-Control', 'no-cache');
+    secure(reply, PAGE_CSP).header('Cache-Control', 'no-cache');
     if (!existsSync(indexFile)) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT);
     return reply.type('text/html; charset=utf-8').send(await readFile(indexFile));
   };

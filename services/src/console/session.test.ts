@@ -144,6 +144,13 @@ describe('console sessions and changes', () => {
     expect(response.headers['content-security-policy']).toContain("script-src 'self'");
     expect(response.headers['x-frame-options']).toBe('DENY');
   });
+
+  it('lets only the page compile WebAssembly (the code scanner), never an API answer', async () => {
+    const page = await app.inject({ method: 'GET', url: '/organizer/' });
+    const api = await signed.call('GET', '/session');
+    expect(page.headers['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(api.headers['content-security-policy']).not.toContain('wasm-unsafe-eval');
+  });
 });
 
 describe('console sign-in throttle', () => {

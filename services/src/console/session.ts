@@ -16,6 +16,8 @@ export interface OrganizerSession {
   email: string;
   csrf_token: string;
   token_hash: string;
+  /** An event lead: the check-in pages of their groups and nothing else. */
+  lead_only: boolean;
 }
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -102,7 +104,7 @@ export class OrganizerSessions {
     const row = await this.db
       .selectFrom('organizer_session as s')
       .innerJoin('organizer as o', 'o.organizer_id', 's.organizer_id')
-      .select(['s.organizer_id', 'o.email', 's.csrf_token', 's.created_at', 's.last_seen'])
+      .select(['s.organizer_id', 'o.email', 'o.lead_only', 's.csrf_token', 's.created_at', 's.last_seen'])
       .where('s.token_hash', '=', tokenHash)
       .executeTakeFirst();
     if (!row) return undefined;
@@ -115,7 +117,7 @@ export class OrganizerSessions {
     if (now - Date.parse(row.last_seen) > TOUCH_EVERY_MS) {
       await this.db.updateTable('organizer_session').set({ last_seen: new Date(now).toISOString() }).where('token_hash', '=', tokenHash).execute();
     }
-    return { organizer_id: row.organizer_id, email: row.email, csrf_token: row.csrf_token, token_hash: tokenHash };
+    return { organizer_id: row.organizer_id, email: row.email, csrf_token: row.csrf_token, token_hash: tokenHash, lead_only: row.lead_only === 1 };
   }
 
   async end(request: FastifyRequest, reply: FastifyReply, session: OrganizerSession | undefined): Promise<void> {

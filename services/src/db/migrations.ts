@@ -868,6 +868,39 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('calendar_feed').execute();
     },
   },
+  '0025_checkins': {
+    // Who came to an event and when they left; the id is made by the console's page, so a tick
+    // it sends again after a lost answer is the same row. Event leads are organizers held to
+    // the check-in of some groups.
+    async up(db) {
+      await db.schema
+        .createTable('event_checkin')
+        .addColumn('checkin_id', 'text', (c) => c.primaryKey())
+        .addColumn('event_id', 'integer', (c) => c.notNull().references('campaign_event.event_id').onDelete('cascade'))
+        // Null for a guest without an account, who has a name only.
+        .addColumn('user_key', 'text')
+        .addColumn('guest_name', 'text', (c) => c.notNull())
+        .addColumn('checked_in_at', 'text', (c) => c.notNull())
+        .addColumn('checked_out_at', 'text')
+        .addColumn('checked_in_by', 'text', (c) => c.notNull())
+        .execute();
+      // One check-in per account and event; guests' nulls never collide.
+      await db.schema.createIndex('event_checkin_user_idx').on('event_checkin').columns(['event_id', 'user_key']).unique().execute();
+      await db.schema.createIndex('event_checkin_account_idx').on('event_checkin').column('user_key').execute();
+      await db.schema.alterTable('organizer').addColumn('lead_only', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .createTable('event_lead_group')
+        .addColumn('organizer_id', 'integer', (c) => c.notNull().references('organizer.organizer_id').onDelete('cascade'))
+        .addColumn('group_id', 'integer', (c) => c.notNull().references('campaign_group.group_id').onDelete('cascade'))
+        .addPrimaryKeyConstraint('event_lead_group_pk', ['organizer_id', 'group_id'])
+        .execute();
+    },
+    async down(db) {
+      await db.schema.dropTable('event_lead_group').execute();
+      await db.schema.alterTable('organizer').dropColumn('lead_only').execute();
+      await db.schema.dropTable('event_checkin').execute();
+    },
+  },
 };
 
 // The columns the rekeying reads, as they were when it was written.

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { NO_MIGRATIONS, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server';
-import { addOrganizer } from '../console/organizers';
+import { addOrganizer, makeLead } from '../console/organizers';
 import { ORIGIN, signInOrganizer } from '../console/test-support';
 import { sessionGateMismatches } from '../session-gate-cases';
 import { buildWithRoutes, probeBadInput } from '../bad-input-cases';
@@ -675,6 +675,42 @@ describe.skipIf(!url)('on PostgreSQL', () => {
       await other.close();
     }
   }, 60_000);
+
+
+  it('checks volunteers in by code and by tick once each, with guests, leads held to their groups, and hours in the CSV', async () => {
+    const as = await signInOrganizer(app, { email: `Pg.Checkin.${Date.now()}@example.org`, password: 'a long pg password' });
+    const volunteer = 'volunteer@corvanel.org';
+    const groupId = (await as.call('POST', '/groups', { kind: 'event', group_name: `Pg check-in ${Date.now()}`, group_color: 'teal' })).json().group_id;
+    const otherGroup = (await as.call('POST', '/groups', { kind: 'event', group_name: `Pg elsewhere ${Date.now()}`, group_color: 'teal' })).json().group_id;
+    await as.call('POST', `/groups/${groupId}/members`, { user_id: volunteer });
+    const event = { event_date: '2027-09-03', start_time: '09:00', end_time: '12:00', place: 'Quay', description: '' };
+    const eventId = (await as.call('POST', `/groups/${groupId}/events`, { ...event, title: 'Pg check-in sweep' })).json().event_id;
+    const elsewhere = (await as.call('POST', `/groups/${otherGroup}/events`, { ...event, title: 'Pg elsewhere sweep' })).json().event_id;
+    await post(app, '/primary/insert_user_responses', { user_email: volunteer, event_id: eventId, group_id: groupId, user_response: 'Accepted', calendar_id: '' });
+    const code = ((await post(app, '/primary/fetch_events', { user_email: volunteer, group_id: groupId })).json() as Array<Record<string, string>>)[0]!.checkin_code;
+    const scans = [
+      await as.call('POST', `/events/${eventId}/checkins`, { checkin_id: 'pg-scan-0001', code }),
+      await as.call('POST', `/events/${eventId}/checkins`, { checkin_id: 'pg-scan-0002', code }),
+      await as.call('POST', `/events/${elsewhere}/checkins`, { checkin_id: 'pg-scan-0003', code }),
+    ];
+    expect(scans.map((r) => [r.statusCode, r.json().already ?? r.json().error])).toEqual([[200, false], [200, true], [409, 'This code is for another event: Pg check-in sweep']]);
+    const guest = { checkin_id: 'pg-guest-0001', guest_name: 'Pg Guest', at: new Date(Date.now() - 60_000).toISOString() };
+    const ticks = [await as.call('POST', `/events/${eventId}/checkins`, guest), await as.call('POST', `/events/${eventId}/checkins`, guest)];
+    expect(ticks.map((r) => r.json().already)).toEqual([false, true]);
+    expect((await as.call('POST', '/checkins/pg-guest-0001/checkout', {})).statusCode).toBe(200);
+    expect((await as.call('PUT', '/checkins/pg-scan-0001', { checked_in_at: '2027-09-03T09:30:00Z', checked_out_at: '' })).statusCode).toBe(200);
+    const csv = (await as.call('GET', `/events/${eventId}/responses.csv`)).body;
+    expect(csv).toContain(`${volunteer},Demo Volunteer,yes,no,Accepted,`);
+    expect(csv).toMatch(/,2027-09-03T09:30:00\.000Z,,2\.5\r\n/);
+    expect(csv).toContain('Pg Guest');
+    expect((await as.call('GET', `/accounts/${volunteer}`)).json().hours.events).toContainEqual(expect.objectContaining({ title: 'Pg check-in sweep', hours: 2.5 }));
+
+    const leadEmail = `Pg.Lead.${Date.now()}@example.org`;
+    const lead = await signInOrganizer(app, { email: leadEmail, password: 'a long pg lead password' });
+    expect(await makeLead(app.db, leadEmail, [Number(otherGroup)])).toEqual({ found: true, missing: [] });
+    expect((await lead.call('GET', `/events/${elsewhere}/checkin`)).statusCode).toBe(200);
+    expect([(await lead.call('GET', `/events/${eventId}/checkin`)).statusCode, (await lead.call('GET', '/accounts')).statusCode]).toEqual([403, 403]);
+  });
 
   // Last: it leaves made-up accounts and marks behind.
   it('never answers a 500 to a NUL, a lone surrogate, 50,000 characters or a huge number in any field or parameter', async () => {

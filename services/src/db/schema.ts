@@ -327,6 +327,8 @@ export interface OrganizerTable {
   email: string;
   password_hash: string;
   created_at: string;
+  /** 1 for an event lead: the check-in of the groups in event_lead_group and nothing else. */
+  lead_only: ColumnType<number, number | undefined, number>;
 }
 
 export interface OrganizerSessionTable {
@@ -417,6 +419,28 @@ export interface Database {
   notification_choice: NotificationChoiceTable;
   reminder: ReminderTable;
   calendar_feed: CalendarFeedTable;
+  event_checkin: EventCheckinTable;
+  event_lead_group: EventLeadGroupTable;
+}
+
+/** An arrival at an event, ticked or scanned in the console. */
+export interface EventCheckinTable {
+  /** Made by the console's page, so a tick sent twice is one row. */
+  checkin_id: string;
+  event_id: number;
+  /** Null for a guest without an account. */
+  user_key: string | null;
+  /** A guest's name; empty for an account. */
+  guest_name: string;
+  checked_in_at: string;
+  checked_out_at: string | null;
+  /** The organizer's e-mail address. */
+  checked_in_by: string;
+}
+
+export interface EventLeadGroupTable {
+  organizer_id: number;
+  group_id: number;
 }
 
 /** A password reset link an organizer sent; the row goes when it is used. */

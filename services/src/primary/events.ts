@@ -7,6 +7,7 @@ import { eventsScope, type Bind, type SharedRecord } from '../speed';
 import { groupEntry, userGroups } from '../shared/groups';
 import { idText } from '../shared/ids';
 import { Id, OneOf, Text } from '../shared/fields';
+import { CheckinCodes } from '../checkins/codes';
 
 /** One record of the `fetch_events` answer; every field is text, as the app reads it. */
 export interface EventRecord {
@@ -20,10 +21,12 @@ export interface EventRecord {
   Date: string;
   user_response: string;
   calendar_id: string;
+  /** Only on an event the user accepted: the code the organizers scan at the event. */
+  checkin_code?: string;
 }
 
 /** What every member is sent alike; the member's own response follows. */
-type SharedEvent = Omit<EventRecord, 'user_response' | 'calendar_id'>;
+type SharedEvent = Omit<EventRecord, 'user_response' | 'calendar_id' | 'checkin_code'>;
 
 const RESPONSES = ['Accepted', 'Declined'] as const;
 
@@ -116,6 +119,8 @@ export function registerEvents(app: FastifyInstance): void {
   );
   const keptEvents = speed.kept<Array<SharedRecord<SharedEvent>>>();
   const NO_RESPONSE: Pick<EventRecord, 'user_response' | 'calendar_id'> = { user_response: '', calendar_id: '' };
+  // Its key is read once, on first need.
+  let codes: Promise<CheckinCodes> | undefined;
 
   endpoint(app, 'fetch_group_for_events', { user_email: Text }, async (_fields, request) => {
     const rows = await userGroups(db, request.userKey, 'event')
@@ -153,9 +158,14 @@ export function registerEvents(app: FastifyInstance): void {
       keptEvents.set(scope, version, events);
     }
     const responses = new Map((await responsesIn.all({ key, groupId })).map((p) => [idText(p.event_id), p]));
+    const signer = [...responses.values()].some((p) => p.user_response === 'Accepted') ? await (codes ??= CheckinCodes.load(db)) : undefined;
+    // The code is the member's own, so it goes with their fields, never into what is kept for the group.
     return speed.json.list(events, (event) => {
       const response = responses.get(event.event_id);
-      return response ? { user_response: response.user_response, calendar_id: response.calendar_id } : NO_RESPONSE;
+      if (!response) return NO_RESPONSE;
+      const own: Pick<EventRecord, 'user_response' | 'calendar_id' | 'checkin_code'> = { user_response: response.user_response, calendar_id: response.calendar_id };
+      if (response.user_response === 'Accepted' && signer) own.checkin_code = signer.code(key, response.event_id);
+      return own;
     });
   });
 

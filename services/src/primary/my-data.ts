@@ -15,7 +15,7 @@ export function registerMyData(app: FastifyInstance): void {
   const { db, sessions } = app;
 
   endpoint(app, 'fetch_my_data', { user_email: Text }, async (_fields, request) => {
-    const data = await collectMyData(db, request.userKey);
+    const data = await collectMyData(db, request.userKey, app.settings.campaignTimeZone);
     // The session's account went between the check and now.
     if (!data) throw new ClientError(NO_SESSION);
     return ok(data);

@@ -54,7 +54,7 @@ describe('an account\'s own data', () => {
   });
 
   it('exports the whole account in its sections, without a secret', async () => {
-    const data = (await collectMyData(db, accounts.mine, new Date('2027-01-04T12:00:00.000Z')))!;
+    const data = (await collectMyData(db, accounts.mine, 'UTC', new Date('2027-01-04T12:00:00.000Z')))!;
     expect(Object.keys(data)).toEqual([...MY_DATA_SECTIONS]);
     expect(data.exported_at).toBe('2027-01-04T12:00:00.000Z');
     expect(data.profile).toMatchObject({
@@ -80,6 +80,6 @@ describe('an account\'s own data', () => {
   });
 
   it('exports nothing for an account that is not there', async () => {
-    expect(await collectMyData(db, 'nobody@example.org')).toBeUndefined();
+    expect(await collectMyData(db, 'nobody@example.org', 'UTC')).toBeUndefined();
   });
 });

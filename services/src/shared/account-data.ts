@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { audit } from '../console/audit';
 import type { Database } from '../db/schema';
 import { tokenKind } from '../push/tokens';
+import { accountHours } from '../checkins/store';
 
 // One account's data, whichever way it is asked for (the app, the console, the command line): all
 // of it as one document, or all of it gone in one transaction.
@@ -9,7 +10,7 @@ import { tokenKind } from '../push/tokens';
 /** The top-level keys of the document, in its order. */
 export const MY_DATA_SECTIONS = [
   'exported_at', 'profile', 'groups', 'event_answers', 'questionnaire_answers', 'questionnaire_drafts',
-  'read_marks', 'bookings', 'devices', 'known_devices', 'sessions', 'mail', 'notifications',
+  'read_marks', 'bookings', 'devices', 'known_devices', 'sessions', 'mail', 'notifications', 'checkins',
 ] as const;
 
 export type MyDataSection = (typeof MY_DATA_SECTIONS)[number];
@@ -40,6 +41,7 @@ export const EXPORTED_TABLES: Readonly<Record<string, MyDataSection | { left_out
   notification_choice: 'notifications',
   reminder: 'notifications',
   calendar_feed: 'notifications',
+  event_checkin: 'checkins',
   signin_failure: { left_out: 'wrong passwords typed by anyone, with the address they came from: not the owner\'s doing, and gone within the hour' },
   signin_cap: { left_out: 'a count of wrong passwords typed by anyone for the account, kept for its window only' },
 };
@@ -48,7 +50,7 @@ export const EXPORTED_TABLES: Readonly<Record<string, MyDataSection | { left_out
 const ACCOUNT_ROWS = [
   'app_session', 'group_member', 'event_read', 'event_response', 'psg_option', 'psg_read', 'survey_read', 'survey_submission',
   'survey_answer', 'inbox_read', 'appointment', 'signin_failure', 'signin_cap', 'mail_request', 'known_device', 'password_reset',
-  'device_token', 'student_guardian', 'notification_choice', 'reminder', 'calendar_feed',
+  'device_token', 'student_guardian', 'notification_choice', 'reminder', 'calendar_feed', 'event_checkin',
 ] as const;
 
 /** Who deleted an account, as the audit log names them; never the account itself. */
@@ -103,7 +105,7 @@ export async function deleteAccount(db: Kysely<Database>, userKey: string, by: D
 }
 
 /** Everything kept about the account as one document, or undefined when there is no such account. */
-export async function collectMyData(db: Kysely<Database>, userKey: string, now = new Date()): Promise<MyData | undefined> {
+export async function collectMyData(db: Kysely<Database>, userKey: string, timeZone: string, now = new Date()): Promise<MyData | undefined> {
   const user = await db
     .selectFrom('app_user')
     .select([
@@ -113,7 +115,7 @@ export async function collectMyData(db: Kysely<Database>, userKey: string, now =
     .where('user_key', '=', userKey)
     .executeTakeFirst();
   if (!user) return undefined;
-  const [feedChoice, children, groups, eventAnswers, submissions, answers, reads, bookings, devices, knownDevices, sessions, mails, resets, choice, reminders, calendarLink] = await Promise.all([
+  const [feedChoice, children, groups, eventAnswers, submissions, answers, reads, bookings, devices, knownDevices, sessions, mails, resets, choice, reminders, calendarLink, checkins] = await Promise.all([
     db.selectFrom('psg_option').select(['psg_messages', 'updated_at']).where('user_key', '=', userKey).executeTakeFirst(),
     db
       .selectFrom('student_guardian as g')
@@ -173,6 +175,7 @@ export async function collectMyData(db: Kysely<Database>, userKey: string, now =
       .execute(),
     // Whether there is a calendar address, and since when: its secret is kept only as a hash.
     db.selectFrom('calendar_feed').select('created_at').where('user_key', '=', userKey).executeTakeFirst(),
+    accountHours(db, userKey, timeZone),
   ]);
   const surveyNames = new Map(
     (await surveysNamed(db, [...new Set([...submissions.map((row) => row.survey_id), ...answers.map((row) => row.survey_id)])])).map((row) => [row.survey_id, row.survey_name]),
@@ -233,6 +236,12 @@ export async function collectMyData(db: Kysely<Database>, userKey: string, now =
       choices: choice ? { new_events_and_messages: choice.new_items === 1, reminders: choice.reminders === 1, chosen_at: choice.updated_at } : null,
       reminders: reminders.map((row) => ({ about: row.item_kind, id: row.item_id, kind: row.kind, state: row.state, created_at: row.created_at, sent_at: row.sent_at })),
       calendar_link: calendarLink ? { created_at: calendarLink.created_at } : null,
+    },
+    checkins: {
+      events: checkins.events.map((row) => ({
+        event_id: row.event_id, title: row.title, event_date: row.event_date, checked_in_at: row.checked_in_at, checked_out_at: row.checked_out_at, hours: row.hours,
+      })),
+      total_hours: checkins.total,
     },
   };
   return data;

@@ -4,4 +4,4 @@
  */
 import { REMINDERS_FEATURE } from '../reminders/index';
 
-export const FEATURES: readonly string[] = ['account', REMINDERS_FEATURE];
+export const FEATURES: readonly string[] = ['account', REMINDERS_FEATURE, 'checkin'];

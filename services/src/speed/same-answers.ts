@@ -12,7 +12,7 @@ import type { SpeedLayer } from './layers';
 // transcript: shared by the SQLite and the PostgreSQL tests.
 
 const VOLUNTEER = 'volunteer@corvanel.org';
-/** The key that signs attachment links, the same in every database here, so that the links are too. */
+/** The key that signs attachment links and check-in codes, the same in every database here, so that they are too. */
 const LINK_KEY = Buffer.alloc(32, 7).toString('base64url');
 
 /** One request and its answer as sent: status, type and body. */
@@ -35,7 +35,7 @@ export async function answersWith(newDatabase: () => Promise<string>, off: Speed
   const db = openDatabase(databaseUrl);
   try {
     await migrateToLatest(db);
-    await db.insertInto('service_secret').values({ name: 'attachment_link_key', value: LINK_KEY }).execute();
+    await db.insertInto('service_secret').values([{ name: 'attachment_link_key', value: LINK_KEY }, { name: 'checkin_code_key', value: LINK_KEY }]).execute();
   } finally {
     await db.destroy();
   }

@@ -4,6 +4,7 @@ import { audit } from '../audit';
 import { Form } from '../form';
 import { accountKeyOf, updateApproval } from '../../users-command';
 import { ClientError } from '../../shared/errors';
+import { accountHours } from '../../checkins/store';
 import { idText } from '../../shared/ids';
 import { searchPattern } from '../../shared/name-search';
 import { MailRefused, mailerFor } from '../../shared/mail';
@@ -75,6 +76,7 @@ export function registerAccounts(api: ConsoleApi): void {
     return {
       account: { ...user, approved: user.approved === 1, app_access: user.app_access === 1, can_mail_reset: isMailAddress(user.user_id) },
       groups: groups.map((g) => ({ ...g, group_id: idText(g.group_id) })),
+      hours: await accountHours(db, key, api.app.settings.campaignTimeZone),
     };
   });
 
@@ -105,7 +107,7 @@ export function registerAccounts(api: ConsoleApi): void {
 
   // The same document the volunteer gets in the app. The log says an account's data went out, not whose.
   api.read('/accounts/:userId/data', async ({ params, reply, organizer }) => {
-    const data = await collectMyData(db, (await accountKeyOf(db, params.userId ?? '')) ?? '');
+    const data = await collectMyData(db, (await accountKeyOf(db, params.userId ?? '')) ?? '', api.app.settings.campaignTimeZone);
     if (!data) throw new ClientError({ status: 404, error: NO_SUCH_ACCOUNT });
     await audit(db, organizer, 'download account data', 'an account');
     void reply.header('content-disposition', 'attachment; filename="account-data.json"');

@@ -10,6 +10,8 @@ import type { ConsoleApi } from '../api';
 import { audit } from '../audit';
 import { readEventFields } from '../event-fields';
 import { requireGroup, routeId } from './groups';
+import { eventCheckins } from './checkin';
+import { checkinHours } from '../../checkins/hours';
 import { notifyAgain } from './notify';
 
 const EVENT_COLUMNS = ['event_id', 'group_id', 'title', 'event_date', 'start_time', 'end_time', 'place', 'description', 'cancelled_at'] as const;
@@ -29,8 +31,8 @@ export interface Attendance {
   responded_at: string;
 }
 
-/** Every member of the event's group, and anyone who answered before leaving it, with their answer. */
-async function attendance(db: Kysely<Database>, eventId: number, groupId: number): Promise<Attendance[]> {
+/** Every member of the event's group, and anyone who answered before leaving it, with their answer; `key` stays here. */
+async function attendance(db: Kysely<Database>, eventId: number, groupId: number): Promise<Array<Attendance & { key: string }>> {
   const [members, responses, reads] = await Promise.all([
     db.selectFrom('group_member').select('user_key').where('group_id', '=', groupId).execute(),
     db.selectFrom('event_response').select(['user_key', 'user_response', 'updated_at']).where('event_id', '=', eventId).execute(),
@@ -45,6 +47,7 @@ async function attendance(db: Kysely<Database>, eventId: number, groupId: number
   const responseOf = new Map(responses.map((r) => [r.user_key, r]));
   const readSet = new Set(reads.map((r) => r.user_key));
   return keys.map((key) => ({
+    key,
     user_id: userOf.get(key)?.user_id ?? key,
     user_name: userOf.get(key)?.user_name ?? '',
     member: memberSet.has(key),
@@ -121,7 +124,7 @@ export function registerEvents(api: ConsoleApi): void {
     return {
       event: eventOut(event),
       group: { ...group, group_id: idText(group.group_id) },
-      attendance: await attendance(db, event.event_id, event.group_id),
+      attendance: (await attendance(db, event.event_id, event.group_id)).map(({ key: _key, ...person }) => person),
       push: (await pushCounts(db, 'event', [String(event.event_id)])).get(String(event.event_id))!,
     };
   });
@@ -175,13 +178,28 @@ export function registerEvents(api: ConsoleApi): void {
   api.read('/events/:eventId/responses.csv', async ({ params, reply }) => {
     const event = await requireEvent(db, routeId(params.eventId, 'event'));
     const people = await attendance(db, event.event_id, event.group_id);
+    const checkins = await eventCheckins(db, event.event_id);
+    const checkinOf = new Map(checkins.flatMap((c) => (c.user_key === null ? [] : [[c.user_key, c] as const])));
+    const times = (c: (typeof checkins)[number] | undefined) =>
+      c ? [c.checked_in_at, c.checked_out_at ?? '', String(checkinHours({ ...c, event_date: event.event_date, end_time: event.end_time }, api.app.settings.campaignTimeZone))] : ['', '', ''];
+    // Who came without being in the list above: a guest, or an account added at the door.
+    const listed = new Set(people.map((p) => p.key));
+    const others = checkins.filter((c) => c.user_key === null || !listed.has(c.user_key));
+    const otherKeys = others.flatMap((c) => (c.user_key === null ? [] : [c.user_key]));
+    const otherUsers = new Map(
+      (otherKeys.length === 0 ? [] : await db.selectFrom('app_user').select(['user_key', 'user_id', 'user_name']).where('user_key', 'in', otherKeys).execute()).map((u) => [u.user_key, u]),
+    );
     const csv = spreadsheetCsv(
       [
-        ['event_id', 'Title', 'Date', 'StartTime', 'user_id', 'user_name', 'member', 'read', 'user_response', 'responded_at'],
+        ['event_id', 'Title', 'Date', 'StartTime', 'user_id', 'user_name', 'member', 'read', 'user_response', 'responded_at', 'Checked in', 'Checked out', 'Hours'],
         ...people.map((p) => [
           idText(event.event_id), event.title, event.event_date, event.start_time, p.user_id, p.user_name,
-          p.member ? 'yes' : 'no', p.read ? 'yes' : 'no', p.response, p.responded_at,
+          p.member ? 'yes' : 'no', p.read ? 'yes' : 'no', p.response, p.responded_at, ...times(checkinOf.get(p.key)),
         ]),
+        ...others.map((c) => {
+          const user = c.user_key === null ? undefined : otherUsers.get(c.user_key);
+          return [idText(event.event_id), event.title, event.event_date, event.start_time, user?.user_id ?? c.user_key ?? '', user?.user_name ?? c.guest_name, 'no', 'no', '', '', ...times(c)];
+        }),
       ],
       { bom: true },
     );

@@ -149,7 +149,7 @@ describe('console: accounts, groups, members and events', () => {
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(csv.headers['content-disposition']).toBe(`attachment; filename="event-${eventId}-responses.csv"`);
     const lines = csv.body.replace(/^\ufeff/, '').trimEnd().split('\r\n');
-    expect(lines[0]).toBe('event_id,Title,Date,StartTime,user_id,user_name,member,read,user_response,responded_at');
+    expect(lines[0]).toBe('event_id,Title,Date,StartTime,user_id,user_name,member,read,user_response,responded_at,Checked in,Checked out,Hours');
     expect(lines[1]).toMatch(new RegExp(`^${eventId},Estuary <script>sweep</script>,2027-08-14,10:00,${VOLUNTEER},Demo Volunteer,yes,yes,Accepted,`));
 
     const edited = await as.call('PUT', `/events/${eventId}`, { ...record, title: 'Estuary sweep', event_date: '2027-08-15', start_time: '10:00', end_time: '12:30', place: 'West quay', description: '' });
@@ -220,7 +220,7 @@ describe('console: accounts, groups, members and events', () => {
       expect(csv.body.startsWith('\ufeff')).toBe(true);
       const rows = readCsv(csv.body);
       expect(rows).toHaveLength(2);
-      expect(rows[1]).toEqual([String(eventId), readBack, '2027-01-02', '10:00', AWKWARD, readBack, 'yes', 'no', '', '']);
+      expect(rows[1]).toEqual([String(eventId), readBack, '2027-01-02', '10:00', AWKWARD, readBack, 'yes', 'no', '', '', '', '', '']);
     });
   });
 

@@ -13,6 +13,9 @@ import { ClientError } from '../../shared/errors';
 
 const WRONG = 'Wrong e-mail address or password';
 
+/** An event lead's session says so, and the page shows only check-in; a full organizer's answer is as it always was. */
+const leadMark = (lead: boolean) => (lead ? { lead: true } : {});
+
 export function registerSignIn(api: ConsoleApi): void {
   const { app } = api;
   const { db, organizerSessions: sessions, settings } = app;
@@ -61,13 +64,14 @@ export function registerSignIn(api: ConsoleApi): void {
     const csrfToken = await sessions.start(request, reply, organizer.organizer_id);
     reply.header('Set-Cookie', knownDeviceCookie(request, await knownDeviceToken(db, { organizer_id: organizer.organizer_id }, device)));
     await audit(db, organizer, 'sign in', `organizer ${organizer.email}`);
-    return { email: organizer.email, csrfToken, idleMinutes: settings.console.idleMinutes };
+    const lead = await db.selectFrom('organizer').select('lead_only').where('organizer_id', '=', organizer.organizer_id).executeTakeFirst();
+    return { email: organizer.email, csrfToken, idleMinutes: settings.console.idleMinutes, ...leadMark(lead?.lead_only === 1) };
   });
 
   app.get(`${API_PREFIX}/session`, async (request) => {
     const organizer = await sessions.current(request);
     if (!organizer) throw new ClientError({ status: 401, error: 'Signed out' });
-    return { email: organizer.email, csrfToken: organizer.csrf_token, idleMinutes: settings.console.idleMinutes };
+    return { email: organizer.email, csrfToken: organizer.csrf_token, idleMinutes: settings.console.idleMinutes, ...leadMark(organizer.lead_only) };
   });
 
   app.delete(`${API_PREFIX}/session`, async (request, reply) => {
