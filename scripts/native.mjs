@@ -1,14 +1,17 @@
 // The phone shell's commands. The Capacitor tool needs Node 22: it runs on the Node 22 that
 // tools/cap installs from the npm registry, while everything else stays on the machine's Node 20
 // (better-sqlite3 is compiled for the Node that installs it).
-//   npm run native:sync       build the app for a phone, then copy it and the plugins into android/ and ios/
+//   npm run native:sync       write store-version.json into both projects, build the app for a phone,
+//                             then copy it and the plugins into android/ and ios/
 //   npm run native:check      sync, then fail when android/ or ios/ differ from what is committed, or
-//                             iOS lacks its privacy manifest or a permission's purpose string
+//                             from store-version.json, or iOS lacks its privacy manifest or a
+//                             permission's purpose string
 //   npm run cap -- <args>     any other Capacitor command, e.g. `npm run cap -- open android`
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureInstalled, installReason, repoRoot, run } from './lib.mjs';
 import { privacyProblems } from './privacy-manifest.mjs';
+import { applyStoreVersion, storeVersionProblems } from './store-version.mjs';
 
 const capDir = join(repoRoot, 'tools', 'cap');
 const node22 = join(capDir, 'node_modules', '.bin', 'node');
@@ -33,6 +36,12 @@ function build(env) {
 }
 
 async function sync() {
+  try {
+    for (const file of applyStoreVersion(repoRoot)) console.log(`Store version written into ${file}`);
+  } catch (error) {
+    console.error(error.message);
+    return 1;
+  }
   console.log('Building the app for a phone (APP_TARGET=phone)');
   const built = await build({ APP_TARGET: 'phone' });
   if (built !== 0) {
@@ -51,7 +60,8 @@ async function check() {
   }
   const synced = await cap(['sync'], { quiet: true });
   if (synced !== 0) return synced;
-  const problems = privacyProblems(repoRoot);
+  // The check only reports a stale store version: writing it is the sync's job.
+  const problems = [...privacyProblems(repoRoot), ...storeVersionProblems(repoRoot)];
   for (const problem of problems) console.error(problem);
   const changed = await run('git', ['diff', '--exit-code', '--stat', '--', ...NATIVE_DIRS]);
   const untracked = await new Promise((resolve) => {
@@ -70,7 +80,9 @@ async function check() {
     );
   }
   if (drifted || problems.length > 0) return 1;
-  console.log('android/ and ios/ are in step with capacitor.config.ts and the plugins, and iOS has its privacy manifest and purpose strings.');
+  console.log(
+    'android/ and ios/ are in step with capacitor.config.ts, the plugins and store-version.json, and iOS has its privacy manifest and purpose strings.',
+  );
   return 0;
 }
 

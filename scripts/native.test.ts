@@ -7,12 +7,14 @@ import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
 import { emblem, pictures } from './icons.mjs';
 import { repoRoot } from './lib.mjs';
+import { readStoreVersion } from './store-version.mjs';
 
 const config = { ...capacitorConfig, appId: capacitorConfig.appId!, appName: capacitorConfig.appName! };
 const read = (path: string) => readFileSync(join(repoRoot, path), 'utf8');
 const json = (path: string) => JSON.parse(read(path)) as Record<string, unknown>;
 
-const APP_VERSION = /appVersion: '([^']+)'/.exec(read('app/src/settings.ts'))![1];
+// The stores' version, not the one the app reports to the services.
+const STORE = readStoreVersion(repoRoot).version;
 const SCHEME = /const SCHEME = '([a-z]+):'/.exec(read('app/src/core/launch.ts'))![1];
 
 const manifest = read('android/app/src/main/AndroidManifest.xml');
@@ -44,12 +46,12 @@ function capacitorPlugins(): string[] {
 
 const installedVersion = (dir: string, name: string) => json(`${dir}node_modules/${name}/package.json`).version;
 
-describe('the phone projects carry the app id, name and version', () => {
+describe('the phone projects carry the app id, name and store version', () => {
   it('Android: application id, namespace, names, version and the main activity', () => {
     const gradle = read('android/app/build.gradle');
     expect(gradle).toContain(`namespace = "${config.appId}"`);
     expect(gradle).toContain(`applicationId "${config.appId}"`);
-    expect(gradle).toContain(`versionName "${APP_VERSION}"`);
+    expect(gradle).toContain(`versionName "${STORE}"`);
     const strings = read('android/app/src/main/res/values/strings.xml');
     expect(strings).toContain(`<string name="app_name">${config.appName}</string>`);
     expect(strings).toContain(`<string name="package_name">${config.appId}</string>`);
@@ -62,7 +64,7 @@ describe('the phone projects carry the app id, name and version', () => {
     const ids = [...pbxproj.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1]);
     const versions = [...pbxproj.matchAll(/MARKETING_VERSION = ([^;]+);/g)].map((m) => m[1]);
     expect(ids).toEqual([config.appId, config.appId]);
-    expect(versions).toEqual([APP_VERSION, APP_VERSION]);
+    expect(versions).toEqual([STORE, STORE]);
     expect(plistValue('CFBundleDisplayName')).toBe(config.appName);
   });
 

@@ -2,6 +2,7 @@
 import { ensureInstalled, findChromium, NO_CHROMIUM, run, seconds } from './lib.mjs';
 
 const steps = [
+  { name: 'workflows', command: ['node', 'scripts/workflows.mjs'] },
   { name: 'type check', command: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json'] },
   { name: 'lint', command: ['npx', 'eslint', '.'] },
   { name: 'unit, screen and service tests', command: ['npx', 'vitest', 'run'] },
