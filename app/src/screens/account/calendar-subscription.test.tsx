@@ -16,7 +16,8 @@ async function openPart(kept: KeptCalendarLink[] = []): Promise<TestApp> {
   const app = await startApp({ stored, at: 'account' });
   app.platform.calendarLinkList = [...kept];
   fireEvent.click(button(ROW));
-  await settle();
+  // The device's addresses are read by code that loads as the part opens.
+  await waitFor(() => expect(app.service.to('fetch_calendar_link').length > 0 || (part(app) ?? '').includes('webcal:')).toBe(true));
   return app;
 }
 
