@@ -12,7 +12,7 @@ const others: KeptCalendarLink = { account: 'you@x.org', ...link('theirs') };
 const button = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });
 const part = (app: TestApp) => app.root.querySelector('[aria-label="Subscribe in your calendar"]')?.textContent ?? null;
 
-async function openPart(kept: KeptCalendarLink[] = []): Promise<TestApp> {
+async function openPart(kept: readonly KeptCalendarLink[] = []): Promise<TestApp> {
   const app = await startApp({ stored, at: 'account' });
   app.platform.calendarLinkList = [...kept];
   fireEvent.click(button(ROW));
