@@ -4,7 +4,7 @@ import { ACCOUNTS_KEPT } from './known-device';
 
 // The calendar address of each account that signed in here, as the services gave it: they keep
 // only its hash, so the device is the one place it can be read again. Ids fold as the services
-// fold them. Loaded apart, by My account only.
+// fold them. My account's code only: the first screen's script does not carry it.
 
 export async function calendarLinkFor(storage: CalendarLinks, userId: string): Promise<CalendarLink | undefined> {
   const kept = (await storage.load()).links.find((link) => link.account === userKey(userId));

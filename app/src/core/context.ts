@@ -1,4 +1,4 @@
-import type { Calendar, CalendarLink, Notifications, Platform, SharedFile } from '../platform/types';
+import type { Calendar, CalendarLinks, Notifications, Platform, SharedFile } from '../platform/types';
 import type { HandedScreen, PlainScreen, ScreenName, ScreenParams } from './screens';
 import type { LaunchRoad } from './launch';
 import { failureMessage, type Failure, type FailureTable, type Fields, type ServiceClient } from './service';
@@ -278,17 +278,11 @@ export class ScreenContext {
   }
 
   /**
-   * The calendar addresses the services gave this device, by account, kept apart from both
-   * stores. Lasting: an account deleted as its screen ends still has its address forgotten.
+   * Where the calendar addresses the services gave this device are kept, apart from both stores
+   * (see calendar-link.ts). Lasting: an account deleted as its screen ends still has its address forgotten.
    */
-  get calendarLinks(): { linkFor(userId: string): Promise<CalendarLink | undefined>; keep(userId: string, link: CalendarLink): void; forget(userId: string): void } {
-    const { platform } = this.app;
-    const ask = this.ask.bind(this);
-    return {
-      linkFor: (userId) => ask(() => import('./calendar-link').then((m) => m.calendarLinkFor(platform.calendarLinks, userId))),
-      keep: (userId, link) => void import('./calendar-link').then((m) => m.keepCalendarLink(platform.calendarLinks, userId, link)),
-      forget: (userId) => void import('./calendar-link').then((m) => m.forgetCalendarLink(platform.calendarLinks, userId)),
-    };
+  get calendarLinks(): CalendarLinks {
+    return this.app.platform.calendarLinks;
   }
 
   /** Puts the text on the device's clipboard; rejects where it cannot. */

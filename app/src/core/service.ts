@@ -56,8 +56,7 @@ function isJson(contentType: string | null): boolean {
 
 function saysCancelled(body: string): boolean {
   try {
-    const parsed: unknown = JSON.parse(body);
-    return parsed !== null && typeof parsed === 'object' && (parsed as Record<string, unknown>).cancelled === true;
+    return (JSON.parse(body) as { cancelled?: unknown } | null)?.cancelled === true;
   } catch {
     return false;
   }
@@ -98,7 +97,7 @@ export class ServiceClient {
         if (status < 200 || status > 299) {
           const wait = retryAfterSeconds(response.headers.get('retry-after'));
           const failure: { ok: false } & Failure = wait === undefined ? { ok: false, status } : { ok: false, status, retryAfterSeconds: wait };
-          if (status === 410 && isJson(response.headers.get('content-type')) && saysCancelled(await response.text())) failure.cancelled = true;
+          if (status === 410 && saysCancelled(await response.text())) failure.cancelled = true;
           return failure;
         }
         const body = await response.text();

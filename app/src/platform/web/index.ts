@@ -46,11 +46,9 @@ export function webPlatform(options: { servicesUrl?: string } = {}): Platform {
       load: () => import('../calendar-links').then((m) => m.loadCalendarLinks(), () => ({ links: [] })),
       save: (options) => import('../calendar-links').then((m) => m.saveCalendarLinks(options), () => {}),
     },
-    copyText: async ({ text }) => {
-      await navigator.clipboard.writeText(text).catch((error: unknown) => {
-        throw platformError('failed', error instanceof Error ? error.message : 'The text could not be copied.');
-      });
-    },
+    copyText: ({ text }) => navigator.clipboard.writeText(text).catch(() => {
+      throw platformError('failed', 'The text could not be copied.');
+    }),
     // A page is ready once it runs.
     ready: laterTurn,
     // The browser's Back (and back swipe) stands in for the hardware back button.

@@ -3,6 +3,7 @@ import type { ScreenContext } from '../../core/context';
 import { usualFailures } from '../../core/service';
 import { useOpen } from '../../core/open';
 import type { CalendarLink } from '../../platform/types';
+import { calendarLinkFor, keepCalendarLink } from '../../core/calendar-link';
 
 // The account's calendar to subscribe to. The services give its address once, when they make
 // it, and keep only what finds the account again: the device keeps the address for reading.
@@ -39,13 +40,13 @@ export function CalendarSubscription({ ctx, userId }: { ctx: ScreenContext; user
   const given = (answer: unknown) => {
     const link = linkOf(answer);
     if (!link) return false;
-    ctx.calendarLinks.keep(userId, link);
+    void keepCalendarLink(ctx.calendarLinks, userId, link);
     setState({ at: 'shown', link });
     return true;
   };
 
   useOpen(() => {
-    ctx.calendarLinks.linkFor(userId).then((link) => {
+    void calendarLinkFor(ctx.calendarLinks, userId).then(ctx.guard((link) => {
       if (link) return setState({ at: 'shown', link });
       ctx.request(
         'primary',
@@ -62,7 +63,7 @@ export function CalendarSubscription({ ctx, userId }: { ctx: ScreenContext; user
           alertFor(status);
         },
       );
-    }, () => setState({ at: 'failed' }));
+    }));
   });
 
   const renew = () => {

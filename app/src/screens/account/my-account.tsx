@@ -8,6 +8,7 @@ import type { ComponentType } from 'preact';
 import { hasFeature, type Feature } from '../../core/features';
 import { NotificationChoices } from './notification-choices';
 import { CalendarSubscription } from './calendar-subscription';
+import { forgetCalendarLink } from '../../core/calendar-link';
 import './my-account.css';
 
 export const DELETED = 'Your account has been deleted.';
@@ -86,7 +87,7 @@ function DeleteAccount({ ctx, userId, onCancel }: { ctx: ScreenContext; userId: 
         // The alert first: it stays up over sign-in, and this screen asks nothing once it has ended.
         ctx.alert(DELETED);
         ctx.knownDevices.forget(userId);
-        ctx.calendarLinks.forget(userId);
+        void forgetCalendarLink(ctx.calendarLinks, userId);
         ctx.endSession();
       },
       (status) => {
