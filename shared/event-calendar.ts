@@ -1,4 +1,4 @@
-import ical, { ICalAlarmType } from 'ical-generator';
+import ical, { ICalAlarmType, ICalCalendarMethod } from 'ical-generator';
 
 // Calendar files (.ics) of events and appointments, the same from the browser's calendar and the
 // services' feed. Times are written as the phone's calendar keeps them: the event's own date and
@@ -69,9 +69,13 @@ export function laterBy(t: WallClock, minutes: number): WallClock {
   return { year: at.getUTCFullYear(), month: at.getUTCMonth() + 1, day: at.getUTCDate(), hour: at.getUTCHours(), minute: at.getUTCMinutes() };
 }
 
-/** The items as one iCalendar document, CRLF lines folded at 75 octets. */
-export function calendarFile(items: readonly CalendarItem[], options: { name?: string } = {}): string {
-  const calendar = ical({ prodId: { company: 'Corvanel', product: 'Campaign app', language: 'EN' }, name: options.name ?? null });
+/** The items as one iCalendar document, CRLF lines folded at 75 octets; `publish` for a file sent by mail as such. */
+export function calendarFile(items: readonly CalendarItem[], options: { name?: string; publish?: boolean } = {}): string {
+  const calendar = ical({
+    prodId: { company: 'Corvanel', product: 'Campaign app', language: 'EN' },
+    name: options.name ?? null,
+    method: options.publish ? ICalCalendarMethod.PUBLISH : null,
+  });
   for (const item of items) {
     const event = calendar.createEvent({
       id: item.uid,

@@ -1,4 +1,4 @@
-import type { Calendar, Notifications, Platform, SharedFile } from '../platform/types';
+import type { Calendar, CalendarLinks, Notifications, Platform, SharedFile } from '../platform/types';
 import type { HandedScreen, PlainScreen, ScreenName, ScreenParams } from './screens';
 import type { LaunchRoad } from './launch';
 import { failureMessage, type Failure, type FailureTable, type Fields, type ServiceClient } from './service';
@@ -143,10 +143,16 @@ export class ScreenContext {
    * be undone when it was not recorded. `onOutcome` always runs; a screen checks `alive` before
    * it touches its own view there, and undoes through `lasting`.
    */
-  record<E extends EndpointName>(service: ServiceOf<E>, endpoint: E, fields: FieldsOf<E>, onOutcome: (recorded: boolean) => void): void {
+  record<E extends EndpointName>(
+    service: ServiceOf<E>,
+    endpoint: E,
+    fields: FieldsOf<E>,
+    onOutcome: (recorded: boolean, failure?: Failure) => void,
+  ): void {
     if (this.ended) return;
     this.app.client.send(service, endpoint, this.withToken(service, endpoint, fields), (outcome) => {
-      onOutcome(outcome.ok);
+      if (outcome.ok) onOutcome(true);
+      else onOutcome(false, { status: outcome.status, ...(outcome.cancelled ? { cancelled: true } : {}) });
       if (!outcome.ok && outcome.status === 401 && this.alive && this.persistent.get('login_flag') === 'yes') this.sessionOver();
     });
   }
@@ -269,6 +275,19 @@ export class ScreenContext {
       canSaveFile: (options) => this.ask(() => calendar.canSaveFile(options)),
       saveFile: (options) => this.ask(() => calendar.saveFile(options)),
     };
+  }
+
+  /**
+   * Where the calendar addresses the services gave this device are kept, apart from both stores
+   * (see calendar-link.ts). Lasting: an account deleted as its screen ends still has its address forgotten.
+   */
+  get calendarLinks(): CalendarLinks {
+    return this.app.platform.calendarLinks;
+  }
+
+  /** Puts the text on the device's clipboard; rejects where it cannot. */
+  copyText(text: string): Promise<void> {
+    return this.ask(() => this.app.platform.copyText({ text }));
   }
 
   /** Nothing is shown when the platform cannot open the address. */

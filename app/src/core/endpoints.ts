@@ -21,6 +21,11 @@ export interface Endpoints {
   // The volunteer's own account: its deletion and a copy of what is kept about it
   delete_app_user: { service: 'primary'; fields: ['user_email', 'user_password'] };
   fetch_my_data: { service: 'primary'; fields: ['user_email'] };
+  // What arrives for the account, and its calendar to subscribe to
+  fetch_notification_choices: { service: 'primary'; fields: ['user_email'] };
+  update_notification_choices: { service: 'primary'; fields: ['user_email', 'new_items', 'reminders'] };
+  fetch_calendar_link: { service: 'primary'; fields: ['user_email'] };
+  renew_calendar_link: { service: 'primary'; fields: ['user_email'] };
   // Home's counts
   fetch_unread_count: { service: 'primary'; fields: ['user_email'] };
   fetch_unread_count_for_events: { service: 'primary'; fields: ['user_email'] };

@@ -25,6 +25,12 @@ describe('launch links', () => {
     ['corvanel://events?group=3&group=4&event=17', true, { screen: 'home', then: { screen: 'event', group: '3', event: '17' } }],
     ['corvanel://events?group=3&event=17#top', true, { screen: 'home', then: { screen: 'event', group: '3', event: '17' } }],
     ['corvanel://events?group=3&event=17', false, { screen: 'index' }],
+    // a cancellation notice names its event; without both ids, or with another value, it is a plain link
+    ['corvanel://events?group=3&event=17&cancelled=1', true, { screen: 'home', then: { screen: 'event', group: '3', event: '17', cancelled: true } }],
+    ['#events?cancelled=1&group=3&event=17', true, { screen: 'home', then: { screen: 'event', group: '3', event: '17', cancelled: true } }],
+    ['corvanel://events?group=3&cancelled=1', true, { screen: 'home', then: { screen: 'event', group: '3' } }],
+    ['corvanel://events?group=3&event=17&cancelled=0', true, { screen: 'home', then: { screen: 'event', group: '3', event: '17' } }],
+    ['corvanel://forms?group=5&event=2&cancelled=1', true, { screen: 'home', then: { screen: 'survey_home', group: '5' } }],
     ['#messages', true, { screen: 'home', then: { screen: 'psg' } }],
     ['corvanel://messages', true, { screen: 'home', then: { screen: 'psg' } }],
     ['corvanel://messages?group=3', true, { screen: 'home', then: { screen: 'psg' } }],

@@ -14,6 +14,8 @@ export interface LaunchRoad {
   group?: string;
   /** On the events list: the id of the event to choose. */
   event?: string;
+  /** The link is a notice that this event was cancelled (`cancelled=1`); only with both ids. */
+  cancelled?: true;
 }
 
 /**
@@ -55,6 +57,7 @@ export function linkedRoad(url: string): LaunchRoad | undefined {
     if (!value) break;
     road[key] = value;
   }
+  if (road.event !== undefined && query.get('cancelled') === '1') road.cancelled = true;
   return road;
 }
 

@@ -10,6 +10,8 @@ export type Fields = ReadonlyArray<readonly [name: string, value: string | undef
 export interface Failure {
   status: number;
   retryAfterSeconds?: number;
+  /** 410 whose answer says the thing asked about was cancelled (an event). */
+  cancelled?: true;
 }
 
 export type Outcome = { ok: true; value: unknown } | ({ ok: false } & Failure);
@@ -52,6 +54,14 @@ function isJson(contentType: string | null): boolean {
   return type === 'application/json' || type.endsWith('+json');
 }
 
+function saysCancelled(body: string): boolean {
+  try {
+    return (JSON.parse(body) as { cancelled?: unknown } | null)?.cancelled === true;
+  } catch {
+    return false;
+  }
+}
+
 export class ServiceClient {
   private watcher: ((answered: boolean) => void) | undefined;
 
@@ -86,7 +96,9 @@ export class ServiceClient {
         const { status } = response;
         if (status < 200 || status > 299) {
           const wait = retryAfterSeconds(response.headers.get('retry-after'));
-          return wait === undefined ? { ok: false, status } : { ok: false, status, retryAfterSeconds: wait };
+          const failure: { ok: false } & Failure = wait === undefined ? { ok: false, status } : { ok: false, status, retryAfterSeconds: wait };
+          if (status === 410 && saysCancelled(await response.text())) failure.cancelled = true;
+          return failure;
         }
         const body = await response.text();
         if (!isJson(response.headers.get('content-type'))) return { ok: true, value: body };

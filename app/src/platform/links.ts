@@ -1,6 +1,6 @@
-/** Only web, mail and phone links leave the app; anything else (javascript:, file:) is refused. */
+/** Only web, mail, phone and calendar-subscription links leave the app; anything else (javascript:, file:) is refused. */
 export function isSafeExternalLink(url: string): boolean {
-  return /^(https?:\/\/|mailto:|tel:)/i.test(url.trim()) && url.trim() === url;
+  return /^(https?:\/\/|webcal:\/\/|mailto:|tel:)/i.test(url.trim()) && url.trim() === url;
 }
 
 /** Only a web address (http or https) is shown in a browser. */

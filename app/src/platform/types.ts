@@ -44,6 +44,24 @@ export interface KnownDevice {
   token: string;
 }
 
+/** A calendar address the services gave an account, and the app's key for the account. */
+export interface CalendarLink {
+  webcal: string;
+  https: string;
+}
+
+export interface KeptCalendarLink extends CalendarLink {
+  account: string;
+}
+
+/** Where the calendar addresses are kept, apart from the persistent store: ending a session leaves them. */
+export interface CalendarLinks {
+  /** What was saved last; none on a fresh install. Never rejects. */
+  load(): Promise<{ links: KeptCalendarLink[] }>;
+  /** Replaces what is kept. Never rejects. */
+  save(options: { links: KeptCalendarLink[] }): Promise<void>;
+}
+
 /** Where the known devices' tokens are kept, apart from the persistent store: ending a session leaves them. */
 export interface KnownDevices {
   /** What was saved last, read once at boot; none on a fresh install. Never rejects. */
@@ -121,6 +139,10 @@ export interface Platform {
   storage: DurableStorage;
   /** Where the services' tokens for this device live, outside the persistent store. */
   knownDevices: KnownDevices;
+  /** Where the accounts' calendar addresses live, outside the persistent store. */
+  calendarLinks: CalendarLinks;
+  /** Puts text on the clipboard; 'failed' where the device refuses. */
+  copyText(options: { text: string }): Promise<void>;
   /** Resolves once the device is ready (on a later turn, also when it already is). */
   ready(): Promise<void>;
   /**

@@ -1,6 +1,6 @@
 // A fake service and a fake platform for screen tests: requests wait until a test answers them,
 // and every device answer comes only when a test says so.
-import type { AlertOptions, SharedFile, Calendar, CalendarEntry, CalendarReminders, DurableStorage, KnownDevice, KnownDevices, Notifications, NotificationPermission, Platform, PlatformErrorCode } from '../platform/types';
+import type { AlertOptions, SharedFile, Calendar, CalendarLinks, KeptCalendarLink, CalendarEntry, CalendarReminders, DurableStorage, KnownDevice, KnownDevices, Notifications, NotificationPermission, Platform, PlatformErrorCode } from '../platform/types';
 import { platformError } from '../platform/error';
 import type { FetchLike } from '../core/service';
 import type { EndpointName } from '../core/endpoints';
@@ -229,6 +229,19 @@ export class FakePlatform implements Platform {
     },
     save: async ({ devices }) => void (this.devices = [...devices]),
   };
+  /** The accounts' calendar addresses as the platform keeps them, apart from the stores. */
+  calendarLinkList: KeptCalendarLink[] = [];
+  calendarLinks: CalendarLinks = {
+    load: async () => ({ links: [...this.calendarLinkList] }),
+    save: async ({ links }) => void (this.calendarLinkList = [...links]),
+  };
+  /** Texts put on the clipboard, oldest first; a test may make the next ones fail. */
+  readonly copied: string[] = [];
+  copyFails = false;
+  async copyText({ text }: { text: string }) {
+    if (this.copyFails) throw platformError('failed', 'The text was not copied.');
+    this.copied.push(text);
+  }
   async openExternal({ url }: { url: string }) {
     this.opened.push(url);
   }

@@ -630,9 +630,10 @@ describe.skipIf(!url)('on PostgreSQL', () => {
   it('serves the calendar to subscribe to: an Accept in it, renewal, blocked and deleted accounts', async () => {
     const host = 'pg.cal.example.org';
     const token = (await sessionFor(app, 'volunteer@corvanel.org'))!;
+    // An earlier case may have made the volunteer's address, which is given only once: a new one is.
     const given = await app.inject({
       method: 'POST',
-      url: '/primary/fetch_calendar_link',
+      url: '/primary/renew_calendar_link',
       headers: { host, 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams({ user_email: 'volunteer@corvanel.org', session_token: token }).toString(),
     });

@@ -18,15 +18,18 @@ export async function calendarFeedMismatches(app: FastifyInstance, host: string)
     })
     .execute();
   const mismatches: string[] = [];
-  const ask = async (endpoint: string): Promise<string> => {
+  const answer = async (endpoint: string): Promise<{ statusCode: number; body: Record<string, unknown> }> => {
     const response = await app.inject({
       method: 'POST',
       url: `/primary/${endpoint}`,
       headers: { host, 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams({ user_email: userId, session_token: (await sessionFor(app, userId))! }).toString(),
     });
-    const https = (response.json() as { https?: unknown }).https;
-    return typeof https === 'string' ? new URL(https).pathname : `${endpoint} answered ${response.statusCode}`;
+    return { statusCode: response.statusCode, body: response.json() as Record<string, unknown> };
+  };
+  const ask = async (endpoint: string): Promise<string> => {
+    const { statusCode, body } = await answer(endpoint);
+    return typeof body.https === 'string' ? new URL(body.https).pathname : `${endpoint} answered ${statusCode}`;
   };
   const expect = async (step: string, path: string, status: number) => {
     const response = await app.inject({ method: 'GET', url: path, headers: { host } });
@@ -39,8 +42,10 @@ export async function calendarFeedMismatches(app: FastifyInstance, host: string)
   if (renewed === first) mismatches.push('renewed: the same address');
   await expect('the old address after renewal', first, 404);
   await expect('the new address', renewed, 200);
-  const again = await ask('fetch_calendar_link');
-  if (again !== renewed) mismatches.push(`asked again after renewal: ${again}`);
+  // The secret is not kept, so asking again says only that there is one.
+  const again = await answer('fetch_calendar_link');
+  if (JSON.stringify(again.body) !== '{"active":true}') mismatches.push(`asked again after renewal: ${again.statusCode} ${JSON.stringify(again.body)}`);
+  await expect('the address after asking again', renewed, 200);
   await app.db.updateTable('app_user').set({ app_access: 0 }).where('user_key', '=', key).execute();
   await expect('blocked', renewed, 404);
   await app.db.updateTable('app_user').set({ app_access: 1 }).where('user_key', '=', key).execute();

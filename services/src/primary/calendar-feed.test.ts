@@ -28,6 +28,8 @@ const link = async (endpoint: 'fetch_calendar_link' | 'renew_calendar_link', use
   expect(response.statusCode).toBe(200);
   return response.json() as { webcal: string; https: string };
 };
+// The address is given once; a test that needs it again makes a new one.
+const address = () => link('renew_calendar_link');
 
 const feed = (url: string, headers: Record<string, string> = {}): Promise<LightMyRequestResponse> =>
   app.inject({ method: 'GET', url: new URL(url).pathname, headers: { host: HOST, ...headers } });
@@ -35,17 +37,21 @@ const feed = (url: string, headers: Record<string, string> = {}): Promise<LightM
 const uids = (text: string) => unfoldIcs(text).filter((line) => line.startsWith('UID:'));
 
 describe('the calendar to subscribe to', () => {
-  it('is given at the address the request came to, the same each time', async () => {
+  it('is given at the address the request came to, once; after that only that there is one', async () => {
     const first = await link('fetch_calendar_link');
     expect(first).toEqual({
       webcal: expect.stringMatching(/^webcal:\/\/cal\.example\.org:8080\/calendar\/[A-Za-z0-9_-]{43}\.ics$/),
       https: first.webcal.replace(/^webcal:/, 'http:'),
     });
-    expect(await link('fetch_calendar_link')).toEqual(first);
-    // Only its hash is kept.
+    expect(await link('fetch_calendar_link')).toEqual({ active: true });
+    expect((await feed(first.https)).statusCode).toBe(200);
+    // Only its hash is kept, with nothing it could be made again from.
     const secret = /calendar\/(.+)\.ics$/.exec(first.https)![1]!;
     const rows = await app.db.selectFrom('calendar_feed').selectAll().execute();
     expect(JSON.stringify(rows)).not.toContain(secret);
+    expect(rows.map((row) => row.nonce)).toEqual(rows.map(() => ''));
+    const secrets = await app.db.selectFrom('service_secret').selectAll().execute();
+    expect(JSON.stringify(secrets)).not.toContain('calendar');
   });
 
   it('is given on https behind a trusted proxy that says so', async () => {
@@ -53,7 +59,7 @@ describe('the calendar to subscribe to', () => {
     try {
       const response = await proxied.inject({
         method: 'POST',
-        url: '/primary/fetch_calendar_link',
+        url: '/primary/renew_calendar_link',
         remoteAddress: '127.0.0.1',
         headers: { host: 'cal.example.org', 'x-forwarded-proto': 'https', 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams({ user_email: VOLUNTEER, session_token: (await sessionFor(proxied, VOLUNTEER))! }).toString(),
@@ -67,7 +73,7 @@ describe('the calendar to subscribe to', () => {
   });
 
   it('follows an Accept and a Decline, leaves out a cancelled event, and validates', async () => {
-    const { https } = await link('fetch_calendar_link');
+    const { https } = await address();
     const events = await app.db.selectFrom('campaign_event').select(['event_id', 'group_id', 'title']).execute();
     const sweep = events.find((e) => e.title === 'Spring litter sweep')!;
     const trolleys = events.find((e) => e.title === 'Shopping-trolley recovery')!;
@@ -111,7 +117,7 @@ describe('the calendar to subscribe to', () => {
   });
 
   it('answers 304 to the ETag it gave, until the entries change', async () => {
-    const { https } = await link('fetch_calendar_link');
+    const { https } = await address();
     const first = await feed(https);
     const etag = first.headers.etag as string;
     expect(etag).toMatch(/^W\/"[^"]+"$/);

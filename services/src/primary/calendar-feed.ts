@@ -1,9 +1,8 @@
 import fp from 'fastify-plugin';
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { serviceSecret } from '../shared/attachment-links';
 import { endpoint, ok } from '../shared/endpoint';
 import { Text } from '../shared/fields';
 import { hashToken } from '../shared/sessions';
@@ -19,21 +18,16 @@ import {
 } from '../../../shared/event-calendar';
 
 // A calendar an account subscribes to from any calendar app, which carries no session: its
-// address holds a secret. The secret is made from a random nonce with a key of the services, so
-// the link can be given again; only the secret's hash finds the account, and a new nonce ends
-// the old address at once. It lists the events the user accepted and the appointments they
-// booked, with the entries the app's calendar files have.
+// address holds a random secret. Only the secret's hash is kept, so the address is given once,
+// when it is made; the app keeps it on the device. A new secret ends the old address at once. It
+// lists the events the user accepted and the appointments they booked, with the entries the
+// app's calendar files have.
 
-const KEY_NAME = 'calendar_feed_key';
 const FEED_FILE = /^([A-Za-z0-9_-]{43})\.ics$/;
 // A slot has a start only; its entry lasts as long as the closest two slots are apart.
 const APPOINTMENT_MINUTES = 20;
 
 export const CALENDAR_ROUTE = '/calendar/:file';
-
-function secretOf(key: Buffer, nonce: string): string {
-  return createHmac('sha256', key).update(`calendar\0${nonce}`, 'utf8').digest('base64url');
-}
 
 function feedLinks(origin: string, secret: string): { webcal: string; https: string } {
   const path = `/calendar/${secret}.ics`;
@@ -45,42 +39,36 @@ export async function forgetCalendarFeed(db: Kysely<Database>, userKey: string):
   await db.deleteFrom('calendar_feed').where('user_key', '=', userKey).execute();
 }
 
+/** A fresh secret and the row that finds the account by its hash; the nonce column stays empty. */
+function freshFeed(userKey: string) {
+  const secret = randomBytes(32).toString('base64url');
+  return { secret, row: { user_key: userKey, nonce: '', secret_hash: hashToken(secret), created_at: new Date().toISOString() } };
+}
+
 /** The two app endpoints: the address (made on first asking) and a new one in its place. */
 export function registerCalendarLinks(app: FastifyInstance): void {
   const { db } = app;
-  let key: Promise<Buffer> | undefined;
-  const feedKey = () => (key ??= serviceSecret(db, KEY_NAME).catch((error: unknown) => {
-    key = undefined;
-    throw error;
-  }));
-  const row = (nonce: string, secretKey: Buffer, userKey: string) => ({
-    user_key: userKey,
-    nonce,
-    secret_hash: hashToken(secretOf(secretKey, nonce)),
-    created_at: new Date().toISOString(),
-  });
 
   endpoint(app, 'fetch_calendar_link', { user_email: Text }, async (_fields, request) => {
-    const secretKey = await feedKey();
-    // Two first askings at once make one address: the first insert wins, both read it.
-    await db
+    const { secret, row } = freshFeed(request.userKey);
+    // Two first askings at once make one address: the first insert wins, the other hears it exists.
+    const made = await db
       .insertInto('calendar_feed')
-      .values(row(randomBytes(16).toString('base64url'), secretKey, request.userKey))
+      .values(row)
       .onConflict((oc) => oc.column('user_key').doNothing())
-      .execute();
-    const kept = await db.selectFrom('calendar_feed').select('nonce').where('user_key', '=', request.userKey).executeTakeFirstOrThrow();
-    return ok(feedLinks(request.origin, secretOf(secretKey, kept.nonce)));
+      .returning('user_key')
+      .executeTakeFirst();
+    return ok(made ? feedLinks(request.origin, secret) : { active: true });
   });
 
   endpoint(app, 'renew_calendar_link', { user_email: Text }, async (_fields, request) => {
-    const secretKey = await feedKey();
-    const fresh = row(randomBytes(16).toString('base64url'), secretKey, request.userKey);
+    const { secret, row } = freshFeed(request.userKey);
     await db
       .insertInto('calendar_feed')
-      .values(fresh)
-      .onConflict((oc) => oc.column('user_key').doUpdateSet({ nonce: fresh.nonce, secret_hash: fresh.secret_hash, created_at: fresh.created_at }))
+      .values(row)
+      .onConflict((oc) => oc.column('user_key').doUpdateSet({ nonce: row.nonce, secret_hash: row.secret_hash, created_at: row.created_at }))
       .execute();
-    return ok(feedLinks(request.origin, secretOf(secretKey, fresh.nonce)));
+    return ok(feedLinks(request.origin, secret));
   });
 }
 

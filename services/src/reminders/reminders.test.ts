@@ -155,8 +155,10 @@ describe('reminders and cancellation notices', () => {
     const body = part.slice(part.indexOf('\r\n\r\n'));
     const calendar = /base64/i.test(part.slice(0, part.indexOf('\r\n\r\n'))) ? Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8') : body;
     expect(calendar).toContain(`UID:event-${id}@corvanel`);
-    expect(calendar).toContain('DTSTART:20270904T191500Z');
-    expect(calendar).toContain('DTEND:20270904T210000Z');
+    // The event's own clock, as the phone's entry and the feed write it.
+    expect(calendar).toContain('DTSTART:20270904T211500');
+    expect(calendar).toContain('DTEND:20270904T230000');
+    expect(calendar).not.toMatch(/DTSTART:\S+Z/);
   });
 
   it('reminds of a booking with its teacher and child', async () => {

@@ -58,6 +58,10 @@ type Existing = Pick<ReminderTable, 'state' | 'starts_at' | 'claimed_until' | 'a
 
 const isoDate = (at: number) => new Date(at).toISOString().slice(0, 10);
 
+/** The mail's calendar attachment, when a file could be made. */
+const mailedCalendar = (filename: string, calendar: string | undefined) =>
+  calendar === undefined ? {} : { attachment: { filename, contentType: 'text/calendar; charset=utf-8; method=PUBLISH', content: Buffer.from(calendar) } };
+
 export class ReminderScheduler {
   readonly options: SchedulerOptions;
   #timer: NodeJS.Timeout | null = null;
@@ -174,14 +178,14 @@ export class ReminderScheduler {
       const text = eventReminderText(facts);
       const calendar = reminderCalendarFile({
         title: row.title, date: row.event_date, start: row.start_time, end: row.end_time, place: row.place,
-        uid: `event-${row.event_id}@corvanel`, timeZone: this.settings.campaignTimeZone,
+        uid: `event-${row.event_id}@corvanel`,
       }, now);
       return [{
         key: { user_key: row.user_key, item_kind: 'event', item_id: String(row.event_id), kind: 'reminder' },
         userId: row.user_id,
         startsAt: start.toISOString(),
         push: { kind: 'reminder', id: String(row.event_id), notice: eventReminderNotice(facts) },
-        mail: (to) => ({ to, subject: text, text: `${text}\n`, attachment: { filename: 'event.ics', contentType: 'text/calendar; charset=utf-8; method=PUBLISH', content: Buffer.from(calendar) } }),
+        mail: (to) => ({ to, subject: text, text: `${text}\n`, ...mailedCalendar('event.ics', calendar) }),
       }];
     });
     return this.#notYetSent(items, 'event', now);
@@ -210,14 +214,14 @@ export class ReminderScheduler {
       const text = bookingReminderText(facts);
       const calendar = reminderCalendarFile({
         title: `${row.teacher_name} with ${row.student_name}`, date: row.available_date, start: row.available_time, end: '', place: '',
-        uid: `booking-${row.slot_id}@corvanel`, timeZone: this.settings.campaignTimeZone,
+        uid: `booking-${row.slot_id}@corvanel`,
       }, now);
       return [{
         key: { user_key: row.user_key, item_kind: 'booking', item_id: row.slot_id, kind: 'reminder' },
         userId: row.user_id,
         startsAt: start.toISOString(),
         push: { kind: 'reminder', id: row.slot_id, notice: bookingReminderNotice(facts) },
-        mail: (to) => ({ to, subject: text, text: `${text}\n`, attachment: { filename: 'appointment.ics', contentType: 'text/calendar; charset=utf-8; method=PUBLISH', content: Buffer.from(calendar) } }),
+        mail: (to) => ({ to, subject: text, text: `${text}\n`, ...mailedCalendar('appointment.ics', calendar) }),
       }];
     });
     return this.#notYetSent(items, 'booking', now);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reminderCalendarFile } from './calendar-file';
+import { icsProblems, unfoldIcs } from '../../../shared/ics-check';
 import { bookingReminderText, cancelledText, eventReminderText, startInstant } from './texts';
 
 describe('reminder texts', () => {
@@ -33,23 +34,38 @@ describe('reminder texts', () => {
 });
 
 describe('reminder calendar file', () => {
-  const entry = { title: 'River walk, with gloves; boots', date: '2027-06-12', start: '09:00', end: '12:00', place: 'Weir bridge', uid: 'event-7@corvanel', timeZone: 'Europe/Amsterdam' };
+  const entry = { title: 'River walk, with gloves; boots', date: '2027-06-12', start: '09:00', end: '12:00', place: 'Weir bridge', uid: 'event-7@corvanel' };
+  const lines = (file: string | undefined) => unfoldIcs(file!);
 
-  it('holds one event in UTC with the fields escaped, lines ended by CRLF', () => {
-    const file = reminderCalendarFile(entry, new Date('2027-06-11T07:00:00Z'));
-    expect(file.split('\r\n')).toEqual([
-      'BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Mission Clean Corvanel//Reminders//EN', 'METHOD:PUBLISH', 'BEGIN:VEVENT',
-      'UID:event-7@corvanel', 'DTSTAMP:20270611T070000Z', 'DTSTART:20270612T070000Z', 'DTEND:20270612T100000Z',
-      'SUMMARY:River walk\\, with gloves\\; boots', 'LOCATION:Weir bridge', 'END:VEVENT', 'END:VCALENDAR', '',
-    ]);
+  it('holds one valid event at its own floating times, sent as published, with the fields escaped', () => {
+    const file = reminderCalendarFile(entry, new Date('2027-06-11T07:00:00Z'))!;
+    expect(icsProblems(file)).toEqual([]);
+    expect(file.endsWith('\r\n')).toBe(true);
+    expect(lines(file)).toEqual(expect.arrayContaining([
+      'METHOD:PUBLISH', 'UID:event-7@corvanel', 'DTSTAMP:20270611T070000Z', 'DTSTART:20270612T090000', 'DTEND:20270612T120000',
+      'SUMMARY:River walk\\, with gloves\\; boots', 'LOCATION:Weir bridge',
+    ]));
+    expect(lines(file).filter((line) => line === 'BEGIN:VEVENT')).toHaveLength(1);
   });
 
-  it('folds a long line at 75 octets without splitting a character, and leaves out an end before the start', () => {
-    const file = reminderCalendarFile({ ...entry, title: 'é'.repeat(60), end: '08:00', place: '' });
-    const lines = file.split('\r\n');
-    expect(lines.every((line) => Buffer.byteLength(line) <= 75)).toBe(true);
-    const summary = lines.slice(lines.findIndex((line) => line.startsWith('SUMMARY:'))).filter((line, i) => i === 0 || line.startsWith(' '));
-    expect(summary.map((line, i) => (i === 0 ? line : line.slice(1))).join('')).toBe(`SUMMARY:${'é'.repeat(60)}`);
-    expect(file).not.toMatch(/DTEND|LOCATION/);
+  it.each([
+    ['an end before the start', { end: '08:00' }, 'DTEND:20270612T090000'],
+    ['no end', { end: '' }, 'DTEND:20270612T090000'],
+    ['a start with seconds', { start: '09:00:00', end: '09:30:00' }, 'DTEND:20270612T093000'],
+  ])('makes of %s an end it can hold', (_, change, dtend) => {
+    const file = reminderCalendarFile({ ...entry, ...change })!;
+    expect(icsProblems(file)).toEqual([]);
+    expect(lines(file)).toEqual(expect.arrayContaining(['DTSTART:20270612T090000', dtend]));
+  });
+
+  it('folds a long line at 75 octets without splitting a character, and leaves out an empty place', () => {
+    const file = reminderCalendarFile({ ...entry, title: 'é'.repeat(60), place: '  ' })!;
+    expect(file.split('\r\n').every((line) => Buffer.byteLength(line) <= 75)).toBe(true);
+    expect(lines(file)).toContain(`SUMMARY:${'é'.repeat(60)}`);
+    expect(file).not.toMatch(/LOCATION/);
+  });
+
+  it.each([['12-06-2027', '09:00'], ['2027-06-12', '9am'], ['2027-02-30', '09:00']])('makes no file of %s %s', (date, start) => {
+    expect(reminderCalendarFile({ ...entry, date, start })).toBeUndefined();
   });
 });

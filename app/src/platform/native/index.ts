@@ -13,6 +13,7 @@ import { errorMessage, platformError } from '../error';
 import { isSafeExternalLink, isWebAddress } from '../links';
 import { browserConnection } from '../connection';
 import { loadKnownDevices, saveKnownDevices } from '../known-devices';
+import { loadCalendarLinks, saveCalendarLinks } from '../calendar-links';
 import { nativeAlert } from './alert';
 import { backButton } from './back-button';
 import { nativeCalendar } from './calendar';
@@ -37,6 +38,13 @@ export function nativePlatform(
     storage: nativeStorage(Preferences, links.known),
     // The web view's storage, as for the calendar's entries: Preferences holds the persistent store.
     knownDevices: { load: () => loadKnownDevices(), save: (options) => saveKnownDevices(options) },
+    calendarLinks: { load: () => loadCalendarLinks(), save: (options) => saveCalendarLinks(options) },
+    // The web view's clipboard, as in a browser: the copy comes from the user's tap.
+    copyText: async ({ text }) => {
+      await navigator.clipboard.writeText(text).catch((error: unknown) => {
+        throw platformError('failed', errorMessage(error));
+      });
+    },
     // The bridge is up by the time this code runs; answer on a later turn all the same.
     ready: () => new Promise((resolve) => setTimeout(resolve, 0)),
     setBackHandler: backButton(App),

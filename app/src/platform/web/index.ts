@@ -42,6 +42,13 @@ export function webPlatform(options: { servicesUrl?: string } = {}): Platform {
       load: () => import('../known-devices').then((m) => m.loadKnownDevices(), () => ({ devices: [] })),
       save: (options) => import('../known-devices').then((m) => m.saveKnownDevices(options), () => {}),
     },
+    calendarLinks: {
+      load: () => import('../calendar-links').then((m) => m.loadCalendarLinks(), () => ({ links: [] })),
+      save: (options) => import('../calendar-links').then((m) => m.saveCalendarLinks(options), () => {}),
+    },
+    copyText: ({ text }) => navigator.clipboard.writeText(text).catch(() => {
+      throw platformError('failed', 'The text could not be copied.');
+    }),
     // A page is ready once it runs.
     ready: laterTurn,
     // The browser's Back (and back swipe) stands in for the hardware back button.
@@ -64,7 +71,8 @@ export function webPlatform(options: { servicesUrl?: string } = {}): Platform {
     calendar: lazyCalendar(options.servicesUrl),
     openExternal: async ({ url }) => {
       if (!isSafeExternalLink(url)) throw platformError('invalid', 'Only web, mail and phone links leave the app.');
-      if (/^(mailto|tel):/i.test(url)) window.location.href = url;
+      // The system hands these to the mail writer, the dialler or the calendar app.
+      if (/^(mailto|tel|webcal):/i.test(url)) window.location.href = url;
       else window.open(url, '_blank', 'noopener,noreferrer');
     },
     viewInBrowser: async ({ url }) => {

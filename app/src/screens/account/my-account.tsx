@@ -4,6 +4,11 @@ import type { ScreenProps } from '../../core/screens';
 import { Field } from '../../core/field';
 import { usualFailures } from '../../core/service';
 import { INCORRECT_PASSWORD } from './sign-in';
+import type { ComponentType } from 'preact';
+import { hasFeature, type Feature } from '../../core/features';
+import { NotificationChoices } from './notification-choices';
+import { CalendarSubscription } from './calendar-subscription';
+import { forgetCalendarLink } from '../../core/calendar-link';
 import './my-account.css';
 
 export const DELETED = 'Your account has been deleted.';
@@ -15,15 +20,25 @@ interface AccountView {
   confirmDeletion(): void;
   /** Marks this row busy until the returned `done` is called; a busy row takes no tap. */
   busy(): () => void;
+  /** Opens the row's part, or closes it. */
+  togglePart(): void;
 }
 
 interface Row {
   label: string;
   run(ctx: ScreenContext, view: AccountView): void;
+  /** Shown only where the services serve this part. */
+  feature?: Feature;
+  /** What the row opens below itself, read as it opens. */
+  Part?: ComponentType<{ ctx: ScreenContext; userId: string }>;
 }
+
+const toggle = (_: ScreenContext, view: AccountView) => view.togglePart();
 
 /** The rows, in the order shown; a new part of the account adds its row here. */
 export const accountRows: readonly Row[] = [
+  { label: 'Notifications on this account', run: toggle, feature: 'reminders', Part: NotificationChoices },
+  { label: 'Subscribe in your calendar', run: toggle, feature: 'reminders', Part: CalendarSubscription },
   { label: 'Download my data', run: downloadMyData },
   { label: 'Delete my account', run: (_, view) => view.confirmDeletion() },
   { label: 'Privacy', run: (ctx) => ctx.viewInBrowser(new URL('/privacy', ctx.settings.primaryServiceUrl).href) },
@@ -72,6 +87,7 @@ function DeleteAccount({ ctx, userId, onCancel }: { ctx: ScreenContext; userId: 
         // The alert first: it stays up over sign-in, and this screen asks nothing once it has ended.
         ctx.alert(DELETED);
         ctx.knownDevices.forget(userId);
+        void forgetCalendarLink(ctx.calendarLinks, userId);
         ctx.endSession();
       },
       (status) => {
@@ -121,6 +137,8 @@ export function AccountScreen({ ctx }: ScreenProps) {
   const [userId] = useState(() => ctx.persistent.get('user_email') ?? '');
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
+  const [open, setOpen] = useState<ReadonlySet<string>>(new Set());
+  const [rows] = useState(() => accountRows.filter((row) => row.feature === undefined || hasFeature(ctx.persistent, row.feature)));
 
   if (confirming) return <DeleteAccount ctx={ctx} userId={userId} onCancel={() => setConfirming(false)} />;
 
@@ -131,7 +149,9 @@ export function AccountScreen({ ctx }: ScreenProps) {
       setBusy((rows) => new Set(rows).add(label));
       return () => setBusy((rows) => new Set([...rows].filter((row) => row !== label)));
     },
+    togglePart: () => setOpen((parts) => (parts.has(label) ? new Set([...parts].filter((part) => part !== label)) : new Set(parts).add(label))),
   });
+  const partId = (index: number) => `account-part-${index}`;
   return (
     <>
       <dl class="account-who">
@@ -139,16 +159,23 @@ export function AccountScreen({ ctx }: ScreenProps) {
         <dd>{userId}</dd>
       </dl>
       <ul class="account-rows">
-        {accountRows.map((row) => (
+        {rows.map((row, index) => (
           <li key={row.label}>
             <button
               type="button"
               class="account-row"
               disabled={busy.has(row.label)}
+              aria-expanded={row.Part ? open.has(row.label) : undefined}
+              aria-controls={row.Part && open.has(row.label) ? partId(index) : undefined}
               onClick={() => row.run(ctx, viewFor(row.label))}
             >
               {row.label}
             </button>
+            {row.Part && open.has(row.label) ? (
+              <div id={partId(index)}>
+                <row.Part ctx={ctx} userId={userId} />
+              </div>
+            ) : null}
           </li>
         ))}
       </ul>

@@ -8,6 +8,9 @@ import { localTime, readDay, readTime, eventTimes, REMINDERS } from './calendar-
 import { GroupHeading } from '../shared/group-heading';
 import { chosenGroup } from '../groups/handover';
 import { calendarEntryId, calendarOwner, handedEvent, keepCalendarEntryId, type HandedEvent } from './handover';
+import { hasFeature } from '../../core/features';
+import type { Failure } from '../../core/service';
+import { eventCancelled } from './cancelled';
 import './events.css';
 
 type Response = 'Accepted' | 'Declined';
@@ -47,9 +50,20 @@ function eventStatus(
   calendarId: string,
   showBanner: (text: string) => void,
 ): void {
-  ctx.request('primary', 'insert_user_responses', responseFields(ctx, event, response, calendarId), () =>
-    showBanner(updatedText(response)),
+  ctx.request(
+    'primary',
+    'insert_user_responses',
+    responseFields(ctx, event, response, calendarId),
+    () => showBanner(updatedText(response)),
+    (_, failure) => {
+      if (wasCancelled(ctx, failure)) eventCancelled(ctx, calendarOwner(event));
+    },
   );
+}
+
+/** The services say the event was cancelled, and this app knows what to do of it. */
+function wasCancelled(ctx: ScreenContext, failure: Failure | undefined): boolean {
+  return failure?.cancelled === true && hasFeature(ctx.persistent, 'reminders');
 }
 
 function responseFields(ctx: ScreenContext, event: HandedEvent, response: Response, calendarId: string): FieldsOf<'insert_user_responses'> {
@@ -80,9 +94,20 @@ function acceptStatus(ctx: ScreenContext, event: HandedEvent, id: string, made: 
   const before = calendarEntryId(ctx.session);
   keepCalendarEntryId(ctx.session, id);
   view.calendarChanged();
-  ctx.record('primary', 'insert_user_responses', responseFields(ctx, event, 'Accepted', id), (recorded) => {
+  ctx.record('primary', 'insert_user_responses', responseFields(ctx, event, 'Accepted', id), (recorded, failure) => {
     if (recorded) {
       if (ctx.alive) view.showBanner(updatedText('Accepted'));
+      return;
+    }
+    if (wasCancelled(ctx, failure)) {
+      // Whatever the app made for it goes, the entry it had before this Accept too.
+      const known = [id, before, ...view.made];
+      view.made.length = 0;
+      eventCancelled(ctx, calendarOwner(event), known);
+      if (!ctx.alive) return;
+      if (calendarEntryId(ctx.session) === id) keepCalendarEntryId(ctx.session, '');
+      view.calendarChanged();
+      view.notSaved();
       return;
     }
     if (made) {

@@ -61,5 +61,9 @@ export function keepCalendarEntryId(session: SessionStore, id: string): void {
 
 /** What the app's calendar entries for this event are filed under: the event within its group. */
 export function calendarOwner(event: HandedEvent): string {
-  return JSON.stringify([event.groupId ?? '', event.eventId ?? '']);
+  return eventOwner(event.groupId ?? '', event.eventId ?? '');
+}
+
+export function eventOwner(groupId: string, eventId: string): string {
+  return JSON.stringify([groupId, eventId]);
 }

@@ -6,6 +6,8 @@ import { useOpen } from '../../core/open';
 import { hasFeature } from '../../core/features';
 import { asText, firstRecord } from '../../core/text';
 import { logOut, fetchAppVersion, fetchApproval, registerDevice } from '../account/session';
+import { eventCancelled } from '../events/cancelled';
+import { eventOwner } from '../events/handover';
 import {
   ContactPicture,
   EventsPicture,
@@ -86,7 +88,9 @@ export function HomeScreen({ ctx }: ScreenProps) {
     const linked = ctx.takeLaunchTarget();
     let checksLeft = 2;
     const stays = () => {
-      if (--checksLeft === 0 && linked) ctx.go(linked.screen, undefined, linked);
+      if (--checksLeft !== 0 || !linked) return;
+      if (linked.cancelled && hasFeature(ctx.persistent, 'reminders')) eventCancelled(ctx, eventOwner(linked.group!, linked.event!));
+      ctx.go(linked.screen, undefined, linked);
     };
     fetchApproval(ctx, userEmail, stays);
     fetchAppVersion(ctx, stays);
