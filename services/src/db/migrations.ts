@@ -849,13 +849,12 @@ export const migrations: Record<string, Migration> = {
     },
   },
   '0024_calendar_feed': {
-    // An account's calendar address: its secret is made from the nonce, only its hash finds the
-    // account; a new nonce ends the old address. Gone with the account.
+    // An account's calendar address, kept only as the hash of its secret; a new secret ends the
+    // old address. Gone with the account.
     async up(db) {
       await db.schema
         .createTable('calendar_feed')
         .addColumn('user_key', 'text', (c) => c.primaryKey().references('app_user.user_key').onDelete('cascade').onUpdate('cascade'))
-        .addColumn('nonce', 'text', (c) => c.notNull())
         .addColumn('secret_hash', 'text', (c) => c.notNull().unique())
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();

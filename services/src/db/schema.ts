@@ -591,8 +591,6 @@ export interface ReminderTable {
 /** The calendar address an account subscribes to; one at a time. */
 export interface CalendarFeedTable {
   user_key: string;
-  /** Random: the address's secret is made from it with the services' key, so a new one ends the old address. */
-  nonce: string;
   /** SHA-256 of the secret, hex: what a request's address is looked up by. */
   secret_hash: string;
   created_at: string;

@@ -49,7 +49,7 @@ describe('the calendar to subscribe to', () => {
     const secret = /calendar\/(.+)\.ics$/.exec(first.https)![1]!;
     const rows = await app.db.selectFrom('calendar_feed').selectAll().execute();
     expect(JSON.stringify(rows)).not.toContain(secret);
-    expect(rows.map((row) => row.nonce)).toEqual(rows.map(() => ''));
+    expect(Object.keys(rows[0]!).sort()).toEqual(['created_at', 'secret_hash', 'user_key']);
     const secrets = await app.db.selectFrom('service_secret').selectAll().execute();
     expect(JSON.stringify(secrets)).not.toContain('calendar');
   });

@@ -39,10 +39,10 @@ export async function forgetCalendarFeed(db: Kysely<Database>, userKey: string):
   await db.deleteFrom('calendar_feed').where('user_key', '=', userKey).execute();
 }
 
-/** A fresh secret and the row that finds the account by its hash; the nonce column stays empty. */
+/** A fresh secret and the row that finds the account by its hash: the secret itself is kept nowhere. */
 function freshFeed(userKey: string) {
   const secret = randomBytes(32).toString('base64url');
-  return { secret, row: { user_key: userKey, nonce: '', secret_hash: hashToken(secret), created_at: new Date().toISOString() } };
+  return { secret, row: { user_key: userKey, secret_hash: hashToken(secret), created_at: new Date().toISOString() } };
 }
 
 /** The two app endpoints: the address (made on first asking) and a new one in its place. */
@@ -66,7 +66,7 @@ export function registerCalendarLinks(app: FastifyInstance): void {
     await db
       .insertInto('calendar_feed')
       .values(row)
-      .onConflict((oc) => oc.column('user_key').doUpdateSet({ nonce: row.nonce, secret_hash: row.secret_hash, created_at: row.created_at }))
+      .onConflict((oc) => oc.column('user_key').doUpdateSet({ secret_hash: row.secret_hash, created_at: row.created_at }))
       .execute();
     return ok(feedLinks(request.origin, secret));
   });

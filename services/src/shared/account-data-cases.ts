@@ -143,7 +143,7 @@ export async function fillTwoAccounts(db: Kysely<Database>, tag = String(Date.no
     .insertInto('event_checkin')
     .values({ checkin_id: `checkin-${tag}`, event_id: eventId, user_key: mine, guest_name: '', checked_in_at: '2027-02-01T09:05:00.000Z', checked_out_at: null, checked_in_by: 'lead@example.org' })
     .execute();
-  await db.insertInto('calendar_feed').values({ user_key: mine, nonce: `nonce-${tag}`, secret_hash: hashToken(`feed-${tag}`), created_at: at }).execute();
+  await db.insertInto('calendar_feed').values({ user_key: mine, secret_hash: hashToken(`feed-${tag}`), created_at: at }).execute();
   return { mine, other, myToken, otherToken, mySlot: slots[0]!, sharedChild, myChild, sessionHash };
 }
 
