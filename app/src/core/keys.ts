@@ -7,6 +7,8 @@ export const persistentKeys = {
   session_token: 'session_token',
   /** What the services of this session serve beyond the usual (see features.ts). */
   features: 'features',
+  /** The account's name as registered, when the services tell it at sign-in. */
+  display_name: 'display_name',
   event_bg_color_top: 'event_bg_color_top',
   event_bg_color_bottom: 'event_bg_color_bottom',
   psg_bg_color_top: 'psg_bg_color_top',

@@ -59,7 +59,7 @@ describe.skipIf(!url)('on PostgreSQL', () => {
   it('migrates, seeds, and signs in the demo and a new account', async () => {
     const demo = await post(app, '/primary/app_login', { user_id: 'VOLUNTEER@corvanel.org', user_password: password });
     expect(demo.statusCode).toBe(200);
-    expect(demo.json()).toEqual({ user_name: 'volunteer@corvanel.org', session_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), known_device: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), features: FEATURES });
+    expect(demo.json()).toEqual({ user_name: 'volunteer@corvanel.org', session_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), known_device: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), features: FEATURES, display_name: 'Demo Volunteer' });
     expect((await post(app, '/primary/app_login', { user_id: 'blocked@corvanel.org', user_password: password })).statusCode).toBe(503);
 
     const fields = {
@@ -70,7 +70,7 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     expect((await post(app, '/primary/insert_app_user', fields)).statusCode).toBe(200);
     expect((await post(app, '/primary/insert_app_user', { ...fields, user_email: userId.toUpperCase() })).statusCode).toBe(501);
     const login = await post(app, '/primary/app_login', { user_id: ` ${userId.toLowerCase()} `, user_password: 'secret' });
-    expect(login.json()).toEqual({ user_name: userId, session_token: expect.any(String), known_device: expect.any(String), features: FEATURES });
+    expect(login.json()).toEqual({ user_name: userId, session_token: expect.any(String), known_device: expect.any(String), features: FEATURES, display_name: 'Pg' });
     expect((await post(app, '/primary/fetch_app_users', { user_email: userId })).json()).toEqual([{ user_approved: 'Y' }]);
   });
 

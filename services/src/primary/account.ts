@@ -116,7 +116,7 @@ export function registerAccount(app: FastifyInstance): void {
     const user = pickAccount(
       await db
         .selectFrom('app_user')
-        .select(['user_key', 'user_id', 'password_hash', 'app_access'])
+        .select(['user_key', 'user_id', 'user_name', 'password_hash', 'app_access'])
         .where('user_key', 'in', accountKeys(user_id))
         .execute(),
       user_id,
@@ -154,12 +154,14 @@ export function registerAccount(app: FastifyInstance): void {
     if (user.app_access !== 1) return refuse(LOGIN_REFUSED.noAppAccess);
     // The app keeps this as the signed-in id, so it is the stored spelling, not the typed one.
     // An app that knows nothing of sessions reads user_name alone, and one that knows nothing of
-    // known devices sends none back; one that knows nothing of features reads none of them.
+    // known devices sends none back; one that knows nothing of features reads none of them, and
+    // one that knows nothing of names shows the id alone.
     return ok({
       user_name: user.user_id,
       session_token: await sessions.start(user.user_key),
       known_device: await knownDeviceToken(db, owner, device),
       features: FEATURES,
+      display_name: user.user_name,
     });
   }, { ...PER_ADDRESS.app_login, access: 'open' });
 
