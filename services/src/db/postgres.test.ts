@@ -30,6 +30,7 @@ import { answersWith } from '../speed/same-answers';
 import { FEATURES } from '../shared/features';
 import { EXPORTED_TABLES, MY_DATA_SECTIONS } from '../shared/account-data';
 import { accountKeyedTables, fillTwoAccounts, leftAfterDeletion, rowsOf } from '../shared/account-data-cases';
+import { audit } from '../console/audit';
 import { hashPassword } from '../shared/passwords';
 import { WRONG_PASSWORDS_PER_SESSION } from '../primary/my-data';
 
@@ -668,9 +669,12 @@ describe.skipIf(!url)('on PostgreSQL', () => {
       // The account-wide sign-in cap holds what the fixture put there, no more.
       expect(await app.db.selectFrom('signin_cap').select('failures').where('user_key', '=', accounts.mine).execute()).toEqual([{ failures: 2 }]);
 
+      await audit(app.db, { organizer_id: 1, email: 'pg@corvanel.org' }, 'approve account', `account ${accounts.mine.toUpperCase()}`, { user_id: accounts.mine });
       const fresh = (await sessionFor(app, accounts.mine))!;
       expect((await remove(other, 'pg leaver', fresh)).statusCode).toBe(200);
       expect(await leftAfterDeletion(app.db, accounts)).toEqual([]);
+      const naming = await app.db.selectFrom('organizer_audit').select('audit_id').where((eb) => eb.or([eb('subject', 'ilike', `%${accounts.mine}%`), eb('detail', 'ilike', `%${accounts.mine}%`)])).execute();
+      expect(naming).toEqual([]);
     } finally {
       await other.close();
     }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/connect';
 import type { CampaignDatabase } from '../db/database';
 import { migrateToLatest } from '../db/migrations';
+import { audit } from '../console/audit';
 import { collectMyData, deleteAccount, EXPORTED_TABLES, MY_DATA_SECTIONS } from './account-data';
 import { accountKeyedTables, fillTwoAccounts, leftAfterDeletion, rowsOf, type TwoAccounts } from './account-data-cases';
 
@@ -43,6 +44,34 @@ describe('an account\'s own data', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatchObject({ organizer_email: 'lead@corvanel.org', action: 'delete account' });
     expect(JSON.stringify(lines)).not.toMatch(/mine\.t|Name of/);
+  });
+
+  it('leaves no earlier audit line naming the account, and the other account\'s lines as they were', async () => {
+    const lead = { organizer_id: 7, email: 'lead@corvanel.org' };
+    const { mine, other } = accounts;
+    const shout = mine.toUpperCase();
+    await audit(db, lead, 'approve account', `account ${mine}`, { approved: true });
+    await audit(db, lead, 'block from the app', `account ${shout}`, { app_access: false });
+    await audit(db, lead, 'remove member', 'group 3', { user_id: ` ${shout} `, group_name: 'Weir' });
+    await audit(db, lead, 'add student', 'student S1', { student_name: 'Kid', guardians: [other, mine] });
+    await audit(db, lead, 'cancel booking', 'teacher t@x.org', { slot_id: '9', user_key: mine, student_id: 'S1' });
+    await audit(db, lead, 'publish message', 'message 4', { subject: `For ${mine}: the gloves`, note: `jo${mine} and ${mine}.org stay` });
+    await audit(db, lead, 'approve account', `account ${other}`, { approved: true });
+    const untouched = await db.selectFrom('organizer_audit').selectAll().where('audit_id', '=', 7).executeTakeFirstOrThrow();
+
+    await deleteAccount(db, mine, lead);
+    const lines = await db.selectFrom('organizer_audit').select(['audit_id', 'subject', 'detail']).orderBy('audit_id').execute();
+    expect(lines.map((line) => [line.subject, JSON.parse(line.detail)])).toEqual([
+      ['a deleted account', { approved: true }],
+      ['a deleted account', { app_access: false }],
+      ['group 3', { user_id: 'a deleted account', group_name: 'Weir' }],
+      ['student S1', { student_name: 'Kid', guardians: [other, 'a deleted account'] }],
+      ['teacher t@x.org', { slot_id: '9', user_key: 'a deleted account', student_id: 'S1' }],
+      ['message 4', { subject: 'For a deleted account: the gloves', note: `jo${mine} and ${mine}.org stay` }],
+      [`account ${other}`, { approved: true }],
+      ['an account', {}],
+    ]);
+    expect(await db.selectFrom('organizer_audit').selectAll().where('audit_id', '=', 7).executeTakeFirstOrThrow()).toEqual(untouched);
   });
 
   it('rolls the whole deletion back when a step fails', async () => {
