@@ -85,7 +85,7 @@ function tooLong(text: string, bytes: number): boolean {
 const running = new Map<string, Promise<unknown>>();
 
 /** Runs `work` after every earlier work of the same key has ended, in this process. */
-async function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+export async function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
   const before = running.get(key);
   const mine = (async () => {
     if (before) await before.catch(() => {});

@@ -55,6 +55,7 @@ export interface DeletedBy {
 }
 
 export const BY_ACCOUNT_HOLDER: DeletedBy = { organizer_id: 0, email: '(the account holder, in the app)' };
+export const BY_WEB_PAGE: DeletedBy = { organizer_id: 0, email: '(the account holder, on the web)' };
 export const BY_COMMAND_LINE: DeletedBy = { organizer_id: 0, email: '(the users command)' };
 
 /**
