@@ -680,6 +680,20 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     }
   }, 60_000);
 
+  it('answers the page that deletes an account with a 4xx for a NUL in the user id or in its confirmation', async () => {
+    const response = await app.inject({
+      method: 'POST', url: '/forms/delete-account', remoteAddress: '192.0.2.77',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'user_id=a%00b%40example.org&password=x',
+    });
+    expect(response.statusCode).toBe(400);
+    const token = `${Buffer.from('a\u0000b').toString('base64url')}.${Date.now() + 60_000}.${'A'.repeat(43)}`;
+    const confirm = await app.inject({
+      method: 'POST', url: '/forms/delete-account/confirm', remoteAddress: '192.0.2.77',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ token }).toString(),
+    });
+    expect(confirm.statusCode).toBe(410);
+  });
+
   // Last: it leaves made-up accounts and marks behind.
   it('never answers a 500 to a NUL, a lone surrogate, 50,000 characters or a huge number in any field or parameter', async () => {
     const { app: probed, routes } = await buildWithRoutes(testSettings({ databaseUrl: url, demoPassword: password }));

@@ -131,6 +131,17 @@ describe('the page that deletes an account', () => {
     expect([await account.exists(), await later.exists()]).toEqual([true, true]);
   });
 
+  it.each([
+    ['a NUL', 'a\u0000b@example.org'],
+    ['50,000 characters', 'x'.repeat(50_000)],
+    ['a zero-width space', 'volunteer\u200b@corvanel.org'],
+  ])('answers a user id holding %s as any id without an account', async (_case, userId) => {
+    clients += 1;
+    const refused = await send(DELETE_ACCOUNT_PATH, { user_id: userId, password: 'whatever' }, `192.0.2.${clients}`);
+    expect(refused.statusCode).toBe(400);
+    expect(refused.body).toContain(NOT_RIGHT);
+  });
+
   it(`is held to the web forms' ${FORM_POSTS.max} posts a minute per client`, async () => {
     const statuses: number[] = [];
     for (let i = 0; i <= FORM_POSTS.max; i += 1) statuses.push((await send(i % 2 ? CONFIRM_PATH : DELETE_ACCOUNT_PATH, {}, '192.0.2.200')).statusCode);

@@ -1,8 +1,8 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { accountKeys, pickAccount } from '../../../shared/user-id';
-import { oneAtATime } from '../primary/account';
+import { accountKeys, hasUnseenCharacters, pickAccount } from '../../../shared/user-id';
+import { MAX_USER_ID_BYTES, oneAtATime } from '../primary/account';
 import { clearSigninFailures, recordSigninFailure, signinState } from '../primary/signin-throttle';
 import { BY_WEB_PAGE, deleteAccount } from '../shared/account-data';
 import { serviceSecret } from '../shared/attachment-links';
@@ -27,7 +27,8 @@ const STALE = 'This confirmation is too old or no longer fits the account. Start
 const ORG = '<p class="org">Mission Clean Corvanel</p>';
 
 function signInPage(userId = '', error = ''): string {
-  const alert = error ? `<div class="summary" role="alert" id="summary"><p class="error">${escapeHtml(error)}</p></div>\n` : '';
+  const alert = error ? `<div class="summary" role="alert" id="summary"><p class="error" id="f-error">${escapeHtml(error)}</p></div>\n` : '';
+  const described = error ? ' aria-describedby="f-error"' : '';
   return page(
     'Delete my account',
     `<h1>Delete my account</h1>
@@ -36,11 +37,11 @@ ${alert}<p>Sign in with your user id and password to delete your account.</p>
 <form method="post" action="${DELETE_ACCOUNT_PATH}" novalidate>
 <div class="field">
 <label for="f-user">User id</label>
-<input type="text" id="f-user" name="user_id" value="${escapeHtml(userId)}" autocomplete="username" required>
+<input type="text" id="f-user" name="user_id" value="${escapeHtml(userId)}" autocomplete="username" required${described}>
 </div>
 <div class="field">
 <label for="f-password">Password</label>
-<input type="password" id="f-password" name="password" autocomplete="current-password" required>
+<input type="password" id="f-password" name="password" autocomplete="current-password" required${described}>
 </div>
 <button type="submit">Continue</button>
 </form>`,
@@ -83,7 +84,10 @@ function readToken(token: unknown): { userKey: string; expires: number; mac: str
   if (typeof token !== 'string') return undefined;
   const match = /^([A-Za-z0-9_-]{1,1400})\.(\d{1,15})\.([A-Za-z0-9_-]{43})$/.exec(token);
   if (!match) return undefined;
-  return { userKey: Buffer.from(match[1]!, 'base64url').toString('utf8'), expires: Number(match[2]), mac: match[3]! };
+  const userKey = Buffer.from(match[1]!, 'base64url').toString('utf8');
+  // Only a key the services signed can match; anything else (a NUL, broken UTF-8) is not looked up.
+  if (hasUnseenCharacters(userKey) || userKey.includes('\uFFFD')) return undefined;
+  return { userKey, expires: Number(match[2]), mac: match[3]! };
 }
 
 const fields = (request: FastifyRequest) => {
@@ -118,6 +122,8 @@ async function deleteAccountPages(app: FastifyInstance): Promise<void> {
     const userId = text('user_id');
     const password = text('password');
     if (userId.trim() === '' || password === '') return html(reply, 400, signInPage(userId, 'Type your user id and your password.'));
+    // No account has such an id (registration refuses it), and a NUL cannot even be looked up.
+    if (hasUnseenCharacters(userId) || Buffer.byteLength(userId, 'utf8') > MAX_USER_ID_BYTES) return html(reply, 400, signInPage('', NOT_RIGHT));
     const user = pickAccount(
       await db.selectFrom('app_user').select(['user_key', 'password_hash']).where('user_key', 'in', accountKeys(userId)).execute(),
       userId,

@@ -75,7 +75,7 @@ function registrationProblem(fields: Readonly<Record<RegistrationField, string>>
 
 // Both are kept in an index; PostgreSQL caps an index row at about 2.7 kB, so together they stay
 // below it. A browser's push subscription (JSON with its endpoint and keys) is the longest token.
-const MAX_USER_ID_BYTES = 512;
+export const MAX_USER_ID_BYTES = 512;
 const MAX_DEVICE_TOKEN_BYTES = 2048;
 
 function tooLong(text: string, bytes: number): boolean {
