@@ -682,13 +682,13 @@ describe.skipIf(!url)('on PostgreSQL', () => {
 
   it('answers the page that deletes an account with a 4xx for a NUL in the user id or in its confirmation', async () => {
     const response = await app.inject({
-      method: 'POST', url: '/forms/delete-account', remoteAddress: '192.0.2.77',
+      method: 'POST', url: '/forms/delete-account', remoteAddress: '203.0.113.177',
       headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'user_id=a%00b%40example.org&password=x',
     });
     expect(response.statusCode).toBe(400);
     const token = `${Buffer.from('a\u0000b').toString('base64url')}.${Date.now() + 60_000}.${'A'.repeat(43)}`;
     const confirm = await app.inject({
-      method: 'POST', url: '/forms/delete-account/confirm', remoteAddress: '192.0.2.77',
+      method: 'POST', url: '/forms/delete-account/confirm', remoteAddress: '203.0.113.177',
       headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ token }).toString(),
     });
     expect(confirm.statusCode).toBe(410);
