@@ -134,6 +134,15 @@ export async function fillTwoAccounts(db: Kysely<Database>, tag = String(Date.no
   await db.insertInto('mail_request').values({ user_key: mine, requested_at: at }).execute();
   await db.insertInto('known_device').values({ token_hash: hashToken(`device-${tag}`), user_key: mine, organizer_id: null, failures: 0, created_at: at, last_used_at: at }).execute();
   await db.insertInto('password_reset').values({ token_hash: hashToken(`reset-${tag}`), user_key: mine, created_at: at, expires_at: at }).execute();
+  await db.insertInto('notification_choice').values({ user_key: mine, new_items: 0, reminders: 1, updated_at: at }).execute();
+  await db.insertInto('calendar_feed').values({ user_key: mine, nonce: `nonce-${tag}`, secret_hash: hashToken(`feed-${tag}`), created_at: at }).execute();
+  await db
+    .insertInto('reminder')
+    .values({
+      user_key: mine, item_kind: 'event', item_id: String(eventId), kind: 'reminder', starts_at: '2027-02-01T08:00:00.000Z', state: 'sent',
+      attempts: 1, claim: null, claimed_until: null, sent_at: at, created_at: at,
+    })
+    .execute();
   return { mine, other, myToken, otherToken, mySlot: slots[0]!, sharedChild, myChild, sessionHash };
 }
 

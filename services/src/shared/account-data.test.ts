@@ -89,6 +89,8 @@ describe('an account\'s own data', () => {
     expect(data.profile).toMatchObject({
       user_id: accounts.mine, user_name: `Name of ${accounts.mine}`, contribution: 'Gloves', approved: true, blocked: false,
       broadcast_messages: { on: false, chosen_at: '2027-01-04T10:00:00.000Z' },
+      notifications: { new_items: false, reminders: true, chosen_at: '2027-01-04T10:00:00.000Z' },
+      calendar_subscription: { created_at: '2027-01-04T10:00:00.000Z' },
       children: [expect.objectContaining({ student_id: accounts.myChild }), expect.objectContaining({ student_id: accounts.sharedChild })],
     });
     expect(data.groups).toEqual([expect.objectContaining({ group_name: 'Group t', kind: 'event' })]);
@@ -97,6 +99,7 @@ describe('an account\'s own data', () => {
     expect((data.read_marks as Array<{ kind: string }>).map((mark) => mark.kind).sort()).toEqual(['broadcast message', 'event', 'inbox message', 'questionnaire']);
     expect(data.bookings).toHaveLength(2);
     expect(data.bookings).toContainEqual(expect.objectContaining({ slot_id: accounts.mySlot, teacher: 'Ms Brook', subject: 'Biology', child: expect.objectContaining({ student_name: 'Ria' }) }));
+    expect(data.reminders).toEqual([expect.objectContaining({ item_kind: 'event', kind: 'reminder', state: 'sent', sent_at: '2027-01-04T10:00:00.000Z' })]);
     expect(data.devices).toEqual([{ kind: 'fcm', token_end: 'ABCDEF', first_seen: expect.any(String), last_seen: expect.any(String) }]);
     expect(data.known_devices).toEqual([{ created_at: expect.any(String), last_used_at: expect.any(String) }]);
     expect(data.sessions).toEqual([{ created_at: expect.any(String), last_used_at: expect.any(String) }]);
@@ -104,7 +107,7 @@ describe('an account\'s own data', () => {
 
     const text = JSON.stringify(data);
     const hashes = (await db.selectFrom('app_session').select('token_hash').execute()).map((row) => row.token_hash);
-    for (const secret of ['scrypt$hash-not-shown', accounts.myToken, accounts.sessionHash, ...hashes]) expect(text).not.toContain(secret);
+    for (const secret of ['scrypt$hash-not-shown', accounts.myToken, accounts.sessionHash, 'nonce-t', ...hashes]) expect(text).not.toContain(secret);
     expect(text).not.toContain(accounts.other);
   });
 

@@ -9,7 +9,7 @@ import { tokenKind } from '../push/tokens';
 /** The top-level keys of the document, in its order. */
 export const MY_DATA_SECTIONS = [
   'exported_at', 'profile', 'groups', 'event_answers', 'questionnaire_answers', 'questionnaire_drafts',
-  'read_marks', 'bookings', 'devices', 'known_devices', 'sessions', 'mail',
+  'read_marks', 'bookings', 'reminders', 'devices', 'known_devices', 'sessions', 'mail',
 ] as const;
 
 export type MyDataSection = (typeof MY_DATA_SECTIONS)[number];
@@ -22,6 +22,8 @@ export type MyData = Record<MyDataSection, unknown>;
 export const EXPORTED_TABLES: Readonly<Record<string, MyDataSection | { left_out: string }>> = {
   app_user: 'profile',
   psg_option: 'profile',
+  notification_choice: 'profile',
+  calendar_feed: 'profile',
   student_guardian: 'profile',
   group_member: 'groups',
   event_response: 'event_answers',
@@ -32,6 +34,7 @@ export const EXPORTED_TABLES: Readonly<Record<string, MyDataSection | { left_out
   survey_read: 'read_marks',
   psg_read: 'read_marks',
   appointment: 'bookings',
+  reminder: 'reminders',
   device_token: 'devices',
   known_device: 'known_devices',
   app_session: 'sessions',
@@ -45,7 +48,7 @@ export const EXPORTED_TABLES: Readonly<Record<string, MyDataSection | { left_out
 const ACCOUNT_ROWS = [
   'app_session', 'group_member', 'event_read', 'event_response', 'psg_option', 'psg_read', 'survey_read', 'survey_submission',
   'survey_answer', 'inbox_read', 'appointment', 'signin_failure', 'signin_cap', 'mail_request', 'known_device', 'password_reset',
-  'device_token', 'student_guardian',
+  'device_token', 'student_guardian', 'notification_choice', 'reminder', 'calendar_feed',
 ] as const;
 
 /** Who deleted an account, as the audit log names them; never the account itself. */
@@ -113,8 +116,19 @@ export async function collectMyData(db: Kysely<Database>, userKey: string, now =
     .where('user_key', '=', userKey)
     .executeTakeFirst();
   if (!user) return undefined;
-  const [feedChoice, children, groups, eventAnswers, submissions, answers, reads, bookings, devices, knownDevices, sessions, mails, resets] = await Promise.all([
+  const [feedChoice, notifications, calendarFeed, reminders, children, groups, eventAnswers, submissions, answers, reads, bookings, devices, knownDevices, sessions, mails, resets] = await Promise.all([
     db.selectFrom('psg_option').select(['psg_messages', 'updated_at']).where('user_key', '=', userKey).executeTakeFirst(),
+    db.selectFrom('notification_choice').select(['new_items', 'reminders', 'updated_at']).where('user_key', '=', userKey).executeTakeFirst(),
+    db.selectFrom('calendar_feed').select('created_at').where('user_key', '=', userKey).executeTakeFirst(),
+    db
+      .selectFrom('reminder')
+      .select(['item_kind', 'item_id', 'kind', 'starts_at', 'state', 'sent_at', 'created_at'])
+      .where('user_key', '=', userKey)
+      .orderBy('created_at')
+      .orderBy('item_kind')
+      .orderBy('item_id')
+      .orderBy('kind')
+      .execute(),
     db
       .selectFrom('student_guardian as g')
       .leftJoin('student as s', 's.student_id', 'g.student_id')
@@ -186,6 +200,12 @@ export async function collectMyData(db: Kysely<Database>, userKey: string, now =
       approved: user.approved === 1,
       blocked: user.app_access !== 1,
       broadcast_messages: feedChoice ? { on: feedChoice.psg_messages === 'true', chosen_at: feedChoice.updated_at } : null,
+      // No row: everything is sent, as the app shows it.
+      notifications: notifications
+        ? { new_items: notifications.new_items === 1, reminders: notifications.reminders === 1, chosen_at: notifications.updated_at }
+        : null,
+      // When the calendar address was made; the address itself is a secret and stays out.
+      calendar_subscription: calendarFeed ? { created_at: calendarFeed.created_at } : null,
       // The children this account may book appointments for.
       children: children.map((row) => ({ student_id: row.student_id, student_name: row.student_name, class_name: row.class_name })),
     },
@@ -210,6 +230,9 @@ export async function collectMyData(db: Kysely<Database>, userKey: string, now =
       subject: row.subject_name,
       booked_at: row.booked_at,
       child: { student_id: row.student_id, student_name: row.student_name, class_name: row.class_name },
+    })),
+    reminders: reminders.map((row) => ({
+      item_kind: row.item_kind, item_id: row.item_id, kind: row.kind, starts_at: row.starts_at, state: row.state, sent_at: row.sent_at, created_at: row.created_at,
     })),
     devices: devices.map((row) => ({ kind: tokenKind(row.device_token), token_end: row.device_token.slice(-6), first_seen: row.first_seen, last_seen: row.last_seen })),
     known_devices: knownDevices.map((row) => ({ created_at: row.created_at, last_used_at: row.last_used_at })),
