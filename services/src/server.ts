@@ -7,6 +7,7 @@ import { DATABASE_DEFAULTS, DatabaseStartupError, describeDatabase, openDatabase
 import { migrateToLatest } from './db/migrations';
 import { describeFolderMove, filesWithoutBytes, moveFolderFiles } from './db/folder-files';
 import { applyDemoSetting } from './db/seed';
+import { deleteAccountForm } from './forms/delete-account';
 import { passwordReset } from './forms/password-reset';
 import { privacy } from './forms/privacy';
 import { forms } from './forms/routes';
@@ -117,6 +118,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(forms);
   await app.register(passwordReset);
   await app.register(privacy);
+  await app.register(deleteAccountForm);
   await app.register(calendarFeed);
   await app.register(appFilesRoutes, { appDir: settings.appDir });
   // The plugin hands parseOptions to its parser, though its types name them serialize options.

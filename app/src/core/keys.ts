@@ -9,6 +9,8 @@ export const persistentKeys = {
   features: 'features',
   /** The account's notification choices as last heard, to paint before they are asked again. */
   notification_choices: 'notification_choices',
+  /** The account's name as registered, when the services tell it at sign-in. */
+  display_name: 'display_name',
   event_bg_color_top: 'event_bg_color_top',
   event_bg_color_bottom: 'event_bg_color_bottom',
   psg_bg_color_top: 'psg_bg_color_top',

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import type { OrganizerSession } from './session';
+import { legacyUserKey, userKey } from '../../../shared/user-id';
 
 /** One line of the audit log: who did what to which record, with the values that changed. */
 export async function audit(
@@ -75,4 +76,58 @@ export function auditLines(detail: string): string[] {
     if (from !== to) changes.push(`${path}: ${from} → ${to}`);
   }
   return [...changes, ...[...flatten(rest)].map(line)];
+}
+
+/** What the log says instead of a deleted account's id. */
+export const DELETED_ACCOUNT = 'a deleted account';
+
+// Characters an id runs on with: a match must not be part of a longer id ("ann@x.org" in "joann@x.org").
+const ID_CHAR = String.raw`[\p{L}\p{N}_%+@-]`;
+
+/**
+ * Rewrites every line of the log that names the account so it names "a deleted account" instead:
+ * a subject `account <id>`, a detail value that is the id in any spelling, the id inside a text.
+ * Read in batches from the start: matching is done here rather than in SQL, where letter case is
+ * folded differently by SQLite and PostgreSQL. Answers how many lines changed.
+ */
+export async function forgetAccountInAudit(
+  db: Kysely<Database> | Transaction<Database>,
+  account: { user_id: string; user_key: string },
+): Promise<number> {
+  const keys = new Set([account.user_key, userKey(account.user_id), legacyUserKey(account.user_id)]);
+  const spellings = [...new Set([account.user_id, account.user_key])].sort((a, b) => b.length - a.length);
+  const within = new RegExp(
+    `(?<!${ID_CHAR}|\\.)(?:${spellings.map((s) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('|')})(?!${ID_CHAR}|\\.${ID_CHAR})`,
+    'giu',
+  );
+  const forget = (text: string): string => (keys.has(userKey(text)) || keys.has(legacyUserKey(text)) ? DELETED_ACCOUNT : text.replace(within, DELETED_ACCOUNT));
+  const forgetIn = (value: Json): Json => {
+    if (typeof value === 'string') return forget(value);
+    if (Array.isArray(value)) return value.map(forgetIn);
+    if (isRecord(value)) return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, forgetIn(item)]));
+    return value;
+  };
+  let changed = 0;
+  let after = 0;
+  for (;;) {
+    const lines = await db.selectFrom('organizer_audit').select(['audit_id', 'subject', 'detail']).where('audit_id', '>', after).orderBy('audit_id').limit(500).execute();
+    if (lines.length === 0) return changed;
+    for (const line of lines) {
+      const named = /^account (.*)$/su.exec(line.subject);
+      const subject = named && forget(named[1]!) === DELETED_ACCOUNT ? DELETED_ACCOUNT : forget(line.subject);
+      let detail = line.detail;
+      try {
+        const parsed = JSON.parse(line.detail) as Json;
+        const rewritten = forgetIn(parsed);
+        if (JSON.stringify(rewritten) !== JSON.stringify(parsed)) detail = JSON.stringify(rewritten);
+      } catch {
+        detail = forget(line.detail);
+      }
+      if (subject !== line.subject || detail !== line.detail) {
+        await db.updateTable('organizer_audit').set({ subject, detail }).where('audit_id', '=', line.audit_id).execute();
+        changed += 1;
+      }
+    }
+    after = Number(lines.at(-1)!.audit_id);
+  }
 }

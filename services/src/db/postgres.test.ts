@@ -30,6 +30,7 @@ import { answersWith } from '../speed/same-answers';
 import { FEATURES } from '../shared/features';
 import { EXPORTED_TABLES, MY_DATA_SECTIONS } from '../shared/account-data';
 import { accountKeyedTables, fillTwoAccounts, leftAfterDeletion, rowsOf } from '../shared/account-data-cases';
+import { audit } from '../console/audit';
 import { hashPassword } from '../shared/passwords';
 import { WRONG_PASSWORDS_PER_SESSION } from '../primary/my-data';
 
@@ -59,7 +60,7 @@ describe.skipIf(!url)('on PostgreSQL', () => {
   it('migrates, seeds, and signs in the demo and a new account', async () => {
     const demo = await post(app, '/primary/app_login', { user_id: 'VOLUNTEER@corvanel.org', user_password: password });
     expect(demo.statusCode).toBe(200);
-    expect(demo.json()).toEqual({ user_name: 'volunteer@corvanel.org', session_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), known_device: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), features: FEATURES });
+    expect(demo.json()).toEqual({ user_name: 'volunteer@corvanel.org', session_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), known_device: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), features: FEATURES, display_name: 'Demo Volunteer' });
     expect((await post(app, '/primary/app_login', { user_id: 'blocked@corvanel.org', user_password: password })).statusCode).toBe(503);
 
     const fields = {
@@ -70,7 +71,7 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     expect((await post(app, '/primary/insert_app_user', fields)).statusCode).toBe(200);
     expect((await post(app, '/primary/insert_app_user', { ...fields, user_email: userId.toUpperCase() })).statusCode).toBe(501);
     const login = await post(app, '/primary/app_login', { user_id: ` ${userId.toLowerCase()} `, user_password: 'secret' });
-    expect(login.json()).toEqual({ user_name: userId, session_token: expect.any(String), known_device: expect.any(String), features: FEATURES });
+    expect(login.json()).toEqual({ user_name: userId, session_token: expect.any(String), known_device: expect.any(String), features: FEATURES, display_name: 'Pg' });
     expect((await post(app, '/primary/fetch_app_users', { user_email: userId })).json()).toEqual([{ user_approved: 'Y' }]);
   });
 
@@ -669,9 +670,12 @@ describe.skipIf(!url)('on PostgreSQL', () => {
       // The account-wide sign-in cap holds what the fixture put there, no more.
       expect(await app.db.selectFrom('signin_cap').select('failures').where('user_key', '=', accounts.mine).execute()).toEqual([{ failures: 2 }]);
 
+      await audit(app.db, { organizer_id: 1, email: 'pg@corvanel.org' }, 'approve account', `account ${accounts.mine.toUpperCase()}`, { user_id: accounts.mine });
       const fresh = (await sessionFor(app, accounts.mine))!;
       expect((await remove(other, 'pg leaver', fresh)).statusCode).toBe(200);
       expect(await leftAfterDeletion(app.db, accounts)).toEqual([]);
+      const naming = await app.db.selectFrom('organizer_audit').select('audit_id').where((eb) => eb.or([eb('subject', 'ilike', `%${accounts.mine}%`), eb('detail', 'ilike', `%${accounts.mine}%`)])).execute();
+      expect(naming).toEqual([]);
     } finally {
       await other.close();
     }
@@ -711,6 +715,20 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     expect(await makeLead(app.db, leadEmail, [Number(otherGroup)])).toEqual({ found: true, missing: [] });
     expect((await lead.call('GET', `/events/${elsewhere}/checkin`)).statusCode).toBe(200);
     expect([(await lead.call('GET', `/events/${eventId}/checkin`)).statusCode, (await lead.call('GET', '/accounts')).statusCode]).toEqual([403, 403]);
+  });
+
+  it('answers the page that deletes an account with a 4xx for a NUL in the user id or in its confirmation', async () => {
+    const response = await app.inject({
+      method: 'POST', url: '/forms/delete-account', remoteAddress: '203.0.113.177',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'user_id=a%00b%40example.org&password=x',
+    });
+    expect(response.statusCode).toBe(400);
+    const token = `${Buffer.from('a\u0000b').toString('base64url')}.${Date.now() + 60_000}.${'A'.repeat(43)}`;
+    const confirm = await app.inject({
+      method: 'POST', url: '/forms/delete-account/confirm', remoteAddress: '203.0.113.177',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ token }).toString(),
+    });
+    expect(confirm.statusCode).toBe(410);
   });
 
   // Last: it leaves made-up accounts and marks behind.

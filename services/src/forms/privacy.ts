@@ -59,7 +59,7 @@ export function privacyPage(settings: Pick<Settings, 'sessionIdleDays' | 'sessio
 </ul>
 
 <h2>Who can see it</h2>
-<p>The campaign's organizers, through the organizer console: they approve accounts, manage groups, and read answers and bookings. Their console keeps a log of what they changed, which names the accounts they changed. No one else.</p>
+<p>The campaign's organizers, through the organizer console: they approve accounts, manage groups, and read answers and bookings. Their console keeps a log of what they changed, which names the accounts they changed until an account is deleted; then it says "a deleted account" instead. No one else.</p>
 
 <h2>A copy of your data</h2>
 <p>In the app, open <strong>My account</strong> and choose <strong>Download my data</strong>. You can also ask the privacy contact below.</p>

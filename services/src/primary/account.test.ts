@@ -39,15 +39,15 @@ describe('app_login', () => {
   afterAll(() => app.close());
 
   it.each([
-    ['the stored spelling', 'volunteer@corvanel.org'],
-    ['other letter case', 'Volunteer@Corvanel.ORG'],
-    ['surrounding white space', '  volunteer@corvanel.org\t'],
-    ['a pending account', 'pending@corvanel.org'],
-  ])('signs in with %s and answers the stored id', async (_case, userId) => {
+    ['the stored spelling', 'volunteer@corvanel.org', 'Demo Volunteer'],
+    ['other letter case', 'Volunteer@Corvanel.ORG', 'Demo Volunteer'],
+    ['surrounding white space', '  volunteer@corvanel.org\t', 'Demo Volunteer'],
+    ['a pending account', 'pending@corvanel.org', 'Demo Pending'],
+  ])('signs in with %s and answers the stored id and the registered name', async (_case, userId, name) => {
     const response = await post(app, '/primary/app_login', [['user_id', userId], ['user_password', DEFAULT_DEMO_PASSWORD]]);
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
-    expect(response.json()).toEqual({ user_name: userId.trim().toLowerCase(), session_token: expect.stringMatching(TOKEN), known_device: expect.stringMatching(TOKEN), features: FEATURES });
+    expect(response.json()).toEqual({ user_name: userId.trim().toLowerCase(), session_token: expect.stringMatching(TOKEN), known_device: expect.stringMatching(TOKEN), features: FEATURES, display_name: name });
   });
 
   it.each([
@@ -94,7 +94,7 @@ describe('insert_app_user', () => {
 
     const login = await post(app, '/primary/app_login', { user_id: 'asha@example.org', user_password: ' s3cret pass ' });
     expect(login.statusCode).toBe(200);
-    expect(login.json()).toEqual({ user_name: 'Asha@Example.org', session_token: expect.stringMatching(TOKEN), known_device: expect.stringMatching(TOKEN), features: FEATURES });
+    expect(login.json()).toEqual({ user_name: 'Asha@Example.org', session_token: expect.stringMatching(TOKEN), known_device: expect.stringMatching(TOKEN), features: FEATURES, display_name: 'Asha River' });
   });
 
   it('stores every field as text and the password only as a salted hash', async () => {
@@ -426,7 +426,7 @@ describe('user ids at registration', () => {
   ])('takes an id in %s as the existing account it looks like', async (_case, userId) => {
     expect((await post(app, '/primary/insert_app_user', registration({ user_email: userId }))).statusCode).toBe(501);
     const login = await post(app, '/primary/app_login', { user_id: userId, user_password: DEFAULT_DEMO_PASSWORD });
-    expect(login.json()).toEqual({ user_name: 'volunteer@corvanel.org', session_token: expect.stringMatching(TOKEN), known_device: expect.stringMatching(TOKEN), features: FEATURES });
+    expect(login.json()).toEqual({ user_name: 'volunteer@corvanel.org', session_token: expect.stringMatching(TOKEN), known_device: expect.stringMatching(TOKEN), features: FEATURES, display_name: 'Demo Volunteer' });
   });
 
   it('refuses a taken id before any password is hashed', async () => {
@@ -493,7 +493,7 @@ describe('accounts kept from before compatibility forms were folded', () => {
   ])('%j still signs in to its own account', async (userId, password, stored) => {
     const login = await post(app, '/primary/app_login', { user_id: userId, user_password: password });
     expect(login.statusCode).toBe(200);
-    expect(login.json()).toEqual({ user_name: stored, session_token: expect.stringMatching(TOKEN), known_device: expect.stringMatching(TOKEN), features: FEATURES });
+    expect(login.json()).toEqual({ user_name: stored, session_token: expect.stringMatching(TOKEN), known_device: expect.stringMatching(TOKEN), features: FEATURES, display_name: expect.any(String) });
     expect((await post(app, '/primary/fetch_app_users', { user_email: stored })).json()).toEqual([{ user_approved: 'Y' }]);
   });
 

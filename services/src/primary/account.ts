@@ -75,7 +75,7 @@ function registrationProblem(fields: Readonly<Record<RegistrationField, string>>
 
 // Both are kept in an index; PostgreSQL caps an index row at about 2.7 kB, so together they stay
 // below it. A browser's push subscription (JSON with its endpoint and keys) is the longest token.
-const MAX_USER_ID_BYTES = 512;
+export const MAX_USER_ID_BYTES = 512;
 const MAX_DEVICE_TOKEN_BYTES = 2048;
 
 function tooLong(text: string, bytes: number): boolean {
@@ -85,7 +85,7 @@ function tooLong(text: string, bytes: number): boolean {
 const running = new Map<string, Promise<unknown>>();
 
 /** Runs `work` after every earlier work of the same key has ended, in this process. */
-async function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+export async function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
   const before = running.get(key);
   const mine = (async () => {
     if (before) await before.catch(() => {});
@@ -116,7 +116,7 @@ export function registerAccount(app: FastifyInstance): void {
     const user = pickAccount(
       await db
         .selectFrom('app_user')
-        .select(['user_key', 'user_id', 'password_hash', 'app_access'])
+        .select(['user_key', 'user_id', 'user_name', 'password_hash', 'app_access'])
         .where('user_key', 'in', accountKeys(user_id))
         .execute(),
       user_id,
@@ -154,12 +154,14 @@ export function registerAccount(app: FastifyInstance): void {
     if (user.app_access !== 1) return refuse(LOGIN_REFUSED.noAppAccess);
     // The app keeps this as the signed-in id, so it is the stored spelling, not the typed one.
     // An app that knows nothing of sessions reads user_name alone, and one that knows nothing of
-    // known devices sends none back; one that knows nothing of features reads none of them.
+    // known devices sends none back; one that knows nothing of features reads none of them, and
+    // one that knows nothing of names shows the id alone.
     return ok({
       user_name: user.user_id,
       session_token: await sessions.start(user.user_key),
       known_device: await knownDeviceToken(db, owner, device),
       features: FEATURES,
+      display_name: user.user_name,
     });
   }, { ...PER_ADDRESS.app_login, access: 'open' });
 

@@ -84,6 +84,7 @@ describe('sign-in throttling per account and client, across two instances on one
       session_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       known_device: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       features: FEATURES,
+      display_name: 'Demo Volunteer',
     });
     expect((await signIn(a, guesser, DEFAULT_DEMO_PASSWORD)).statusCode).toBe(429);
     // Other accounts are not affected.

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/connect';
 import type { CampaignDatabase } from '../db/database';
 import { migrateToLatest } from '../db/migrations';
+import { audit } from '../console/audit';
 import { collectMyData, deleteAccount, EXPORTED_TABLES, MY_DATA_SECTIONS } from './account-data';
 import { accountKeyedTables, fillTwoAccounts, leftAfterDeletion, rowsOf, type TwoAccounts } from './account-data-cases';
 
@@ -45,6 +46,34 @@ describe('an account\'s own data', () => {
     expect(JSON.stringify(lines)).not.toMatch(/mine\.t|Name of/);
   });
 
+  it('leaves no earlier audit line naming the account, and the other account\'s lines as they were', async () => {
+    const lead = { organizer_id: 7, email: 'lead@corvanel.org' };
+    const { mine, other } = accounts;
+    const shout = mine.toUpperCase();
+    await audit(db, lead, 'approve account', `account ${mine}`, { approved: true });
+    await audit(db, lead, 'block from the app', `account ${shout}`, { app_access: false });
+    await audit(db, lead, 'remove member', 'group 3', { user_id: ` ${shout} `, group_name: 'Weir' });
+    await audit(db, lead, 'add student', 'student S1', { student_name: 'Kid', guardians: [other, mine] });
+    await audit(db, lead, 'cancel booking', 'teacher t@x.org', { slot_id: '9', user_key: mine, student_id: 'S1' });
+    await audit(db, lead, 'publish message', 'message 4', { subject: `For ${mine}: the gloves`, note: `jo${mine} and ${mine}.org stay` });
+    await audit(db, lead, 'approve account', `account ${other}`, { approved: true });
+    const untouched = await db.selectFrom('organizer_audit').selectAll().where('audit_id', '=', 7).executeTakeFirstOrThrow();
+
+    await deleteAccount(db, mine, lead);
+    const lines = await db.selectFrom('organizer_audit').select(['audit_id', 'subject', 'detail']).orderBy('audit_id').execute();
+    expect(lines.map((line) => [line.subject, JSON.parse(line.detail)])).toEqual([
+      ['a deleted account', { approved: true }],
+      ['a deleted account', { app_access: false }],
+      ['group 3', { user_id: 'a deleted account', group_name: 'Weir' }],
+      ['student S1', { student_name: 'Kid', guardians: [other, 'a deleted account'] }],
+      ['teacher t@x.org', { slot_id: '9', user_key: 'a deleted account', student_id: 'S1' }],
+      ['message 4', { subject: 'For a deleted account: the gloves', note: `jo${mine} and ${mine}.org stay` }],
+      [`account ${other}`, { approved: true }],
+      ['an account', {}],
+    ]);
+    expect(await db.selectFrom('organizer_audit').selectAll().where('audit_id', '=', 7).executeTakeFirstOrThrow()).toEqual(untouched);
+  });
+
   it('rolls the whole deletion back when a step fails', async () => {
     // The audit line is the last step: make it fail and see that the account is all still there.
     await db.schema.dropTable('organizer_audit').execute();
@@ -68,6 +97,13 @@ describe('an account\'s own data', () => {
     expect((data.read_marks as Array<{ kind: string }>).map((mark) => mark.kind).sort()).toEqual(['broadcast message', 'event', 'inbox message', 'questionnaire']);
     expect(data.bookings).toHaveLength(2);
     expect(data.bookings).toContainEqual(expect.objectContaining({ slot_id: accounts.mySlot, teacher: 'Ms Brook', subject: 'Biology', child: expect.objectContaining({ student_name: 'Ria' }) }));
+    expect(data.notifications).toEqual({
+      choices: { new_events_and_messages: false, reminders: true, chosen_at: '2027-01-04T10:00:00.000Z' },
+      reminders: [expect.objectContaining({ about: 'event', kind: 'reminder', state: 'sent', sent_at: '2027-01-04T10:00:00.000Z' })],
+      calendar_link: { created_at: '2027-01-04T10:00:00.000Z' },
+    });
+    // Checked in at 09:05 and never out: to the event's end at 12:00.
+    expect(data.checkins).toEqual({ events: [expect.objectContaining({ title: 'Weir sweep', checked_out_at: null, hours: 2.92 })], total_hours: 2.92 });
     expect(data.devices).toEqual([{ kind: 'fcm', token_end: 'ABCDEF', first_seen: expect.any(String), last_seen: expect.any(String) }]);
     expect(data.known_devices).toEqual([{ created_at: expect.any(String), last_used_at: expect.any(String) }]);
     expect(data.sessions).toEqual([{ created_at: expect.any(String), last_used_at: expect.any(String) }]);

@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import { audit } from '../console/audit';
+import { audit, forgetAccountInAudit } from '../console/audit';
 import type { Database } from '../db/schema';
 import { tokenKind } from '../push/tokens';
 import { accountHours } from '../checkins/store';
@@ -60,17 +60,19 @@ export interface DeletedBy {
 }
 
 export const BY_ACCOUNT_HOLDER: DeletedBy = { organizer_id: 0, email: '(the account holder, in the app)' };
+export const BY_WEB_PAGE: DeletedBy = { organizer_id: 0, email: '(the account holder, on the web)' };
 export const BY_COMMAND_LINE: DeletedBy = { organizer_id: 0, email: '(the users command)' };
 
 /**
  * Deletes the account and everything kept for it in one transaction: its rows in every table,
  * the pushes queued for its devices, and the children no other account may book for (their
  * bookings go with them; the account's own bookings free their slots). The audit log says that
- * an account was deleted, not which. False when there is no such account.
+ * an account was deleted, not which, and its earlier lines that named the account name it no
+ * more. False when there is no such account.
  */
 export async function deleteAccount(db: Kysely<Database>, userKey: string, by: DeletedBy = BY_ACCOUNT_HOLDER): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const account = await trx.selectFrom('app_user').select('user_key').where('user_key', '=', userKey).executeTakeFirst();
+    const account = await trx.selectFrom('app_user').select(['user_key', 'user_id']).where('user_key', '=', userKey).executeTakeFirst();
     if (!account) return false;
     // A device token another account registered since is that account's now, with its pushes.
     await trx
@@ -99,6 +101,7 @@ export async function deleteAccount(db: Kysely<Database>, userKey: string, by: D
       }
     }
     await trx.deleteFrom('app_user').where('user_key', '=', userKey).execute();
+    await forgetAccountInAudit(trx, account);
     await audit(trx, by, 'delete account', 'an account');
     return true;
   });

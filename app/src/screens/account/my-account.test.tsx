@@ -44,6 +44,19 @@ describe('account', () => {
     expect(app.platform.backHandler).not.toBeNull();
   });
 
+  it('shows the stored name above the user id, as text', async () => {
+    const app = await startApp({ stored: { ...stored, display_name: '<b>Asha</b> & co' }, at: 'account' });
+    const who = app.root.querySelector('.account-who')!;
+    expect([...who.querySelectorAll('dt')].map((term) => term.textContent)).toEqual(['Name', 'User id']);
+    expect([...who.querySelectorAll('dd')].map((value) => value.textContent)).toEqual(['<b>Asha</b> & co', 'me@x.org']);
+    expect(who.querySelector('b')).toBeNull();
+  });
+
+  it('without a stored name shows only the user id', async () => {
+    const app = await openAccount();
+    expect([...app.root.querySelectorAll('.account-who dt')].map((term) => term.textContent)).toEqual(['User id']);
+  });
+
   it('"Privacy" shows the primary service\'s page in the browser', async () => {
     const app = await openAccount();
     await tap('Privacy');

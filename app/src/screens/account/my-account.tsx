@@ -135,6 +135,7 @@ function DeleteAccount({ ctx, userId, onCancel }: { ctx: ScreenContext; userId: 
 /** `account`: who is signed in, and what they can do with their account. */
 export function AccountScreen({ ctx }: ScreenProps) {
   const [userId] = useState(() => ctx.persistent.get('user_email') ?? '');
+  const [name] = useState(() => ctx.persistent.get('display_name'));
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
   const [open, setOpen] = useState<ReadonlySet<string>>(new Set());
@@ -155,6 +156,12 @@ export function AccountScreen({ ctx }: ScreenProps) {
   return (
     <>
       <dl class="account-who">
+        {name !== undefined && (
+          <>
+            <dt>Name</dt>
+            <dd>{name}</dd>
+          </>
+        )}
         <dt>User id</dt>
         <dd>{userId}</dd>
       </dl>

@@ -57,6 +57,21 @@ describe('index: sign-in', () => {
   });
 
   it.each([
+    ['a name', { display_name: 'Asha Rao' }, 'Asha Rao'],
+    ['no name', {}, undefined],
+    ['an empty name', { display_name: '  ' }, undefined],
+    ['a name that is no text', { display_name: { first: 'Asha' } }, undefined],
+  ])('an answer with %s keeps the name it can show', async (_case, extra, kept) => {
+    const app = await startApp();
+    await type('User id', 'me@x.org');
+    await type('Password', 'secret');
+    await tapSignIn();
+    await app.service.one('app_login').answer(200, { user_name: 'me@x.org', ...extra });
+    expect(app.screen()).toBe('home');
+    expect(app.storage.data.get('display_name')).toBe(kept);
+  });
+
+  it.each([
     [500, '500: Error. '],
     [501, 'Incorrect username'],
     [502, 'Incorrect password'],

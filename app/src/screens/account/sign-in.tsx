@@ -71,6 +71,8 @@ export function SignInScreen({ ctx }: ScreenProps) {
           const token = sessionTokenOf(answer);
           if (token !== undefined) ctx.persistent.set('session_token', token);
           keepFeatures(ctx.persistent, answer);
+          const displayName = field(answer, 'display_name');
+          if (displayName !== undefined && displayName.trim() !== '') ctx.persistent.set('display_name', displayName);
           const known = knownDeviceOf(answer);
           if (known !== undefined) ctx.knownDevices.keep(userName, known);
           ctx.go('home');
