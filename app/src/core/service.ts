@@ -10,6 +10,19 @@ export type Fields = ReadonlyArray<readonly [name: string, value: string | undef
 export interface Failure {
   status: number;
   retryAfterSeconds?: number;
+  /** What the service said went wrong, where it answered JSON with an `error` text. */
+  error?: string;
+}
+
+/** The `error` text of a JSON failure body, when there is one. */
+function errorText(body: string): string | undefined {
+  try {
+    const value: unknown = JSON.parse(body);
+    const error = value !== null && typeof value === 'object' ? (value as Record<string, unknown>).error : undefined;
+    return typeof error === 'string' && error !== '' ? error : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export type Outcome = { ok: true; value: unknown } | ({ ok: false } & Failure);
@@ -86,7 +99,12 @@ export class ServiceClient {
         const { status } = response;
         if (status < 200 || status > 299) {
           const wait = retryAfterSeconds(response.headers.get('retry-after'));
-          return wait === undefined ? { ok: false, status } : { ok: false, status, retryAfterSeconds: wait };
+          const failure: Outcome = wait === undefined ? { ok: false, status } : { ok: false, status, retryAfterSeconds: wait };
+          if (status === 409 && isJson(response.headers.get('content-type'))) {
+            const error = errorText(await response.text().catch(() => ''));
+            if (error !== undefined) failure.error = error;
+          }
+          return failure;
         }
         const body = await response.text();
         if (!isJson(response.headers.get('content-type'))) return { ok: true, value: body };

@@ -6,6 +6,7 @@ import { isSafeExternalLink, isWebAddress } from '../links';
 import { browserConnection } from '../connection';
 import { historyBack } from './back';
 import type { WebPush } from './push';
+import { pickPhotoWith, positionWith } from './photo-and-place';
 
 /** The browser's calendar serves the event screens only, so its code loads on first use. */
 function lazyCalendar(servicesUrl: string | undefined): Calendar {
@@ -85,5 +86,13 @@ export function webPlatform(options: { servicesUrl?: string } = {}): Platform {
       report();
       window.addEventListener('hashchange', report);
     },
+    // IndexedDB's code serves the clean-up logs only.
+    keptFiles: {
+      read: (o) => import('./kept-files').then((m) => m.pageKeptFiles().read(o)),
+      write: (o) => import('./kept-files').then((m) => m.pageKeptFiles().write(o)),
+      remove: (o) => import('./kept-files').then((m) => m.pageKeptFiles().remove(o)),
+    },
+    pickPhoto: pickPhotoWith(document),
+    position: positionWith(navigator),
   };
 }
