@@ -2,6 +2,7 @@ import { useRef, useState } from 'preact/hooks';
 import type { ScreenContext } from '../../core/context';
 import type { ScreenProps } from '../../core/screens';
 import { Field } from '../../core/field';
+import { hasFeature, type Feature } from '../../core/features';
 import { usualFailures } from '../../core/service';
 import { INCORRECT_PASSWORD } from './sign-in';
 import './my-account.css';
@@ -19,6 +20,8 @@ interface AccountView {
 
 interface Row {
   label: string;
+  /** Shown only where the services serve this part. */
+  feature?: Feature;
   run(ctx: ScreenContext, view: AccountView): void;
 }
 
@@ -27,6 +30,7 @@ export const accountRows: readonly Row[] = [
   { label: 'Download my data', run: downloadMyData },
   { label: 'Delete my account', run: (_, view) => view.confirmDeletion() },
   { label: 'Privacy', run: (ctx) => ctx.viewInBrowser(new URL('/privacy', ctx.settings.primaryServiceUrl).href) },
+  { label: 'My clean-ups', feature: 'cleanup_logs', run: (ctx) => ctx.go('cleanups') },
 ];
 
 function downloadMyData(ctx: ScreenContext, view: AccountView): void {
@@ -139,7 +143,7 @@ export function AccountScreen({ ctx }: ScreenProps) {
         <dd>{userId}</dd>
       </dl>
       <ul class="account-rows">
-        {accountRows.map((row) => (
+        {accountRows.filter((row) => !row.feature || hasFeature(ctx.persistent, row.feature)).map((row) => (
           <li key={row.label}>
             <button
               type="button"

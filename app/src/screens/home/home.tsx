@@ -65,6 +65,18 @@ function offerNotifications(ctx: ScreenContext, offer: (control: Control) => voi
   }, () => {});
 }
 
+/** Log Out says first how many clean-up logs would wait for the next sign-in; then it goes on as ever. */
+function logOutWarned(ctx: ScreenContext, userEmail: string | undefined): void {
+  const files = ctx.lasting.keptFiles;
+  const warned = userEmail === undefined ? Promise.resolve(undefined) : import('../cleanups/sender').then((m) => m.waitingWarning(files, userEmail));
+  void warned
+    .catch(() => undefined)
+    .then(ctx.guard((warning: string | undefined) => {
+      if (warning !== undefined) ctx.alert(warning);
+      logOut(ctx);
+    }));
+}
+
 function fetchUnread(ctx: ScreenContext, userEmail: string | undefined, show: (name: CountName, text: string) => void) {
   for (const [endpoint, shownOn] of countRequests) {
     ctx.request('primary', endpoint, [['user_email', userEmail]], (answer) => {
@@ -79,6 +91,7 @@ export function HomeScreen({ ctx }: ScreenProps) {
   const [userEmail] = useState(() => ctx.persistent.get('user_email'));
   const [Notifications, setNotifications] = useState<Control | null>(null);
   const [account] = useState(() => hasFeature(ctx.persistent, 'account'));
+  const [cleanups] = useState(() => hasFeature(ctx.persistent, 'cleanup_logs'));
 
   useOpen(() => {
     fetchUnread(ctx, userEmail, (name, text) => setCounts((c) => ({ ...c, [name]: text })));
@@ -91,12 +104,14 @@ export function HomeScreen({ ctx }: ScreenProps) {
     fetchApproval(ctx, userEmail, stays);
     fetchAppVersion(ctx, stays);
     registerDevice(ctx, userEmail);
+    // Clean-up logs kept from an earlier run go as soon as there is a connection.
+    if (cleanups) void import('../cleanups/sender').then((m) => m.sendWaiting(ctx.lasting), () => {});
     // Only offered: the browser's prompt comes from a tap, never at start.
     offerNotifications(ctx, (control) => setNotifications(() => control));
   });
 
   const logOutButton = (
-    <button type="button" class="primary-button" onClick={() => logOut(ctx)}>
+    <button type="button" class="primary-button" onClick={() => (cleanups ? logOutWarned(ctx, userEmail) : logOut(ctx))}>
       Log Out
     </button>
   );
