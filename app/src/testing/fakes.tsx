@@ -119,7 +119,11 @@ export class FakeStorage implements DurableStorage {
 
 /** Files kept apart from the stores, as a device keeps them across restarts: hand the same one to a later start. */
 export class FakeKeptFiles implements KeptFiles {
-  readonly files = new Map<string, string>();
+  constructor(readonly files = new Map<string, string>()) {}
+  /** The same files as a later run sees them: through a new handle. */
+  restarted(): FakeKeptFiles {
+    return new FakeKeptFiles(this.files);
+  }
   /** While set, every write fails, as on a full device. */
   full = false;
   async read({ name }: { name: string }) {
