@@ -107,7 +107,7 @@ describe('permissions, asked when first needed, and their texts', () => {
     ['NSLocationWhenInUseUsageDescription'],
     ['NSLocationAlwaysAndWhenInUseUsageDescription'],
   ])('iOS says in plain words why a clean-up log asks: %s', (key) => {
-    expect(plistValue(key)).toMatch(/clean-up log.*\.$/);
+    expect(plistValue(key)).toMatch(/^When you .*clean-up.*\.$/);
   });
 
   it.each([['NSCalendarsUsageDescription'], ['NSCalendarsWriteOnlyAccessUsageDescription'], ['NSCalendarsFullAccessUsageDescription']])(
