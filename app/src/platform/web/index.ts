@@ -6,7 +6,6 @@ import { isSafeExternalLink, isWebAddress } from '../links';
 import { browserConnection } from '../connection';
 import { historyBack } from './back';
 import type { WebPush } from './push';
-import { pickPhotoWith, positionWith } from './photo-and-place';
 
 /** The browser's calendar serves the event screens only, so its code loads on first use. */
 function lazyCalendar(servicesUrl: string | undefined): Calendar {
@@ -26,6 +25,10 @@ function randomToken(): string {
   crypto.getRandomValues(bytes);
   return 'web-' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
+
+let keptCode: typeof import('./kept-files') | undefined;
+const keptFiles = () => import('./kept-files').then((m) => (keptCode = m));
+const kept = () => keptFiles().then((m) => m.pageKeptFiles());
 
 /** Resolves on a later turn, as a device answers. */
 const laterTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -88,11 +91,13 @@ export function webPlatform(options: { servicesUrl?: string } = {}): Platform {
     },
     // IndexedDB's code serves the clean-up logs only.
     keptFiles: {
-      read: (o) => import('./kept-files').then((m) => m.pageKeptFiles().read(o)),
-      write: (o) => import('./kept-files').then((m) => m.pageKeptFiles().write(o)),
-      remove: (o) => import('./kept-files').then((m) => m.pageKeptFiles().remove(o)),
+      read: (o) => kept().then((f) => f.read(o)),
+      write: (o) => kept().then((f) => f.write(o)),
+      remove: (o) => kept().then((f) => f.remove(o)),
     },
-    pickPhoto: pickPhotoWith(document),
-    position: positionWith(navigator),
+    // The picker must open in the tap's own turn: its code comes with the kept files', which the
+    // clean-up screens read before they offer a photo.
+    pickPhoto: (o) => (keptCode ? keptCode.pickPhotoWith(document)(o) : keptFiles().then((m) => m.pickPhotoWith(document)(o))),
+    position: () => import('./position').then((m) => m.positionWith(navigator)()),
   };
 }

@@ -1,6 +1,8 @@
 import type { KeptFiles } from '../types';
 import { platformError } from '../error';
 
+export { pickPhotoWith } from './photo-picker';
+
 // The browser keeps these files in IndexedDB: photos are too large for localStorage.
 const DB = 'corvanel-kept-files';
 const STORE = 'files';

@@ -1,4 +1,5 @@
-import type { Lasting, PrimaryEndpoint } from '../../core/context';
+import type { Lasting, PrimaryEndpoint, ScreenContext } from '../../core/context';
+import { logOut } from '../account/session';
 import type { FieldsOf } from '../../core/endpoints';
 import type { Outcome } from '../../core/service';
 import type { KeptFiles } from '../../platform/types';
@@ -125,4 +126,18 @@ export async function waitingWarning(files: KeptFiles, userId: string): Promise<
   return count === 1
     ? '1 clean-up log is waiting to be sent. It will be sent when you sign in again.'
     : `${count} clean-up logs are waiting to be sent. They will be sent when you sign in again.`;
+}
+
+/** Log Out says first how many clean-up logs would wait for the next sign-in; then it goes on as ever. */
+export function warnThenLogOut(ctx: ScreenContext): void {
+  const userId = ctx.persistent.get('user_email');
+  const warned = userId === undefined ? Promise.resolve(undefined) : waitingWarning(ctx.lasting.keptFiles, userId);
+  void warned
+    .catch(() => undefined)
+    .then(
+      ctx.guard((warning: string | undefined) => {
+        if (warning !== undefined) ctx.alert(warning);
+        logOut(ctx);
+      }),
+    );
 }

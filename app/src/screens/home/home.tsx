@@ -65,18 +65,6 @@ function offerNotifications(ctx: ScreenContext, offer: (control: Control) => voi
   }, () => {});
 }
 
-/** Log Out says first how many clean-up logs would wait for the next sign-in; then it goes on as ever. */
-function logOutWarned(ctx: ScreenContext, userEmail: string | undefined): void {
-  const files = ctx.lasting.keptFiles;
-  const warned = userEmail === undefined ? Promise.resolve(undefined) : import('../cleanups/sender').then((m) => m.waitingWarning(files, userEmail));
-  void warned
-    .catch(() => undefined)
-    .then(ctx.guard((warning: string | undefined) => {
-      if (warning !== undefined) ctx.alert(warning);
-      logOut(ctx);
-    }));
-}
-
 function fetchUnread(ctx: ScreenContext, userEmail: string | undefined, show: (name: CountName, text: string) => void) {
   for (const [endpoint, shownOn] of countRequests) {
     ctx.request('primary', endpoint, [['user_email', userEmail]], (answer) => {
@@ -111,7 +99,7 @@ export function HomeScreen({ ctx }: ScreenProps) {
   });
 
   const logOutButton = (
-    <button type="button" class="primary-button" onClick={() => (cleanups ? logOutWarned(ctx, userEmail) : logOut(ctx))}>
+    <button type="button" class="primary-button" onClick={() => (cleanups ? void import('../cleanups/sender').then((m) => m.warnThenLogOut(ctx), () => logOut(ctx)) : logOut(ctx))}>
       Log Out
     </button>
   );
