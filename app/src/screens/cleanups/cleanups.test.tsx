@@ -181,6 +181,20 @@ describe('my clean-ups', () => {
   });
 });
 
+describe('logs wait for their own account', () => {
+  it('sends none of them while another account is signed in, and all once their own is again', async () => {
+    const files = await keptWith();
+    const entry = { bags: 1, weightKg: '', counts: {}, latitude: '', longitude: '', note: '' };
+    await (await CleanupBook.open(files, me)).save('c1', 'e1', entry, []);
+    const other = await startApp({ stored: { ...stored, user_email: 'you@x.org' }, at: 'home', keptFiles: files.restarted() });
+    await other.open('cleanups');
+    expect(other.service.to('save_cleanup_log')).toEqual([]);
+    expect(states(other)).toEqual([]);
+    const mine = await startApp({ stored: { ...stored, user_email: 'Me@X.org' }, at: 'home', keptFiles: files.restarted() });
+    expect(field(mine.service.one('save_cleanup_log').body, 'client_id')).toBe('c1');
+  });
+});
+
 describe('Log Out', () => {
   it('says how many logs wait for the next sign-in, then logs out', async () => {
     const files = await keptWith();

@@ -3,8 +3,9 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchBrowser, type Browsers } from './harness';
 
-// The photo preparation in a real browser, without the services: a JPEG carrying location and
-// camera details comes out scaled down with none of them.
+// What the clean-up logs need of a real browser, without the services: a JPEG carrying location
+// and camera details comes out scaled down with none of them, and the files kept in IndexedDB
+// are there for a new handle (as after a restart).
 
 let browsers: Browsers;
 beforeAll(async () => {
@@ -12,17 +13,34 @@ beforeAll(async () => {
 });
 afterAll(() => browsers?.close());
 
-it('a photo re-encoded for a clean-up log is scaled down and keeps no EXIF, and a HEIC this browser cannot decode is said so', async () => {
-  const bundled = await build({
-    entryPoints: [fileURLToPath(new URL('../app/src/screens/cleanups/photo.ts', import.meta.url))],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'photoCode',
+async function bundled(path: string, globalName: string): Promise<string> {
+  const built = await build({ entryPoints: [fileURLToPath(new URL(path, import.meta.url))], bundle: true, write: false, format: 'iife', globalName });
+  return built.outputFiles[0]!.text;
+}
+
+it('keeps files in IndexedDB for a later handle, and removes them', async () => {
+  const { page } = await browsers.newPhone();
+  // IndexedDB needs an origin of its own: any page of one will do.
+  await page.route('https://app.test/', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>files</title>' }));
+  await page.goto('https://app.test/');
+  await page.addScriptTag({ content: await bundled('../app/src/platform/web/kept-files.ts', 'keptCode') });
+  const result = await page.evaluate(async () => {
+    const code = (window as unknown as { keptCode: typeof import('../app/src/platform/web/kept-files') }).keptCode;
+    const photo = 'A'.repeat(3 * 1024 * 1024);
+    await code.webKeptFiles().write({ name: 'index.json', text: '{"logs":[]}' });
+    await code.webKeptFiles().write({ name: 'photo.jpg', text: photo });
+    const later = code.webKeptFiles();
+    const read = [(await later.read({ name: 'index.json' })).text, (await later.read({ name: 'photo.jpg' })).text === photo, (await later.read({ name: 'none' })).text];
+    await later.remove({ name: 'photo.jpg' });
+    return [...read, (await code.webKeptFiles().read({ name: 'photo.jpg' })).text];
   });
+  expect(result).toEqual(['{"logs":[]}', true, null, null]);
+});
+
+it('a photo re-encoded for a clean-up log is scaled down and keeps no EXIF, and a HEIC this browser cannot decode is said so', async () => {
   const { page } = await browsers.newPhone();
   await page.setContent('<!doctype html><title>photo</title>');
-  await page.addScriptTag({ content: bundled.outputFiles[0]!.text });
+  await page.addScriptTag({ content: await bundled('../app/src/screens/cleanups/photo.ts', 'photoCode') });
   const result = await page.evaluate(async () => {
     const code = (window as unknown as { photoCode: typeof import('../app/src/screens/cleanups/photo') }).photoCode;
     // A 3000 × 1000 JPEG, with an APP1 Exif segment naming a place and a camera spliced in after its start.
