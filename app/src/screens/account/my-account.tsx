@@ -76,6 +76,11 @@ function DeleteAccount({ ctx, userId, onCancel }: { ctx: ScreenContext; userId: 
         // The alert first: it stays up over sign-in, and this screen asks nothing once it has ended.
         ctx.alert(DELETED);
         ctx.knownDevices.forget(userId);
+        // What the device kept of the account's clean-ups goes with it.
+        if (hasFeature(ctx.persistent, 'cleanup_logs')) {
+          const files = ctx.lasting.keptFiles;
+          void import('../cleanups/book').then((m) => m.forgetAccount(files, userId), () => {});
+        }
         ctx.endSession();
       },
       (status) => {

@@ -256,6 +256,15 @@ export class CleanupBook {
 
   // What the sender reports applies to the log as it was sent: an edit made meanwhile waits on.
 
+  /** Everything of the account goes, the index file too. */
+  async forgetAll(): Promise<void> {
+    for (const log of this.kept.logs) for (const name of log.photos) void this.files.remove({ name });
+    this.kept = { events: [], categories: null, logs: [] };
+    await this.writes;
+    await this.files.remove({ name: this.name });
+    this.listeners.forEach((listener) => listener());
+  }
+
   /** The services took the log itself. */
   logSent(sent: KeptLog, state: ReviewState): Promise<void> {
     return this.update(sent, (log) => Object.assign(log, { unsent: false, state, refused: null }));
@@ -289,6 +298,11 @@ export class CleanupBook {
     this.listeners.forEach((listener) => listener());
     return written;
   }
+}
+
+/** An account deleted: its logs, photos and index go from the device. */
+export async function forgetAccount(files: KeptFiles, userId: string): Promise<void> {
+  await (await bookFor(files, userId)).forgetAll();
 }
 
 const books = new WeakMap<KeptFiles, Map<string, Promise<CleanupBook>>>();

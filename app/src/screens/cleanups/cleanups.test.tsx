@@ -195,6 +195,22 @@ describe('logs wait for their own account', () => {
   });
 });
 
+it('deleting the account takes its logs and photos from the device, and leaves other accounts’', async () => {
+  const files = await keptWith();
+  const entry = { bags: 1, weightKg: '', counts: {}, latitude: '', longitude: '', note: '' };
+  await (await CleanupBook.open(files, me)).save('c1', 'e1', entry, [{ data: 'AAAA' }]);
+  await (await CleanupBook.open(files, 'you@x.org')).save('c2', 'e1', entry, [{ data: 'BBBB' }]);
+  const app = await startApp({ stored, at: 'account', keptFiles: files, offline: true });
+  await tap('Delete my account');
+  await type('Password', 'secret');
+  await tap('Delete my account');
+  await app.service.one('delete_app_user').answer(200, {});
+  await settle();
+  expect([...files.files.values()].join()).not.toContain('AAAA');
+  expect(files.files.has(indexName(me))).toBe(false);
+  expect([...files.files.values()]).toContain('BBBB');
+});
+
 describe('Log Out', () => {
   it('says how many logs wait for the next sign-in, then logs out', async () => {
     const files = await keptWith();

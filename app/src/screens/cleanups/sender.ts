@@ -21,10 +21,14 @@ function refusal(outcome: Outcome): string | undefined {
 
 type Sent = 'done' | 'refused' | 'later';
 
+/** A part that got no answer while the device says it is online is tried again after this long. */
+export const RETRY_MS = 60_000;
+
 class Sender {
   private running = false;
   private again = false;
   private connected = false;
+  private retry: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly lasting: Lasting) {
     lasting.watchConnection(({ connected }) => {
@@ -61,8 +65,16 @@ class Sender {
     for (const log of [...book.waiting()]) {
       // Logs wait for their own account: one signing out stops the pass.
       if (this.lasting.signedIn() !== account) return;
-      if ((await this.sendLog(book, account, log)) === 'later') return;
+      if ((await this.sendLog(book, account, log)) === 'later') return this.retryLater();
     }
+  }
+
+  private retryLater(): void {
+    if (this.retry !== undefined) return;
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      void this.flush();
+    }, RETRY_MS);
   }
 
   private async sendLog(book: CleanupBook, account: string, log: KeptLog): Promise<Sent> {
@@ -121,7 +133,8 @@ export function sendWaiting(lasting: Lasting): Promise<void> {
 
 /** What Log Out says first, when logs of this account would wait; undefined when none would. */
 export async function waitingWarning(files: KeptFiles, userId: string): Promise<string | undefined> {
-  const count = (await bookFor(files, userId)).waiting().length;
+  // A withdrawal waits too, but it is no log the volunteer would miss.
+  const count = (await bookFor(files, userId)).waiting().filter((log) => !log.withdrawing).length;
   if (count === 0) return undefined;
   return count === 1
     ? '1 clean-up log is waiting to be sent. It will be sent when you sign in again.'
