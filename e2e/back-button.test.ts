@@ -17,11 +17,11 @@ const expected: Record<string, Outcome> = {
   event1: 'stays', event2: 'stays', survey_home: 'stays', survey: 'stays', survey1: 'stays',
   survey_links: 'leaves', holidays: 'stays', contact: 'stays', message: 'stays', newMessage: 'stays',
   previewMessage: 'stays', appointment: 'stays', newAppointments: 'stays', new_appointments: 'stays',
-  view_appointments: 'stays', account: 'stays',
+  view_appointments: 'stays', account: 'stays', cleanups: 'stays',
 };
 
 /** Screens offered only where the services name their feature at sign-in, which these services do not. */
-const notOffered = ['account'];
+const notOffered = ['account', 'cleanups'];
 
 /** The screens the app's screen table lists, in its order. */
 function tableScreens(): string[] {

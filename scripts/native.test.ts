@@ -98,8 +98,18 @@ describe('launch links of the app scheme open the app', () => {
 describe('permissions, asked when first needed, and their texts', () => {
   const permissions = [...manifest.matchAll(/<uses-permission android:name="android\.permission\.([A-Z_]+)"/g)].map((m) => m[1]);
 
-  it('Android declares the network, the calendar (to add and to find and remove entries) and notifications', () => {
-    expect(permissions.sort()).toEqual(['INTERNET', 'POST_NOTIFICATIONS', 'READ_CALENDAR', 'WRITE_CALENDAR']);
+  it('Android declares the network, the calendar (to add and to find and remove entries), notifications and the position', () => {
+    expect(permissions.sort()).toEqual(['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'INTERNET', 'POST_NOTIFICATIONS', 'READ_CALENDAR', 'WRITE_CALENDAR']);
+  });
+
+  it.each([
+    ['NSCameraUsageDescription'],
+    ['NSPhotoLibraryUsageDescription'],
+    ['NSPhotoLibraryAddUsageDescription'],
+    ['NSLocationWhenInUseUsageDescription'],
+    ['NSLocationAlwaysAndWhenInUseUsageDescription'],
+  ])('iOS says in plain words why a clean-up log asks: %s', (key) => {
+    expect(plistValue(key)).toMatch(/^When you .*clean-up.*\.$/);
   });
 
   it.each([['NSCalendarsUsageDescription'], ['NSCalendarsWriteOnlyAccessUsageDescription'], ['NSCalendarsFullAccessUsageDescription']])(

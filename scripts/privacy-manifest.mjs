@@ -17,6 +17,8 @@ const PLUGIN_APIS = {
 
 /** Info.plist keys whose text iOS shows when a plugin asks for a permission. */
 const PURPOSE_STRINGS = {
+  '@capacitor/camera': ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription'],
+  '@capacitor/geolocation': ['NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription'],
   '@ebarooni/capacitor-calendar': ['NSCalendarsUsageDescription', 'NSCalendarsWriteOnlyAccessUsageDescription', 'NSCalendarsFullAccessUsageDescription'],
 };
 

@@ -49,7 +49,7 @@ describe('the iOS privacy check', () => {
     const manifest = readFileSync(join(repoRoot, MANIFEST), 'utf8');
     const collected = [...manifest.matchAll(/<dict>\s*<key>NSPrivacyCollectedDataType<\/key>([\s\S]*?)<\/dict>/g)].map((m) => m[1]!.replace(/\s+/g, ''));
     const types = collected.map((entry) => /^<string>NSPrivacyCollectedDataType(\w+)<\/string>/.exec(entry)?.[1]);
-    expect(types.sort()).toEqual(['DeviceID', 'EmailAddress', 'Name', 'OtherUserContent', 'PhoneNumber']);
+    expect(types.sort()).toEqual(['DeviceID', 'EmailAddress', 'Name', 'OtherUserContent', 'PhoneNumber', 'PhotosorVideos', 'PreciseLocation']);
     for (const entry of collected) {
       expect(entry).toContain('<key>NSPrivacyCollectedDataTypeLinked</key><true/><key>NSPrivacyCollectedDataTypeTracking</key><false/>');
       expect(entry).toContain('<array><string>NSPrivacyCollectedDataTypePurposeAppFunctionality</string></array>');

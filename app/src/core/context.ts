@@ -1,7 +1,7 @@
-import type { Calendar, CalendarLinks, Notifications, Platform, SharedFile } from '../platform/types';
+import type { Calendar, CalendarLinks, KeptFiles, Notifications, PhotoSource, Platform, SharedFile } from '../platform/types';
 import type { HandedScreen, PlainScreen, ScreenName, ScreenParams } from './screens';
 import type { LaunchRoad } from './launch';
-import { failureMessage, type Failure, type FailureTable, type Fields, type ServiceClient } from './service';
+import { failureMessage, type Failure, type FailureTable, type Fields, type Outcome, type ServiceClient } from './service';
 import type { EndpointName, FieldsOf, ServiceOf } from './endpoints';
 import type { PersistentStore, SessionStore } from './stores';
 import { appointmentAlert, dialogAlert } from './alert';
@@ -21,6 +21,22 @@ export interface DeviceTokens {
   /** Drops the token of the account with this id. */
   forget(userId: string): void;
 }
+
+/** See `ScreenContext.lasting`. */
+export interface Lasting {
+  calendar: Calendar;
+  alert(message: string): void;
+  /** Files kept apart from both stores. */
+  keptFiles: KeptFiles;
+  /** Tells `listener` whether the device has a network now, and at each change. */
+  watchConnection(listener: (state: { connected: boolean }) => void): void;
+  /** The id of the account signed in now; undefined while nobody is. */
+  signedIn(): string | undefined;
+  /** A primary service request with the session of the moment it goes; `done` always runs. */
+  send<E extends PrimaryEndpoint>(endpoint: E, fields: FieldsOf<E>, done: (outcome: Outcome) => void): void;
+}
+
+export type PrimaryEndpoint = { [E in EndpointName]: 'primary' extends ServiceOf<E> ? E : never }[EndpointName];
 
 /** What the whole run shares: the platform, the two stores and the service client. */
 export interface AppServices {
@@ -157,12 +173,19 @@ export class ScreenContext {
     });
   }
 
-  /** The calendar and the alert, their results kept after the screen has ended: for undoing only. */
-  get lasting(): { calendar: Calendar; alert(message: string): void } {
-    const { platform, campaign } = this.app;
+  /** What works on after the screen has ended: for undoing, and for work that waits for a connection. */
+  get lasting(): Lasting {
+    const { platform, campaign, client, persistent } = this.app;
     return {
       calendar: platform.calendar,
       alert: (message) => void dialogAlert(platform, campaign, message).catch(() => {}),
+      keptFiles: platform.keptFiles,
+      watchConnection: (listener) => void platform.watchConnection({ listener }),
+      signedIn: () => (persistent.get('login_flag') === 'yes' ? persistent.get('user_email') : undefined),
+      send: (endpoint, fields, done) => {
+        const token = persistent.get('session_token');
+        client.send('primary', endpoint, withSessionToken('primary', endpoint, fields, token), done);
+      },
     };
   }
 
@@ -288,6 +311,16 @@ export class ScreenContext {
   /** Puts the text on the device's clipboard; rejects where it cannot. */
   copyText(text: string): Promise<void> {
     return this.ask(() => this.app.platform.copyText({ text }));
+  }
+
+  /** A photo from the camera or the device's photos; only from the user's tap. */
+  pickPhoto(source: PhotoSource): Promise<{ photo: Blob }> {
+    return this.ask(() => this.app.platform.pickPhoto({ source }));
+  }
+
+  /** The device's position; only from the user's tap. */
+  position(): Promise<{ latitude: number; longitude: number }> {
+    return this.ask(() => this.app.platform.position());
   }
 
   /** Nothing is shown when the platform cannot open the address. */

@@ -26,6 +26,14 @@ export interface Endpoints {
   update_notification_choices: { service: 'primary'; fields: ['user_email', 'new_items', 'reminders'] };
   fetch_calendar_link: { service: 'primary'; fields: ['user_email'] };
   renew_calendar_link: { service: 'primary'; fields: ['user_email'] };
+  // Clean-up logs: what the volunteer collected at an event, with photos
+  fetch_my_cleanups: { service: 'primary'; fields: ['user_email'] };
+  save_cleanup_log: {
+    service: 'primary';
+    fields: ['user_email', 'client_id', 'event_id', 'bags', 'weight_kg', 'counts', 'latitude', 'longitude', 'note', 'photos'];
+  };
+  save_cleanup_photo: { service: 'primary'; fields: ['user_email', 'client_id', 'index', 'photo'] };
+  withdraw_cleanup_log: { service: 'primary'; fields: ['user_email', 'client_id'] };
   // Home's counts
   fetch_unread_count: { service: 'primary'; fields: ['user_email'] };
   fetch_unread_count_for_events: { service: 'primary'; fields: ['user_email'] };

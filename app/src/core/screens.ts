@@ -27,6 +27,8 @@ export interface ScreenParams {
   home: undefined;
   /** The volunteer's own account: its data, its deletion, the services' privacy page. */
   account: undefined;
+  /** The events the volunteer can log a clean-up for now, and their logs. */
+  cleanups: undefined;
   /** The campaign's message feed, with the switch that opts in and out of it. */
   psg: undefined;
   /** One message of the feed, and its attachments. */

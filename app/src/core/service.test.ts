@@ -59,6 +59,9 @@ describe('ServiceClient', () => {
     ['a failure says how long to wait', reply(429, '{}', 'application/json', '90'), { ok: false, status: 429, retryAfterSeconds: 90 }],
     ['an unreadable wait is left out', reply(429, '{}', 'application/json', 'soon'), { ok: false, status: 429 }],
     ['a success keeps no wait', reply(200, '[]', 'application/json', '30'), { ok: true, value: [] }],
+    ['a refusal carries its error text', reply(409, '{"error":"This log has been reviewed"}'), { ok: false, status: 409, error: 'This log has been reviewed' }],
+    ['a refusal in text carries none', reply(409, 'reviewed', 'text/plain'), { ok: false, status: 409 }],
+    ['a refusal without an error text carries none', reply(409, '{"error":42}'), { ok: false, status: 409 }],
   ] as const)('%s', async (_, response, expected) => {
     expect(await outcomeOf(response)).toEqual(expected);
   });

@@ -12,6 +12,19 @@ export interface Failure {
   retryAfterSeconds?: number;
   /** 410 whose answer says the thing asked about was cancelled (an event). */
   cancelled?: true;
+  /** What the service said went wrong, where it answered JSON with an `error` text. */
+  error?: string;
+}
+
+/** The `error` text of a JSON failure body, when there is one. */
+function errorText(body: string): string | undefined {
+  try {
+    const value: unknown = JSON.parse(body);
+    const error = value !== null && typeof value === 'object' ? (value as Record<string, unknown>).error : undefined;
+    return typeof error === 'string' && error !== '' ? error : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export type Outcome = { ok: true; value: unknown } | ({ ok: false } & Failure);
@@ -96,8 +109,14 @@ export class ServiceClient {
         const { status } = response;
         if (status < 200 || status > 299) {
           const wait = retryAfterSeconds(response.headers.get('retry-after'));
-          const failure: { ok: false } & Failure = wait === undefined ? { ok: false, status } : { ok: false, status, retryAfterSeconds: wait };
-          if (status === 410 && saysCancelled(await response.text())) failure.cancelled = true;
+          const failure: Outcome = wait === undefined ? { ok: false, status } : { ok: false, status, retryAfterSeconds: wait };
+          // Read once, for the two answers whose words the screens act on.
+          if (status === 410 || (status === 409 && isJson(response.headers.get('content-type')))) {
+            const text = await response.text().catch(() => '');
+            if (status === 410 && saysCancelled(text)) failure.cancelled = true;
+            const error = status === 409 ? errorText(text) : undefined;
+            if (error !== undefined) failure.error = error;
+          }
           return failure;
         }
         const body = await response.text();

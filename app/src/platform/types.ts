@@ -132,6 +132,22 @@ export interface SharedFile {
   type: string;
 }
 
+/**
+ * Files the app keeps for itself outside both stores (clean-up logs and their photos), by name.
+ * They outlive a session's end. Never rejects but where it says so.
+ */
+export interface KeptFiles {
+  /** The file's text; null where there is no such file. */
+  read(options: { name: string }): Promise<{ text: string | null }>;
+  /** Writes the file whole; 'failed' where the device cannot keep it. */
+  write(options: { name: string; text: string }): Promise<void>;
+  /** Removes the file, when there is one. */
+  remove(options: { name: string }): Promise<void>;
+}
+
+/** The camera, or the photos already on the device. */
+export type PhotoSource = 'camera' | 'library';
+
 export interface Platform {
   /** Shows an alert without blocking; it stays up over any later screen. Resolves once the user dismissed it. */
   alert(options: AlertOptions): Promise<void>;
@@ -185,4 +201,13 @@ export interface Platform {
    * means is the app's rule, not the platform's.
    */
   onLaunchLink(options: { listener: (link: { url: string }) => void }): Promise<void>;
+  /** Where the clean-up logs wait to be sent, apart from the stores. */
+  keptFiles: KeptFiles;
+  /**
+   * One photo from the camera or the device's photos, as the picker gives it (on a phone, a JPEG
+   * turned upright). Only from the user's tap; 'denied' where the user turned it away.
+   */
+  pickPhoto(options: { source: PhotoSource }): Promise<{ photo: Blob }>;
+  /** The device's position now, asked only from the user's tap; 'denied' where not allowed. */
+  position(): Promise<{ latitude: number; longitude: number }>;
 }

@@ -17,6 +17,10 @@ export const screenTable: ScreenTable = {
     header: 'frame', title: 'My account', back: 'home', hardwareBack: ignored,
     component: { load: () => import('./account/my-account').then((m) => m.AccountScreen) },
   },
+  cleanups: {
+    header: 'frame', title: 'My clean-ups', back: 'account', hardwareBack: ignored,
+    component: { load: () => import('./cleanups/cleanups').then((m) => m.CleanupsScreen) },
+  },
   psg: {
     header: 'frame', title: 'Messages', back: 'home', hardwareBack: ignored, theme: 'messages', refresh: true,
     component: { load: () => import('./messages/feed').then((m) => m.FeedScreen) },

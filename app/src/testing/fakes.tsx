@@ -1,6 +1,6 @@
 // A fake service and a fake platform for screen tests: requests wait until a test answers them,
 // and every device answer comes only when a test says so.
-import type { AlertOptions, SharedFile, Calendar, CalendarLinks, KeptCalendarLink, CalendarEntry, CalendarReminders, DurableStorage, KnownDevice, KnownDevices, Notifications, NotificationPermission, Platform, PlatformErrorCode } from '../platform/types';
+import type { KeptFiles, PhotoSource, AlertOptions, SharedFile, Calendar, CalendarLinks, KeptCalendarLink, CalendarEntry, CalendarReminders, DurableStorage, KnownDevice, KnownDevices, Notifications, NotificationPermission, Platform, PlatformErrorCode } from '../platform/types';
 import { platformError } from '../platform/error';
 import type { FetchLike } from '../core/service';
 import type { EndpointName } from '../core/endpoints';
@@ -114,6 +114,27 @@ export class FakeStorage implements DurableStorage {
   }
   async clear() {
     this.data.clear();
+  }
+}
+
+/** Files kept apart from the stores, as a device keeps them across restarts: hand the same one to a later start. */
+export class FakeKeptFiles implements KeptFiles {
+  constructor(readonly files = new Map<string, string>()) {}
+  /** The same files as a later run sees them: through a new handle. */
+  restarted(): FakeKeptFiles {
+    return new FakeKeptFiles(this.files);
+  }
+  /** While set, every write fails, as on a full device. */
+  full = false;
+  async read({ name }: { name: string }) {
+    return { text: this.files.get(name) ?? null };
+  }
+  async write({ name, text }: { name: string; text: string }) {
+    if (this.full) throw platformError('failed', 'No room left.');
+    this.files.set(name, text);
+  }
+  async remove({ name }: { name: string }) {
+    this.files.delete(name);
   }
 }
 
@@ -299,6 +320,27 @@ export class FakePlatform implements Platform {
     },
   };
 
+  keptFiles: KeptFiles = new FakeKeptFiles();
+  /** Photo picks, answered when a test says so. */
+  readonly picks: Array<{ source: PhotoSource; give(photo: Blob): Promise<void>; refuse(): Promise<void> }> = [];
+  pickPhoto({ source }: { source: PhotoSource }) {
+    return new Promise<{ photo: Blob }>((resolve, reject) =>
+      this.picks.push({
+        source,
+        give: async (photo) => (resolve({ photo }), settle()),
+        refuse: async () => (reject(platformError('denied', 'No photo was chosen.')), settle()),
+      }),
+    );
+  }
+  /** The position the device reports, or why it does not. */
+  place: { latitude: number; longitude: number } | { error: PlatformErrorCode } = { latitude: 52.37, longitude: 4.89 };
+  positionAsks = 0;
+  async position() {
+    this.positionAsks++;
+    if ('error' in this.place) throw platformError(this.place.error, 'No position.');
+    return { ...this.place };
+  }
+
   /** The device reports ready to everyone waiting. */
   async deviceReady() {
     const waiting = this.readyWaiters;
@@ -367,6 +409,8 @@ export interface StartOptions {
   devices?: KnownDevice[];
   /** The device reads them only once the test says so (`platform.releaseDevices`). */
   devicesLate?: boolean;
+  /** Files kept on the device by an earlier run. */
+  keptFiles?: FakeKeptFiles;
 }
 
 /** Boots the app as main.tsx does, with fakes, on the given screen (once its code has arrived). */
@@ -379,6 +423,7 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   platform.connected = !options.offline;
   platform.devices = [...(options.devices ?? [])];
   if (options.devicesLate) platform.holdDevices();
+  if (options.keptFiles) platform.keptFiles = options.keptFiles;
   const service = new FakeService();
   const persistent = await PersistentStore.hydrate(storage);
   const session = new SessionStore();

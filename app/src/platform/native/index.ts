@@ -3,7 +3,9 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
 import { Dialog } from '@capacitor/dialog';
-import { Filesystem } from '@capacitor/filesystem';
+import { Camera } from '@capacitor/camera';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { Share } from '@capacitor/share';
@@ -21,6 +23,7 @@ import { launchLinks } from './launch';
 import { hasPush, phoneNotifications, pushToken, type PushOptions } from './push';
 import { nativeShareFile } from './share';
 import { nativeStorage } from './storage';
+import { nativeKeptFiles, nativePickPhoto, nativePosition } from './photo-and-place';
 
 // The one file that names the plugins: each part gets the plugin it drives.
 
@@ -68,5 +71,8 @@ export function nativePlatform(
     },
     shareFile: nativeShareFile(Filesystem, Share),
     onLaunchLink: links.onLaunchLink,
+    keptFiles: nativeKeptFiles(Filesystem, Directory.Data, Encoding.UTF8),
+    pickPhoto: nativePickPhoto(Camera),
+    position: nativePosition(Geolocation),
   };
 }

@@ -26,6 +26,10 @@ function randomToken(): string {
   return 'web-' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+let keptCode: typeof import('./kept-files') | undefined;
+const keptFiles = () => import('./kept-files').then((m) => (keptCode = m));
+const kept = () => keptFiles().then((m) => m.pageKeptFiles());
+
 /** Resolves on a later turn, as a device answers. */
 const laterTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -93,5 +97,15 @@ export function webPlatform(options: { servicesUrl?: string } = {}): Platform {
       report();
       window.addEventListener('hashchange', report);
     },
+    // IndexedDB's code serves the clean-up logs only.
+    keptFiles: {
+      read: (o) => kept().then((f) => f.read(o)),
+      write: (o) => kept().then((f) => f.write(o)),
+      remove: (o) => kept().then((f) => f.remove(o)),
+    },
+    // The picker must open in the tap's own turn: its code comes with the kept files', which the
+    // clean-up screens read before they offer a photo.
+    pickPhoto: (o) => (keptCode ? keptCode.pickPhotoWith(document)(o) : keptFiles().then((m) => m.pickPhotoWith(document)(o))),
+    position: () => import('./position').then((m) => m.positionWith(navigator)()),
   };
 }

@@ -2,10 +2,10 @@ import { useRef, useState } from 'preact/hooks';
 import type { ScreenContext } from '../../core/context';
 import type { ScreenProps } from '../../core/screens';
 import { Field } from '../../core/field';
+import { hasFeature, type Feature } from '../../core/features';
 import { usualFailures } from '../../core/service';
 import { INCORRECT_PASSWORD } from './sign-in';
 import type { ComponentType } from 'preact';
-import { hasFeature, type Feature } from '../../core/features';
 import { NotificationChoices } from './notification-choices';
 import { CalendarSubscription } from './calendar-subscription';
 import { forgetCalendarLink } from '../../core/calendar-link';
@@ -26,9 +26,9 @@ interface AccountView {
 
 interface Row {
   label: string;
-  run(ctx: ScreenContext, view: AccountView): void;
   /** Shown only where the services serve this part. */
   feature?: Feature;
+  run(ctx: ScreenContext, view: AccountView): void;
   /** What the row opens below itself, read as it opens. */
   Part?: ComponentType<{ ctx: ScreenContext; userId: string }>;
 }
@@ -42,6 +42,7 @@ export const accountRows: readonly Row[] = [
   { label: 'Download my data', run: downloadMyData },
   { label: 'Delete my account', run: (_, view) => view.confirmDeletion() },
   { label: 'Privacy', run: (ctx) => ctx.viewInBrowser(new URL('/privacy', ctx.settings.primaryServiceUrl).href) },
+  { label: 'My clean-ups', feature: 'cleanup_logs', run: (ctx) => ctx.go('cleanups') },
 ];
 
 function downloadMyData(ctx: ScreenContext, view: AccountView): void {
@@ -88,6 +89,11 @@ function DeleteAccount({ ctx, userId, onCancel }: { ctx: ScreenContext; userId: 
         ctx.alert(DELETED);
         ctx.knownDevices.forget(userId);
         void forgetCalendarLink(ctx.calendarLinks, userId);
+        // What the device kept of the account's clean-ups goes with it.
+        if (hasFeature(ctx.persistent, 'cleanup_logs')) {
+          const files = ctx.lasting.keptFiles;
+          void import('../cleanups/book').then((m) => m.forgetAccount(files, userId), () => {});
+        }
         ctx.endSession();
       },
       (status) => {

@@ -3,12 +3,13 @@ import type { ScreenProps } from '../../core/screens';
 import type { ScreenContext } from '../../core/context';
 import type { FieldsOf } from '../../core/endpoints';
 import { useOpen } from '../../core/open';
+import { hasFeature } from '../../core/features';
+import { Cleanups } from '../cleanups/cleanups';
 import type { PlatformError } from '../../platform/types';
 import { localTime, readDay, readTime, eventTimes, REMINDERS } from './calendar-times';
 import { GroupHeading } from '../shared/group-heading';
 import { chosenGroup } from '../groups/handover';
 import { calendarEntryId, calendarOwner, handedEvent, keepCalendarEntryId, type HandedEvent } from './handover';
-import { hasFeature } from '../../core/features';
 import type { Failure } from '../../core/service';
 import { eventCancelled } from './cancelled';
 import './events.css';
@@ -174,6 +175,7 @@ export function EventDetailScreen({ ctx }: ScreenProps) {
   const [calendarId, setCalendarId] = useState(() => calendarEntryId(ctx.session));
   const [calendarTurn, setCalendarTurn] = useState(0);
   const [savable, setSavable] = useState(false);
+  const [cleanups] = useState(() => hasFeature(ctx.persistent, 'cleanup_logs') && event.eventId !== undefined);
   // What the calendar holds for the event, asked once: taps wait for it only when it is not in yet.
   const known = useRef<string[] | null>(null);
   const made = useRef<Promise<string[]> | null>(null);
@@ -277,6 +279,7 @@ export function EventDetailScreen({ ctx }: ScreenProps) {
           <span id="calendar-file-use">{CALENDAR_FILE_USE}</span>
         </p>
       ) : null}
+      {cleanups ? <Cleanups ctx={ctx} eventId={event.eventId} /> : null}
     </>
   );
 }

@@ -2,6 +2,7 @@ import { useState } from 'preact/hooks';
 import type { ScreenProps } from '../../core/screens';
 import type { ScreenContext } from '../../core/context';
 import { useOpen } from '../../core/open';
+import { hasFeature } from '../../core/features';
 import { asText, fieldText, records } from '../../core/text';
 import { chosenGroup } from '../groups/handover';
 import { eventHandOver } from './handover';
@@ -25,8 +26,19 @@ function fetchEventData(ctx: ScreenContext, groupId: string | undefined, show: (
       ['user_email', ctx.persistent.get('user_email')],
       ['group_id', groupId],
     ],
-    (answer) => show(groupEvents(answer, groupId)),
+    (answer) => {
+      keepForCleanups(ctx, groupId, answer);
+      show(groupEvents(answer, groupId));
+    },
   );
+}
+
+/** The accepted events go to the device's clean-up book, so they can be logged without signal. */
+function keepForCleanups(ctx: ScreenContext, groupId: string | undefined, answer: unknown): void {
+  const userId = ctx.lasting.signedIn();
+  if (groupId === undefined || userId === undefined || !hasFeature(ctx.persistent, 'cleanup_logs')) return;
+  const files = ctx.lasting.keptFiles;
+  void import('../cleanups/book').then((m) => m.bookFor(files, userId)).then((book) => book.keepListed(groupId, answer), () => {});
 }
 
 function chooseEvent(ctx: ScreenContext, record: EventRecord): void {

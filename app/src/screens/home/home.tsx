@@ -81,6 +81,7 @@ export function HomeScreen({ ctx }: ScreenProps) {
   const [userEmail] = useState(() => ctx.persistent.get('user_email'));
   const [Notifications, setNotifications] = useState<Control | null>(null);
   const [account] = useState(() => hasFeature(ctx.persistent, 'account'));
+  const [cleanups] = useState(() => hasFeature(ctx.persistent, 'cleanup_logs'));
 
   useOpen(() => {
     fetchUnread(ctx, userEmail, (name, text) => setCounts((c) => ({ ...c, [name]: text })));
@@ -95,12 +96,14 @@ export function HomeScreen({ ctx }: ScreenProps) {
     fetchApproval(ctx, userEmail, stays);
     fetchAppVersion(ctx, stays);
     registerDevice(ctx, userEmail);
+    // Clean-up logs kept from an earlier run go as soon as there is a connection.
+    if (cleanups) void import('../cleanups/sender').then((m) => m.sendWaiting(ctx.lasting), () => {});
     // Only offered: the browser's prompt comes from a tap, never at start.
     offerNotifications(ctx, (control) => setNotifications(() => control));
   });
 
   const logOutButton = (
-    <button type="button" class="primary-button" onClick={() => logOut(ctx)}>
+    <button type="button" class="primary-button" onClick={() => (cleanups ? void import('../cleanups/sender').then((m) => m.warnThenLogOut(ctx), () => logOut(ctx)) : logOut(ctx))}>
       Log Out
     </button>
   );
