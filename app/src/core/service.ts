@@ -1,5 +1,5 @@
 // The one way the app talks to the two services: a form-encoded POST per request,
-// answered with the decoded JSON (or text), or with the failure's HTTP status (0: no answer).
+// answered with the decoded JSON (or text, or a PDF's bytes), or with the failure's HTTP status (0: no answer).
 
 export type Service = 'primary' | 'secondary';
 
@@ -29,6 +29,8 @@ export type FetchLike = (url: string, init: RequestOptions) => Promise<{
   status: number;
   headers: { get(name: string): string | null };
   text(): Promise<string>;
+  /** Read instead of the text for a file the services send (a PDF). */
+  arrayBuffer?(): Promise<ArrayBuffer>;
 }>;
 
 /** The HTTP layer gives up on a request after this long; that counts as no answer. */
@@ -50,6 +52,10 @@ export function retryAfterSeconds(header: string | null): number | undefined {
 function isJson(contentType: string | null): boolean {
   const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
   return type === 'application/json' || type.endsWith('+json');
+}
+
+function isPdf(contentType: string | null): boolean {
+  return (contentType ?? '').split(';')[0]!.trim().toLowerCase() === 'application/pdf';
 }
 
 export class ServiceClient {
@@ -88,6 +94,7 @@ export class ServiceClient {
           const wait = retryAfterSeconds(response.headers.get('retry-after'));
           return wait === undefined ? { ok: false, status } : { ok: false, status, retryAfterSeconds: wait };
         }
+        if (isPdf(response.headers.get('content-type')) && response.arrayBuffer) return { ok: true, value: new Uint8Array(await response.arrayBuffer()) };
         const body = await response.text();
         if (!isJson(response.headers.get('content-type'))) return { ok: true, value: body };
         try {

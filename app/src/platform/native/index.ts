@@ -13,6 +13,7 @@ import { errorMessage, platformError } from '../error';
 import { isSafeExternalLink, isWebAddress } from '../links';
 import { browserConnection } from '../connection';
 import { loadKnownDevices, saveKnownDevices } from '../known-devices';
+import { loadCheckinCodes, saveCheckinCodes } from '../checkin-codes';
 import { nativeAlert } from './alert';
 import { backButton } from './back-button';
 import { nativeCalendar } from './calendar';
@@ -37,6 +38,7 @@ export function nativePlatform(
     storage: nativeStorage(Preferences, links.known),
     // The web view's storage, as for the calendar's entries: Preferences holds the persistent store.
     knownDevices: { load: () => loadKnownDevices(), save: (options) => saveKnownDevices(options) },
+    checkinCodes: { load: () => loadCheckinCodes(), save: (options) => saveCheckinCodes(options) },
     // The bridge is up by the time this code runs; answer on a later turn all the same.
     ready: () => new Promise((resolve) => setTimeout(resolve, 0)),
     setBackHandler: backButton(App),

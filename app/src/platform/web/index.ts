@@ -42,6 +42,11 @@ export function webPlatform(options: { servicesUrl?: string } = {}): Platform {
       load: () => import('../known-devices').then((m) => m.loadKnownDevices(), () => ({ devices: [] })),
       save: (options) => import('../known-devices').then((m) => m.saveKnownDevices(options), () => {}),
     },
+    // Read by the event and account screens only: loaded apart from the first screen's script.
+    checkinCodes: {
+      load: () => import('../checkin-codes').then((m) => m.loadCheckinCodes(), () => ({ codes: [] })),
+      save: (options) => import('../checkin-codes').then((m) => m.saveCheckinCodes(options), () => {}),
+    },
     // A page is ready once it runs.
     ready: laterTurn,
     // The browser's Back (and back swipe) stands in for the hardware back button.
