@@ -21,6 +21,9 @@ export interface Endpoints {
   // The volunteer's own account: its deletion and a copy of what is kept about it
   delete_app_user: { service: 'primary'; fields: ['user_email', 'user_password'] };
   fetch_my_data: { service: 'primary'; fields: ['user_email'] };
+  // Hours given at check-ins, and their certificate (a PDF)
+  fetch_my_hours: { service: 'primary'; fields: ['user_email'] };
+  fetch_hours_certificate: { service: 'primary'; fields: ['user_email'] };
   // Home's counts
   fetch_unread_count: { service: 'primary'; fields: ['user_email'] };
   fetch_unread_count_for_events: { service: 'primary'; fields: ['user_email'] };

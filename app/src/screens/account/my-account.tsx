@@ -1,9 +1,12 @@
+import type { FunctionComponent } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 import type { ScreenContext } from '../../core/context';
 import type { ScreenProps } from '../../core/screens';
 import { Field } from '../../core/field';
 import { usualFailures } from '../../core/service';
 import { INCORRECT_PASSWORD } from './sign-in';
+import { hasFeature, type Feature } from '../../core/features';
+import { CheckinCodesPanel, HoursPanel, type PanelProps } from './checkin-rows';
 import './my-account.css';
 
 export const DELETED = 'Your account has been deleted.';
@@ -13,12 +16,18 @@ export const MY_DATA_FILE = 'my-data.json';
 interface AccountView {
   userId: string;
   confirmDeletion(): void;
+  /** Shows a part of the account in place of the rows, with the way back to them. */
+  show(panel: Panel): void;
   /** Marks this row busy until the returned `done` is called; a busy row takes no tap. */
   busy(): () => void;
 }
 
+type Panel = FunctionComponent<PanelProps>;
+
 interface Row {
   label: string;
+  /** Shown only where the session's services serve this part. */
+  feature?: Feature;
   run(ctx: ScreenContext, view: AccountView): void;
 }
 
@@ -27,6 +36,8 @@ export const accountRows: readonly Row[] = [
   { label: 'Download my data', run: downloadMyData },
   { label: 'Delete my account', run: (_, view) => view.confirmDeletion() },
   { label: 'Privacy', run: (ctx) => ctx.viewInBrowser(new URL('/privacy', ctx.settings.primaryServiceUrl).href) },
+  { label: 'My check-in codes', feature: 'checkin', run: (_, view) => view.show(CheckinCodesPanel) },
+  { label: 'My hours', feature: 'checkin', run: (_, view) => view.show(HoursPanel) },
 ];
 
 function downloadMyData(ctx: ScreenContext, view: AccountView): void {
@@ -121,12 +132,25 @@ export function AccountScreen({ ctx }: ScreenProps) {
   const [userId] = useState(() => ctx.persistent.get('user_email') ?? '');
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
+  const [panel, setPanel] = useState<{ label: string; Panel: Panel } | null>(null);
 
   if (confirming) return <DeleteAccount ctx={ctx} userId={userId} onCancel={() => setConfirming(false)} />;
+  if (panel) {
+    return (
+      <section class="account-panel" aria-labelledby="account-panel-heading">
+        <h2 id="account-panel-heading">{panel.label}</h2>
+        <panel.Panel ctx={ctx} userId={userId} />
+        <button type="button" class="link-button" onClick={() => setPanel(null)}>
+          Back to my account
+        </button>
+      </section>
+    );
+  }
 
   const viewFor = (label: string): AccountView => ({
     userId,
     confirmDeletion: () => setConfirming(true),
+    show: (Panel) => setPanel({ label, Panel }),
     busy: () => {
       setBusy((rows) => new Set(rows).add(label));
       return () => setBusy((rows) => new Set([...rows].filter((row) => row !== label)));
@@ -139,7 +163,7 @@ export function AccountScreen({ ctx }: ScreenProps) {
         <dd>{userId}</dd>
       </dl>
       <ul class="account-rows">
-        {accountRows.map((row) => (
+        {accountRows.filter((row) => !row.feature || hasFeature(ctx.persistent, row.feature)).map((row) => (
           <li key={row.label}>
             <button
               type="button"

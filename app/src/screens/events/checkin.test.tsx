@@ -23,7 +23,7 @@ const detailHandOver = {
 /** Waits for the QR library's chunk and the drawing it makes. */
 async function drawn(app: TestApp): Promise<SVGElement | null> {
   for (let i = 0; i < 50 && !app.root.querySelector('.checkin-qr svg'); i++) await new Promise((r) => setTimeout(r, 10));
-  return app.root.querySelector('.checkin-qr svg');
+  return app.root.querySelector<SVGElement>('.checkin-qr svg');
 }
 
 describe('event1 keeps the check-in codes of upcoming accepted events', () => {
