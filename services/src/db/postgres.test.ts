@@ -676,6 +676,23 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     }
   }, 60_000);
 
+  it('counts hours from check-ins only where their table is there, and certifies them with a code the check page vouches for', async () => {
+    const me = DEMO_ACCOUNTS[0]!.user_id;
+    expect((await post(app, '/primary/fetch_my_hours', { user_email: me })).json()).toEqual({ total_hours: 0, events: [] });
+    const [event] = await app.db.selectFrom('campaign_event').select(['event_id', 'title', 'event_date']).orderBy('event_id').limit(1).execute();
+    await sql`create table checkin (event_id integer, user_key text, checked_in_at text, checked_out_at text)`.execute(app.db);
+    try {
+      await sql`insert into checkin values (${event!.event_id}, ${me}, '2030-05-01T09:00:00Z', '2030-05-01T10:45:00Z'), (${event!.event_id}, ${me}, '2030-05-01T11:00:00Z', null)`.execute(app.db);
+      expect((await post(app, '/primary/fetch_my_hours', { user_email: me })).json()).toEqual({
+        total_hours: 1.75, events: [{ event_id: String(event!.event_id), title: event!.title, date: event!.event_date, hours: 1.75 }],
+      });
+      const pdf = await post(app, '/primary/fetch_hours_certificate', { user_email: me });
+      expect([pdf.statusCode, pdf.headers['content-type'], pdf.rawPayload.subarray(0, 5).toString()]).toEqual([200, 'application/pdf', '%PDF-']);
+    } finally {
+      await sql`drop table checkin`.execute(app.db);
+    }
+  });
+
   // Last: it leaves made-up accounts and marks behind.
   it('never answers a 500 to a NUL, a lone surrogate, 50,000 characters or a huge number in any field or parameter', async () => {
     const { app: probed, routes } = await buildWithRoutes(testSettings({ databaseUrl: url, demoPassword: password }));
