@@ -31,6 +31,11 @@ export const BAD_VALUES: readonly BadValue[] = [
 const VOLUNTEER = 'volunteer@corvanel.org';
 
 /** Calendar addresses of the right look or near it, none of them a secret the services gave. */
+/** Certificate codes that these services never signed. */
+const CHECK_JUNK: readonly string[] = [
+  `${'A'.repeat(20)}.${'A'.repeat(43)}`, `.${'A'.repeat(43)}`, 'A.A', '', '%2e%2e%2f', `${'A'.repeat(20)}%00.${'A'.repeat(43)}`, `${'A'.repeat(5000)}.${'A'.repeat(43)}`,
+];
+
 const FEED_JUNK: readonly string[] = [
   `${'A'.repeat(43)}.ics`, `${'-'.repeat(43)}.ics`, `${'A'.repeat(42)}.ics`, `${'A'.repeat(44)}.ics`, `${'A'.repeat(43)}.ICS`,
   `${'A'.repeat(43)}.ics.ics`, '.ics', '%2e%2e%2f.ics', `${'A'.repeat(43)}%00.ics`, 'webcal.ics',
@@ -204,6 +209,11 @@ export async function probeBadInput(app: FastifyInstance, routes: readonly Route
   for (const junk of FEED_JUNK) {
     const response = await send({ method: 'GET', url: `/calendar/${junk}` }, `GET /calendar/${junk.slice(0, 60)}`, `GET ${CALENDAR_ROUTE}`);
     if (response.statusCode !== 404) faults.push(`GET /calendar/${junk.slice(0, 60)}: ${response.statusCode} (expected 404)`);
+  }
+
+  for (const junk of CHECK_JUNK) {
+    const response = await send({ method: 'GET', url: `/check/${junk}` }, `GET /check/${junk.slice(0, 60)}`, 'GET /check/*');
+    if (response.statusCode !== 404) faults.push(`GET /check/${junk.slice(0, 60)}: ${response.statusCode} (expected 404)`);
   }
 
   const unreached = [...tried].filter((route) => !reached.has(route));

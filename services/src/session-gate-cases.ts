@@ -58,6 +58,8 @@ const ENDPOINTS: Array<[path: string, fields: Fields]> = [
   ['/primary/fetch_calendar_link', [['user_email', USER]]],
   ['/primary/renew_calendar_link', [['user_email', USER]]],
   ['/primary/fetch_my_data', [['user_email', USER]]],
+  ['/primary/fetch_my_hours', [['user_email', USER]]],
+  ['/primary/fetch_hours_certificate', [['user_email', USER]]],
   // Last: it ends the session it is sent with.
   ['/primary/app_logout', [['user_email', USER]]],
 ];

@@ -1,4 +1,4 @@
-import type { Calendar, CalendarLinks, KeptFiles, Notifications, PhotoSource, Platform, SharedFile } from '../platform/types';
+import type { Calendar, CalendarLinks, CheckinCode, KeptFiles, Notifications, PhotoSource, Platform, SharedFile } from '../platform/types';
 import type { HandedScreen, PlainScreen, ScreenName, ScreenParams } from './screens';
 import type { LaunchRoad } from './launch';
 import { failureMessage, type Failure, type FailureTable, type Fields, type Outcome, type ServiceClient } from './service';
@@ -200,7 +200,10 @@ export class ScreenContext {
 
   /** Ends the session: both stores emptied, back to sign-in. */
   endSession(): void {
-    if (!this.ended) endSession(this.app);
+    if (this.ended) return;
+    // The codes belong to the account: the next one signed in here does not see them.
+    void this.app.platform.checkinCodes.save({ codes: [] });
+    endSession(this.app);
   }
 
   /** Where a launch link leads on to from here, once; undefined when none does. */
@@ -331,6 +334,16 @@ export class ScreenContext {
   /** As `openExternal`, for a document shown in a browser. */
   viewInBrowser(url: string): void {
     void this.ask(() => this.app.platform.viewInBrowser({ url })).catch(() => {});
+  }
+
+  /** The check-in codes kept on the device, as last saved. */
+  checkinCodes(): Promise<CheckinCode[]> {
+    return this.ask(() => this.app.platform.checkinCodes.load().then(({ codes }) => codes));
+  }
+
+  /** Replaces the kept check-in codes; it goes on when the screen ends. */
+  keepCheckinCodes(codes: CheckinCode[]): void {
+    void this.app.platform.checkinCodes.save({ codes });
   }
 
   /** Hands the user a file the app made (see the platform's `shareFile`). */

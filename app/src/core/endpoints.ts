@@ -34,6 +34,9 @@ export interface Endpoints {
   };
   save_cleanup_photo: { service: 'primary'; fields: ['user_email', 'client_id', 'index', 'photo'] };
   withdraw_cleanup_log: { service: 'primary'; fields: ['user_email', 'client_id'] };
+  // Hours given at check-ins, and their certificate (a PDF)
+  fetch_my_hours: { service: 'primary'; fields: ['user_email'] };
+  fetch_hours_certificate: { service: 'primary'; fields: ['user_email'] };
   // Home's counts
   fetch_unread_count: { service: 'primary'; fields: ['user_email'] };
   fetch_unread_count_for_events: { service: 'primary'; fields: ['user_email'] };

@@ -1,5 +1,5 @@
 // The one way the app talks to the two services: a form-encoded POST per request,
-// answered with the decoded JSON (or text), or with the failure's HTTP status (0: no answer).
+// answered with the decoded JSON (or text, or a PDF's bytes), or with the failure's HTTP status (0: no answer).
 
 export type Service = 'primary' | 'secondary';
 
@@ -44,6 +44,8 @@ export type FetchLike = (url: string, init: RequestOptions) => Promise<{
   status: number;
   headers: { get(name: string): string | null };
   text(): Promise<string>;
+  /** Read instead of the text for a file the services send (a PDF). */
+  arrayBuffer?(): Promise<ArrayBuffer>;
 }>;
 
 /** The HTTP layer gives up on a request after this long; that counts as no answer. */
@@ -73,6 +75,10 @@ function saysCancelled(body: string): boolean {
   } catch {
     return false;
   }
+}
+
+function isPdf(contentType: string | null): boolean {
+  return (contentType ?? '').split(';')[0]!.trim().toLowerCase() === 'application/pdf';
 }
 
 export class ServiceClient {
@@ -119,6 +125,7 @@ export class ServiceClient {
           }
           return failure;
         }
+        if (isPdf(response.headers.get('content-type')) && response.arrayBuffer) return { ok: true, value: new Uint8Array(await response.arrayBuffer()) };
         const body = await response.text();
         if (!isJson(response.headers.get('content-type'))) return { ok: true, value: body };
         try {

@@ -70,6 +70,23 @@ export interface KnownDevices {
   save(options: { devices: KnownDevice[] }): Promise<void>;
 }
 
+/** A check-in code the services gave for an event the user accepted, with what shows beside it. */
+export interface CheckinCode {
+  groupId: string;
+  eventId: string;
+  title: string;
+  date: string;
+  code: string;
+}
+
+/** Where check-in codes are kept for use without signal, apart from the persistent store. */
+export interface CheckinCodes {
+  /** What was saved last; none on a fresh install. Never rejects. */
+  load(): Promise<{ codes: CheckinCode[] }>;
+  /** Replaces what is kept (for this run at least, where it cannot be kept longer). Never rejects. */
+  save(options: { codes: CheckinCode[] }): Promise<void>;
+}
+
 export interface CalendarEntry {
   title: string;
   location: string;
@@ -125,12 +142,8 @@ export interface Notifications {
   subscribe(options: { publicKey: string }): Promise<{ token: string }>;
 }
 
-/** A file the app hands the user: its name, its text, and its media type. */
-export interface SharedFile {
-  name: string;
-  text: string;
-  type: string;
-}
+/** A file the app hands the user: its name, its content (text, or bytes), and its media type. */
+export type SharedFile = { name: string; type: string } & ({ text: string; bytes?: undefined } | { bytes: Uint8Array<ArrayBuffer>; text?: undefined });
 
 /**
  * Files the app keeps for itself outside both stores (clean-up logs and their photos), by name.
@@ -159,6 +172,8 @@ export interface Platform {
   calendarLinks: CalendarLinks;
   /** Puts text on the clipboard; 'failed' where the device refuses. */
   copyText(options: { text: string }): Promise<void>;
+  /** Where the check-in codes of upcoming events live, outside the persistent store. */
+  checkinCodes: CheckinCodes;
   /** Resolves once the device is ready (on a later turn, also when it already is). */
   ready(): Promise<void>;
   /**
@@ -191,7 +206,7 @@ export interface Platform {
    */
   viewInBrowser(options: { url: string }): Promise<void>;
   /**
-   * Hands the user a text file the app made: a download on the web, the share sheet on a phone.
+   * Hands the user a file the app made: a download on the web, the share sheet on a phone.
    * Resolves once it is handed over; 'denied' where the user turned the sheet away.
    */
   shareFile(options: SharedFile): Promise<void>;

@@ -1,6 +1,6 @@
 // A fake service and a fake platform for screen tests: requests wait until a test answers them,
 // and every device answer comes only when a test says so.
-import type { KeptFiles, PhotoSource, AlertOptions, SharedFile, Calendar, CalendarLinks, KeptCalendarLink, CalendarEntry, CalendarReminders, DurableStorage, KnownDevice, KnownDevices, Notifications, NotificationPermission, Platform, PlatformErrorCode } from '../platform/types';
+import type { CheckinCode, CheckinCodes, KeptFiles, PhotoSource, AlertOptions, SharedFile, Calendar, CalendarLinks, KeptCalendarLink, CalendarEntry, CalendarReminders, DurableStorage, KnownDevice, KnownDevices, Notifications, NotificationPermission, Platform, PlatformErrorCode } from '../platform/types';
 import { platformError } from '../platform/error';
 import type { FetchLike } from '../core/service';
 import type { EndpointName } from '../core/endpoints';
@@ -31,6 +31,8 @@ export interface SentRequest {
   answer(status: number, body?: unknown, headers?: Record<string, string>): Promise<void>;
   /** Answers with this exact body and content type. */
   answerRaw(status: number, text: string, contentType: string, headers?: Record<string, string>): Promise<void>;
+  /** Answers with these bytes and content type. */
+  answerBytes(status: number, bytes: Uint8Array<ArrayBuffer>, contentType: string): Promise<void>;
   /** No answer at all, as without a connection. */
   drop(): Promise<void>;
 }
@@ -47,9 +49,15 @@ export class FakeService {
 
   readonly fetch: FetchLike = (url, init) =>
     new Promise((resolve, reject) => {
-      const respond = async (status: number, text: string, contentType: string, headers: Record<string, string> = {}) => {
+      const respond = async (status: number, text: string, contentType: string, headers: Record<string, string> = {}, bytes?: Uint8Array<ArrayBuffer>) => {
         const named = new Map(Object.entries({ ...headers, 'content-type': contentType }).map(([n, v]) => [n.toLowerCase(), v]));
-        resolve({ status, headers: { get: (n) => named.get(n.toLowerCase()) ?? null }, text: async () => text });
+        const body: Uint8Array<ArrayBuffer> = bytes ?? new TextEncoder().encode(text);
+        resolve({
+          status,
+          headers: { get: (n) => named.get(n.toLowerCase()) ?? null },
+          text: async () => text,
+          arrayBuffer: async () => body.slice().buffer,
+        });
         await settle();
       };
       const primary = url.startsWith(testSettings.primaryServiceUrl + '/');
@@ -62,6 +70,7 @@ export class FakeService {
         method: init.method,
         answer: (status, body = [], headers) => respond(status, JSON.stringify(body), 'application/json', headers),
         answerRaw: (status, text, contentType, headers) => respond(status, text, contentType, headers),
+        answerBytes: (status, bytes, contentType) => respond(status, '', contentType, {}, bytes),
         drop: async () => {
           reject(new TypeError('Failed to fetch'));
           await settle();
@@ -243,6 +252,12 @@ export class FakePlatform implements Platform {
     this.readNow();
     await settle();
   }
+  /** The check-in codes as the platform keeps them, apart from the stores. */
+  keptCodes: CheckinCode[] = [];
+  checkinCodes: CheckinCodes = {
+    load: async () => ({ codes: this.keptCodes.map((c) => ({ ...c })) }),
+    save: async ({ codes }) => void (this.keptCodes = codes.map((c) => ({ ...c }))),
+  };
   knownDevices: KnownDevices = {
     load: async () => {
       await this.devicesRead;
@@ -407,6 +422,8 @@ export interface StartOptions {
   campaign?: CampaignTexts;
   /** Tokens the services handed this device on earlier runs, latest first. */
   devices?: KnownDevice[];
+  /** Check-in codes kept on the device from earlier runs. */
+  codes?: CheckinCode[];
   /** The device reads them only once the test says so (`platform.releaseDevices`). */
   devicesLate?: boolean;
   /** Files kept on the device by an earlier run. */
@@ -422,6 +439,7 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   const platform = new FakePlatform(storage);
   platform.connected = !options.offline;
   platform.devices = [...(options.devices ?? [])];
+  platform.keptCodes = [...(options.codes ?? [])];
   if (options.devicesLate) platform.holdDevices();
   if (options.keptFiles) platform.keptFiles = options.keptFiles;
   const service = new FakeService();

@@ -731,6 +731,19 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     expect(confirm.statusCode).toBe(410);
   });
 
+  it('counts hours from check-ins and certifies them with a code the check page vouches for', async () => {
+    const me = DEMO_ACCOUNTS[0]!.user_id;
+    const [event] = await app.db.selectFrom('campaign_event').select(['event_id', 'title', 'event_date']).orderBy('event_id').limit(1).execute();
+    await app.db
+      .insertInto('event_checkin')
+      .values({ checkin_id: 'pg-hours-0001', event_id: event!.event_id, user_key: me, guest_name: '', checked_in_at: '2030-05-01T09:00:00.000Z', checked_out_at: '2030-05-01T10:45:00.000Z', checked_in_by: 'lead@example.org' })
+      .execute();
+    const hours = (await post(app, '/primary/fetch_my_hours', { user_email: me })).json() as { events: unknown[] };
+    expect(hours.events).toContainEqual({ event_id: String(event!.event_id), title: event!.title, date: event!.event_date, hours: 1.75 });
+    const pdf = await post(app, '/primary/fetch_hours_certificate', { user_email: me });
+    expect([pdf.statusCode, pdf.headers['content-type'], pdf.rawPayload.subarray(0, 5).toString()]).toEqual([200, 'application/pdf', '%PDF-']);
+  });
+
   // Last: it leaves made-up accounts and marks behind.
   it('never answers a 500 to a NUL, a lone surrogate, 50,000 characters or a huge number in any field or parameter', async () => {
     const { app: probed, routes } = await buildWithRoutes(testSettings({ databaseUrl: url, demoPassword: password }));

@@ -4,6 +4,7 @@ import { registerAccount } from './account';
 import { registerCalendarLinks } from './calendar-feed';
 import { registerEvents } from './events';
 import { registerHome } from './home';
+import { registerHours } from './hours';
 import { registerInbox } from './inbox';
 import { registerInfo } from './info';
 import { registerMessages } from './messages';
@@ -16,4 +17,5 @@ import { registerNotificationChoices } from '../reminders/choices';
 export const primaryRoutes = service('primary', [
   registerAccount, registerMyData, registerHome, registerAppColor, registerEvents, registerInfo, registerInbox, registerMessages, registerSponsor, registerPushKey,
   registerNotificationChoices, registerCalendarLinks,
+  registerHours,
 ]);

@@ -16,6 +16,7 @@ import { isSafeExternalLink, isWebAddress } from '../links';
 import { browserConnection } from '../connection';
 import { loadKnownDevices, saveKnownDevices } from '../known-devices';
 import { loadCalendarLinks, saveCalendarLinks } from '../calendar-links';
+import { loadCheckinCodes, saveCheckinCodes } from '../checkin-codes';
 import { nativeAlert } from './alert';
 import { backButton } from './back-button';
 import { nativeCalendar } from './calendar';
@@ -48,6 +49,7 @@ export function nativePlatform(
         throw platformError('failed', errorMessage(error));
       });
     },
+    checkinCodes: { load: () => loadCheckinCodes(), save: (options) => saveCheckinCodes(options) },
     // The bridge is up by the time this code runs; answer on a later turn all the same.
     ready: () => new Promise((resolve) => setTimeout(resolve, 0)),
     setBackHandler: backButton(App),

@@ -45,3 +45,12 @@ describe('native: handing the user a file', () => {
     expect(shared).toHaveLength(0);
   });
 });
+
+describe('native: handing the user a file of bytes', () => {
+  it('writes them as base64, with no text encoding, and shares its address', async () => {
+    const { written, shared, shareFile } = plugins();
+    await shareFile({ name: 'certificate.pdf', bytes: new Uint8Array([0x25, 0x50, 0x44, 0x46, 0xff, 0x00]), type: 'application/pdf' });
+    expect(written).toEqual([{ path: 'certificate.pdf', data: 'JVBERv8A', directory: 'CACHE' }]);
+    expect(shared).toEqual([{ title: 'certificate.pdf', files: ['file:///cache/certificate.pdf'] }]);
+  });
+});

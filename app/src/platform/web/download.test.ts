@@ -15,4 +15,13 @@ describe('web: handing the user a file', () => {
     expect(await made[0]!.text()).toBe('{"name":"Mé"}');
     expect(document.querySelectorAll('a')).toHaveLength(0);
   });
+
+  it('downloads bytes as they are', async () => {
+    const made: Blob[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => (made.push(blob as Blob), 'blob:https://app.test/2'));
+    const bytes = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0xe2, 0x00, 0xff]);
+    await webPlatform().shareFile({ name: 'certificate.pdf', bytes, type: 'application/pdf' });
+    expect(made.map((blob) => blob.type)).toEqual(['application/pdf']);
+    expect(new Uint8Array(await made[0]!.arrayBuffer())).toEqual(bytes);
+  });
 });

@@ -1,8 +1,8 @@
 import type { SharedFile } from '../types';
 
-/** Saves the text as a download under its name, as a link with `download` would. */
-export function downloadFile(page: Window & typeof globalThis, { name, text, type }: SharedFile): void {
-  const address = page.URL.createObjectURL(new page.Blob([text], { type }));
+/** Saves the content as a download under its name, as a link with `download` would. */
+export function downloadFile(page: Window & typeof globalThis, { name, text, bytes, type }: SharedFile): void {
+  const address = page.URL.createObjectURL(new page.Blob([bytes ?? text], { type }));
   const link = page.document.createElement('a');
   link.href = address;
   link.download = name;

@@ -53,6 +53,11 @@ export function webPlatform(options: { servicesUrl?: string } = {}): Platform {
     copyText: ({ text }) => navigator.clipboard.writeText(text).catch(() => {
       throw platformError('failed', 'The text could not be copied.');
     }),
+    // Read by the event and account screens only: loaded apart from the first screen's script.
+    checkinCodes: {
+      load: () => import('../checkin-codes').then((m) => m.loadCheckinCodes(), () => ({ codes: [] })),
+      save: (options) => import('../checkin-codes').then((m) => m.saveCheckinCodes(options), () => {}),
+    },
     // A page is ready once it runs.
     ready: laterTurn,
     // The browser's Back (and back swipe) stands in for the hardware back button.

@@ -129,7 +129,7 @@ describe('account: downloading the data', () => {
     expect(request.body).toBe('user_email=me%40x.org&session_token=tok');
     await request.answer(200, document);
     expect(app.platform.sharedFiles.map(({ name, type }) => [name, type])).toEqual([['my-data.json', 'application/json']]);
-    expect(JSON.parse(app.platform.sharedFiles[0]!.text)).toEqual(document);
+    expect(JSON.parse(app.platform.sharedFiles[0]!.text!)).toEqual(document);
     expect(button('Download my data').disabled).toBe(false);
     expect(app.platform.alerts).toHaveLength(0);
   });

@@ -9,6 +9,7 @@ import type { ComponentType } from 'preact';
 import { NotificationChoices } from './notification-choices';
 import { CalendarSubscription } from './calendar-subscription';
 import { forgetCalendarLink } from '../../core/calendar-link';
+import { CheckinCodesPanel, HoursPanel } from './checkin-rows';
 import './my-account.css';
 
 export const DELETED = 'Your account has been deleted.';
@@ -43,6 +44,8 @@ export const accountRows: readonly Row[] = [
   { label: 'Delete my account', run: (_, view) => view.confirmDeletion() },
   { label: 'Privacy', run: (ctx) => ctx.viewInBrowser(new URL('/privacy', ctx.settings.primaryServiceUrl).href) },
   { label: 'My clean-ups', feature: 'cleanup_logs', run: (ctx) => ctx.go('cleanups') },
+  { label: 'My check-in codes', feature: 'checkin', run: toggle, Part: CheckinCodesPanel },
+  { label: 'My hours', feature: 'checkin', run: toggle, Part: HoursPanel },
 ];
 
 function downloadMyData(ctx: ScreenContext, view: AccountView): void {
@@ -148,7 +151,6 @@ export function AccountScreen({ ctx }: ScreenProps) {
   const [rows] = useState(() => accountRows.filter((row) => row.feature === undefined || hasFeature(ctx.persistent, row.feature)));
 
   if (confirming) return <DeleteAccount ctx={ctx} userId={userId} onCancel={() => setConfirming(false)} />;
-
   const viewFor = (label: string): AccountView => ({
     userId,
     confirmDeletion: () => setConfirming(true),

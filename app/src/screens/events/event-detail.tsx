@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ScreenProps } from '../../core/screens';
 import type { ScreenContext } from '../../core/context';
 import type { FieldsOf } from '../../core/endpoints';
@@ -8,6 +8,7 @@ import { Cleanups } from '../cleanups/cleanups';
 import type { PlatformError } from '../../platform/types';
 import { localTime, readDay, readTime, eventTimes, REMINDERS } from './calendar-times';
 import { GroupHeading } from '../shared/group-heading';
+import { CheckinQr } from '../shared/checkin-qr';
 import { chosenGroup } from '../groups/handover';
 import { calendarEntryId, calendarOwner, handedEvent, keepCalendarEntryId, type HandedEvent } from './handover';
 import type { Failure } from '../../core/service';
@@ -184,6 +185,12 @@ export function EventDetailScreen({ ctx }: ScreenProps) {
     () => (known.current = []),
   );
   useOpen(() => markRead(ctx, event));
+  // The code comes from what the event list kept on the device: opening asks the services nothing more.
+  const [checkinCode, setCheckinCode] = useState<string | undefined>();
+  useEffect(() => {
+    if (!hasFeature(ctx.persistent, 'checkin') || event.eventId === undefined) return;
+    void ctx.checkinCodes().then((codes) => setCheckinCode(codes.find((c) => c.eventId === event.eventId && c.groupId === event.groupId)?.code));
+  }, []);
   // Where the calendar keeps entries as files (the browser), the entry can be saved as one; asked
   // before the frame is painted, so that the button is in it.
   useLayoutEffect(() => {
@@ -255,6 +262,12 @@ export function EventDetailScreen({ ctx }: ScreenProps) {
           </div>
         </div>
       </article>
+      {checkinCode !== undefined && declineEnabled ? (
+        <section class="event-checkin" aria-labelledby="checkin-heading">
+          <h4 id="checkin-heading">My check-in code</h4>
+          <CheckinQr code={checkinCode} label={`QR code for checking in at ${event.title}`} />
+        </section>
+      ) : null}
       <div class="response-buttons">
         <button type="button" class="response-button" disabled={!acceptEnabled} onClick={accept}>
           Accept

@@ -3,6 +3,7 @@ import type { ScreenProps } from '../../core/screens';
 import type { ScreenContext } from '../../core/context';
 import { useOpen } from '../../core/open';
 import { hasFeature } from '../../core/features';
+import { keptAfterListing } from './checkin-codes';
 import { asText, fieldText, records } from '../../core/text';
 import { chosenGroup } from '../groups/handover';
 import { eventHandOver } from './handover';
@@ -53,10 +54,20 @@ export function EventListScreen({ ctx }: ScreenProps) {
     // A launch link that names an event opens it from this answer, as a tap on its card would;
     // an event not in the answer leaves the list on display.
     const wanted = ctx.takeLaunchTarget()?.event;
-    fetchEventData(ctx, group.groupId, (answered) => {
+    const groupId = group.groupId;
+    const show = (answered: EventRecord[]) => {
       const record = wanted === undefined ? undefined : answered.find((r) => fieldText(r, 'event_id') === wanted);
       if (record) chooseEvent(ctx, record);
       else setEvents(answered);
+    };
+    // Read as the request goes out, so the answer's codes are kept before any event opens.
+    const kept = hasFeature(ctx.persistent, 'checkin') && groupId !== undefined ? ctx.checkinCodes() : undefined;
+    fetchEventData(ctx, groupId, (answered) => {
+      if (!kept) return show(answered);
+      void kept.then((codes) => {
+        ctx.keepCheckinCodes(keptAfterListing(codes, groupId!, answered, new Date()));
+        show(answered);
+      });
     });
   });
 
