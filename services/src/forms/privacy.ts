@@ -39,10 +39,13 @@ export function privacyPage(settings: Pick<Settings, 'sessionIdleDays' | 'sessio
 <ul>
 <li><strong>Your account</strong>: your e-mail address (your user id), name, phone number, what you told us when you registered (such as profession, institute and place), and your password as a one-way hash, never the password itself. It lets you sign in, and lets the organizers reach you and approve your account.</li>
 <li><strong>Your groups</strong>: the event and message groups the organizers put you in, so you see their events and messages.</li>
-<li><strong>Your answers</strong>: whether you accepted or declined an event, your answers to questionnaires (and the answers you keep to finish later), your appointment bookings and the children you book them for, and whether you want the campaign's messages. They are what you asked the campaign to know.</li>
+<li><strong>Your answers</strong>: whether you accepted or declined an event, your answers to questionnaires (answers you keep to finish later stay on your phone), your appointment bookings and the children you book them for, and whether you want the campaign's messages. They are what you asked the campaign to know.</li>
 <li><strong>What you have read</strong>: which messages, events and questionnaires you opened, so the app can show what is new.</li>
 <li><strong>Your phones for notifications</strong>: the device id that the phone's push service gives the app, so notifications reach you. Each notification waiting to go out is kept with it; once sent (or given up) it is deleted after ${days(WORKER_DEFAULTS.keepDays)}.</li>
 <li><strong>Sign-in</strong>: your sessions, a random code per signed-in phone (only its hash is kept), and, against password guessing, the devices you signed in on (your latest ${KNOWN_DEVICES.keptPerAccount}) and counts of wrong passwords with the network address they came from.</li>
+<li><strong>Reminders and notices</strong>: what you chose to be sent on your account ("New events and messages", "Reminders"), and each reminder or cancellation notice sent to you and when, so that each goes once.</li>
+<li><strong>Your calendar address</strong>, if you made one: only a one-way hash of its secret part, so that your calendar app can read your accepted events and bookings. Making a new one ends the old one.</li>
+<li><strong>Check-ins</strong>: when an organizer checked you in and out at an event, and which organizer, for safety on the day and for your hours; your hours certificate is made from them.</li>
 <li><strong>Mail</strong>: when you ask for a message's attachment by e-mail, the time of that request, to hold back floods.</li>
 <li><strong>The web forms</strong> (the river survey and the litter report) keep what you send in them, apart from any account; your name and e-mail address only if you give them.</li>
 </ul>
