@@ -42,7 +42,7 @@ export async function addEvent(
 }
 
 /** A log's fields as the app sends them, with `changes` over plain defaults. */
-export function logFields(userEmail: string, eventId: number, changes: Record<string, string> = {}): Record<string, string> {
+export function logFields(userEmail: string, eventId: number, changes: Record<string, string> = {}): Record<string, string> & { client_id: string } {
   return {
     user_email: userEmail, client_id: randomUUID(), event_id: String(eventId), bags: '3', weight_kg: '12.5', counts: JSON.stringify({ cans: 4, glass: 1 }),
     latitude: '52.1', longitude: '5.25', note: 'Under the bridge', photos: '0', ...changes,

@@ -49,6 +49,7 @@ describe('migrations', () => {
       await migrateToLatest(db);
       expect((await db.introspection.getTables()).map((table) => table.name).sort()).toEqual([
         'app_color', 'app_session', 'app_user', 'appointment', 'appointment_slot', 'attachment_file', 'calendar_feed', 'campaign_event', 'campaign_group',
+        'cleanup_category', 'cleanup_count', 'cleanup_log', 'cleanup_photo',
         'console_signin_count', 'content_version', 'device_token', 'event_read', 'event_response', 'form_post', 'form_response', 'group_member', 'holiday_board', 'holiday_item',
         'inbox_attachment', 'inbox_message', 'inbox_read', 'inbox_tag', 'known_device', 'mail_request', 'notification_choice', 'organizer', 'organizer_audit', 'organizer_session',
         'organizer_upload', 'password_reset', 'psg_attachment', 'psg_message', 'psg_option',

@@ -134,6 +134,18 @@ export async function fillTwoAccounts(db: Kysely<Database>, tag = String(Date.no
   await db.insertInto('mail_request').values({ user_key: mine, requested_at: at }).execute();
   await db.insertInto('known_device').values({ token_hash: hashToken(`device-${tag}`), user_key: mine, organizer_id: null, failures: 0, created_at: at, last_used_at: at }).execute();
   await db.insertInto('password_reset').values({ token_hash: hashToken(`reset-${tag}`), user_key: mine, created_at: at, expires_at: at }).execute();
+  await db.insertInto('cleanup_category').values({ category_id: `cans-${tag}`, name: 'Cans', position: 0, retired_at: null }).execute();
+  for (const [key, n] of [[mine, 1], [other, 2]] as const) {
+    const client_id = `0000000${n}-0000-4000-8000-${tag.padEnd(12, '0').slice(0, 12)}`;
+    await db.insertInto('cleanup_log').values({
+      client_id, user_key: key, event_id: eventId, bags: n, weight_centikg: 150, latitude: null, longitude: null, note: '', photos: 1, state: 'approved',
+      reason: null, logged_at: at, updated_at: at, reviewed_at: at, reviewed_by: 'lead@corvanel.org',
+    }).execute();
+    await db.insertInto('cleanup_count').values({ client_id, category_id: `cans-${tag}`, n: 5 }).execute();
+    await db.insertInto('stored_file').values({ file_id: `photo-${n}-${tag}`, size: 3, stored_at: at }).execute();
+    await db.insertInto('stored_file_chunk').values({ file_id: `photo-${n}-${tag}`, seq: 0, bytes: Buffer.from('abc') }).execute();
+    await db.insertInto('cleanup_photo').values({ client_id, idx: 0, file_id: `photo-${n}-${tag}`, media_type: 'image/png', stored_at: at }).execute();
+  }
   return { mine, other, myToken, otherToken, mySlot: slots[0]!, sharedChild, myChild, sessionHash };
 }
 
@@ -150,7 +162,12 @@ export async function leftAfterDeletion(db: Kysely<Database>, accounts: TwoAccou
   const slot = await db.selectFrom('appointment_slot').select('slot_id').where('slot_id', '=', accounts.mySlot).executeTakeFirst();
   if (!slot) left.push('appointment_slot: my booked slot went instead of being freed');
   const other = await rowsOf(db, accounts.other);
-  for (const table of ['app_user', 'group_member', 'student_guardian', 'appointment', 'device_token', 'app_session']) {
+  const photos = (await db.selectFrom('stored_file').select('file_id').where('file_id', 'like', 'photo-%').execute()).map((row) => row.file_id.split('-')[1]);
+  if (photos.includes('1')) left.push('stored_file: my clean-up photo');
+  if (!photos.includes('2')) left.push('stored_file: the other account\'s clean-up photo went too');
+  const counts = await db.selectFrom('cleanup_count as c').innerJoin('cleanup_log as l', 'l.client_id', 'c.client_id').select('l.user_key').execute();
+  if (counts.some((row) => row.user_key === accounts.mine)) left.push('cleanup_count: my counts');
+  for (const table of ['app_user', 'group_member', 'student_guardian', 'appointment', 'device_token', 'app_session', 'cleanup_log']) {
     if (!other[table]) left.push(`${table}: the other account lost its row`);
   }
   return left;

@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { audit } from '../console/audit';
 import type { Database } from '../db/schema';
 import { tokenKind } from '../push/tokens';
+import { deleteCleanupLogs, exportCleanupLogs } from '../cleanup/account';
 
 // One account's data, whichever way it is asked for (the app, the console, the command line): all
 // of it as one document, or all of it gone in one transaction.
@@ -9,7 +10,7 @@ import { tokenKind } from '../push/tokens';
 /** The top-level keys of the document, in its order. */
 export const MY_DATA_SECTIONS = [
   'exported_at', 'profile', 'groups', 'event_answers', 'questionnaire_answers', 'questionnaire_drafts',
-  'read_marks', 'bookings', 'devices', 'known_devices', 'sessions', 'mail',
+  'read_marks', 'bookings', 'devices', 'known_devices', 'sessions', 'mail', 'cleanup_logs',
 ] as const;
 
 export type MyDataSection = (typeof MY_DATA_SECTIONS)[number];
@@ -37,6 +38,7 @@ export const EXPORTED_TABLES: Readonly<Record<string, MyDataSection | { left_out
   app_session: 'sessions',
   mail_request: 'mail',
   password_reset: 'mail',
+  cleanup_log: 'cleanup_logs',
   signin_failure: { left_out: 'wrong passwords typed by anyone, with the address they came from: not the owner\'s doing, and gone within the hour' },
   signin_cap: { left_out: 'a count of wrong passwords typed by anyone for the account, kept for its window only' },
 };
@@ -74,6 +76,7 @@ export async function deleteAccount(db: Kysely<Database>, userKey: string, by: D
       .where('device_token', 'not in', (eb) => eb.selectFrom('device_token').select('device_token').where('user_key', '<>', userKey))
       .execute();
     const children = (await trx.selectFrom('student_guardian').select('student_id').where('user_key', '=', userKey).execute()).map((row) => row.student_id);
+    await deleteCleanupLogs(trx, userKey);
     for (const table of ACCOUNT_ROWS) {
       await (trx as unknown as Transaction<Record<string, { user_key: string }>>).deleteFrom(table).where('user_key', '=', userKey).execute();
     }
@@ -161,6 +164,8 @@ export async function collectMyData(db: Kysely<Database>, userKey: string, now =
     db.selectFrom('mail_request').select('requested_at').where('user_key', '=', userKey).execute(),
     db.selectFrom('password_reset').select('created_at').where('user_key', '=', userKey).execute(),
   ]);
+  // Photos go whole, in base64: the download is the account's own copy, needing no link that ends.
+  const cleanupLogs = await exportCleanupLogs(db, userKey);
   const surveyNames = new Map(
     (await surveysNamed(db, [...new Set([...submissions.map((row) => row.survey_id), ...answers.map((row) => row.survey_id)])])).map((row) => [row.survey_id, row.survey_name]),
   );
@@ -215,6 +220,7 @@ export async function collectMyData(db: Kysely<Database>, userKey: string, now =
       ...mails.map((row) => ({ kind: 'attachments', sent_at: row.requested_at })),
       ...resets.map((row) => ({ kind: 'password reset link', sent_at: row.created_at })),
     ].sort((a, b) => a.sent_at.localeCompare(b.sent_at)),
+    cleanup_logs: cleanupLogs,
   };
   return data;
 }
