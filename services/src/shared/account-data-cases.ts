@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { hashToken } from './sessions';
@@ -18,6 +19,9 @@ export interface TwoAccounts {
   sharedChild: string;
   myChild: string;
   sessionHash: string;
+  /** The stored files of each account's clean-up photo. */
+  myPhoto: string;
+  otherPhoto: string;
 }
 
 /** The tables of the live schema with an account key column, as the database itself lists them. */
@@ -136,7 +140,7 @@ export async function fillTwoAccounts(db: Kysely<Database>, tag = String(Date.no
   await db.insertInto('password_reset').values({ token_hash: hashToken(`reset-${tag}`), user_key: mine, created_at: at, expires_at: at }).execute();
   await db.insertInto('cleanup_category').values({ category_id: `cans-${tag}`, name: 'Cans', position: 0, retired_at: null }).execute();
   for (const [key, n] of [[mine, 1], [other, 2]] as const) {
-    const client_id = `0000000${n}-0000-4000-8000-${tag.padEnd(12, '0').slice(0, 12)}`;
+    const client_id = randomUUID();
     await db.insertInto('cleanup_log').values({
       client_id, user_key: key, event_id: eventId, bags: n, weight_centikg: 150, latitude: null, longitude: null, note: '', photos: 1, state: 'approved',
       reason: null, logged_at: at, updated_at: at, reviewed_at: at, reviewed_by: 'lead@corvanel.org',
@@ -146,7 +150,7 @@ export async function fillTwoAccounts(db: Kysely<Database>, tag = String(Date.no
     await db.insertInto('stored_file_chunk').values({ file_id: `photo-${n}-${tag}`, seq: 0, bytes: Buffer.from('abc') }).execute();
     await db.insertInto('cleanup_photo').values({ client_id, idx: 0, file_id: `photo-${n}-${tag}`, media_type: 'image/png', stored_at: at }).execute();
   }
-  return { mine, other, myToken, otherToken, mySlot: slots[0]!, sharedChild, myChild, sessionHash };
+  return { mine, other, myToken, otherToken, mySlot: slots[0]!, sharedChild, myChild, sessionHash, myPhoto: `photo-1-${tag}`, otherPhoto: `photo-2-${tag}` };
 }
 
 /** What is left of `mine` after its deletion, as lines; empty when nothing is. Checks the other account kept its own. */
@@ -162,9 +166,9 @@ export async function leftAfterDeletion(db: Kysely<Database>, accounts: TwoAccou
   const slot = await db.selectFrom('appointment_slot').select('slot_id').where('slot_id', '=', accounts.mySlot).executeTakeFirst();
   if (!slot) left.push('appointment_slot: my booked slot went instead of being freed');
   const other = await rowsOf(db, accounts.other);
-  const photos = (await db.selectFrom('stored_file').select('file_id').where('file_id', 'like', 'photo-%').execute()).map((row) => row.file_id.split('-')[1]);
-  if (photos.includes('1')) left.push('stored_file: my clean-up photo');
-  if (!photos.includes('2')) left.push('stored_file: the other account\'s clean-up photo went too');
+  const photos = (await db.selectFrom('stored_file').select('file_id').where('file_id', 'in', [accounts.myPhoto, accounts.otherPhoto]).execute()).map((row) => row.file_id);
+  if (photos.includes(accounts.myPhoto)) left.push('stored_file: my clean-up photo');
+  if (!photos.includes(accounts.otherPhoto)) left.push('stored_file: the other account\'s clean-up photo went too');
   const counts = await db.selectFrom('cleanup_count as c').innerJoin('cleanup_log as l', 'l.client_id', 'c.client_id').select('l.user_key').execute();
   if (counts.some((row) => row.user_key === accounts.mine)) left.push('cleanup_count: my counts');
   for (const table of ['app_user', 'group_member', 'student_guardian', 'appointment', 'device_token', 'app_session', 'cleanup_log']) {
