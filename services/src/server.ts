@@ -9,6 +9,7 @@ import { describeFolderMove, filesWithoutBytes, moveFolderFiles } from './db/fol
 import { applyDemoSetting } from './db/seed';
 import { passwordReset } from './forms/password-reset';
 import { privacy } from './forms/privacy';
+import { impact } from './cleanup/impact-page';
 import { forms } from './forms/routes';
 import { calendarFeed } from './primary/calendar-feed';
 import { primaryRoutes } from './primary/index';
@@ -117,6 +118,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(forms);
   await app.register(passwordReset);
   await app.register(privacy);
+  await app.register(impact);
   await app.register(calendarFeed);
   await app.register(appFilesRoutes, { appDir: settings.appDir });
   // The plugin hands parseOptions to its parser, though its types name them serialize options.

@@ -34,13 +34,13 @@ const ClientId: FieldKind<string> = {
   words: 'Field client_id must be a UUID',
 };
 
-function wholeNumber(text: string, name: string, max: number): number {
+export function wholeNumber(text: string, name: string, max: number): number {
   if (!/^(0|[1-9][0-9]{0,8})$/.test(text) || Number(text) > max) throw new ClientError({ status: 400, error: `Field ${name} must be a whole number from 0 to ${max}` });
   return Number(text);
 }
 
 /** Hundredths of a kilogram, or null for a log without a weight. */
-function readWeight(text: string): number | null {
+export function readWeight(text: string): number | null {
   if (text === '') return null;
   const match = /^(0|[1-9][0-9]{0,5})(?:\.([0-9]{1,2}))?$/.exec(text);
   const centi = match ? Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0')) : NaN;
@@ -60,7 +60,7 @@ function readPlace(latitude: string, longitude: string): { latitude: number | nu
 }
 
 /** `counts`: category id → whole number, of categories volunteers count by now; zeros are left out. */
-async function readCounts(db: Kysely<Database>, text: string): Promise<Map<string, number>> {
+export async function readCounts(db: Kysely<Database>, text: string): Promise<Map<string, number>> {
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -17,6 +17,7 @@ import { registerInbox } from './routes/inbox';
 import { registerLocations } from './routes/locations';
 import { registerThemes } from './routes/themes';
 import { registerAppointments } from './routes/appointments';
+import { registerCleanup } from './routes/cleanup';
 import { OrganizerSessions } from './session';
 
 // The console's page may run only its own files: no inline script or style, no framing, and
@@ -52,7 +53,7 @@ const CONSOLE_TEXTS = { byStatus: { 413: 'Too large' }, otherwise: 'Bad request'
 /** Each feature's console routes, in the order of the console's menu. */
 const FEATURES: ReadonlyArray<(api: ConsoleApi) => void> = [
   registerAccounts, registerGroups, registerEvents, registerMessages, registerSurveys, registerInbox, registerLocations,
-  registerThemes, registerAppointments, registerAudit,
+  registerThemes, registerAppointments, registerCleanup, registerAudit,
 ];
 
 async function addPage(scope: FastifyInstance, consoleDir: string): Promise<void> {
