@@ -19,20 +19,23 @@ import { registerThemes } from './routes/themes';
 import { registerAppointments } from './routes/appointments';
 import { registerCleanup } from './routes/cleanup';
 import { OrganizerSessions } from './session';
+import { tileOrigin } from './settings';
 
 // The console's page may run only its own files: no inline script or style, no framing, and
-// it talks only to its own origin.
-const PAGE_CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+// it talks only to its own origin. Pictures may come from the map's tile server when one is set.
+function pageCsp(tileHost: string | undefined): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' data:${tileHost ? ` ${tileHost}` : ''}`,
+    "font-src 'self'",
+    "connect-src 'self'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 /** Where the console lives: its page, its files and its API. */
 export const CONSOLE_PREFIX = '/organizer';
@@ -41,7 +44,7 @@ const NOT_BUILT = 'The organizer console has not been built yet.\nRun `npm run b
 
 function secure(reply: FastifyReply): FastifyReply {
   return reply
-    .header('Content-Security-Policy', PAGE_CSP)
+    .header('Content-Security-Policy', pageCsp(tileOrigin(reply.server.settings.console.mapTileUrl)))
     .header('X-Frame-Options', 'DENY')
     .header('Referrer-Policy', 'same-origin')
     .header('Cross-Origin-Opener-Policy', 'same-origin');
