@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { API, change, get, part } from '../api';
 import { useLoad, useSubmit } from '../ui';
 import { Field, Outcome } from '../components/form';
@@ -258,6 +258,60 @@ function PlacesDrawing({ places }: { places: Impact['places'] }) {
   );
 }
 
+// The little of Leaflet this page uses; the library is served by the services themselves.
+interface Leaflet {
+  map(element: HTMLElement): { fitBounds(bounds: Array<[number, number]>, options: { maxZoom: number; padding: [number, number] }): void; remove(): void };
+  tileLayer(url: string, options: { attribution: string; maxZoom: number }): { addTo(map: unknown): void };
+  circleMarker(at: [number, number], options: { radius: number; color: string }): { addTo(map: unknown): void };
+}
+
+const VENDOR = '/organizer/vendor/leaflet';
+let leafletLoad: Promise<Leaflet> | undefined;
+
+function loadLeaflet(): Promise<Leaflet> {
+  leafletLoad ??= new Promise<Leaflet>((resolve, reject) => {
+    const style = document.createElement('link');
+    style.rel = 'stylesheet';
+    style.href = `${VENDOR}/leaflet.css`;
+    document.head.append(style);
+    const script = document.createElement('script');
+    script.src = `${VENDOR}/leaflet.js`;
+    script.onload = () => resolve((window as unknown as { L: Leaflet }).L);
+    script.onerror = () => {
+      leafletLoad = undefined;
+      reject(new Error('The map could not be loaded'));
+    };
+    document.head.append(script);
+  });
+  return leafletLoad;
+}
+
+/** The logged places on the tile server's map. */
+function TileMap({ places, tiles }: { places: Impact['places']; tiles: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let map: ReturnType<Leaflet['map']> | undefined;
+    let live = true;
+    loadLeaflet().then(
+      (L) => {
+        if (!live || !box.current) return;
+        map = L.map(box.current);
+        L.tileLayer(tiles, { attribution: 'Map tiles', maxZoom: 18 }).addTo(map);
+        for (const p of places) L.circleMarker([p.latitude, p.longitude], { radius: 6, color: '#0f7a5c' }).addTo(map);
+        map.fitBounds(places.map((p) => [p.latitude, p.longitude]), { maxZoom: 15, padding: [24, 24] });
+      },
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+      map?.remove();
+    };
+  }, [places, tiles]);
+  if (failed) return <PlacesDrawing places={places} />;
+  return <div ref={box} class="tile-map" role="img" aria-label={`Map of ${places.length} logged places`} />;
+}
+
 export function ImpactPage() {
   const { data, error } = useLoad(() => get<Impact>('/cleanup/impact'), 'impact');
   return (
@@ -299,7 +353,7 @@ export function ImpactPage() {
             ))}
           </Table>
           <h2>Where logs were made</h2>
-          <PlacesDrawing places={data.places} />
+          {data.map_tiles && data.places.length > 0 ? <TileMap places={data.places} tiles={data.map_tiles} /> : <PlacesDrawing places={data.places} />}
         </>
       )}
     </>

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errorHandler } from '../server/errors';
@@ -82,6 +83,18 @@ async function addPage(scope: FastifyInstance, consoleDir: string): Promise<void
   };
   // Both with and without the trailing slash.
   scope.get('/', page);
+  // The map library, from the installed package: the console loads nothing from elsewhere.
+  await scope.register(fastifyStatic, {
+    root: dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js')),
+    prefix: '/vendor/leaflet/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    allowedPath: (path) => /^\/(leaflet\.js|leaflet\.css|images\/[a-z0-9-]+\.png)$/.test(path),
+    setHeaders(response) {
+      response.setHeader('Cache-Control', 'public, max-age=3600');
+    },
+  });
 }
 
 /** The organizer console, for the prefix CONSOLE_PREFIX: its page there and its JSON API under it. */

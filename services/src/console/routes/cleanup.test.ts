@@ -159,3 +159,25 @@ describe('impact', () => {
     expect(first).toContain(VOLUNTEER);
   });
 });
+
+describe('the map', () => {
+  it('loads the map library from the services, and lets the page show tiles only from a tile server set', async () => {
+    const script = await app.inject({ method: 'GET', url: '/organizer/vendor/leaflet/leaflet.js' });
+    expect(script.statusCode).toBe(200);
+    expect(script.headers['content-type']).toMatch(/javascript/);
+    expect((await app.inject({ method: 'GET', url: '/organizer/vendor/leaflet/leaflet.js.map' })).statusCode).toBe(404);
+    const plain = await as.call('GET', '/cleanup/impact');
+    expect(plain.headers['content-security-policy']).toContain("img-src 'self' data:;");
+
+    const tiled = await buildServer(testSettings({ console: { ...testSettings().console, mapTileUrl: 'https://tiles.example.org/{z}/{x}/{y}.png' } }));
+    try {
+      const lead = await signInOrganizer(tiled);
+      const answer = await lead.call('GET', '/cleanup/impact');
+      expect(answer.headers['content-security-policy']).toContain("img-src 'self' data: https://tiles.example.org;");
+      expect(answer.headers['content-security-policy']).toContain("connect-src 'self';");
+      expect((answer.json() as { map_tiles: string }).map_tiles).toBe('https://tiles.example.org/{z}/{x}/{y}.png');
+    } finally {
+      await tiled.close();
+    }
+  });
+});
