@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { beforeAll, expect, it } from 'vitest';
-import { addOrganizer, DEMO_PASSWORD, signedInConsole, VOLUNTEER, withStack } from './harness';
+import { addOrganizer, axeFindings, DEMO_PASSWORD, signedInConsole, VOLUNTEER, withStack } from './harness';
 
 // A volunteer logs a clean-up through the services; an organizer approves it in the console
 // and finds its numbers on the Impact page and on the public page.
@@ -52,6 +52,7 @@ it('a log approved in the console shows in the totals and on the public page', a
   await page.getByRole('heading', { name: new RegExp(`^${title} .*1 waiting$`), level: 2 }).waitFor();
   await page.getByRole('button', { name: "Approve Demo Volunteer's log" }).click();
   await page.getByRole('heading', { name: 'Demo Volunteer: approved', level: 3 }).waitFor();
+  expect(await axeFindings(page)).toEqual([]);
 
   await page.getByRole('link', { name: 'Impact', exact: true }).click();
   const byEvent = page.getByRole('table', { name: 'Totals by event' });
@@ -60,6 +61,7 @@ it('a log approved in the console shows in the totals and on the public page', a
   const cells = await row.getByRole('cell').allTextContents();
   expect(cells.slice(2, 4)).toEqual(['37', '81.5']);
   expect(await page.locator('svg.places circle').count()).toBeGreaterThan(0);
+  expect(await axeFindings(page)).toEqual([]);
   await page.context().close();
 
   const publicPage = await fetch(`${both.stack.url}/impact`);

@@ -228,7 +228,7 @@ function Chart({ caption, rows }: { caption: string; rows: Array<[string, number
           </li>
         ))}
       </ul>
-      <Table caption={caption} columns={['', 'Number']}>
+      <Table caption={caption} columns={['What', 'Number']}>
         {rows.map(([label, n]) => (
           <tr key={label}>
             <th scope="row">{label}</th>
