@@ -75,6 +75,14 @@ describe('reviewing clean-up logs', () => {
     expect((await as.call('POST', `/cleanup/logs/${clientId}/reject`, { reason: 'late' })).statusCode).toBe(409);
   });
 
+  it('approves numbers sent back unchanged as a plain approval', async () => {
+    const clientId = await logged({ bags: '2', weight_kg: '1.5', counts: JSON.stringify({ 'fishing-line': 2, cans: 1, 'plastic-bottles': 3 }) });
+    const sent = { bags: '2', weight_kg: '1.5', counts: { cans: 1, glass: 0, 'plastic-bottles': 3, 'fishing-line': 2 } };
+    expect((await as.call('POST', `/cleanup/logs/${clientId}/approve`, sent)).statusCode).toBe(200);
+    const line = await app.db.selectFrom('organizer_audit').selectAll().where('subject', '=', `clean-up log ${clientId}`).executeTakeFirstOrThrow();
+    expect(line.action).toBe('approve clean-up log');
+  });
+
   it('rejects with a reason the volunteer sees, and refuses a rejection without one', async () => {
     const clientId = await logged({});
     expect((await as.call('POST', `/cleanup/logs/${clientId}/reject`, { reason: '  ' })).statusCode).toBe(422);

@@ -31,6 +31,9 @@ function categoryName(value: unknown): string {
   return name;
 }
 
+// In one order whichever way they were read, so that before and after compare as text.
+const sortedCounts = (entries: Array<[string, number]>): Record<string, number> => Object.fromEntries(entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+
 export function registerCleanup(api: ConsoleApi): void {
   const { db, links } = api.app;
 
@@ -42,11 +45,11 @@ export function registerCleanup(api: ConsoleApi): void {
   const numbersOf = async (clientId: string) => {
     const log = await logRow(clientId);
     if (!log) return undefined;
-    const counts = await db.selectFrom('cleanup_count').select(['category_id', 'n']).where('client_id', '=', clientId).orderBy('category_id').execute();
+    const counts = await db.selectFrom('cleanup_count').select(['category_id', 'n']).where('client_id', '=', clientId).execute();
     return {
       bags: Number(log.bags),
       weight_kg: log.weight_centikg === null ? null : Number(log.weight_centikg) / 100,
-      counts: Object.fromEntries(counts.map((row) => [row.category_id, Number(row.n)])),
+      counts: sortedCounts(counts.map((row) => [row.category_id, Number(row.n)])),
     };
   };
 
@@ -129,7 +132,7 @@ export function registerCleanup(api: ConsoleApi): void {
       const bags = wholeNumber(text('bags', String(before.bags)), 'bags', MAX_BAGS);
       centikg = readWeight(text('weight_kg', before.weight_kg === null ? '' : String(before.weight_kg)));
       const counts = fields.counts === undefined ? new Map(Object.entries(before.counts)) : await readCounts(db, JSON.stringify(fields.counts));
-      after = { bags, weight_kg: centikg === null ? null : centikg / 100, counts: Object.fromEntries([...counts].sort(([a], [b]) => a.localeCompare(b))) };
+      after = { bags, weight_kg: centikg === null ? null : centikg / 100, counts: sortedCounts([...counts]) };
     }
     const changed = JSON.stringify(after) !== JSON.stringify(before);
     const now = new Date().toISOString();
