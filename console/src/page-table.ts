@@ -3,6 +3,7 @@ import type { Id, PageEntry } from './router';
 import { AccountPage, AccountsPage } from './pages/accounts';
 import { AppointmentsPage } from './pages/appointments';
 import { AuditPage } from './pages/audit';
+import { CleanupPage, ImpactPage } from './pages/cleanup';
 import { EventPage } from './pages/event';
 import { CheckinEventsPage, CheckinPage } from './pages/checkin';
 import { GroupPage, GroupsPage } from './pages/groups';
@@ -29,6 +30,8 @@ export const pageTable = {
   locations: { path: 'locations', menu: 'Locations', component: LocationsPage },
   themes: { path: 'themes', menu: 'Colours', component: ThemesPage },
   appointments: { path: 'appointments', menu: 'Appointments', component: AppointmentsPage },
+  cleanup: { path: 'cleanup', menu: 'Clean-up logs', component: CleanupPage },
+  impact: { path: 'impact', menu: 'Impact', component: ImpactPage },
   audit: { path: 'audit', menu: 'Audit log', component: AuditPage },
 } as const satisfies Record<string, PageEntry>;
 

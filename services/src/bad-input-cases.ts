@@ -47,6 +47,12 @@ const DEEPER: Record<string, Record<string, string>> = {
   '/primary/app_login': { user_id: VOLUNTEER },
   // Flags the handler takes, so that each bad value meets a request that would store.
   '/primary/update_notification_choices': { new_items: '1', reminders: '0' },
+  '/primary/save_cleanup_log': {
+    client_id: '1b4e28ba-2fa1-41d2-883f-0016d3cca427', event_id: '1', bags: '1', weight_kg: '1.5', counts: '{"cans":1}', latitude: '52', longitude: '5', note: '', photos: '1',
+  },
+  // Junk where the picture goes, so each other field's bad value meets the photo check too.
+  '/primary/save_cleanup_photo': { client_id: '1b4e28ba-2fa1-41d2-883f-0016d3cca427', index: '0', photo: '%%%not-base64' },
+  '/primary/withdraw_cleanup_log': { client_id: '1b4e28ba-2fa1-41d2-883f-0016d3cca427' },
 };
 
 const DELETE_ACCOUNT = '/primary/delete_app_user';

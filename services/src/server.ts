@@ -11,6 +11,7 @@ import { deleteAccountForm } from './forms/delete-account';
 import { passwordReset } from './forms/password-reset';
 import { privacy } from './forms/privacy';
 import { certificateCheck } from './primary/hours';
+import { impact } from './cleanup/impact-page';
 import { forms } from './forms/routes';
 import { calendarFeed } from './primary/calendar-feed';
 import { primaryRoutes } from './primary/index';
@@ -121,6 +122,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(privacy);
   await app.register(deleteAccountForm);
   await app.register(certificateCheck);
+  await app.register(impact);
   await app.register(calendarFeed);
   await app.register(appFilesRoutes, { appDir: settings.appDir });
   // The plugin hands parseOptions to its parser, though its types name them serialize options.

@@ -17,7 +17,7 @@ describe('readSettings', () => {
       approveNewUsers: true,
       smtpUrl: null,
       mailFrom: DEFAULT_MAIL_FROM,
-      console: { consoleDir: join(repoRoot, 'console', 'dist'), idleMinutes: 30, maxSessionHours: 12, maxUploadBytes: 10 * 1024 * 1024 },
+      console: { consoleDir: join(repoRoot, 'console', 'dist'), idleMinutes: 30, maxSessionHours: 12, maxUploadBytes: 10 * 1024 * 1024, mapTileUrl: '' },
       allowedOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
       serviceOrigins: [],
       trustProxy: false,
@@ -48,6 +48,7 @@ describe('readSettings', () => {
       ORGANIZER_IDLE_MINUTES: '15',
       ORGANIZER_SESSION_HOURS: '8',
       ORGANIZER_MAX_UPLOAD_MB: '2',
+      MAP_TILE_URL: 'https://tiles.example.org/{z}/{x}/{y}.png',
       ALLOWED_ORIGINS: 'https://Campaign.example.org, capacitor://localhost',
       PRIMARY_SERVICE_URL: 'https://api.example.org/primary',
       SECONDARY_SERVICE_URL: 'https://other.example.org:8443/secondary',
@@ -73,7 +74,7 @@ describe('readSettings', () => {
       approveNewUsers: false,
       smtpUrl: 'smtps://campaign:secret@mail.example.org:465',
       mailFrom: 'Corvanel <hello@example.org>',
-      console: { consoleDir: '/srv/console', idleMinutes: 15, maxSessionHours: 8, maxUploadBytes: 2 * 1024 * 1024 },
+      console: { consoleDir: '/srv/console', idleMinutes: 15, maxSessionHours: 8, maxUploadBytes: 2 * 1024 * 1024, mapTileUrl: 'https://tiles.example.org/{z}/{x}/{y}.png' },
       allowedOrigins: ['https://campaign.example.org', 'capacitor://localhost'],
       serviceOrigins: ['https://api.example.org', 'https://other.example.org:8443'],
       trustProxy: ['10.0.0.0/8', 'loopback'],
@@ -162,6 +163,9 @@ describe('readSettings', () => {
     ['REMINDER_HOURS', { REMINDER_HOURS: '-1' }],
     ['REMINDER_HOURS', { REMINDER_HOURS: '1.5' }],
     ['CAMPAIGN_TIME_ZONE', { CAMPAIGN_TIME_ZONE: 'Europe/Atlantis' }],
+    ['MAP_TILE_URL', { MAP_TILE_URL: 'http://tiles.example.org/{z}/{x}/{y}.png' }],
+    ['MAP_TILE_URL', { MAP_TILE_URL: 'https://tiles.example.org/{z}/{x}.png' }],
+    ['MAP_TILE_URL', { MAP_TILE_URL: "https://tiles.example.org/{z}/{x}/{y}.png'; script-src *" }],
   ])('refuses a bad %s', (name, env) => {
     expect(() => readSettings(env)).toThrow(name);
   });

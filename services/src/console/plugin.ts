@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errorHandler } from '../server/errors';
@@ -18,33 +19,36 @@ import { registerInbox } from './routes/inbox';
 import { registerLocations } from './routes/locations';
 import { registerThemes } from './routes/themes';
 import { registerAppointments } from './routes/appointments';
+import { registerCleanup } from './routes/cleanup';
 import { OrganizerSessions } from './session';
+import { tileOrigin } from './settings';
 
 // The console's page may run only its own files: no inline script or style, no framing, and
-// it talks only to its own origin.
-const API_CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+// it talks only to its own origin. Pictures may come from the map's tile server when one is set.
 // The page itself may also compile WebAssembly: the code scanner's reader, one of its own files,
 // where the browser has no barcode reader of its own.
-const PAGE_CSP = API_CSP.replace("script-src 'self'", "script-src 'self' 'wasm-unsafe-eval'");
+function consoleCsp(tileHost: string | undefined, page: boolean): string {
+  return [
+    "default-src 'none'",
+    page ? "script-src 'self' 'wasm-unsafe-eval'" : "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' data:${tileHost ? ` ${tileHost}` : ''}`,
+    "font-src 'self'",
+    "connect-src 'self'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 /** Where the console lives: its page, its files and its API. */
 export const CONSOLE_PREFIX = '/organizer';
 
 const NOT_BUILT = 'The organizer console has not been built yet.\nRun `npm run build:console` in the repository, then reload this page.\n';
 
-function secure(reply: FastifyReply, policy = API_CSP): FastifyReply {
+function secure(reply: FastifyReply, page = false): FastifyReply {
   return reply
-    .header('Content-Security-Policy', policy)
+    .header('Content-Security-Policy', consoleCsp(tileOrigin(reply.server.settings.console.mapTileUrl), page))
     .header('X-Frame-Options', 'DENY')
     .header('Referrer-Policy', 'same-origin')
     .header('Cross-Origin-Opener-Policy', 'same-origin');
@@ -56,7 +60,7 @@ const CONSOLE_TEXTS = { byStatus: { 413: 'Too large' }, otherwise: 'Bad request'
 /** Each feature's console routes, in the order of the console's menu. */
 const FEATURES: ReadonlyArray<(api: ConsoleApi) => void> = [
   registerAccounts, registerGroups, registerEvents, registerCheckin, registerMessages, registerSurveys, registerInbox, registerLocations,
-  registerThemes, registerAppointments, registerAudit,
+  registerThemes, registerAppointments, registerCleanup, registerAudit,
 ];
 
 async function addPage(scope: FastifyInstance, consoleDir: string): Promise<void> {
@@ -76,12 +80,24 @@ async function addPage(scope: FastifyInstance, consoleDir: string): Promise<void
     });
   }
   const page = async (_request: FastifyRequest, reply: FastifyReply) => {
-    secure(reply, PAGE_CSP).header('Cache-Control', 'no-cache');
+    secure(reply, true).header('Cache-Control', 'no-cache');
     if (!existsSync(indexFile)) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT);
     return reply.type('text/html; charset=utf-8').send(await readFile(indexFile));
   };
   // Both with and without the trailing slash.
   scope.get('/', page);
+  // The map library, from the installed package: the console loads nothing from elsewhere.
+  await scope.register(fastifyStatic, {
+    root: dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js')),
+    prefix: '/vendor/leaflet/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    allowedPath: (path) => /^\/(leaflet\.js|leaflet\.css|images\/[a-z0-9-]+\.png)$/.test(path),
+    setHeaders(response) {
+      response.setHeader('Cache-Control', 'public, max-age=3600');
+    },
+  });
 }
 
 /** The organizer console, for the prefix CONSOLE_PREFIX: its page there and its JSON API under it. */

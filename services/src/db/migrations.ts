@@ -900,6 +900,66 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('event_checkin').execute();
     },
   },
+  '0026_cleanup_logs': {
+    // A volunteer's clean-up logs, keyed by the id their phone made, with a count per litter
+    // category and up to five photos among the stored files. All go with the account.
+    // Weights are kept in hundredths of a kilogram, so sums are exact.
+    async up(db) {
+      await db.schema
+        .createTable('cleanup_category')
+        .addColumn('category_id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('retired_at', 'text')
+        .execute();
+      await db.schema
+        .createTable('cleanup_log')
+        .addColumn('client_id', 'text', (c) => c.primaryKey())
+        .addColumn('user_key', 'text', (c) => c.notNull().references('app_user.user_key').onDelete('cascade').onUpdate('cascade'))
+        .addColumn('event_id', 'integer', (c) => c.notNull())
+        .addColumn('bags', 'integer', (c) => c.notNull())
+        .addColumn('weight_centikg', 'integer')
+        .addColumn('latitude', 'double precision')
+        .addColumn('longitude', 'double precision')
+        .addColumn('note', 'text', (c) => c.notNull())
+        .addColumn('photos', 'integer', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('reason', 'text')
+        .addColumn('logged_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addColumn('reviewed_at', 'text')
+        .addColumn('reviewed_by', 'text')
+        .execute();
+      await db.schema.createIndex('cleanup_log_user_idx').on('cleanup_log').column('user_key').execute();
+      await db.schema.createIndex('cleanup_log_event_idx').on('cleanup_log').columns(['event_id', 'state']).execute();
+      await db.schema
+        .createTable('cleanup_count')
+        .addColumn('client_id', 'text', (c) => c.notNull().references('cleanup_log.client_id').onDelete('cascade'))
+        .addColumn('category_id', 'text', (c) => c.notNull().references('cleanup_category.category_id'))
+        .addColumn('n', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('cleanup_count_pk', ['client_id', 'category_id'])
+        .execute();
+      await db.schema
+        .createTable('cleanup_photo')
+        .addColumn('client_id', 'text', (c) => c.notNull().references('cleanup_log.client_id').onDelete('cascade'))
+        .addColumn('idx', 'integer', (c) => c.notNull())
+        .addColumn('file_id', 'text', (c) => c.notNull().references('stored_file.file_id'))
+        .addColumn('media_type', 'text', (c) => c.notNull())
+        .addColumn('stored_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('cleanup_photo_pk', ['client_id', 'idx'])
+        .execute();
+      if (!(db.introspection instanceof PostgresIntrospector)) {
+        await sql.raw('create trigger app_user_cleanup_gone after delete on app_user begin delete from cleanup_count where client_id in (select client_id from cleanup_log where user_key = old.user_key); delete from cleanup_photo where client_id in (select client_id from cleanup_log where user_key = old.user_key); delete from cleanup_log where user_key = old.user_key; end').execute(db);
+      }
+    },
+    async down(db) {
+      if (!(db.introspection instanceof PostgresIntrospector)) await sql.raw('drop trigger if exists app_user_cleanup_gone').execute(db);
+      await db.schema.dropTable('cleanup_photo').execute();
+      await db.schema.dropTable('cleanup_count').execute();
+      await db.schema.dropTable('cleanup_log').execute();
+      await db.schema.dropTable('cleanup_category').execute();
+    },
+  },
 };
 
 // The columns the rekeying reads, as they were when it was written.

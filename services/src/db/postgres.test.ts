@@ -33,6 +33,8 @@ import { accountKeyedTables, fillTwoAccounts, leftAfterDeletion, rowsOf } from '
 import { audit } from '../console/audit';
 import { hashPassword } from '../shared/passwords';
 import { WRONG_PASSWORDS_PER_SESSION } from '../primary/my-data';
+import { addEvent, dayFromToday, logFields } from '../cleanup/cases';
+import { jpegFixtures } from '../cleanup/photo-fixtures';
 
 // Runs only against a database set aside for tests: it drops our tables when done.
 const url = process.env.TEST_DATABASE_URL;
@@ -743,6 +745,35 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     const pdf = await post(app, '/primary/fetch_hours_certificate', { user_email: me });
     expect([pdf.statusCode, pdf.headers['content-type'], pdf.rawPayload.subarray(0, 5).toString()]).toEqual([200, 'application/pdf', '%PDF-']);
   });
+
+  it('keeps clean-up logs: one log for one client_id sent to two instances at once, photos, review and totals', async () => {
+    const volunteer = 'volunteer@corvanel.org';
+    const eventId = await addEvent(app.db, { date: dayFromToday(-1), title: `Pg sweep ${Date.now()}` }, [volunteer]);
+    const other = await buildServer(testSettings({ databaseUrl: url, demoPassword: password }));
+    try {
+      const fields = logFields(volunteer, eventId, { weight_kg: '99999.99', latitude: '-33.868820', longitude: '151.209296', photos: '1' });
+      const answers = await Promise.all([post(app, '/primary/save_cleanup_log', fields), post(other, '/primary/save_cleanup_log', { ...fields, bags: '4' })]);
+      expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200]);
+      expect(await app.db.selectFrom('cleanup_log').select('client_id').where('client_id', '=', fields.client_id).execute()).toHaveLength(1);
+      const { tagged } = jpegFixtures();
+      expect((await post(other, '/primary/save_cleanup_photo', { user_email: volunteer, client_id: fields.client_id, index: '0', photo: tagged.toString('base64') })).statusCode).toBe(200);
+      const mine = (await post(app, '/primary/fetch_my_cleanups', { user_email: volunteer })).json() as { logs: Array<Record<string, unknown>> };
+      expect(mine.logs.find((log) => log.client_id === fields.client_id)).toMatchObject({ weight_kg: 99999.99, latitude: -33.86882, longitude: 151.209296, photos: 1 });
+
+      const before = (await (await app.inject({ method: 'GET', url: '/impact.json' })).json()) as { campaign: { bags: number } };
+      const lead = await signInOrganizer(app, { email: `pg.cleanup.${Date.now()}@corvanel.org`, password: 'a long pg password' });
+      const listed = (await lead.call('GET', '/cleanup/logs')).json() as { events: Array<{ event_id: number; logs: Array<{ photos: string[] }> }> };
+      const photoLink = listed.events.find((event) => event.event_id === eventId)!.logs[0]!.photos[0]!;
+      const picture = await app.inject({ method: 'GET', url: `/organizer/${photoLink}`, headers: { cookie: lead.cookie } });
+      expect([picture.statusCode, picture.rawPayload.equals(jpegFixtures().plain)]).toEqual([200, true]);
+      expect((await lead.call('POST', `/cleanup/logs/${fields.client_id}/approve`, { bags: '6' })).statusCode).toBe(200);
+      const after = (await (await app.inject({ method: 'GET', url: '/impact.json' })).json()) as { campaign: { bags: number } };
+      expect(after.campaign.bags - before.campaign.bags).toBe(6);
+      expect((await post(other, '/primary/save_cleanup_log', fields)).statusCode).toBe(409);
+    } finally {
+      await other.close();
+    }
+  }, 60_000);
 
   // Last: it leaves made-up accounts and marks behind.
   it('never answers a 500 to a NUL, a lone surrogate, 50,000 characters or a huge number in any field or parameter', async () => {

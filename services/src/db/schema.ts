@@ -419,6 +419,10 @@ export interface Database {
   notification_choice: NotificationChoiceTable;
   reminder: ReminderTable;
   calendar_feed: CalendarFeedTable;
+  cleanup_category: CleanupCategoryTable;
+  cleanup_log: CleanupLogTable;
+  cleanup_count: CleanupCountTable;
+  cleanup_photo: CleanupPhotoTable;
   event_checkin: EventCheckinTable;
   event_lead_group: EventLeadGroupTable;
 }
@@ -594,4 +598,51 @@ export interface CalendarFeedTable {
   /** SHA-256 of the secret, hex: what a request's address is looked up by. */
   secret_hash: string;
   created_at: string;
+}
+
+/** A litter category volunteers count by; a retired one keeps its counts but takes no new ones. */
+export interface CleanupCategoryTable {
+  category_id: string;
+  name: string;
+  position: number;
+  retired_at: string | null;
+}
+
+export type CleanupState = 'pending' | 'approved' | 'rejected';
+
+/** One volunteer's log of one clean-up, by the id their phone made. */
+export interface CleanupLogTable {
+  client_id: string;
+  user_key: string;
+  event_id: number;
+  bags: number;
+  /** Hundredths of a kilogram; null when not weighed. */
+  weight_centikg: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  note: string;
+  /** How many photos the log is to have. */
+  photos: number;
+  state: CleanupState;
+  /** The rejection's reason. */
+  reason: string | null;
+  logged_at: string;
+  updated_at: string;
+  reviewed_at: string | null;
+  /** The organizer's e-mail address. */
+  reviewed_by: string | null;
+}
+
+export interface CleanupCountTable {
+  client_id: string;
+  category_id: string;
+  n: number;
+}
+
+export interface CleanupPhotoTable {
+  client_id: string;
+  idx: number;
+  file_id: string;
+  media_type: 'image/jpeg' | 'image/png';
+  stored_at: string;
 }

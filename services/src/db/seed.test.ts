@@ -49,9 +49,10 @@ describe('migrations', () => {
       await migrateToLatest(db);
       expect((await db.introspection.getTables()).map((table) => table.name).sort()).toEqual([
         'app_color', 'app_session', 'app_user', 'appointment', 'appointment_slot', 'attachment_file', 'calendar_feed', 'campaign_event',
-        'campaign_group', 'console_signin_count', 'content_version', 'device_token', 'event_checkin', 'event_lead_group', 'event_read',
-        'event_response', 'form_post', 'form_response', 'group_member', 'holiday_board', 'holiday_item', 'inbox_attachment', 'inbox_message',
-        'inbox_read', 'inbox_tag', 'known_device', 'mail_request', 'notification_choice', 'organizer', 'organizer_audit', 'organizer_session',
+        'campaign_group', 'cleanup_category', 'cleanup_count', 'cleanup_log', 'cleanup_photo', 'console_signin_count', 'content_version',
+        'device_token', 'event_checkin', 'event_lead_group', 'event_read', 'event_response', 'form_post', 'form_response', 'group_member',
+        'holiday_board', 'holiday_item', 'inbox_attachment', 'inbox_message', 'inbox_read', 'inbox_tag', 'known_device', 'mail_request',
+        'notification_choice', 'organizer', 'organizer_audit', 'organizer_session',
         'organizer_upload', 'password_reset', 'psg_attachment', 'psg_message', 'psg_option',
         'psg_read', 'push_outbox', 'reminder', 'school_subject', 'service_secret', 'setup_state', 'signin_cap', 'signin_failure', 'stored_file', 'stored_file_chunk', 'student', 'student_guardian', 'survey', 'survey_answer', 'survey_question',
         'survey_read', 'survey_submission', 'teacher', 'teaching',

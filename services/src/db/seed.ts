@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { seedDemoCategories } from '../cleanup/categories';
 import { storeAttachmentIfMissing } from '../shared/attachments';
 import { hashPassword, verifyPassword } from '../shared/passwords';
 import { userKey } from '../../../shared/user-id';
@@ -88,6 +89,7 @@ export async function seedDemoContent(db: Kysely<Database>, demoPassword: string
   await seedDemoSurveys(db);
   await seedDemoInbox(db);
   await seedDemoAppointments(db);
+  await seedDemoCategories(db);
 }
 
 const DEMO_KEYS = DEMO_ACCOUNTS.map((account) => userKey(account.user_id));

@@ -12,10 +12,11 @@ import { registerMyData } from './my-data';
 import { registerSponsor } from './sponsor';
 import { registerPushKey } from '../push/endpoint';
 import { registerNotificationChoices } from '../reminders/choices';
+import { registerCleanupLogs } from '../cleanup/logs';
 
 /** The primary service's endpoints, for the prefix `/primary`. */
 export const primaryRoutes = service('primary', [
   registerAccount, registerMyData, registerHome, registerAppColor, registerEvents, registerInfo, registerInbox, registerMessages, registerSponsor, registerPushKey,
-  registerNotificationChoices, registerCalendarLinks,
+  registerNotificationChoices, registerCalendarLinks, registerCleanupLogs,
   registerHours,
 ]);

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { hashToken } from './sessions';
@@ -18,6 +19,9 @@ export interface TwoAccounts {
   sharedChild: string;
   myChild: string;
   sessionHash: string;
+  /** The stored files of each account's clean-up photo. */
+  myPhoto: string;
+  otherPhoto: string;
 }
 
 /** The tables of the live schema with an account key column, as the database itself lists them. */
@@ -144,7 +148,19 @@ export async function fillTwoAccounts(db: Kysely<Database>, tag = String(Date.no
     .values({ checkin_id: `checkin-${tag}`, event_id: eventId, user_key: mine, guest_name: '', checked_in_at: '2027-02-01T09:05:00.000Z', checked_out_at: null, checked_in_by: 'lead@example.org' })
     .execute();
   await db.insertInto('calendar_feed').values({ user_key: mine, secret_hash: hashToken(`feed-${tag}`), created_at: at }).execute();
-  return { mine, other, myToken, otherToken, mySlot: slots[0]!, sharedChild, myChild, sessionHash };
+  await db.insertInto('cleanup_category').values({ category_id: `cans-${tag}`, name: 'Cans', position: 0, retired_at: null }).execute();
+  for (const [key, n] of [[mine, 1], [other, 2]] as const) {
+    const client_id = randomUUID();
+    await db.insertInto('cleanup_log').values({
+      client_id, user_key: key, event_id: eventId, bags: n, weight_centikg: 150, latitude: null, longitude: null, note: '', photos: 1, state: 'approved',
+      reason: null, logged_at: at, updated_at: at, reviewed_at: at, reviewed_by: 'lead@corvanel.org',
+    }).execute();
+    await db.insertInto('cleanup_count').values({ client_id, category_id: `cans-${tag}`, n: 5 }).execute();
+    await db.insertInto('stored_file').values({ file_id: `photo-${n}-${tag}`, size: 3, stored_at: at }).execute();
+    await db.insertInto('stored_file_chunk').values({ file_id: `photo-${n}-${tag}`, seq: 0, bytes: Buffer.from('abc') }).execute();
+    await db.insertInto('cleanup_photo').values({ client_id, idx: 0, file_id: `photo-${n}-${tag}`, media_type: 'image/png', stored_at: at }).execute();
+  }
+  return { mine, other, myToken, otherToken, mySlot: slots[0]!, sharedChild, myChild, sessionHash, myPhoto: `photo-1-${tag}`, otherPhoto: `photo-2-${tag}` };
 }
 
 /** What is left of `mine` after its deletion, as lines; empty when nothing is. Checks the other account kept its own. */
@@ -160,7 +176,12 @@ export async function leftAfterDeletion(db: Kysely<Database>, accounts: TwoAccou
   const slot = await db.selectFrom('appointment_slot').select('slot_id').where('slot_id', '=', accounts.mySlot).executeTakeFirst();
   if (!slot) left.push('appointment_slot: my booked slot went instead of being freed');
   const other = await rowsOf(db, accounts.other);
-  for (const table of ['app_user', 'group_member', 'student_guardian', 'appointment', 'device_token', 'app_session']) {
+  const photos = (await db.selectFrom('stored_file').select('file_id').where('file_id', 'in', [accounts.myPhoto, accounts.otherPhoto]).execute()).map((row) => row.file_id);
+  if (photos.includes(accounts.myPhoto)) left.push('stored_file: my clean-up photo');
+  if (!photos.includes(accounts.otherPhoto)) left.push('stored_file: the other account\'s clean-up photo went too');
+  const counts = await db.selectFrom('cleanup_count as c').innerJoin('cleanup_log as l', 'l.client_id', 'c.client_id').select('l.user_key').execute();
+  if (counts.some((row) => row.user_key === accounts.mine)) left.push('cleanup_count: my counts');
+  for (const table of ['app_user', 'group_member', 'student_guardian', 'appointment', 'device_token', 'app_session', 'cleanup_log']) {
     if (!other[table]) left.push(`${table}: the other account lost its row`);
   }
   return left;

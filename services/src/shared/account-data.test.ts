@@ -108,6 +108,9 @@ describe('an account\'s own data', () => {
     expect(data.known_devices).toEqual([{ created_at: expect.any(String), last_used_at: expect.any(String) }]);
     expect(data.sessions).toEqual([{ created_at: expect.any(String), last_used_at: expect.any(String) }]);
     expect((data.mail as Array<{ kind: string }>).map((mail) => mail.kind).sort()).toEqual(['attachments', 'password reset link']);
+    expect(data.cleanup_logs).toEqual([
+      expect.objectContaining({ bags: 1, weight_kg: 1.5, state: 'approved', photos: [{ index: 0, media_type: 'image/png', base64: Buffer.from('abc').toString('base64') }] }),
+    ]);
 
     const text = JSON.stringify(data);
     const hashes = (await db.selectFrom('app_session').select('token_hash').execute()).map((row) => row.token_hash);

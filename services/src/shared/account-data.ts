@@ -3,6 +3,7 @@ import { audit, forgetAccountInAudit } from '../console/audit';
 import type { Database } from '../db/schema';
 import { tokenKind } from '../push/tokens';
 import { accountHours } from '../checkins/store';
+import { deleteCleanupLogs, exportCleanupLogs } from '../cleanup/account';
 
 // One account's data, whichever way it is asked for (the app, the console, the command line): all
 // of it as one document, or all of it gone in one transaction.
@@ -10,7 +11,7 @@ import { accountHours } from '../checkins/store';
 /** The top-level keys of the document, in its order. */
 export const MY_DATA_SECTIONS = [
   'exported_at', 'profile', 'groups', 'event_answers', 'questionnaire_answers', 'questionnaire_drafts',
-  'read_marks', 'bookings', 'devices', 'known_devices', 'sessions', 'mail', 'notifications', 'checkins',
+  'read_marks', 'bookings', 'devices', 'known_devices', 'sessions', 'mail', 'notifications', 'checkins', 'cleanup_logs',
 ] as const;
 
 export type MyDataSection = (typeof MY_DATA_SECTIONS)[number];
@@ -42,6 +43,7 @@ export const EXPORTED_TABLES: Readonly<Record<string, MyDataSection | { left_out
   reminder: 'notifications',
   calendar_feed: 'notifications',
   event_checkin: 'checkins',
+  cleanup_log: 'cleanup_logs',
   signin_failure: { left_out: 'wrong passwords typed by anyone, with the address they came from: not the owner\'s doing, and gone within the hour' },
   signin_cap: { left_out: 'a count of wrong passwords typed by anyone for the account, kept for its window only' },
 };
@@ -81,6 +83,7 @@ export async function deleteAccount(db: Kysely<Database>, userKey: string, by: D
       .where('device_token', 'not in', (eb) => eb.selectFrom('device_token').select('device_token').where('user_key', '<>', userKey))
       .execute();
     const children = (await trx.selectFrom('student_guardian').select('student_id').where('user_key', '=', userKey).execute()).map((row) => row.student_id);
+    await deleteCleanupLogs(trx, userKey);
     for (const table of ACCOUNT_ROWS) {
       await (trx as unknown as Transaction<Record<string, { user_key: string }>>).deleteFrom(table).where('user_key', '=', userKey).execute();
     }
@@ -180,6 +183,8 @@ export async function collectMyData(db: Kysely<Database>, userKey: string, timeZ
     db.selectFrom('calendar_feed').select('created_at').where('user_key', '=', userKey).executeTakeFirst(),
     accountHours(db, userKey, timeZone),
   ]);
+  // Photos go whole, in base64: the download is the account's own copy, needing no link that ends.
+  const cleanupLogs = await exportCleanupLogs(db, userKey);
   const surveyNames = new Map(
     (await surveysNamed(db, [...new Set([...submissions.map((row) => row.survey_id), ...answers.map((row) => row.survey_id)])])).map((row) => [row.survey_id, row.survey_name]),
   );
@@ -246,6 +251,7 @@ export async function collectMyData(db: Kysely<Database>, userKey: string, timeZ
       })),
       total_hours: checkins.total,
     },
+    cleanup_logs: cleanupLogs,
   };
   return data;
 }

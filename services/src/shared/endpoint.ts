@@ -35,6 +35,8 @@ export interface EndpointOptions {
   /** Requests allowed per client address in each window; beyond that a 429 until it passes. */
   perAddress?: { max: number; windowMs: number };
   access?: Access;
+  /** Bytes a body may hold, where an endpoint takes more than every form does (a photo). */
+  bodyLimit?: number;
 }
 
 export interface RequestInfo {
@@ -107,6 +109,7 @@ export function endpoint<const M extends FieldMap>(
   const namesUser = Object.hasOwn(fields, 'user_email');
   app.post(path, {
     config: rateLimit ? { rateLimit, fields } : { fields },
+    ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}),
     ...(access === 'open'
       ? {}
       : {

@@ -3,5 +3,6 @@
  * shows only what the services it talks to can answer. A feature adds its name here.
  */
 import { REMINDERS_FEATURE } from '../reminders/index';
+import { CLEANUP_FEATURE } from '../cleanup/logs';
 
-export const FEATURES: readonly string[] = ['account', REMINDERS_FEATURE, 'checkin'];
+export const FEATURES: readonly string[] = ['account', REMINDERS_FEATURE, 'checkin', CLEANUP_FEATURE];

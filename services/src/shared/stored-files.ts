@@ -4,7 +4,7 @@ import { PostgresIntrospector, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 
 // The bytes of attachments and pending uploads. A stored_file row belongs to whichever
-// attachment_file or organizer_upload row names it; each is written in the same transaction as
+// attachment_file, organizer_upload or cleanup_photo row names it; each is written in the same transaction as
 // the row that names it, and one that nothing names is swept once old enough. Its bytes lie in
 // stored_file_chunk rows of CHUNK_BYTES each, the last one shorter, so a download holds a few
 // chunks at a time, never the whole file, and no connection between them.
@@ -168,7 +168,7 @@ export async function readStoredFile(db: Kysely<Database>, fileId: string): Prom
 }
 
 /**
- * Deletes the bytes that no attachment and no pending upload names and that were stored before
+ * Deletes the bytes that no attachment, no pending upload and no clean-up photo names and that were stored before
  * `before`: those of uploads swept or of an organizer removed, and any a failed step left.
  */
 export async function sweepStoredFiles(db: Kysely<Database>, before: Date): Promise<void> {
@@ -180,6 +180,9 @@ export async function sweepStoredFiles(db: Kysely<Database>, before: Date): Prom
     )
     .where(({ not, exists, selectFrom }) =>
       not(exists(selectFrom('organizer_upload').select('organizer_upload.file_id').whereRef('organizer_upload.file_id', '=', 'stored_file.file_id'))),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('cleanup_photo').select('cleanup_photo.file_id').whereRef('cleanup_photo.file_id', '=', 'stored_file.file_id'))),
     )
     .execute();
 }
