@@ -26,6 +26,8 @@ function randomToken(): string {
   return 'web-' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+const keptLists = () => import('../kept-lists');
+
 let keptCode: typeof import('./kept-files') | undefined;
 const keptFiles = () => import('./kept-files').then((m) => (keptCode = m));
 const kept = () => keptFiles().then((m) => m.pageKeptFiles());
@@ -43,20 +45,20 @@ export function webPlatform(options: { servicesUrl?: string } = {}): Platform {
     storage: webStorage(),
     // Read once as the app starts; its code loads apart all the same, so the first screen's script does not carry it.
     knownDevices: {
-      load: () => import('../known-devices').then((m) => m.loadKnownDevices(), () => ({ devices: [] })),
-      save: (options) => import('../known-devices').then((m) => m.saveKnownDevices(options), () => {}),
+      load: () => keptLists().then((m) => m.loadKnownDevices(), () => ({ devices: [] })),
+      save: (options) => keptLists().then((m) => m.saveKnownDevices(options), () => {}),
     },
     calendarLinks: {
-      load: () => import('../calendar-links').then((m) => m.loadCalendarLinks(), () => ({ links: [] })),
-      save: (options) => import('../calendar-links').then((m) => m.saveCalendarLinks(options), () => {}),
+      load: () => keptLists().then((m) => m.loadCalendarLinks(), () => ({ links: [] })),
+      save: (options) => keptLists().then((m) => m.saveCalendarLinks(options), () => {}),
     },
     copyText: ({ text }) => navigator.clipboard.writeText(text).catch(() => {
       throw platformError('failed', 'The text could not be copied.');
     }),
-    // Read by the event and account screens only: loaded apart from the first screen's script.
+    // Read by the event and account screens only.
     checkinCodes: {
-      load: () => import('../checkin-codes').then((m) => m.loadCheckinCodes(), () => ({ codes: [] })),
-      save: (options) => import('../checkin-codes').then((m) => m.saveCheckinCodes(options), () => {}),
+      load: () => keptLists().then((m) => m.loadCheckinCodes(), () => ({ codes: [] })),
+      save: (options) => keptLists().then((m) => m.saveCheckinCodes(options), () => {}),
     },
     // A page is ready once it runs.
     ready: laterTurn,

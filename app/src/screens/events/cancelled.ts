@@ -1,4 +1,5 @@
 import type { ScreenContext } from '../../core/context';
+import { eventOwner } from './handover';
 
 export const CANCELLED = 'This event has been cancelled.';
 
@@ -16,4 +17,9 @@ export function eventCancelled(ctx: ScreenContext, owner: string, knownIds: read
   void calendar.entriesOf({ owner }).then(({ ids }) => {
     for (const id of new Set([...knownIds, ...ids].filter((kept) => kept !== ''))) void calendar.remove({ id, from: EVER }).catch(() => {});
   });
+}
+
+/** As `eventCancelled`, for the event a launch link names within its group. */
+export function linkedEventCancelled(ctx: ScreenContext, groupId: string, eventId: string): void {
+  eventCancelled(ctx, eventOwner(groupId, eventId));
 }

@@ -6,8 +6,6 @@ import { useOpen } from '../../core/open';
 import { hasFeature } from '../../core/features';
 import { asText, firstRecord } from '../../core/text';
 import { logOut, fetchAppVersion, fetchApproval, registerDevice } from '../account/session';
-import { eventCancelled } from '../events/cancelled';
-import { eventOwner } from '../events/handover';
 import {
   ContactPicture,
   EventsPicture,
@@ -90,7 +88,10 @@ export function HomeScreen({ ctx }: ScreenProps) {
     let checksLeft = 2;
     const stays = () => {
       if (--checksLeft !== 0 || !linked) return;
-      if (linked.cancelled && hasFeature(ctx.persistent, 'reminders')) eventCancelled(ctx, eventOwner(linked.group!, linked.event!));
+      // Its code comes only with such a link; what it does outlives this screen.
+      if (linked.cancelled && hasFeature(ctx.persistent, 'reminders')) {
+        void import('../events/cancelled').then((m) => m.linkedEventCancelled(ctx, linked.group!, linked.event!), () => {});
+      }
       ctx.go(linked.screen, undefined, linked);
     };
     fetchApproval(ctx, userEmail, stays);
