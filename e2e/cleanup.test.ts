@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { beforeAll, expect, it } from 'vitest';
-import { addOrganizer, axeFindings, DEMO_PASSWORD, signedInConsole, VOLUNTEER, withStack } from './harness';
+import { addOrganizer, axeFindings, DEMO_PASSWORD, eventOfYesterday, signedInConsole, VOLUNTEER, withStack } from './harness';
 
 // A volunteer logs a clean-up through the services; an organizer approves it in the console
 // and finds its numbers on the Impact page and on the public page.
@@ -14,28 +14,9 @@ beforeAll(async () => {
 
 const form = (fields: Record<string, string>) => ({ method: 'POST', body: new URLSearchParams(fields) });
 
-/** An event of yesterday in the demo volunteer's group, made through the console's API. */
-async function eventOfYesterday(title: string): Promise<{ eventId: string; groupId: string }> {
-  const origin = both.stack.url;
-  const signIn = await fetch(`${origin}/organizer/api/session`, {
-    method: 'POST', headers: { origin, 'content-type': 'application/json' }, body: JSON.stringify(LEAD),
-  });
-  const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0]!;
-  const { csrfToken } = (await signIn.json()) as { csrfToken: string };
-  const headers = { origin, cookie, 'x-csrf-token': csrfToken, 'content-type': 'application/json' };
-  const groups = (await (await fetch(`${origin}/organizer/api/groups`, { headers })).json()) as { groups: Array<{ group_id: string; group_name: string }> };
-  const groupId = groups.groups.find((group) => group.group_name === 'Lower Reach Crew')!.group_id;
-  const yesterday = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
-  const made = await fetch(`${origin}/organizer/api/groups/${groupId}/events`, {
-    method: 'POST', headers, body: JSON.stringify({ title, event_date: yesterday, start_time: '00:00', end_time: '23:00', place: 'Weir', description: '' }),
-  });
-  expect(made.status).toBe(200);
-  return { eventId: ((await made.json()) as { event_id: string }).event_id, groupId };
-}
-
 it('a log approved in the console shows in the totals and on the public page', async () => {
   const title = 'Sluice gate sweep';
-  const { eventId, groupId } = await eventOfYesterday(title);
+  const { eventId, groupId } = await eventOfYesterday(both.stack, LEAD, title);
   const login = await fetch(`${both.stack.url}/primary/app_login`, form({ user_id: VOLUNTEER, user_password: DEMO_PASSWORD }));
   const { session_token } = (await login.json()) as { session_token: string };
   const app = (endpoint: string, fields: Record<string, string>) =>

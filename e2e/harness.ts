@@ -359,3 +359,34 @@ export async function signedInConsole(
   await page.getByRole('heading', { name: 'Accounts', level: 1 }).waitFor();
   return page;
 }
+
+/** An event of yesterday in the demo volunteer's group, made through the console's API by this organizer. */
+export async function eventOfYesterday(stack: Stack, organizer: { email: string; password: string }, title: string): Promise<{ eventId: string; groupId: string }> {
+  const origin = stack.url;
+  const signIn = await fetch(`${origin}/organizer/api/session`, {
+    method: 'POST', headers: { origin, 'content-type': 'application/json' }, body: JSON.stringify(organizer),
+  });
+  const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0]!;
+  const { csrfToken } = (await signIn.json()) as { csrfToken: string };
+  const headers = { origin, cookie, 'x-csrf-token': csrfToken, 'content-type': 'application/json' };
+  const groups = (await (await fetch(`${origin}/organizer/api/groups`, { headers })).json()) as { groups: Array<{ group_id: string; group_name: string }> };
+  const groupId = groups.groups.find((group) => group.group_name === 'Lower Reach Crew')!.group_id;
+  const yesterday = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
+  const made = await fetch(`${origin}/organizer/api/groups/${groupId}/events`, {
+    method: 'POST', headers, body: JSON.stringify({ title, event_date: yesterday, start_time: '00:00', end_time: '23:00', place: 'Weir', description: '' }),
+  });
+  expect(made.status).toBe(200);
+  return { eventId: ((await made.json()) as { event_id: string }).event_id, groupId };
+}
+
+/** The demo volunteer accepts the event through the app's endpoint, as the app would. */
+export async function acceptAsVolunteer(stack: Stack, event: { eventId: string; groupId: string }): Promise<void> {
+  const form = (fields: Record<string, string>) => ({ method: 'POST', body: new URLSearchParams(fields) });
+  const login = await fetch(`${stack.url}/primary/app_login`, form({ user_id: VOLUNTEER, user_password: DEMO_PASSWORD }));
+  const { session_token } = (await login.json()) as { session_token: string };
+  const accepted = await fetch(
+    `${stack.url}/primary/insert_user_responses`,
+    form({ user_email: VOLUNTEER, session_token, event_id: event.eventId, group_id: event.groupId, user_response: 'Accepted', calendar_id: '' }),
+  );
+  expect(accepted.status).toBe(200);
+}
