@@ -114,7 +114,9 @@ describe('clean-up logs from the app', () => {
 
   it.each([
     ['an event that starts tomorrow', { date: dayFromToday(1) }, true, 409],
-    ['an event eight days ago', { date: dayFromToday(-8) }, true, 409],
+    // Made on the phone within its seven days, and sent when it found a signal.
+    ['an event eight days ago', { date: dayFromToday(-8) }, true, 200],
+    ['an event thirty-one days ago', { date: dayFromToday(-31) }, true, 409],
     ['a cancelled event', { date: dayFromToday(-1), cancelled: true }, true, 409],
     ['an event the user did not accept', { date: dayFromToday(-1) }, false, 409],
     ['an event seven days ago', { date: dayFromToday(-7) }, true, 200],

@@ -22,8 +22,11 @@ export const MAX_PHOTOS = 5;
 export const MAX_PHOTO_BYTES = 4 * 1024 * 1024;
 /** The photo route's body: 4 MB in base64 is 5.4 MB, with room for the other fields. */
 export const PHOTO_BODY_LIMIT = 6 * 1024 * 1024;
-/** Days after the event's date a log is still taken. */
-export const LOG_DAYS_AFTER = 7;
+/**
+ * Days after the event's date that a log is still taken. The app offers logging for 7 days; a log
+ * made offline on the last of them arrives when the phone finds a signal.
+ */
+export const LOG_ARRIVES_DAYS_AFTER = 30;
 
 export const REVIEWED: { status: 409; error: string } = { status: 409, error: 'This log has been reviewed' };
 const NOT_FOUND = { status: 404, error: 'No such clean-up log' } as const;
@@ -93,9 +96,9 @@ async function outOfWindow(db: Kysely<Database>, userKey: string, eventId: numbe
     .executeTakeFirst();
   if (!event || event.user_response !== 'Accepted' || event.cancelled_at !== null) return 'Only an event you accepted can be logged';
   const starts = startInstant(event.event_date, event.start_time.slice(0, 5), timeZone);
-  const ends = startInstant(dayAfter(event.event_date, LOG_DAYS_AFTER + 1), '00:00', timeZone);
+  const ends = startInstant(dayAfter(event.event_date, LOG_ARRIVES_DAYS_AFTER + 1), '00:00', timeZone);
   if (!starts || !ends || now < starts) return 'This event has not started yet';
-  if (now >= ends) return `Logs are taken until ${LOG_DAYS_AFTER} days after the event`;
+  if (now >= ends) return `Logs are taken until ${LOG_ARRIVES_DAYS_AFTER} days after the event`;
   return undefined;
 }
 
