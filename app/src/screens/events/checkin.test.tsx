@@ -62,6 +62,19 @@ describe('event2 shows the kept check-in code', () => {
     expect(app.service.endpoints()).toEqual(['update_events_to_read']);
   });
 
+  it('shows the code of an event just accepted, from the group listed again once the Accept is recorded', async () => {
+    const app = await startApp({ stored: withCheckin, session: { ...detailHandOver, event_response: '' }, at: 'event2', codes: [kept({ groupId: 'g2' })] });
+    fireEvent.click(screen.getByRole('button', { name: 'Accept' }));
+    await app.platform.created[0]!.succeed('cal-1');
+    await app.service.one('insert_user_responses').answer(200, 'ok');
+    const listed = app.service.one('fetch_events');
+    expect(listed.body).toBe('user_email=me%40x.org&group_id=g1');
+    await listed.answer(200, [event({ event_id: 'e9', Date: '2099-05-08', checkin_code: 'New-code_1' })]);
+    await drawn(app);
+    expect(app.root.querySelector('.checkin-code')!.textContent).toBe('New-code_1');
+    expect(app.platform.keptCodes.map((c) => c.code)).toEqual(['Kq7-x_2', 'New-code_1']);
+  });
+
   it('hides it once the user declines', async () => {
     const app = await startApp({ stored: withCheckin, session: detailHandOver, at: 'event2', codes: [kept()] });
     await drawn(app);
