@@ -35,12 +35,14 @@ describe('event1 keeps the check-in codes of upcoming accepted events', () => {
       event({ event_id: 'e3', checkin_code: 'declined', user_response: 'Declined' }),
       event({ event_id: 'e4' }),
       event({ event_id: 'e6', checkin_code: 'not a/code' }),
+      event({ event_id: 'e7', checkin_code: '7.lO3QjejNS2wObaw5.aSuIaUTMOnrRjD7nv6ovg-' }),
     ]);
     expect(app.platform.keptCodes).toEqual([
       kept({ groupId: 'g2', eventId: 'e5', code: 'other' }),
       { groupId: 'g1', eventId: 'e1', title: 'Reed bed sweep', date: '2099-04-10', code: 'AbC123' },
+      { groupId: 'g1', eventId: 'e7', title: 'Reed bed sweep', date: '2099-04-10', code: '7.lO3QjejNS2wObaw5.aSuIaUTMOnrRjD7nv6ovg-' },
     ]);
-    expect(app.root.querySelectorAll('.event-card')).toHaveLength(5);
+    expect(app.root.querySelectorAll('.event-card')).toHaveLength(6);
   });
 
   it('keeps nothing, and lists as before, where the services do not serve check-in', async () => {
