@@ -1,15 +1,28 @@
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { parse } from 'csv-parse/sync';
 import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
-import { expect, it } from 'vitest';
-import { addOrganizer, DEMO_PASSWORD, dismissAlert, expectScreen, signedInConsole, signIn, VOLUNTEER, withStack } from './harness';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { addOrganizer, DEMO_PASSWORD, dismissAlert, expectScreen, launchBrowser, qrVideo, signedInConsole, signIn, VOLUNTEER, withStack, type Browsers } from './harness';
 
 // A volunteer's check-in from end to end: the code on the phone, shown again without signal, the
 // organizer checking them in and out at the door, and the hours on the CSV, the phone and the
 // certificate.
 
 const both = withStack();
+let folder: string;
+let camera: Browsers | undefined;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'corvanel-journey-'));
+});
+
+afterAll(async () => {
+  await camera?.close();
+  await rm(folder, { recursive: true, force: true });
+});
 const DOOR = { email: 'gate@corvanel.org', password: 'otters below the footbridge' };
 const TITLE = 'Towpath morning clear-up';
 
@@ -29,7 +42,6 @@ async function pdfText(bytes: Uint8Array): Promise<string> {
 it('checks a volunteer in with the code on their phone, and their hours reach the CSV, the app and the certificate', async () => {
   const { stack, browsers } = both;
   expect(await addOrganizer(stack, DOOR.email, DOOR.password)).toBe(0);
-  const door = await signedInConsole(both, DOOR, { width: 360, height: 740 });
   const signedIn = await fetch(`${stack.url}/organizer/api/session`, {
     method: 'POST', headers: { origin: stack.url, 'content-type': 'application/json' }, body: JSON.stringify(DOOR),
   });
@@ -69,13 +81,21 @@ it('checks a volunteer in with the code on their phone, and their hours reach th
   await page.getByRole('button', { name: 'My account', exact: true }).click();
   await expectScreen(page, 'account');
   await page.getByRole('button', { name: 'My check-in codes' }).click();
-  await page.locator('.account-codes li').filter({ hasText: TITLE }).getByRole('img', { name: qr }).waitFor();
+  const shown = page.locator('.account-codes li').filter({ hasText: TITLE });
+  await shown.getByRole('img', { name: qr }).waitFor();
   await context.setOffline(false);
 
+  // The door's camera sees the code as the phone shows it.
+  const video = join(folder, 'code.y4m');
+  await qrVideo(await shown.locator('.checkin-code').innerText(), video);
+  camera = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
+  const door = await signedInConsole({ stack, browsers: camera }, DOOR, { width: 360, height: 740 });
+  await door.context().grantPermissions(['camera'], { origin: stack.url });
   await door.goto(`${stack.url}/organizer/#/checkin/${eventId}`);
   await door.getByRole('heading', { name: `Check-in: ${TITLE}`, level: 1 }).waitFor();
-  await door.getByRole('button', { name: 'Check in Demo Volunteer' }).click();
-  await door.getByRole('status').filter({ hasText: /^Demo Volunteer checked in at \d\d:\d\d$/ }).waitFor();
+  await door.getByRole('button', { name: 'Scan a code' }).click();
+  await door.getByRole('status').filter({ hasText: /^Demo Volunteer checked in at \d\d:\d\d$/ }).waitFor({ timeout: 15_000 });
+  await door.getByRole('button', { name: 'Stop the camera' }).click();
   await door.getByRole('button', { name: 'Check out Demo Volunteer' }).click();
   await door.getByRole('status').filter({ hasText: /^Demo Volunteer checked out at \d\d:\d\d$/ }).waitFor();
   // Out a moment after in is no hours to find: the times are put right, to two and a half hours.
@@ -91,15 +111,13 @@ it('checks a volunteer in with the code on their phone, and their hours reach th
 
   await page.getByRole('button', { name: 'My hours' }).click();
   await page.locator('.account-hours li').filter({ hasText: TITLE }).filter({ hasText: '2.5 hours' }).waitFor();
+  expect(await page.locator('.account-total').innerText()).toBe('Total: 2.5 hours');
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Download a certificate' }).click();
   const text = await pdfText(await readFile((await (await download).path())!));
-  expect(text).toContain('This certifies that Demo Volunteer gave');
-  expect(text).toMatch(/^Total: \d+(\.\d+)? hours$/m);
-  const checkUrl = /^(http:\/\/\S+\/check\/\S+)$/m.exec(text)![1]!;
-  const total = /^Total: (\S+) hours$/m.exec(text)![1]!;
-  await page.goto(checkUrl);
-  await page.getByText(new RegExp(`^Genuine: Demo Volunteer, ${total.replace('.', '\\.')} hours over \\d+ events`)).waitFor();
+  expect(text).toContain('This certifies that Demo Volunteer gave 2.5 hours over 1 event.');
+  expect(text).toMatch(/^Total: 2\.5 hours$/m);
+  await page.goto(/^(http:\/\/\S+\/check\/\S+)$/m.exec(text)![1]!);
+  await page.getByText(/^Genuine: Demo Volunteer, 2\.5 hours over 1 events, issued \d{4}-\d\d-\d\d$/).waitFor();
   await context.close();
-  await door.context().close();
 });
