@@ -118,6 +118,6 @@ it('checks a volunteer in with the code on their phone, and their hours reach th
   expect(text).toContain('This certifies that Demo Volunteer gave 2.5 hours over 1 event.');
   expect(text).toMatch(/^Total: 2\.5 hours$/m);
   await page.goto(/^(http:\/\/\S+\/check\/\S+)$/m.exec(text)![1]!);
-  await page.getByText(/^Genuine: Demo Volunteer, 2\.5 hours over 1 events, issued \d{4}-\d\d-\d\d$/).waitFor();
+  await page.getByText(/^Genuine: Demo Volunteer, 2\.5 hours over 1 event, issued \d{4}-\d\d-\d\d$/).waitFor();
   await context.close();
 });
