@@ -12,6 +12,8 @@ import { addOrganizer, DEMO_PASSWORD, dismissAlert, expectScreen, launchBrowser,
 // certificate.
 
 const both = withStack();
+const DOOR = { email: 'gate@corvanel.org', password: 'otters below the footbridge' };
+const TITLE = 'Towpath morning clear-up';
 let folder: string;
 let camera: Browsers | undefined;
 
@@ -23,8 +25,6 @@ afterAll(async () => {
   await camera?.close();
   await rm(folder, { recursive: true, force: true });
 });
-const DOOR = { email: 'gate@corvanel.org', password: 'otters below the footbridge' };
-const TITLE = 'Towpath morning clear-up';
 
 /** The text a PDF's pages draw: the hex strings of its content streams. */
 async function pdfText(bytes: Uint8Array): Promise<string> {
