@@ -1,13 +1,12 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { chromium, type Browser } from 'playwright-core';
-import QRCode from 'qrcode';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { findChromium, NO_CHROMIUM } from '../scripts/lib.mjs';
-import { accessibilityProblems, addOrganizer, DEMO_PASSWORD, PENDING, repoRoot, runCli, startStack, VOLUNTEER, type Stack } from './harness';
+import { accessibilityProblems, addOrganizer, DEMO_PASSWORD, PENDING, qrVideo, repoRoot, runCli, startStack, VOLUNTEER, type Stack } from './harness';
 
 // Check-in at the door on a phone: an accepted volunteer ticked, another one's code shown to the
 // camera (Chromium's fake camera playing a picture of the QR code), checked out; then the hours
@@ -29,29 +28,6 @@ function organizers(args: string[]): Promise<number | null> {
 let stack: Stack;
 let browser: Browser | undefined;
 let folder: string;
-
-/** A still picture as a y4m video (4:2:0): the QR code's modules, black on white, with its quiet zone. */
-async function qrVideo(text: string, file: string): Promise<void> {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const scale = 8;
-  const quiet = 4;
-  const size = 480;
-  const side = (modules.size + 2 * quiet) * scale;
-  const offset = Math.floor((size - side) / 2);
-  const luma = Buffer.alloc(size * size, 235);
-  for (let y = 0; y < modules.size; y++) {
-    for (let x = 0; x < modules.size; x++) {
-      if (!modules.get(y, x)) continue;
-      for (let dy = 0; dy < scale; dy++) {
-        const row = offset + (quiet + y) * scale + dy;
-        luma.fill(16, row * size + offset + (quiet + x) * scale, row * size + offset + (quiet + x + 1) * scale);
-      }
-    }
-  }
-  const chroma = Buffer.alloc((size / 2) * (size / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  await writeFile(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${size} H${size} F10:1 Ip A1:1 C420jpeg\n`), frame, frame]));
-}
 
 /** An app endpoint as the app calls it, with its session. */
 async function app(path: string, fields: Record<string, string>, session?: string): Promise<unknown> {

@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import QRCode from 'qrcode';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { findChromium, NO_CHROMIUM, repoRoot } from '../scripts/lib.mjs';
 
@@ -212,14 +213,15 @@ function recordScreens(): void {
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
 }
 
-export async function launchBrowser(): Promise<Browsers> {
+/** `args`: Chromium switches of the journey's own, a fake camera's say. */
+export async function launchBrowser(args: string[] = []): Promise<Browsers> {
   const executablePath = findChromium();
   if (executablePath === null) throw new Error(NO_CHROMIUM);
   const browser = await chromium.launch({
     executablePath,
     args: [
       '--headless', '--disable-gpu', '--disable-quic', '--no-first-run',
-      '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      '--disable-background-networking', '--disable-component-update', '--disable-sync', ...args,
     ],
   });
   return {
@@ -389,4 +391,27 @@ export async function acceptAsVolunteer(stack: Stack, event: { eventId: string; 
     form({ user_email: VOLUNTEER, session_token, event_id: event.eventId, group_id: event.groupId, user_response: 'Accepted', calendar_id: '' }),
   );
   expect(accepted.status).toBe(200);
+}
+
+/** A still picture as a y4m video (4:2:0): the QR code's modules, black on white, with its quiet zone. */
+export async function qrVideo(text: string, file: string): Promise<void> {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const scale = 8;
+  const quiet = 4;
+  const size = 480;
+  const side = (modules.size + 2 * quiet) * scale;
+  const offset = Math.floor((size - side) / 2);
+  const luma = Buffer.alloc(size * size, 235);
+  for (let y = 0; y < modules.size; y++) {
+    for (let x = 0; x < modules.size; x++) {
+      if (!modules.get(y, x)) continue;
+      for (let dy = 0; dy < scale; dy++) {
+        const row = offset + (quiet + y) * scale + dy;
+        luma.fill(16, row * size + offset + (quiet + x) * scale, row * size + offset + (quiet + x + 1) * scale);
+      }
+    }
+  }
+  const chroma = Buffer.alloc((size / 2) * (size / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  await writeFile(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${size} H${size} F10:1 Ip A1:1 C420jpeg\n`), frame, frame]));
 }

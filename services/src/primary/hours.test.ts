@@ -6,7 +6,7 @@ import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server';
 import { post, scratchDataDir, testSettings } from '../test-support';
-import { CertificateCodes, NOT_GENUINE } from './hours';
+import { CertificateCodes, checkPage, NOT_GENUINE } from './hours';
 
 const ME = 'volunteer@corvanel.org';
 
@@ -103,5 +103,14 @@ describe('hours and their certificate', () => {
       expect(check.body).toContain(NOT_GENUINE);
       expect(check.body).not.toContain('Genuine:');
     }
+  });
+});
+
+describe('the check page', () => {
+  it.each([
+    [1, 1, 'Genuine: Ann, 1 hour over 1 event, issued 2027-01-04'],
+    [2.5, 3, 'Genuine: Ann, 2.5 hours over 3 events, issued 2027-01-04'],
+  ])('words %s hours over %s events as the certificate does', (hours, events, verdict) => {
+    expect(checkPage({ name: 'Ann', hours, events, issued: '2027-01-04' })).toContain(`<strong>${verdict}</strong>`);
   });
 });

@@ -149,7 +149,7 @@ export const NOT_GENUINE = 'Not a genuine certificate';
 
 export function checkPage(figures: Certified | undefined): string {
   const verdict = figures
-    ? `Genuine: ${figures.name}, ${figures.hours} hours over ${figures.events} events, issued ${figures.issued}`
+    ? `Genuine: ${figures.name}, ${hoursText(figures.hours)} over ${figures.events} event${figures.events === 1 ? '' : 's'}, issued ${figures.issued}`
     : NOT_GENUINE;
   return page('Certificate check', `<h1>Certificate check</h1>\n<p class="org">${CAMPAIGN_NAME}</p>\n<p><strong>${escapeHtml(verdict)}</strong></p>`);
 }

@@ -5,7 +5,8 @@ import { readDay } from './calendar-times';
 // The services give a check-in code with each event the user accepted. Those of events still to
 // come are kept on the device, so that the code can be shown at the river bank without signal.
 
-const CODE = /^[A-Za-z0-9_-]{1,128}$/;
+// As the services write them: URL-safe pieces joined by dots.
+const CODE = /^[A-Za-z0-9._-]{1,128}$/;
 
 /** YYYYMMDD as a number, for comparing days. */
 const dayNumber = (d: { year: number; month: number; day: number }) => d.year * 10_000 + d.month * 100 + d.day;

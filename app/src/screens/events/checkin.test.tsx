@@ -35,12 +35,14 @@ describe('event1 keeps the check-in codes of upcoming accepted events', () => {
       event({ event_id: 'e3', checkin_code: 'declined', user_response: 'Declined' }),
       event({ event_id: 'e4' }),
       event({ event_id: 'e6', checkin_code: 'not a/code' }),
+      event({ event_id: 'e7', checkin_code: '7.lO3QjejNS2wObaw5.aSuIaUTMOnrRjD7nv6ovg-' }),
     ]);
     expect(app.platform.keptCodes).toEqual([
       kept({ groupId: 'g2', eventId: 'e5', code: 'other' }),
       { groupId: 'g1', eventId: 'e1', title: 'Reed bed sweep', date: '2099-04-10', code: 'AbC123' },
+      { groupId: 'g1', eventId: 'e7', title: 'Reed bed sweep', date: '2099-04-10', code: '7.lO3QjejNS2wObaw5.aSuIaUTMOnrRjD7nv6ovg-' },
     ]);
-    expect(app.root.querySelectorAll('.event-card')).toHaveLength(5);
+    expect(app.root.querySelectorAll('.event-card')).toHaveLength(6);
   });
 
   it('keeps nothing, and lists as before, where the services do not serve check-in', async () => {
@@ -60,6 +62,19 @@ describe('event2 shows the kept check-in code', () => {
     expect(qr?.querySelector('path')?.getAttribute('d')).toMatch(/^M\d/);
     expect(app.root.querySelector('.checkin-code')!.textContent).toBe('Kq7-x_2');
     expect(app.service.endpoints()).toEqual(['update_events_to_read']);
+  });
+
+  it('shows the code of an event just accepted, from the group listed again once the Accept is recorded', async () => {
+    const app = await startApp({ stored: withCheckin, session: { ...detailHandOver, event_response: '' }, at: 'event2', codes: [kept({ groupId: 'g2' })] });
+    fireEvent.click(screen.getByRole('button', { name: 'Accept' }));
+    await app.platform.created[0]!.succeed('cal-1');
+    await app.service.one('insert_user_responses').answer(200, 'ok');
+    const listed = app.service.one('fetch_events');
+    expect(listed.body).toBe('user_email=me%40x.org&group_id=g1');
+    await listed.answer(200, [event({ event_id: 'e9', Date: '2099-05-08', checkin_code: 'New-code_1' })]);
+    await drawn(app);
+    expect(app.root.querySelector('.checkin-code')!.textContent).toBe('New-code_1');
+    expect(app.platform.keptCodes.map((c) => c.code)).toEqual(['Kq7-x_2', 'New-code_1']);
   });
 
   it('hides it once the user declines', async () => {

@@ -13,6 +13,7 @@ import { chosenGroup } from '../groups/handover';
 import { calendarEntryId, calendarOwner, handedEvent, keepCalendarEntryId, type HandedEvent } from './handover';
 import type { Failure } from '../../core/service';
 import { eventCancelled } from './cancelled';
+import { listEvents } from './event-list';
 import './events.css';
 
 type Response = 'Accepted' | 'Declined';
@@ -86,6 +87,8 @@ interface CalendarStepView {
   made: string[];
   /** The answer was not recorded: the buttons go back to what they were before the tap. */
   notSaved(): void;
+  /** The services recorded the Accept. */
+  accepted(): void;
 }
 
 /**
@@ -98,8 +101,9 @@ function acceptStatus(ctx: ScreenContext, event: HandedEvent, id: string, made: 
   view.calendarChanged();
   ctx.record('primary', 'insert_user_responses', responseFields(ctx, event, 'Accepted', id), (recorded, failure) => {
     if (recorded) {
-      if (ctx.alive) view.showBanner(updatedText('Accepted'));
-      return;
+      if (!ctx.alive) return;
+      view.showBanner(updatedText('Accepted'));
+      return view.accepted();
     }
     if (wasCancelled(ctx, failure)) {
       // Whatever the app made for it goes, the entry it had before this Accept too.
@@ -187,9 +191,11 @@ export function EventDetailScreen({ ctx }: ScreenProps) {
   useOpen(() => markRead(ctx, event));
   // The code comes from what the event list kept on the device: opening asks the services nothing more.
   const [checkinCode, setCheckinCode] = useState<string | undefined>();
-  useEffect(() => {
-    if (!hasFeature(ctx.persistent, 'checkin') || event.eventId === undefined) return;
+  const showCode = () =>
     void ctx.checkinCodes().then((codes) => setCheckinCode(codes.find((c) => c.eventId === event.eventId && c.groupId === event.groupId)?.code));
+  const withCodes = hasFeature(ctx.persistent, 'checkin') && event.eventId !== undefined;
+  useEffect(() => {
+    if (withCodes) showCode();
   }, []);
   // Where the calendar keeps entries as files (the browser), the entry can be saved as one; asked
   // before the frame is painted, so that the button is in it.
@@ -215,6 +221,10 @@ export function EventDetailScreen({ ctx }: ScreenProps) {
     calendarChanged: () => {
       setCalendarId(calendarEntryId(ctx.session));
       setCalendarTurn((n) => n + 1);
+    },
+    // The code of a newly accepted event comes with the group's list: it is asked again, and kept.
+    accepted: () => {
+      if (withCodes && checkinCode === undefined) listEvents(ctx, event.groupId, showCode);
     },
   });
   const accept = () => {

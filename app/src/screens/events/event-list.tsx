@@ -34,6 +34,19 @@ function fetchEventData(ctx: ScreenContext, groupId: string | undefined, show: (
   );
 }
 
+/** The group's events; where the services serve check-in, their codes are kept before `show` has them. */
+export function listEvents(ctx: ScreenContext, groupId: string | undefined, show: (events: EventRecord[]) => void): void {
+  // Read as the request goes out, so the answer's codes are kept before any event opens.
+  const kept = hasFeature(ctx.persistent, 'checkin') && groupId !== undefined ? ctx.checkinCodes() : undefined;
+  fetchEventData(ctx, groupId, (answered) => {
+    if (!kept) return show(answered);
+    void kept.then((codes) => {
+      ctx.keepCheckinCodes(keptAfterListing(codes, groupId!, answered, new Date()));
+      show(answered);
+    });
+  });
+}
+
 /** The accepted events go to the device's clean-up book, so they can be logged without signal. */
 function keepForCleanups(ctx: ScreenContext, groupId: string | undefined, answer: unknown): void {
   const userId = ctx.lasting.signedIn();
@@ -60,15 +73,7 @@ export function EventListScreen({ ctx }: ScreenProps) {
       if (record) chooseEvent(ctx, record);
       else setEvents(answered);
     };
-    // Read as the request goes out, so the answer's codes are kept before any event opens.
-    const kept = hasFeature(ctx.persistent, 'checkin') && groupId !== undefined ? ctx.checkinCodes() : undefined;
-    fetchEventData(ctx, groupId, (answered) => {
-      if (!kept) return show(answered);
-      void kept.then((codes) => {
-        ctx.keepCheckinCodes(keptAfterListing(codes, groupId!, answered, new Date()));
-        show(answered);
-      });
-    });
+    listEvents(ctx, groupId, show);
   });
 
   return (
