@@ -3,6 +3,7 @@ import { PostgresIntrospector, type Kysely } from 'kysely';
 import type { Database, PushSenderName } from '../db/schema';
 import type { Notice } from './notices';
 import { failureText, type Sender, type SendOutcome } from './sender';
+import { WakeLoop } from '../shared/wake-loop';
 
 // Drains the push outbox in every instance. A batch is claimed in one transaction (on
 // PostgreSQL with SKIP LOCKED, so two instances never take the same row) for a lease; a row
@@ -55,11 +56,7 @@ export function backoff(attempts: number, options: Pick<WorkerOptions, 'backoffM
 export class PushWorker {
   readonly options: WorkerOptions;
   readonly #postgres: boolean;
-  #timer: NodeJS.Timeout | null = null;
-  #running: Promise<void> | null = null;
-  #again = false;
-  #started = false;
-  #stopped = false;
+  readonly #runs: WakeLoop;
   #sweptAt = 0;
 
   constructor(
@@ -70,6 +67,7 @@ export class PushWorker {
   ) {
     this.options = { ...WORKER_DEFAULTS, ...options };
     this.#postgres = db.introspection instanceof PostgresIntrospector;
+    this.#runs = new WakeLoop(() => this.#loop(), this.options.intervalMs);
   }
 
   /** Which senders have their settings. */
@@ -78,31 +76,12 @@ export class PushWorker {
   }
 
   start(): void {
-    if (this.#started || this.#stopped) return;
-    this.#started = true;
-    this.wake();
+    this.#runs.start();
   }
 
   /** Something was queued: look now rather than at the next interval. Never waits. */
   wake(): void {
-    if (!this.#started || this.#stopped) return;
-    if (this.#running) {
-      this.#again = true;
-      return;
-    }
-    if (this.#timer) clearTimeout(this.#timer);
-    this.#timer = null;
-    this.#running = this.#loop().finally(() => {
-      this.#running = null;
-      if (this.#stopped) return;
-      if (this.#again) {
-        this.#again = false;
-        this.wake();
-      } else {
-        this.#timer = setTimeout(() => this.wake(), this.options.intervalMs);
-        this.#timer.unref();
-      }
-    });
+    this.#runs.wake();
   }
 
   async #loop(): Promise<void> {
@@ -112,7 +91,7 @@ export class PushWorker {
         await this.sweep();
       }
       // A full batch means there may be more: go on until a batch comes back short.
-      while (!this.#stopped && (await this.drainOnce()) === this.options.batchSize);
+      while (!this.#runs.stopped && (await this.drainOnce()) === this.options.batchSize);
     } catch (error) {
       this.log(`push worker: ${failureText(error)}`);
     }
@@ -123,14 +102,7 @@ export class PushWorker {
    * senders' connections. What is still unsent stays claimed and goes out once its lease ends.
    */
   async stop(waitMs = 5_000): Promise<void> {
-    this.#stopped = true;
-    if (this.#timer) clearTimeout(this.#timer);
-    this.#timer = null;
-    if (this.#running) {
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([this.#running, new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
-      clearTimeout(timer);
-    }
+    await this.#runs.stop(waitMs);
     await Promise.all(Object.values(this.senders).map((sender) => sender?.close?.()));
   }
 

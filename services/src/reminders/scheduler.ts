@@ -7,6 +7,7 @@ import { tokenKind } from '../push/tokens';
 import type { Mailer, OutgoingMail } from '../shared/mail';
 import { reminderCalendarFile } from './calendar-file';
 import { wants } from './choices';
+import { WakeLoop } from '../shared/wake-loop';
 import {
   bookingReminderNotice, bookingReminderText, cancelledNotice, cancelledText, eventReminderNotice, eventReminderText, startInstant,
 } from './texts';
@@ -64,11 +65,7 @@ const mailedCalendar = (filename: string, calendar: string | undefined) =>
 
 export class ReminderScheduler {
   readonly options: SchedulerOptions;
-  #timer: NodeJS.Timeout | null = null;
-  #running: Promise<void> | null = null;
-  #again = false;
-  #started = false;
-  #stopped = false;
+  readonly #runs: WakeLoop;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -80,48 +77,24 @@ export class ReminderScheduler {
     private readonly log: (message: string) => void = () => {},
   ) {
     this.options = { ...SCHEDULER_DEFAULTS, ...options };
+    this.#runs = new WakeLoop(
+      () => this.runOnce().then(() => undefined, (error: unknown) => this.log(`reminders: ${failureText(error)}`)),
+      this.options.intervalMs,
+    );
   }
 
   start(): void {
-    if (this.#started || this.#stopped) return;
-    this.#started = true;
-    this.wake();
+    this.#runs.start();
   }
 
   /** Look now rather than at the next interval. Never waits. */
   wake(): void {
-    if (!this.#started || this.#stopped) return;
-    if (this.#running) {
-      this.#again = true;
-      return;
-    }
-    if (this.#timer) clearTimeout(this.#timer);
-    this.#timer = null;
-    this.#running = this.runOnce()
-      .then(() => undefined, (error: unknown) => this.log(`reminders: ${failureText(error)}`))
-      .finally(() => {
-        this.#running = null;
-        if (this.#stopped) return;
-        if (this.#again) {
-          this.#again = false;
-          this.wake();
-        } else {
-          this.#timer = setTimeout(() => this.wake(), this.options.intervalMs);
-          this.#timer.unref();
-        }
-      });
+    this.#runs.wake();
   }
 
   /** Stops looking; what is in hand gets a few seconds, and anything claimed but unsent goes once its lease ends. */
-  async stop(waitMs = 5_000): Promise<void> {
-    this.#stopped = true;
-    if (this.#timer) clearTimeout(this.#timer);
-    this.#timer = null;
-    if (this.#running) {
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([this.#running, new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
-      clearTimeout(timer);
-    }
+  stop(waitMs = 5_000): Promise<void> {
+    return this.#runs.stop(waitMs);
   }
 
   /** Sends what is due at `now`; how many notices this instance claimed. */
