@@ -5,7 +5,7 @@ import type { Growth } from './fixtures';
 import type { Outcome } from './screen-changes';
 import { CHANGES } from './screen-changes';
 import type { Compared, Load } from './services';
-import { INSTANCES, PG_ENDPOINTS, type PgEndpoint } from './postgres';
+import { INSTANCES, PG_CONNECTIONS_EACH, PG_ENDPOINTS, type PgEndpoint } from './postgres';
 import type { Spread } from './stats';
 import { ratio } from './stats';
 
@@ -44,7 +44,8 @@ function comparedCell(c: Measure<Compared>): string {
   if ('notMeasured' in c) return c.notMeasured;
   const floorNote = c.floorBad ? `, the floor ${c.floorBad} not 2xx` : '';
   const note = (c.bad ? `, ${c.bad} of ${c.requests} not 2xx` : '') + floorNote;
-  return `${Math.round(c.rps.median)}/s, ${times(c.throughput.median)} ${range(c.throughput)}; p99 ${c.p99.median} ms, ${times(c.p99Ratio.median)} ${range(c.p99Ratio)}${note}`;
+  const bare = c.bareThroughput ? `; ${times(c.bareThroughput.median)} ${range(c.bareThroughput)} the one-query route` : '';
+  return `${Math.round(c.rps.median)}/s, ${times(c.throughput.median)} ${range(c.throughput)}; p99 ${c.p99.median} ms, ${times(c.p99Ratio.median)} ${range(c.p99Ratio)}${bare}; ${c.rounds.length} rounds${note}`;
 }
 
 function loadCell(load: Measure<Load>): string {
@@ -118,7 +119,7 @@ function servicesTable(services: ServiceResults, growth: Growth[]): string[] {
   const rows = growth.reduce((sum, g) => sum + g.before, 0);
   const grown = growth.reduce((sum, g) => sum + g.after, 0);
   const lines = [
-    `Services on SQLite, autocannon on 127.0.0.1, 50 connections unless said. Each figure the median of three rounds, each round its floor and then the endpoint; × the floor of the same round, [min–max] over the rounds. Reads are held against the bare read route (one SQLite point query), \`survey_response\` and \`confirm_appointment\` against a durable write floor (one submission row and its 30 answer rows, or one guarded booking insert; one transaction and one synced COMMIT per request, a new write each time, into tables as full as the endpoint's). 10× content: every table ten times as large, ${rows} rows grown to ${grown}.`,
+    `Services on SQLite, autocannon on 127.0.0.1, 50 connections unless said. Each figure the median of 3 to 9 rounds (more while a budget is undecided), each round its floor and then the endpoint; × the floor of the same round, [min–max] over the rounds. \`fetch_app_color\` is held against the one-query route (one SQLite point query); the reads behind a session against a same-work floor, which does what the endpoint does the plain way (hashes the token, looks the session up joined to its account, runs the endpoint's own statements as better-sqlite3 prepared statements, signs the answer's links and check-in codes with the same HMAC, and \`JSON.stringify\`s the same answer), with the one-query route reported beside; \`survey_response\` and \`confirm_appointment\` against a durable write floor (one submission row and its 30 answer rows, or one guarded booking insert; one transaction and one synced COMMIT per request, a new write each time, into tables as full as the endpoint's). 10× content: every table ten times as large, ${rows} rows grown to ${grown}.`,
     '',
     '| endpoint | demo content | 10× content |',
     '|---|---|---|',
@@ -134,11 +135,16 @@ function servicesTable(services: ServiceResults, growth: Growth[]): string[] {
   return lines;
 }
 
+/** The database's, each instance's and the load generator's CPU, as % of one core. */
+function cpuCell(cpu: Record<string, number>): string {
+  return Object.entries(cpu).map(([name, percent]) => `${name} ${Math.round(percent)}%`).join(', ') || '–';
+}
+
 function postgresTable(services: ServiceResults): string[] {
   const pg = services.postgres;
   if ('notMeasured' in pg) return [`PostgreSQL: ${pg.notMeasured}.`];
   const lines = [
-    `PostgreSQL (${pg.version}, a throwaway cluster, fsync on), the 50 connections to one instance, then spread over ${INSTANCES}, in three alternating rounds; requests a second, p99, [min–max] over the rounds:`,
+    `PostgreSQL (${pg.version}, a throwaway cluster, fsync on), ${PG_CONNECTIONS_EACH} connections to each instance (${PG_CONNECTIONS_EACH} to one, ${PG_CONNECTIONS_EACH * INSTANCES} over ${INSTANCES}), in 3 to 9 alternating rounds (more while a budget is undecided); requests a second, p99, [min–max] over the rounds; CPU as % of one core over a round, median over the rounds:`,
     '',
     `| | ${PG_ENDPOINTS.map((e) => `\`${e}\``).join(' | ')} |`,
     `|---|${PG_ENDPOINTS.map(() => '---|').join('')}`,
@@ -151,26 +157,45 @@ function postgresTable(services: ServiceResults): string[] {
   lines.push(
     row('PostgreSQL, 1 instance', (e) => `${Math.round(e.one.median)}/s ${range(e.one, 0)}, p99 ${e.p99One.median} ms`),
     row(`PostgreSQL, ${INSTANCES} instances`, (e) => `${Math.round(e.four.median)}/s ${range(e.four, 0)}, p99 ${e.p99Four.median} ms${e.bad ? `, ${e.bad} not 2xx` : ''}`),
-    row(`${INSTANCES} instances × 1 instance`, (e) => `${times(e.ratio.median)} ${range(e.ratio)}`),
+    row(`${INSTANCES} instances × 1 instance`, (e) => `${times(e.ratio.median)} ${range(e.ratio)}, ${e.ratios.length} rounds`),
+    row('CPU, 1 instance', (e) => cpuCell(e.cpuOne)),
+    row(`CPU, ${INSTANCES} instances`, (e) => cpuCell(e.cpuFour)),
   );
   return lines;
 }
 
+/** How many budgets passed, failed, could not be decided by the noise, and were not measured. */
+export function tally(budgets: readonly Budget[]): { pass: number; fail: number; undecided: number; unmeasured: number } {
+  const undecided = budgets.filter((b) => b.undecided).length;
+  const pass = budgets.filter((b) => b.pass === true).length;
+  const fail = budgets.filter((b) => b.pass === false).length - undecided;
+  return { pass, fail, undecided, unmeasured: budgets.length - pass - fail - undecided };
+}
+
+/** The run's last line, which the exit status follows: non-zero on any fail or undecided. */
+export function lastLine(budgets: readonly Budget[]): string {
+  const t = tally(budgets);
+  return `Budgets: ${t.pass} pass, ${t.fail} fail, ${t.undecided} undecided`;
+}
+
 function budgetsTable(budgets: Budget[]): string[] {
-  const passed = budgets.filter((b) => b.pass === true).length;
-  const failed = budgets.filter((b) => b.pass === false).length;
+  const t = tally(budgets);
   const lines = [
-    `Budgets: ${passed} pass, ${failed} fail, ${budgets.length - passed - failed} not measured on this build.`,
+    `Each budget on a median of pairs or rounds is decided by the 95% interval of that median (a bootstrap over them): pass or fail when the interval lies wholly on one side of the limit, undecided when it straddles the limit at the cap of pairs or rounds. ${t.unmeasured} not measured on this build.`,
     '',
     '| budget | figure | limit | |',
     '|---|---|---|---|',
   ];
   for (const b of budgets) {
-    const spread = b.spread && b.value !== null ? ` [${b.spread.min.toFixed(2)}–${b.spread.max.toFixed(2)}]` : '';
-    const figure = b.value === null ? (b.note ?? 'not measured') : `${b.value.toFixed(b.unit === 'requests' ? 0 : 2)} ${b.unit}${spread}`;
-    const verdict = b.pass === null ? '–' : b.pass ? 'pass' : `**fail**${b.note ? ` (${b.note})` : ''}`;
+    const digits = b.unit === 'requests' ? 0 : 2;
+    const around = b.interval && b.value !== null
+      ? ` [95%: ${b.interval.lo.toFixed(2)}–${b.interval.hi.toFixed(2)}, n ${b.spread?.n ?? '–'}]`
+      : b.spread && b.value !== null ? ` [${b.spread.min.toFixed(2)}–${b.spread.max.toFixed(2)}]` : '';
+    const figure = b.value === null ? (b.note ?? 'not measured') : `${b.value.toFixed(digits)} ${b.unit}${around}`;
+    const verdict = b.pass === null ? '–' : b.undecided ? '**undecided**' : b.pass ? 'pass' : `**fail**${b.note ? ` (${b.note})` : ''}`;
     lines.push(`| ${b.name} | ${figure} | ${b.atLeast ? '≥' : '≤'} ${b.limit} ${b.unit} | ${verdict} |`);
   }
+  lines.push('', lastLine(budgets));
   return lines;
 }
 
@@ -179,8 +204,8 @@ export function benchReadmeTable(table: string): string {
   return [
     'Written by `npm run bench`; the figures of this run are in `results/latest.json`.',
     'Every app figure is set beside a floor measured in the same run: screen changes as pairs of taps, the app and the floor in turn first,',
-    'and the median of the pair ratios; the services as three alternating rounds of floor and endpoint. Spreads are',
-    '[min–max]. The exit status is non-zero when a budget fails.',
+    'and the median of the pair ratios; the services as alternating rounds of floor and endpoint. Spreads are',
+    '[min–max]. The exit status is non-zero when a budget fails or is undecided.',
     '',
     table,
   ].join('\n');
@@ -188,9 +213,8 @@ export function benchReadmeTable(table: string): string {
 
 /** The one line the main README keeps: the latest result and where the table is. */
 export function summaryLine(results: Results): string {
-  const failed = results.budgets.filter((b) => b.pass === false);
-  const passed = results.budgets.filter((b) => b.pass === true).length;
-  const verdict = failed.length ? `${passed} budgets pass, ${failed.length} fail` : `all ${passed} budgets pass`;
+  const t = tally(results.budgets);
+  const verdict = t.fail || t.undecided ? `${t.pass} budgets pass, ${t.fail} fail, ${t.undecided} undecided` : `all ${t.pass} budgets pass`;
   return `Latest \`npm run bench\`: ${results.when.slice(0, 10)}, commit ${results.commit.slice(0, 7)}, ${verdict}; the table is in [bench/README.md](bench/README.md).`;
 }
 

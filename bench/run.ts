@@ -10,7 +10,8 @@ import { build } from '../e2e/global-setup';
 import type { Browser } from 'playwright-core';
 import { DEMO_PASSWORD, launchBrowser, startStack, type Stack } from '../e2e/harness';
 import { repoRoot } from '../scripts/lib.mjs';
-import { evaluate, type Inputs, type Measure, type ServiceResults } from './budgets';
+import { evaluate, roundRatios, serviceLimits, type Inputs, type Measure, type ServiceResults } from './budgets';
+import { enough } from './stats';
 import { buildSizes, viteBuild } from './build';
 import { coldStartCases, measureColdStarts, VOLUNTEER } from './cold-start';
 import { addFreeSlots, addQuestionnaire, cloneUser, FixtureError, growTenfold, openSessions, type BenchUser, type Growth } from './fixtures';
@@ -27,12 +28,14 @@ import { records, textOf } from './app-nav';
 
 const RATES = [1, 4];
 const COLD_RUNS = 9;
-/** Pairs of taps for each change, the app and the floor in turn first: at CPU 4× a pair varies 0.6–2.8×, and the median of 15 moved with it. */
-const CHANGE_REPS = 25;
+/** Pairs of taps for each change, the app and the floor in turn first: at least, and at most while its budget is undecided. */
+const CHANGE_REPS = 15;
+const MAX_CHANGE_REPS = 60;
 const MANY_CHANGES = 400;
 const LOAD_SECONDS = 3;
-/** Alternating rounds of each endpoint and its floor. */
+/** Alternating rounds of each endpoint and its floor: at least, and at most while its budgets are undecided. */
 const ROUNDS = 3;
+const MAX_ROUNDS = 9;
 const PG_WRITES = 3000;
 const WARM_SECONDS = 1;
 const QUESTIONS = 30;
@@ -161,10 +164,10 @@ async function measureApp(
     coldStart = await measureColdStarts(browser, coldStartCases(appUrl, floorUrl, volunteer.token), RATES, COLD_RUNS);
   }
   if (ONLY === 'cold') return { coldStart, screenChanges: { floor: {}, changes: {} } as Inputs['screenChanges'] };
-  log(`screen changes: ${CHANGE_REPS} of each, CPU ${RATES.join('× and ')}×`);
+  log(`screen changes: ${CHANGE_REPS} to ${MAX_CHANGE_REPS} pairs of each, CPU ${RATES.join('× and ')}×`);
   const screenChanges = await measureScreenChanges(browser, { app: appUrl, floor: floorUrl }, DEMO_PASSWORD, {
     rates: RATES,
-    reps: CHANGE_REPS,
+    reps: { min: CHANGE_REPS, max: MAX_CHANGE_REPS },
     questionnaire: benchQuestionnaire(questionnaire),
   });
   if (questionnaire.why) {
@@ -198,12 +201,21 @@ function floorFor(endpoint: string, target: Target, floorUrl: string): Target {
       },
     };
   }
-  return { url: `${floorUrl}/floor`, body: form({ ID: '4' }) };
+  if (SAME_WORK.includes(endpoint)) return { url: `${floorUrl}/floor/${endpoint}`, body: target.body };
+  return bareRoute(floorUrl);
 }
 
-/** Rounds of the floor and then the endpoint, the machine's moods hitting both alike. */
+/** The reads whose floor does the same work the plain way; the one-query route is reported beside it. */
+const SAME_WORK: readonly string[] = ['fetch_events', 'fetch_psg_message', 'survey_info'];
+const bareRoute = (floorUrl: string): Target => ({ url: `${floorUrl}/floor`, body: form({ ID: '4' }) });
+
+/**
+ * Rounds of the floor and then the endpoint, the machine's moods hitting both alike, until the
+ * endpoint's budgets are decided or the rounds run out.
+ */
 async function measureEndpoint(bodies: Bodies, endpoint: string, floor: Floor): Promise<Measure<Compared>> {
   const floorUrl = floor.url;
+  const limits = serviceLimits(endpoint);
   try {
     const rounds: Round[] = [];
     let target = await ENDPOINTS[endpoint]!(bodies);
@@ -216,10 +228,15 @@ async function measureEndpoint(bodies: Bodies, endpoint: string, floor: Floor): 
       target.amount! -= warm;
     } else await load(target, { seconds: WARM_SECONDS });
     await load(floorFor(endpoint, target, floorUrl), { seconds: WARM_SECONDS });
-    for (let round = 0; round < ROUNDS; round++) {
+    const sameWork = SAME_WORK.includes(endpoint);
+    for (let round = 0; ; round++) {
       if (round > 0 && writes) target = await ENDPOINTS[endpoint]!(bodies);
-      const floor = await load(floorFor(endpoint, target, floorUrl), { seconds: LOAD_SECONDS });
-      rounds.push({ floor, load: await load(target, { seconds: LOAD_SECONDS }) });
+      const bare = sameWork ? await load(bareRoute(floorUrl), { seconds: LOAD_SECONDS }) : undefined;
+      const floorLoad = await load(floorFor(endpoint, target, floorUrl), { seconds: LOAD_SECONDS });
+      rounds.push({ floor: floorLoad, load: await load(target, { seconds: LOAD_SECONDS }), ...(bare ? { bare } : {}) });
+      const ratios = roundRatios(compare(rounds));
+      const checks = [{ samples: ratios.throughput, limit: limits.share, atLeast: true }, { samples: ratios.p99, limit: limits.p99 }];
+      if (enough(checks, ROUNDS, MAX_ROUNDS)) break;
     }
     return compare(rounds);
   } catch (error) {
@@ -317,12 +334,13 @@ async function main(): Promise<void> {
     log('starting the services, the floor service and Chromium');
     // Not among the floor pages, which the floor serves as static files.
     const floorWritesFile = join(floorDataDir, 'writes.sqlite');
-    const [stack, floor, browsers] = await Promise.all([
-      startStack({ APP_DIR: appDir, TRUST_PROXY: '127.0.0.1' }),
-      startListening('bench/floors/service.ts', { ...process.env, PORT: '0', FLOOR_PAGE_DIR: floorDir, FLOOR_WRITES: floorWritesFile }),
-      launchBrowser(),
-    ]);
-    cleanups.unshift(() => stack.stop(), () => floor.stop(), () => browsers.close());
+    const [stack, browsers] = await Promise.all([startStack({ APP_DIR: appDir, TRUST_PROXY: '127.0.0.1' }), launchBrowser()]);
+    cleanups.unshift(() => stack.stop(), () => browsers.close());
+    // The same-work read floors read the services' own database, made by now.
+    const floor = await startListening('bench/floors/service.ts', {
+      ...process.env, PORT: '0', FLOOR_PAGE_DIR: floorDir, FLOOR_WRITES: floorWritesFile, FLOOR_READS_DB: join(stack.dataDir, 'corvanel.sqlite'),
+    });
+    cleanups.unshift(() => floor.stop());
     const browserVersion = browsers.browser.version();
 
     // Every request but the open few carries a session: the volunteer's from a sign-in as the app makes it.
@@ -375,10 +393,10 @@ async function main(): Promise<void> {
       ...(ONLY ? { only: ONLY } : {}),
     };
     const table = renderTable(results);
-    process.stdout.write(`${table}\n`);
+    // An undecided budget fails the run as a failed one does.
     const failed = results.budgets.filter((b) => b.pass === false);
     if (failed.length) {
-      log(`${failed.length} budget(s) failed: ${failed.map((b) => b.name).join('; ')}`);
+      log(`${failed.length} budget(s) failed or undecided: ${failed.map((b) => b.name).join('; ')}`);
       process.exitCode = 1;
     }
 
@@ -387,6 +405,7 @@ async function main(): Promise<void> {
     writeFileSync(join(resultsDir, 'runs', `${results.when.replace(/[:.]/g, '-')}.json`), JSON.stringify(results, null, 2));
     if (ONLY) {
       log(`done in ${Math.round(results.seconds)} s: a partial run, kept in bench/results/runs/ only`);
+      process.stdout.write(`${table}\n`);
       return;
     }
     writeFileSync(join(resultsDir, 'latest.json'), JSON.stringify(summary(results), null, 2));
@@ -396,6 +415,8 @@ async function main(): Promise<void> {
     const readme = join(repoRoot, 'README.md');
     writeFileSync(readme, withTable(readFileSync(readme, 'utf8'), summaryLine(results)));
     log(`done in ${Math.round(results.seconds)} s: bench/results/latest.*, bench/README.md, README.md`);
+    // The table last: its last line is the budgets' count.
+    process.stdout.write(`${table}\n`);
   } finally {
     for (const cleanup of cleanups) await cleanup();
   }

@@ -11,7 +11,8 @@ import {
   questionnaireToQuestions,
   type BenchQuestionnaire,
 } from './routes';
-import { spread, type Spread } from './stats';
+import { LIMITS } from './budgets';
+import { enough, spread, type Spread } from './stats';
 
 export const CHANGES = [
   'home → Events',
@@ -112,10 +113,23 @@ class Floors {
   }
 }
 
-/** Runs `step` `reps` times; a step that cannot run on this build gives its reason instead. */
-async function repeat(reps: number, step: () => Promise<Pair>): Promise<Pair[] | string> {
+/** How many pairs a change takes: at least `min`, and up to `max` while its budget is undecided. */
+export interface Reps {
+  min: number;
+  max: number;
+}
+
+const tapRatios = (pairs: Pair[], app: (c: Change) => number = (c) => c.tapToFrame, floor: (p: Pair) => number = (p) => p.floor) =>
+  pairs.map((p) => app(p.change) / floor(p));
+
+/** Whether every series of pair ratios is decided against the budget, or at the cap. */
+const settled = (reps: Reps, ...series: number[][]) =>
+  enough(series.map((samples) => ({ samples, limit: LIMITS.screenChangeRatio })), reps.min, reps.max);
+
+/** Runs `step` until `series` of the pairs so far is settled; a step that cannot run on this build gives its reason instead. */
+async function repeat(reps: Reps, step: () => Promise<Pair>, series: (pairs: Pair[]) => number[][] = (pairs) => [tapRatios(pairs)]): Promise<Pair[] | string> {
   const out: Pair[] = [];
-  for (let i = 0; i < reps; i++) {
+  while (!settled(reps, ...series(out))) {
     try {
       out.push(await step());
     } catch (error) {
@@ -151,7 +165,7 @@ async function road<T>(
  * make a pair, the floor after the change in one pair and before it in the next: whatever the
  * one leaves behind (a collection, a timer) falls on either side alike.
  */
-async function appChanges(nav: AppNav, reps: number, questionnaire: BenchQuestionnaire | undefined, floors: Floors): Promise<Record<ChangeName, Outcome>> {
+async function appChanges(nav: AppNav, reps: Reps, questionnaire: BenchQuestionnaire | undefined, floors: Floors): Promise<Record<ChangeName, Outcome>> {
   let turn = 0;
   const pair = async (change: () => Promise<Change>, long = false): Promise<Pair> => {
     const tapFloors = async () => ({ floor: await floors.tap(), ...(long ? { long: await floors.tapLong() } : {}) });
@@ -163,7 +177,7 @@ async function appChanges(nav: AppNav, reps: number, questionnaire: BenchQuestio
   const toEvents: Pair[] = [];
   const toHome: Pair[] = [];
   let eventsBuilt = true;
-  for (let i = 0; i < reps; i++) {
+  while (!settled(reps, tapRatios(toEvents), tapRatios(toHome))) {
     toEvents.push(await pair(() => nav.tap(nav.tile('Events'), 'event')));
     eventsBuilt &&= await nav.built('event');
     toHome.push(await pair(() => nav.tap(nav.homeIcon(), 'home')));
@@ -215,7 +229,7 @@ async function appChanges(nav: AppNav, reps: number, questionnaire: BenchQuestio
               await nav.tap(nav.backArrow(), 'survey');
               await nav.text('survey', name).waitFor();
               return measured;
-            }),
+            }, (pairs) => [tapRatios(pairs), tapRatios(pairs, (c) => c.further[0]!, (p) => p.long!)]),
         );
   await nav.goHome();
 
@@ -234,7 +248,7 @@ export async function measureScreenChanges(
   browser: Browser,
   urls: { app: string; floor: string },
   password: string,
-  options: { rates: number[]; reps: number; questionnaire: BenchQuestionnaire | undefined },
+  options: { rates: number[]; reps: Reps; questionnaire: BenchQuestionnaire | undefined },
 ): Promise<ScreenChangeResults> {
   const floorPhone = await newPhone(browser);
   const longPhone = await newPhone(browser);
