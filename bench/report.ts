@@ -7,6 +7,7 @@ import { CHANGES } from './screen-changes';
 import type { Compared, Load } from './services';
 import { INSTANCES, PG_CONNECTIONS_EACH, PG_ENDPOINTS, type PgEndpoint } from './postgres';
 import type { Spread } from './stats';
+import type { LayerResults } from './layers';
 import { ratio } from './stats';
 
 export interface Results extends Inputs {
@@ -16,6 +17,8 @@ export interface Results extends Inputs {
   machine: { cpus: number; node: string; browser: string };
   fixtures: { questionnaire: string; respondents: number; growth: Growth[] };
   budgets: Budget[];
+  /** Each speed layer's gain on the endpoints it speeds. */
+  layers?: LayerResults;
   /** Set when only part of the bench ran (`BENCH_ONLY`): the rest is left out of the table. */
   only?: string;
 }
@@ -72,10 +75,11 @@ export function renderTable(results: Results): string {
     `| build: all JS / CSS, gzip (raw) | ${kib(build.js.gzip)} (${kib(build.js.raw)}) / ${kib(build.css.gzip)} (${kib(build.css.raw)}) | |`,
     `| build: what the first screen loads, JS / CSS, gzip | ${kib(build.firstScreen.js.gzip)} / ${kib(build.firstScreen.css.gzip)} | |`,
   );
-  if (results.only !== 'services') lines.push(...appRows(results));
-  if (results.only === 'screens') lines.push('', 'Only the screens part ran (BENCH_ONLY=screens); the services were not measured.');
-  else lines.push('', ...servicesTable(results.services, results.fixtures.growth));
-  if (results.only === 'services') lines.push('', 'Only the services part ran (BENCH_ONLY=services); the app in the browser was not measured.');
+  if (results.only !== 'services' && results.only !== 'layers') lines.push(...appRows(results));
+  if (results.only === 'screens' || results.only === 'cold') lines.push('', `Only the ${results.only} part ran (BENCH_ONLY=${results.only}); the services were not measured.`);
+  else if (results.only !== 'layers') lines.push('', ...servicesTable(results.services, results.fixtures.growth));
+  if (results.only === 'services' || results.only === 'layers') lines.push('', `Only the ${results.only} part ran (BENCH_ONLY=${results.only}); the app in the browser was not measured.`);
+  if (results.layers) lines.push('', ...layersTable(results.layers));
   lines.push('', ...budgetsTable(results.only ? results.budgets.filter((b) => b.pass !== null) : results.budgets));
   return lines.join('\n');
 }
@@ -161,6 +165,26 @@ function postgresTable(services: ServiceResults): string[] {
     row('CPU, 1 instance', (e) => cpuCell(e.cpuOne)),
     row(`CPU, ${INSTANCES} instances`, (e) => cpuCell(e.cpuFour)),
   );
+  return lines;
+}
+
+function layersTable(layers: LayerResults): string[] {
+  const lines = [
+    'Speed layers on SQLite: a service with every layer on and one with the layer off (`SPEED_OFF`), each on demo content of its own, loaded in turn, 50 connections, 2 s each, the order swapped each round, 3 to 9 rounds (more while the gain is unclear). Gain: throughput on ÷ off, median of the rounds, its 95% interval (a bootstrap over the rounds).',
+    '',
+    '| layer | endpoint | gain, on ÷ off | on / off | |',
+    '|---|---|---|---|---|',
+  ];
+  for (const g of layers) {
+    if ('notMeasured' in g) {
+      lines.push(`| \`${g.layer}\` | \`${g.endpoint}\` | ${g.notMeasured} | | |`);
+      continue;
+    }
+    const said = g.verdict === 'pass' ? 'gain' : g.verdict === 'fail' ? '**a loss**' : '**no gain shown**';
+    lines.push(
+      `| \`${g.layer}\` | \`${g.endpoint}\` | ${times(g.gain.median)} [95%: ${g.interval.lo.toFixed(2)}–${g.interval.hi.toFixed(2)}], ${g.gains.length} rounds | ${Math.round(g.on.median)}/s / ${Math.round(g.off.median)}/s | ${said} |`,
+    );
+  }
   return lines;
 }
 

@@ -14,7 +14,8 @@ import { evaluate, roundRatios, serviceLimits, type Inputs, type Measure, type S
 import { enough } from './stats';
 import { buildSizes, viteBuild } from './build';
 import { coldStartCases, measureColdStarts, VOLUNTEER } from './cold-start';
-import { addFreeSlots, addQuestionnaire, cloneUser, FixtureError, growTenfold, openSessions, type BenchUser, type Growth } from './fixtures';
+import { addQuestionnaire, FixtureError, growTenfold, type BenchUser, type Growth } from './fixtures';
+import { measureLayers, sqliteBodies, type LayerResults } from './layers';
 import { fillFloorWrites } from './floor-content';
 import { measureMemory, type MemoryResults } from './memory';
 import { checkOpening } from './open-sequences';
@@ -37,6 +38,8 @@ const LOAD_SECONDS = 3;
 const ROUNDS = 3;
 const MAX_ROUNDS = 9;
 const PG_WRITES = 3000;
+/** Each load of a speed layer's rounds, off and on. */
+const LAYER_SECONDS = 2;
 const WARM_SECONDS = 1;
 const QUESTIONS = 30;
 const QUESTIONNAIRE_NAME = 'Thirty questions (bench)';
@@ -47,11 +50,12 @@ const FIRST_SLOT_YEAR = 2031;
 /**
  * For a quick look at one part, nothing committed is written: `BENCH_ONLY=screens`, the build,
  * the stack and the screen changes; `BENCH_ONLY=cold`, the build and the cold starts beside their
- * floors; `BENCH_ONLY=services`, the build and the services' load.
+ * floors; `BENCH_ONLY=services`, the build and the services' load; `BENCH_ONLY=layers`, the
+ * build and the speed layers off and on.
  */
 const ONLY = process.env.BENCH_ONLY?.trim() || undefined;
-if (ONLY !== undefined && ONLY !== 'screens' && ONLY !== 'cold' && ONLY !== 'services') {
-  throw new Error(`BENCH_ONLY: "screens", "cold" or "services", not "${ONLY}"`);
+if (ONLY !== undefined && ONLY !== 'screens' && ONLY !== 'cold' && ONLY !== 'services' && ONLY !== 'layers') {
+  throw new Error(`BENCH_ONLY: "screens", "cold", "services" or "layers", not "${ONLY}"`);
 }
 const SKIPPED = `not measured (BENCH_ONLY=${ONLY})`;
 
@@ -266,24 +270,7 @@ async function measureServices(
       log(`  the write floor as full as the services' tables: ${filled.map((f) => `${f.table} ${f.rows} rows`).join(', ')}`);
     },
   };
-  let batch = 0;
-  const respondents = () => {
-    try {
-      return openSessions(db, cloneUser(db, VOLUNTEER, RESPONDENTS, `respondent-${batch++}-`));
-    } catch (error) {
-      if (error instanceof FixtureError) return [];
-      throw error;
-    }
-  };
-  let slotBatch = 0;
-  const freeTimes = (teacherEmail: string, count: number) => {
-    const batch = slotBatch++;
-    return addFreeSlots(db, teacherEmail.trim().toLowerCase(), count, FIRST_SLOT_YEAR + batch, `bench-slot-${batch}-`);
-  };
-  const bodies: Bodies = {
-    primary: `${stack.url}/primary`, secondary: `${stack.url}/secondary`, user: volunteer, respondents, freeTimes,
-    ...(survey ? { survey } : {}),
-  };
+  const bodies = sqliteBodies(stack, db, volunteer, VOLUNTEER, FIRST_SLOT_YEAR, survey);
   try {
     const endpoints: ServiceResults['endpoints'] = {};
     for (const endpoint of Object.keys(ENDPOINTS)) {
@@ -354,7 +341,7 @@ async function main(): Promise<void> {
 
     let coldStart: Inputs['coldStart'] = {};
     let screenChanges = { floor: {}, changes: {} } as Inputs['screenChanges'];
-    if (ONLY !== 'services') ({ coldStart, screenChanges } = await measureApp(browsers.browser, stack.url, floor.url, questionnaire, volunteer));
+    if (ONLY !== 'services' && ONLY !== 'layers') ({ coldStart, screenChanges } = await measureApp(browsers.browser, stack.url, floor.url, questionnaire, volunteer));
 
     let memory: Measure<MemoryResults> = { notMeasured: SKIPPED };
     let openings: Inputs['openings'] = [];
@@ -373,12 +360,16 @@ async function main(): Promise<void> {
       }
     }
     await browsers.close();
-    if (ONLY !== 'screens' && ONLY !== 'cold') {
+    if (!ONLY || ONLY === 'services') {
       ({ services, growth } = await measureServices(stack, floor.url, floorWritesFile, questionnaire.survey, volunteer));
       services.postgres = await measurePostgres({
         appDir, volunteer: VOLUNTEER, password: DEMO_PASSWORD, rounds: ROUNDS, seconds: LOAD_SECONDS, writes: PG_WRITES,
         firstYear: FIRST_SLOT_YEAR + 500, log,
       });
+    }
+    let layers: LayerResults | undefined;
+    if (!ONLY || ONLY === 'layers') {
+      layers = await measureLayers({ appDir, volunteer: VOLUNTEER, password: DEMO_PASSWORD, seconds: LAYER_SECONDS, firstYear: FIRST_SLOT_YEAR, log });
     }
 
     const inputs = { build: sizes, coldStart, screenChanges, memory, openings, services, rates: RATES };
@@ -390,6 +381,7 @@ async function main(): Promise<void> {
       fixtures: { questionnaire: questionnaire.name ?? questionnaire.why ?? '', respondents: RESPONDENTS, growth },
       ...inputs,
       budgets: evaluate(inputs),
+      ...(layers ? { layers } : {}),
       ...(ONLY ? { only: ONLY } : {}),
     };
     const table = renderTable(results);
