@@ -40,7 +40,8 @@ const range = (s: Spread, digits = 2) => `[${s.min.toFixed(digits)}–${s.max.to
 function outcomeCell(outcome: Outcome | undefined): string {
   if (!outcome) return '–';
   if ('notMeasured' in outcome) return outcome.notMeasured;
-  return `${ms(outcome.median)}, pairs ${times(outcome.ratio.median)} ${range(outcome.ratio)}`;
+  const busy = Number.isFinite(outcome.busy) ? `, main thread busy ${ms(outcome.busy)}` : '';
+  return `${ms(outcome.median)}, pairs ${times(outcome.ratio.median)} ${range(outcome.ratio)}, ${outcome.ratio.n} pairs${busy}`;
 }
 
 function comparedCell(c: Measure<Compared>): string {

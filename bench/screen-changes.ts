@@ -35,6 +35,8 @@ export interface Measured extends Spread {
 /** An app change in pairs with its floor's tap: the app's times, and each pair's app / floor. */
 export interface Paired extends Measured {
   ratio: Spread & { samples: number[] };
+  /** The main thread's busy time from the tap to the frame, median, ms. */
+  busy: number;
 }
 
 export type Outcome = Paired | { notMeasured: string };
@@ -65,9 +67,13 @@ function measured(values: number[], changes: Change[] = []): Measured {
   };
 }
 
-function paired(pairs: Pair[], app: (c: Change) => number, floor: (p: Pair) => number): Paired {
+function paired(pairs: Pair[], app: (c: Change) => number, floor: (p: Pair) => number, busy: (c: Change) => number): Paired {
   const ratios = pairs.map((p) => app(p.change) / floor(p));
-  return { ...measured(pairs.map((p) => app(p.change)), pairs.map((p) => p.change)), ratio: { ...spread(ratios), samples: ratios.map(round1) } };
+  return {
+    ...measured(pairs.map((p) => app(p.change)), pairs.map((p) => p.change)),
+    ratio: { ...spread(ratios), samples: ratios.map(round1) },
+    busy: spread(pairs.map((p) => busy(p.change))).median,
+  };
 }
 
 /** Taps a floor page and times the tap to the first frame that meets `to`. */
@@ -141,8 +147,13 @@ async function repeat(reps: Reps, step: () => Promise<Pair>, series: (pairs: Pai
 }
 
 /** What a change gave, or why it could not be measured. */
-function outcome(result: Pair[] | string, app: (c: Change) => number = (c) => c.tapToFrame, floor: (p: Pair) => number = (p) => p.floor): Outcome {
-  return typeof result === 'string' ? { notMeasured: result } : paired(result, app, floor);
+function outcome(
+  result: Pair[] | string,
+  app: (c: Change) => number = (c) => c.tapToFrame,
+  floor: (p: Pair) => number = (p) => p.floor,
+  busy: (c: Change) => number = (c) => c.busy,
+): Outcome {
+  return typeof result === 'string' ? { notMeasured: result } : paired(result, app, floor, busy);
 }
 
 /** Walks one road: `prepare` gets there (unmeasured), then each measured tap and the way back. */
@@ -240,7 +251,7 @@ async function appChanges(nav: AppNav, reps: Reps, questionnaire: BenchQuestionn
     'an event → event2': outcome(toDetail),
     'home → Messages': outcome(toMessages),
     'a questionnaire → survey1': outcome(toQuestions),
-    'survey1: its questions drawn': outcome(toQuestions, (c) => c.further[0]!, (p) => p.long!),
+    'survey1: its questions drawn': outcome(toQuestions, (c) => c.further[0]!, (p) => p.long!, (c) => c.busyFurther),
   };
 }
 
