@@ -19,6 +19,8 @@ export interface ProbeApi {
   frames(): Promise<number[]>;
   /** The first armed condition's frame alone, without waiting for the others. */
   firstFrame(): Promise<number>;
+  /** What `#app` held at that frame: the markup a screen's floor draws. */
+  firstMarkup: string;
   /** The page's first frame with the start condition met (given to the probe at install). */
   ready: Promise<number>;
   /** fetch/xhr requests since the last `clearRequests()`: path and the time they were started. */
@@ -81,9 +83,13 @@ export function installProbe(start: FrameCondition | null): void {
   const api: ProbeApi = {
     lastDown: Number.NaN,
     lastUp: Number.NaN,
+    firstMarkup: '',
     arm(conditions) {
       const watches = conditions.map(watch);
-      first = watches[0] ?? Promise.resolve(Number.NaN);
+      first = (watches[0] ?? Promise.resolve(Number.NaN)).then((time) => {
+        api.firstMarkup = document.getElementById('app')?.innerHTML ?? '';
+        return time;
+      });
       armed = Promise.all(watches);
       return performance.now();
     },

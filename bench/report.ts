@@ -5,7 +5,7 @@ import type { Growth } from './fixtures';
 import type { Outcome } from './screen-changes';
 import { CHANGES } from './screen-changes';
 import type { Compared, Load } from './services';
-import { INSTANCES, PG_CONNECTIONS_EACH, PG_ENDPOINTS, type PgEndpoint } from './postgres';
+import { INSTANCES, PG_CONNECTIONS_EACH, PG_ENDPOINTS, PG_POOL, type PgEndpoint } from './postgres';
 import type { Spread } from './stats';
 import type { LayerResults } from './layers';
 import { ratio } from './stats';
@@ -76,10 +76,12 @@ export function renderTable(results: Results): string {
     `| build: all JS / CSS, gzip (raw) | ${kib(build.js.gzip)} (${kib(build.js.raw)}) / ${kib(build.css.gzip)} (${kib(build.css.raw)}) | |`,
     `| build: what the first screen loads, JS / CSS, gzip | ${kib(build.firstScreen.js.gzip)} / ${kib(build.firstScreen.css.gzip)} | |`,
   );
-  if (results.only !== 'services' && results.only !== 'layers') lines.push(...appRows(results));
+  const appless = ['services', 'postgres', 'layers'].includes(results.only ?? '');
+  if (!appless) lines.push(...appRows(results));
   if (results.only === 'screens' || results.only === 'cold') lines.push('', `Only the ${results.only} part ran (BENCH_ONLY=${results.only}); the services were not measured.`);
+  else if (results.only === 'postgres') lines.push('', ...postgresTable(results.services));
   else if (results.only !== 'layers') lines.push('', ...servicesTable(results.services, results.fixtures.growth));
-  if (results.only === 'services' || results.only === 'layers') lines.push('', `Only the ${results.only} part ran (BENCH_ONLY=${results.only}); the app in the browser was not measured.`);
+  if (appless) lines.push('', `Only the ${results.only} part ran (BENCH_ONLY=${results.only}); the app in the browser was not measured.`);
   if (results.layers) lines.push('', ...layersTable(results.layers));
   lines.push('', ...budgetsTable(results.only ? results.budgets.filter((b) => b.pass !== null) : results.budgets));
   return lines.join('\n');
@@ -99,7 +101,7 @@ function appRows(results: Results): string[] {
     };
     lines.push(`| cold start to ${label} ready | ${row(normal)} | ${row(slow)} |`);
   }
-  lines.push(`| one-button floor page: tap to frame | ${cell(screenChanges.floor[normal])} | ${cell(screenChanges.floor[slow])} |`);
+  lines.push(`| screen floors (a minimal Preact page drawing the screen's captured markup): tap to frame, every screen | ${cell(screenChanges.floor[normal])} | ${cell(screenChanges.floor[slow])} |`);
   lines.push(`| long-screen floor page: tap to its 30 questions drawn | ${cell(screenChanges.longFloor?.[normal])} | ${cell(screenChanges.longFloor?.[slow])} |`);
   for (const name of CHANGES) {
     const byRate = screenChanges.changes[name];
@@ -149,7 +151,7 @@ function postgresTable(services: ServiceResults): string[] {
   const pg = services.postgres;
   if ('notMeasured' in pg) return [`PostgreSQL: ${pg.notMeasured}.`];
   const lines = [
-    `PostgreSQL (${pg.version}, a throwaway cluster, fsync on), ${PG_CONNECTIONS_EACH} connections to each instance (${PG_CONNECTIONS_EACH} to one, ${PG_CONNECTIONS_EACH * INSTANCES} over ${INSTANCES}), in 3 to 9 alternating rounds (more while a budget is undecided); requests a second, p99, [min–max] over the rounds; CPU as % of one core over a round, median over the rounds:`,
+    `PostgreSQL (${pg.version}, a throwaway cluster, fsync on), a pool of ${PG_POOL} connections in each instance, ${PG_CONNECTIONS_EACH} connections to each instance (${PG_CONNECTIONS_EACH} to one, ${PG_CONNECTIONS_EACH * INSTANCES} over ${INSTANCES}), in 3 to 9 alternating rounds (more while a budget is undecided); requests a second, p99, [min–max] over the rounds; CPU as % of one core over a round, median over the rounds:`,
     '',
     `| | ${PG_ENDPOINTS.map((e) => `\`${e}\``).join(' | ')} |`,
     `|---|${PG_ENDPOINTS.map(() => '---|').join('')}`,

@@ -50,12 +50,13 @@ const FIRST_SLOT_YEAR = 2031;
 /**
  * For a quick look at one part, nothing committed is written: `BENCH_ONLY=screens`, the build,
  * the stack and the screen changes; `BENCH_ONLY=cold`, the build and the cold starts beside their
- * floors; `BENCH_ONLY=services`, the build and the services' load; `BENCH_ONLY=layers`, the
+ * floors; `BENCH_ONLY=services`, the build and the services' load (with PostgreSQL's);
+ * `BENCH_ONLY=postgres`, the build and PostgreSQL's alone; `BENCH_ONLY=layers`, the
  * build and the speed layers off and on.
  */
 const ONLY = process.env.BENCH_ONLY?.trim() || undefined;
-if (ONLY !== undefined && ONLY !== 'screens' && ONLY !== 'cold' && ONLY !== 'services' && ONLY !== 'layers') {
-  throw new Error(`BENCH_ONLY: "screens", "cold", "services" or "layers", not "${ONLY}"`);
+if (ONLY !== undefined && !['screens', 'cold', 'services', 'postgres', 'layers'].includes(ONLY)) {
+  throw new Error(`BENCH_ONLY: "screens", "cold", "services", "postgres" or "layers", not "${ONLY}"`);
 }
 const SKIPPED = `not measured (BENCH_ONLY=${ONLY})`;
 
@@ -341,7 +342,7 @@ async function main(): Promise<void> {
 
     let coldStart: Inputs['coldStart'] = {};
     let screenChanges = { floor: {}, changes: {} } as Inputs['screenChanges'];
-    if (ONLY !== 'services' && ONLY !== 'layers') ({ coldStart, screenChanges } = await measureApp(browsers.browser, stack.url, floor.url, questionnaire, volunteer));
+    if (!ONLY || ONLY === 'screens' || ONLY === 'cold') ({ coldStart, screenChanges } = await measureApp(browsers.browser, stack.url, floor.url, questionnaire, volunteer));
 
     let memory: Measure<MemoryResults> = { notMeasured: SKIPPED };
     let openings: Inputs['openings'] = [];
@@ -360,8 +361,8 @@ async function main(): Promise<void> {
       }
     }
     await browsers.close();
-    if (!ONLY || ONLY === 'services') {
-      ({ services, growth } = await measureServices(stack, floor.url, floorWritesFile, questionnaire.survey, volunteer));
+    if (!ONLY || ONLY === 'services') ({ services, growth } = await measureServices(stack, floor.url, floorWritesFile, questionnaire.survey, volunteer));
+    if (!ONLY || ONLY === 'services' || ONLY === 'postgres') {
       services.postgres = await measurePostgres({
         appDir, volunteer: VOLUNTEER, password: DEMO_PASSWORD, rounds: ROUNDS, seconds: LOAD_SECONDS, writes: PG_WRITES,
         firstYear: FIRST_SLOT_YEAR + 500, log,

@@ -42,7 +42,7 @@ export interface Paired extends Measured {
 export type Outcome = Paired | { notMeasured: string };
 
 export interface ScreenChangeResults {
-  /** The one-button floor page's own tap to frame, per CPU rate. */
+  /** The screen floors' own tap to frame, every screen's taps together, per CPU rate. */
   floor: Record<string, Measured>;
   /** The long-screen floor: tap to its 30 questions drawn, per CPU rate. */
   longFloor: Record<string, Measured>;
@@ -89,21 +89,31 @@ async function timedTap(phone: BenchPhone, button: string, to: string): Promise<
 
 /** The floors, each tapped once right after an app change. */
 class Floors {
-  #second = false;
-  /** Every timed tap, for the floors' own rows. */
-  readonly taps: number[] = [];
+  /** Every timed tap, for the floors' own rows: the long floor's, and each screen floor's by its screen. */
   readonly longTaps: number[] = [];
+  readonly screenTaps: Record<string, number[]> = {};
+  #loaded: string | undefined;
   constructor(
-    private readonly short: BenchPhone,
+    private readonly screens: BenchPhone,
     private readonly long: BenchPhone,
+    /** Each screen's markup at the app's first frame of it, as captured. */
+    readonly markup: Map<string, string>,
   ) {}
 
-  /** One tap on the one-button page: to the other view. */
-  async tap(): Promise<number> {
-    const ms = this.#second ? await timedTap(this.short, 'Back', '.view-first') : await timedTap(this.short, 'Next', '.view-second');
-    this.#second = !this.#second;
-    this.taps.push(ms);
-    await quiet(this.short, 50);
+  /** One tap on the screen floor: to `to`'s own markup drawn, then back (not timed). */
+  async tapScreen(to: string): Promise<number> {
+    const html = this.markup.get(to);
+    if (html === undefined) throw new Error(`no markup of ${to} captured for its floor`);
+    if (this.#loaded !== to) {
+      await this.screens.page.evaluate((markup) => window.__floor.load(markup), html);
+      this.#loaded = to;
+    }
+    const ms = await timedTap(this.screens, 'Next', `div.screen.screen-${to}`);
+    (this.screenTaps[to] ??= []).push(ms);
+    await quiet(this.screens, 50);
+    await this.screens.page.evaluate(() => window.__floor.back());
+    await this.screens.page.locator('.view-first').waitFor();
+    await quiet(this.screens, 50);
     return ms;
   }
 
@@ -178,27 +188,29 @@ async function road<T>(
  */
 async function appChanges(nav: AppNav, reps: Reps, questionnaire: BenchQuestionnaire | undefined, floors: Floors): Promise<Record<ChangeName, Outcome>> {
   let turn = 0;
-  const pair = async (change: () => Promise<Change>, long = false): Promise<Pair> => {
-    const tapFloors = async () => ({ floor: await floors.tap(), ...(long ? { long: await floors.tapLong() } : {}) });
-    const floorFirst = turn++ % 2 === 1;
+  const pair = async (to: string, change: () => Promise<Change>, long = false): Promise<Pair> => {
+    const tapFloors = async () => ({ floor: await floors.tapScreen(to), ...(long ? { long: await floors.tapLong() } : {}) });
+    // The app goes first until its markup of the screen is there for the floor to draw.
+    const floorFirst = floors.markup.has(to) && turn++ % 2 === 1;
     const before = floorFirst ? await tapFloors() : undefined;
     const made = await change();
+    if (!floors.markup.has(to)) floors.markup.set(to, await nav.page.evaluate(() => window.__bench.firstMarkup));
     return { change: made, ...(before ?? (await tapFloors())) };
   };
   const toEvents: Pair[] = [];
   const toHome: Pair[] = [];
   let eventsBuilt = true;
   while (!settled(reps, tapRatios(toEvents), tapRatios(toHome))) {
-    toEvents.push(await pair(() => nav.tap(nav.tile('Events'), 'event')));
+    toEvents.push(await pair('event', () => nav.tap(nav.tile('Events'), 'event')));
     eventsBuilt &&= await nav.built('event');
-    toHome.push(await pair(() => nav.tap(nav.homeIcon(), 'home')));
+    toHome.push(await pair('home', () => nav.tap(nav.homeIcon(), 'home')));
   }
 
   const toGroup = await road(
     async () => (await homeToEvents(nav)).group,
     (group) =>
       repeat(reps, async () => {
-        const measured = await pair(async () => (await groupToEvents(nav, group)).change);
+        const measured = await pair('event1', async () => (await groupToEvents(nav, group)).change);
         await nav.tap(nav.backArrow(), 'event');
         await nav.text('event', group).waitFor();
         return measured;
@@ -210,7 +222,7 @@ async function appChanges(nav: AppNav, reps: Reps, questionnaire: BenchQuestionn
     async () => (await groupToEvents(nav, (await homeToEvents(nav)).group)).event,
     (event) =>
       repeat(reps, async () => {
-        const measured = await pair(() => eventToDetail(nav, event));
+        const measured = await pair('event2', () => eventToDetail(nav, event));
         await nav.tap(nav.backArrow(), 'event1');
         await nav.text('event1', event).waitFor();
         return measured;
@@ -219,7 +231,7 @@ async function appChanges(nav: AppNav, reps: Reps, questionnaire: BenchQuestionn
 
   await nav.goHome();
   const toMessages = await repeat(reps, async () => {
-    const measured = await pair(async () => {
+    const measured = await pair('psg', async () => {
       const change = await nav.tap(nav.tile('Messages'), 'psg');
       await nav.requireBuilt('psg');
       return change;
@@ -236,7 +248,7 @@ async function appChanges(nav: AppNav, reps: Reps, questionnaire: BenchQuestionn
           async () => (await groupToQuestionnaires(nav, (await homeToSponsor(nav, questionnaire.group)).group, questionnaire.name)).questionnaire,
           (name) =>
             repeat(reps, async () => {
-              const measured = await pair(() => questionnaireToQuestions(nav, name), true);
+              const measured = await pair('survey1', () => questionnaireToQuestions(nav, name), true);
               await nav.tap(nav.backArrow(), 'survey');
               await nav.text('survey', name).waitFor();
               return measured;
@@ -261,36 +273,39 @@ export async function measureScreenChanges(
   password: string,
   options: { rates: number[]; reps: Reps; questionnaire: BenchQuestionnaire | undefined },
 ): Promise<ScreenChangeResults> {
-  const floorPhone = await newPhone(browser);
+  const screenPhone = await newPhone(browser);
   const longPhone = await newPhone(browser);
   const appPhone = await newPhone(browser);
   try {
-    await floorPhone.page.goto(`${urls.floor}/index.html`);
-    await floorPhone.page.locator('.view-first').waitFor();
+    await screenPhone.page.goto(`${urls.floor}/screens.html`);
+    await screenPhone.page.locator('.view-first').waitFor();
     await longPhone.page.goto(`${urls.floor}/long.html`);
     await longPhone.page.locator('.view-first').waitFor();
     const nav = new AppNav(appPhone);
     await nav.signIn(`${urls.app}/`, VOLUNTEER, password);
+    // The screen floor draws under the app's own CSS.
+    const css = await appPhone.page.evaluate(() =>
+      Array.from(document.styleSheets).flatMap((sheet) => Array.from(sheet.cssRules).map((rule) => rule.cssText)).join('\n'),
+    );
+    await screenPhone.page.evaluate((text) => window.__floor.style(text), css);
+    const markup = new Map<string, string>();
 
     const results: ScreenChangeResults = { floor: {}, longFloor: {}, changes: {} as ScreenChangeResults['changes'] };
     for (const name of CHANGES) results.changes[name] = {};
     for (const rate of options.rates) {
-      for (const phone of [floorPhone, longPhone, appPhone]) await setCpuRate(phone.cdp, rate);
-      const floors = new Floors(floorPhone, longPhone);
+      for (const phone of [screenPhone, longPhone, appPhone]) await setCpuRate(phone.cdp, rate);
+      const floors = new Floors(screenPhone, longPhone, markup);
       // Unmeasured: the first taps of a page warm its code up.
-      await floors.tap();
-      await floors.tap();
       await floors.tapLong();
-      floors.taps.length = 0;
       floors.longTaps.length = 0;
       const app = await appChanges(nav, options.reps, options.questionnaire, floors);
-      results.floor[String(rate)] = measured(floors.taps);
+      results.floor[String(rate)] = measured(Object.values(floors.screenTaps).flat());
       results.longFloor[String(rate)] = measured(floors.longTaps);
       for (const name of CHANGES) results.changes[name][String(rate)] = app[name];
     }
     return results;
   } finally {
-    await floorPhone.close();
+    await screenPhone.close();
     await longPhone.close();
     await appPhone.close();
   }
