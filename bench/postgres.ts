@@ -20,8 +20,6 @@ export const INSTANCES = 4;
 export const PG_SCALE_OUT = 3;
 /** Connections to each instance: enough to keep one instance's one core busy. */
 export const PG_CONNECTIONS_EACH = CONNECTIONS;
-/** Each instance's pool of PostgreSQL connections. */
-export const PG_POOL = Number(process.env.BENCH_PG_POOL || 10);
 /** Rounds of one and four instances: at least, and at most while a budgeted ratio is undecided. */
 const PG_MAX_ROUNDS = 9;
 
@@ -90,7 +88,7 @@ async function startCluster(bin: string): Promise<Cluster> {
   };
   try {
     run('initdb', ['-D', data, '-U', 'corvanel', '--auth=trust', '--encoding=UTF8', '--no-locale']);
-    run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-w', '-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=${INSTANCES * PG_POOL + 20}`, 'start']);
+    run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-w', '-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=100`, 'start']);
     run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'corvanel', 'corvanel_bench']);
     const version = run('postgres', ['--version']).trim();
     const pid = () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
@@ -163,7 +161,7 @@ export async function measurePostgres(options: {
   const stacks: Stack[] = [];
   const client = new pg.Client({ connectionString: cluster.url });
   try {
-    const env = { APP_DIR: options.appDir, DATABASE_URL: cluster.url, DATABASE_POOL_SIZE: String(PG_POOL), TRUST_PROXY: '127.0.0.1' };
+    const env = { APP_DIR: options.appDir, DATABASE_URL: cluster.url, TRUST_PROXY: '127.0.0.1' };
     // The first migrates and seeds; the others then find it done.
     stacks.push(await startStack(env));
     stacks.push(...(await Promise.all(Array.from({ length: INSTANCES - 1 }, () => startStack(env)))));

@@ -5,7 +5,7 @@ import type { Growth } from './fixtures';
 import type { Outcome } from './screen-changes';
 import { CHANGES } from './screen-changes';
 import type { Compared, Load } from './services';
-import { INSTANCES, PG_CONNECTIONS_EACH, PG_ENDPOINTS, PG_POOL, type PgEndpoint } from './postgres';
+import { INSTANCES, PG_CONNECTIONS_EACH, PG_ENDPOINTS, type PgEndpoint } from './postgres';
 import type { Spread } from './stats';
 import type { LayerResults } from './layers';
 import { ratio } from './stats';
@@ -151,7 +151,7 @@ function postgresTable(services: ServiceResults): string[] {
   const pg = services.postgres;
   if ('notMeasured' in pg) return [`PostgreSQL: ${pg.notMeasured}.`];
   const lines = [
-    `PostgreSQL (${pg.version}, a throwaway cluster, fsync on), a pool of ${PG_POOL} connections in each instance, ${PG_CONNECTIONS_EACH} connections to each instance (${PG_CONNECTIONS_EACH} to one, ${PG_CONNECTIONS_EACH * INSTANCES} over ${INSTANCES}), in 3 to 9 alternating rounds (more while a budget is undecided); requests a second, p99, [min–max] over the rounds; CPU as % of one core over a round, median over the rounds:`,
+    `PostgreSQL (${pg.version}, a throwaway cluster, fsync on), ${PG_CONNECTIONS_EACH} connections to each instance (${PG_CONNECTIONS_EACH} to one, ${PG_CONNECTIONS_EACH * INSTANCES} over ${INSTANCES}), in 3 to 9 alternating rounds (more while a budget is undecided); requests a second, p99, [min–max] over the rounds; CPU as % of one core over a round, median over the rounds:`,
     '',
     `| | ${PG_ENDPOINTS.map((e) => `\`${e}\``).join(' | ')} |`,
     `|---|${PG_ENDPOINTS.map(() => '---|').join('')}`,

@@ -67,7 +67,7 @@ function startupError(databaseUrl: string, database: DatabaseOptions | undefined
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const speed = new Speed(settings.speedOff);
-  const db = openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize, ...options.database, speed });
+  const db = openDatabase(settings.databaseUrl, { ...options.database, speed });
   let links: AttachmentLinks;
   let worker: Awaited<ReturnType<typeof makeWorker>>;
   let startupNotes: string[] = [];

@@ -13,8 +13,6 @@ export interface Settings {
   dataDir: string;
   /** `postgres://…` / `postgresql://…` selects PostgreSQL; anything else is an SQLite file path (or `:memory:`). */
   databaseUrl: string;
-  /** PostgreSQL connections each instance keeps at most (`DATABASE_POOL_SIZE`). */
-  databasePoolSize: number;
   appDir: string;
   /** Whether a new database gets the demo accounts and content (`DEMO`, on unless `off`). */
   demo: boolean;
@@ -223,7 +221,6 @@ export function readSettings(env: Env = process.env): Settings {
     host: nonEmpty(env.HOST?.trim(), '127.0.0.1'),
     dataDir,
     databaseUrl: nonEmpty(env.DATABASE_URL?.trim(), join(dataDir, 'corvanel.sqlite')),
-    databasePoolSize: positive('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10, 1000),
     appDir: fromRoot(nonEmpty(env.APP_DIR, 'app/dist')),
     demo,
     demoPassword: nonEmpty(env.DEMO_PASSWORD, DEFAULT_DEMO_PASSWORD),

@@ -15,15 +15,13 @@ export interface DatabaseOptions {
   busyWaitMs?: number;
   /** How long a new PostgreSQL connection may take before it fails. */
   connectTimeoutMs?: number;
-  /** PostgreSQL connections kept at most. */
-  poolSize?: number;
   /** Kysely plugins; with any, every statement goes through Kysely (no direct path), so they see them all. */
   plugins?: KyselyPlugin[];
   /** Which speed layers are on; all by default. */
   speed?: Speed;
 }
 
-export const DATABASE_DEFAULTS: Required<Omit<DatabaseOptions, 'plugins' | 'speed'>> = { busyWaitMs: 5_000, connectTimeoutMs: 10_000, poolSize: 10 };
+export const DATABASE_DEFAULTS: Required<Omit<DatabaseOptions, 'plugins' | 'speed'>> = { busyWaitMs: 5_000, connectTimeoutMs: 10_000 };
 
 // Whoever migrates and seeds holds this, so processes starting at once take turns.
 const STARTUP_LOCK_WAIT_MS = 60_000;
@@ -57,13 +55,13 @@ export function describeDatabase(databaseUrl: string): string {
 }
 
 export function openDatabase(databaseUrl: string, options: DatabaseOptions = {}): CampaignDatabase {
-  const { busyWaitMs, connectTimeoutMs, poolSize, plugins, speed = ALL_ON } = { ...DATABASE_DEFAULTS, ...options };
-  if (dialectOf(databaseUrl) === 'postgres') return openPostgres(databaseUrl, connectTimeoutMs, poolSize, speed, plugins);
+  const { busyWaitMs, connectTimeoutMs, plugins, speed = ALL_ON } = { ...DATABASE_DEFAULTS, ...options };
+  if (dialectOf(databaseUrl) === 'postgres') return openPostgres(databaseUrl, connectTimeoutMs, speed, plugins);
   return openSqlite(sqliteFile(databaseUrl), busyWaitMs, speed, plugins);
 }
 
-function openPostgres(databaseUrl: string, connectTimeoutMs: number, poolSize: number, speed: Speed, plugins?: KyselyPlugin[]): CampaignDatabase {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize, connectionTimeoutMillis: connectTimeoutMs });
+function openPostgres(databaseUrl: string, connectTimeoutMs: number, speed: Speed, plugins?: KyselyPlugin[]): CampaignDatabase {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, connectionTimeoutMillis: connectTimeoutMs });
   // An idle connection dropped by the server must not take the process down; the next
   // query reconnects or fails on its own.
   pool.on('error', (error) => {
