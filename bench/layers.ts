@@ -17,7 +17,6 @@ export const LAYER_ENDPOINTS: Record<SpeedLayer, readonly string[]> = {
   direct: ['fetch_app_color', 'fetch_events'],
   prepared: ['fetch_app_color', 'fetch_events'],
   'kept-answers': ['fetch_events', 'fetch_psg_message', 'survey_info'],
-  'spliced-json': ['fetch_events', 'fetch_psg_message'],
   'link-cache': ['fetch_psg_message'],
 };
 

@@ -174,6 +174,7 @@ async function measureApp(
     rates: RATES,
     reps: { min: CHANGE_REPS, max: MAX_CHANGE_REPS },
     questionnaire: benchQuestionnaire(questionnaire),
+    log,
   });
   if (questionnaire.why) {
     screenChanges.changes['a questionnaire → survey1'] = Object.fromEntries(RATES.map((r) => [String(r), { notMeasured: `not measured (${questionnaire.why})` }]));

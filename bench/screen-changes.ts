@@ -81,7 +81,11 @@ async function timedTap(phone: BenchPhone, button: string, to: string): Promise<
   await phone.page.evaluate(() => window.__bench.clearRequests());
   const armedAt = await phone.page.evaluate((selector) => window.__bench.arm([{ selector }]), to);
   await phone.page.getByRole('button', { name: button, exact: true }).tap();
-  const [frame] = await phone.page.evaluate(() => window.__bench.frames());
+  // A floor that never draws its target would wait for ever: say which.
+  const [frame] = await Promise.race([
+    phone.page.evaluate(() => window.__bench.frames()),
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`the floor page never drew ${to}`)), 15_000)),
+  ]);
   const up = await phone.page.evaluate(() => window.__bench.lastUp);
   if (!(up >= armedAt)) throw new Error('the tap on the floor page did not reach it');
   return frame! - up;
@@ -186,7 +190,13 @@ async function road<T>(
  * make a pair, the floor after the change in one pair and before it in the next: whatever the
  * one leaves behind (a collection, a timer) falls on either side alike.
  */
-async function appChanges(nav: AppNav, reps: Reps, questionnaire: BenchQuestionnaire | undefined, floors: Floors): Promise<Record<ChangeName, Outcome>> {
+async function appChanges(
+  nav: AppNav,
+  reps: Reps,
+  questionnaire: BenchQuestionnaire | undefined,
+  floors: Floors,
+  log: (line: string) => void,
+): Promise<Record<ChangeName, Outcome>> {
   let turn = 0;
   const pair = async (to: string, change: () => Promise<Change>, long = false): Promise<Pair> => {
     const tapFloors = async () => ({ floor: await floors.tapScreen(to), ...(long ? { long: await floors.tapLong() } : {}) });
@@ -206,6 +216,7 @@ async function appChanges(nav: AppNav, reps: Reps, questionnaire: BenchQuestionn
     toHome.push(await pair('home', () => nav.tap(nav.homeIcon(), 'home')));
   }
 
+  log(`  home → Events and back: ${toEvents.length} pairs`);
   const toGroup = await road(
     async () => (await homeToEvents(nav)).group,
     (group) =>
@@ -217,6 +228,7 @@ async function appChanges(nav: AppNav, reps: Reps, questionnaire: BenchQuestionn
       }),
   );
 
+  log(`  a group → event1: ${typeof toGroup === 'string' ? toGroup : `${toGroup.length} pairs`}`);
   await nav.goHome();
   const toDetail = await road(
     async () => (await groupToEvents(nav, (await homeToEvents(nav)).group)).event,
@@ -229,6 +241,7 @@ async function appChanges(nav: AppNav, reps: Reps, questionnaire: BenchQuestionn
       }),
   );
 
+  log(`  an event → event2: ${typeof toDetail === 'string' ? toDetail : `${toDetail.length} pairs`}`);
   await nav.goHome();
   const toMessages = await repeat(reps, async () => {
     const measured = await pair('psg', async () => {
@@ -239,6 +252,7 @@ async function appChanges(nav: AppNav, reps: Reps, questionnaire: BenchQuestionn
     await nav.tap(nav.homeIcon(), 'home');
     return measured;
   });
+  log(`  home → Messages: ${typeof toMessages === 'string' ? toMessages : `${toMessages.length} pairs`}`);
   await nav.goHome();
 
   const toQuestions =
@@ -254,6 +268,7 @@ async function appChanges(nav: AppNav, reps: Reps, questionnaire: BenchQuestionn
               return measured;
             }, (pairs) => [tapRatios(pairs), tapRatios(pairs, (c) => c.further[0]!, (p) => p.long!)]),
         );
+  log(`  a questionnaire → survey1: ${typeof toQuestions === 'string' ? toQuestions : `${toQuestions.length} pairs`}`);
   await nav.goHome();
 
   return {
@@ -271,7 +286,7 @@ export async function measureScreenChanges(
   browser: Browser,
   urls: { app: string; floor: string },
   password: string,
-  options: { rates: number[]; reps: Reps; questionnaire: BenchQuestionnaire | undefined },
+  options: { rates: number[]; reps: Reps; questionnaire: BenchQuestionnaire | undefined; log: (line: string) => void },
 ): Promise<ScreenChangeResults> {
   const screenPhone = await newPhone(browser);
   const longPhone = await newPhone(browser);
@@ -298,7 +313,8 @@ export async function measureScreenChanges(
       // Unmeasured: the first taps of a page warm its code up.
       await floors.tapLong();
       floors.longTaps.length = 0;
-      const app = await appChanges(nav, options.reps, options.questionnaire, floors);
+      options.log(`screen changes at CPU ${rate}×`);
+      const app = await appChanges(nav, options.reps, options.questionnaire, floors, options.log);
       results.floor[String(rate)] = measured(Object.values(floors.screenTaps).flat());
       results.longFloor[String(rate)] = measured(floors.longTaps);
       for (const name of CHANGES) results.changes[name][String(rate)] = app[name];
