@@ -18,6 +18,13 @@ export interface Change {
   requests: Array<{ path: string; at: number }>;
 }
 
+/** A frame that never comes would hold the run for ever: it fails, naming what it waited for. */
+export function within<T>(wait: Promise<T>, what: string, ms = 15_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`waited ${ms / 1000} s for ${what}`)), ms)));
+  return Promise.race([wait, late]).finally(() => clearTimeout(timer));
+}
+
 /** A measure that cannot run on this build says why instead of failing. */
 export class NotMeasured extends Error {}
 
@@ -64,9 +71,9 @@ export class AppNav {
     const armedAt = await this.page.evaluate((conditions) => window.__bench.arm(conditions), [screenCondition(to), ...further]);
     const busyBefore = await busyTime(this.phone.cdp);
     await target.tap();
-    const first = await this.page.evaluate(() => window.__bench.firstFrame());
+    const first = await within(this.page.evaluate(() => window.__bench.firstFrame()), `the first frame of ${to}`);
     const busy = (await busyTime(this.phone.cdp)) - busyBefore;
-    const frames = await this.page.evaluate(() => window.__bench.frames());
+    const frames = await within(this.page.evaluate(() => window.__bench.frames()), `every frame awaited on ${to}`);
     const busyFurther = further.length ? (await busyTime(this.phone.cdp)) - busyBefore : busy;
     const up = await this.page.evaluate(() => window.__bench.lastUp);
     if (!(up >= armedAt)) throw new Error(`the tap on the way to ${to} did not reach the page`);

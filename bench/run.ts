@@ -33,7 +33,7 @@ const COLD_RUNS = 9;
 const CHANGE_REPS = 15;
 const MAX_CHANGE_REPS = 60;
 const MANY_CHANGES = 400;
-const LOAD_SECONDS = 3;
+const LOAD_SECONDS = 2;
 /** Alternating rounds of each endpoint and its floor: at least, and at most while its budgets are undecided. */
 const ROUNDS = 3;
 const MAX_ROUNDS = 9;

@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { AppNav, NotMeasured, type Change } from './app-nav';
+import { AppNav, NotMeasured, within, type Change } from './app-nav';
 import { newPhone, quiet, setCpuRate, type BenchPhone } from './browser';
 import { VOLUNTEER } from './cold-start';
 import {
@@ -82,10 +82,7 @@ async function timedTap(phone: BenchPhone, button: string, to: string): Promise<
   const armedAt = await phone.page.evaluate((selector) => window.__bench.arm([{ selector }]), to);
   await phone.page.getByRole('button', { name: button, exact: true }).tap();
   // A floor that never draws its target would wait for ever: say which.
-  const [frame] = await Promise.race([
-    phone.page.evaluate(() => window.__bench.frames()),
-    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`the floor page never drew ${to}`)), 15_000)),
-  ]);
+  const [frame] = await within(phone.page.evaluate(() => window.__bench.frames()), `the floor page to draw ${to}`);
   const up = await phone.page.evaluate(() => window.__bench.lastUp);
   if (!(up >= armedAt)) throw new Error('the tap on the floor page did not reach it');
   return frame! - up;
