@@ -1,5 +1,5 @@
 import type { Locator, Page, Response } from 'playwright-core';
-import { quiet, type BenchPhone } from './browser';
+import { busyTime, quiet, type BenchPhone } from './browser';
 import type { FrameCondition } from './probe';
 
 /** The placeholder of a screen whose content is not in this build. */
@@ -10,8 +10,19 @@ export interface Change {
   tapToFrame: number;
   /** The tap to each further condition's first frame (for example: the questions drawn), ms. */
   further: number[];
+  /** The main thread's busy time from just before the tap until the first frame was seen, ms. */
+  busy: number;
+  /** The same until every further condition's first frame was seen, ms. */
+  busyFurther: number;
   /** Requests the opening sent: path and when it was started, ms after the tap. */
   requests: Array<{ path: string; at: number }>;
+}
+
+/** A frame that never comes would hold the run for ever: it fails, naming what it waited for. */
+export function within<T>(wait: Promise<T>, what: string, ms = 15_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`waited ${ms / 1000} s for ${what}`)), ms)));
+  return Promise.race([wait, late]).finally(() => clearTimeout(timer));
 }
 
 /** A measure that cannot run on this build says why instead of failing. */
@@ -58,14 +69,20 @@ export class AppNav {
     await target.waitFor({ state: 'visible' });
     await this.page.evaluate(() => window.__bench.clearRequests());
     const armedAt = await this.page.evaluate((conditions) => window.__bench.arm(conditions), [screenCondition(to), ...further]);
+    const busyBefore = await busyTime(this.phone.cdp);
     await target.tap();
-    const frames = await this.page.evaluate(() => window.__bench.frames());
+    const first = await within(this.page.evaluate(() => window.__bench.firstFrame()), `the first frame of ${to}`);
+    const busy = (await busyTime(this.phone.cdp)) - busyBefore;
+    const frames = await within(this.page.evaluate(() => window.__bench.frames()), `every frame awaited on ${to}`);
+    const busyFurther = further.length ? (await busyTime(this.phone.cdp)) - busyBefore : busy;
     const up = await this.page.evaluate(() => window.__bench.lastUp);
     if (!(up >= armedAt)) throw new Error(`the tap on the way to ${to} did not reach the page`);
     await quiet(this.phone, quietMs);
     const requests = await this.page.evaluate(() => window.__bench.requests());
     return {
-      tapToFrame: frames[0]! - up,
+      tapToFrame: first - up,
+      busy,
+      busyFurther,
       further: frames.slice(1).map((t) => t - up),
       requests: requests.filter((r) => r.start >= armedAt).map((r) => ({ path: r.path, at: r.start - up })),
     };

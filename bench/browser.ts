@@ -44,6 +44,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await setCpuRate(cdp, options.cpuRate ?? 1);
+  await cdp.send('Performance.enable');
   let pending = 0;
   page.on('request', (request) => {
     if (['fetch', 'xhr'].includes(request.resourceType())) pending++;
@@ -57,6 +58,12 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
 }
 
 /** CPU slowed through the DevTools protocol: 1 is the machine's own speed. */
+/** The main thread's busy time so far, ms (CDP's TaskDuration): less moved by a busy machine than a wall time. */
+export async function busyTime(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN) * 1000;
+}
+
 export async function setCpuRate(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }

@@ -4,9 +4,9 @@ import type { MemoryResults } from './memory';
 import type { OpeningCheck } from './open-sequences';
 import type { ChangeName, Outcome, ScreenChangeResults } from './screen-changes';
 import type { PgResults } from './postgres';
-import { PG_READS } from './postgres';
+import { PG_READS, PG_SCALE_OUT } from './postgres';
 import type { Compared, Load } from './services';
-import { ratio, type Spread } from './stats';
+import { medianInterval, ratio, spread as spreadOf, verdict, type Interval } from './stats';
 
 export const KIB = 1024;
 
@@ -16,19 +16,40 @@ export const LIMITS = {
   coldStartRatio: 1.2,
   screenChangeRatio: 1.25,
   heapGrowth: 1.05,
-  readThroughputShare: 0.6,
-  readP99Ratio: 2,
+  /** fetch_app_color, which checks no session, against the one-query route. */
+  openReadThroughputShare: 0.6,
+  openReadP99Ratio: 2,
+  /** The reads behind a session against the same work done the plain way. */
+  readThroughputShare: 0.8,
+  readP99Ratio: 1.5,
   writeThroughputShare: 1.5,
   writeP99Ratio: 1.5,
   tenfoldLatencyRatio: 2,
-  pgScaleOut: 2.5,
+  pgScaleOut: PG_SCALE_OUT,
   floodP99Ratio: 3,
 } as const;
 
 export type Measure<T> = T | { notMeasured: string };
 
-/** The endpoints held against a durable write floor; every other one against the bare read route. */
+/** The endpoints held against a durable write floor. */
 export const WRITES: readonly string[] = ['survey_response', 'confirm_appointment'];
+/** The reads held against the one-query route: they check no session. */
+export const OPEN_READS: readonly string[] = ['fetch_app_color'];
+
+/** What an endpoint is held against, and how far. */
+export function serviceLimits(endpoint: string): { floor: string; share: number; p99: number } {
+  if (WRITES.includes(endpoint)) return { floor: 'its durable write floor', share: LIMITS.writeThroughputShare, p99: LIMITS.writeP99Ratio };
+  if (OPEN_READS.includes(endpoint)) return { floor: 'the one-query route', share: LIMITS.openReadThroughputShare, p99: LIMITS.openReadP99Ratio };
+  return { floor: 'its same-work floor', share: LIMITS.readThroughputShare, p99: LIMITS.readP99Ratio };
+}
+
+/** Each round's throughput and p99 against its floor's: the samples the service budgets are decided on. */
+export function roundRatios(c: Compared): { throughput: number[]; p99: number[] } {
+  return {
+    throughput: c.rounds.map((r) => r.load.rps / r.floor.rps),
+    p99: c.rounds.map((r) => r.load.p99 / Math.max(1, r.floor.p99)),
+  };
+}
 
 /** The CPU rate the cold-start budget holds at. */
 export const COLD_START_RATE = 4;
@@ -60,8 +81,12 @@ export interface Budget {
   unit: string;
   /** The figure must reach the limit rather than stay under it. */
   atLeast?: boolean;
-  /** null: not measured on this build (the reason in `note`). */
+  /** null: not measured on this build (the reason in `note`); false also when undecided. */
   pass: boolean | null;
+  /** The 95% interval of the median straddles the limit: noise cannot say, and it fails the run. */
+  undecided?: boolean;
+  /** The 95% interval of the median, where the figure is a median of pairs or rounds. */
+  interval?: Interval;
   /** The figures the value is the median of: [min–max]. */
   spread?: { min: number; max: number; n: number };
   note?: string;
@@ -88,11 +113,21 @@ function atMost(name: string, value: number, limit: number, unit: string, note?:
   };
 }
 
-function atLeast(name: string, value: number, limit: number, unit: string): Budget {
-  return { ...atMost(name, value, limit, unit), atLeast: true, pass: Number.isFinite(value) ? value >= limit : null };
-}
 
-const withSpread = (budget: Budget, s: Spread): Budget => ({ ...budget, spread: { min: s.min, max: s.max, n: s.n } });
+/** A median of pairs or rounds held against its limit by its interval: pass, fail or undecided. */
+export function decided(name: string, samples: readonly number[], limit: number, unit: string, atLeast = false): Budget {
+  const finite = samples.filter(Number.isFinite);
+  const s = spreadOf(finite);
+  if (finite.length === 0) return { name, value: null, limit, unit, pass: null, ...(atLeast ? { atLeast } : {}), note: 'not measured' };
+  const interval = medianInterval(finite);
+  const v = verdict(interval, limit, atLeast);
+  return {
+    name, value: s.median, limit, unit, pass: v === 'pass', interval,
+    spread: { min: s.min, max: s.max, n: s.n },
+    ...(atLeast ? { atLeast } : {}),
+    ...(v === 'undecided' ? { undecided: true } : {}),
+  };
+}
 
 function unmeasured(name: string, limit: number, unit: string, note: string): Budget {
   return { name, value: null, limit, unit, pass: null, note };
@@ -102,9 +137,9 @@ function isMeasured<T extends object>(m: Measure<T>): m is T {
   return !('notMeasured' in m);
 }
 
-function pairRatio(outcome: Outcome | undefined): Spread | string {
+function pairRatios(outcome: Outcome | undefined): number[] | string {
   if (!outcome) return 'not measured';
-  return 'notMeasured' in outcome ? outcome.notMeasured : outcome.ratio;
+  return 'notMeasured' in outcome ? outcome.notMeasured : outcome.ratio.samples;
 }
 
 export function evaluate(inputs: Inputs): Budget[] {
@@ -122,13 +157,13 @@ export function evaluate(inputs: Inputs): Budget[] {
   }
 
   for (const name of [...BUDGETED_CHANGES, 'survey1: its questions drawn'] as const) {
-    const floorName = name === 'survey1: its questions drawn' ? 'the long-screen floor' : 'the floor';
+    const floorName = name === 'survey1: its questions drawn' ? 'the long-screen floor' : 'the same screen drawn by a minimal page';
     for (const rate of inputs.rates) {
       const r = String(rate);
       const label = `${name}, tap to first frame, CPU ${rate}×, median pair ratio to ${floorName}`;
-      const pairs = pairRatio(inputs.screenChanges.changes[name]?.[r]);
+      const pairs = pairRatios(inputs.screenChanges.changes[name]?.[r]);
       if (typeof pairs === 'string') out.push(unmeasured(label, LIMITS.screenChangeRatio, '×', pairs));
-      else out.push(withSpread(atMost(label, pairs.median, LIMITS.screenChangeRatio, '×'), pairs));
+      else out.push(decided(label, pairs, LIMITS.screenChangeRatio, '×'));
     }
   }
 
@@ -150,9 +185,7 @@ export function evaluate(inputs: Inputs): Budget[] {
   });
 
   for (const [endpoint, { demo, tenfold }] of Object.entries(inputs.services.endpoints)) {
-    const write = WRITES.includes(endpoint);
-    const floor = write ? 'its durable write floor' : 'the bare read route';
-    const [share, p99] = write ? [LIMITS.writeThroughputShare, LIMITS.writeP99Ratio] : [LIMITS.readThroughputShare, LIMITS.readP99Ratio];
+    const { floor, share, p99 } = serviceLimits(endpoint);
     for (const [content, load] of [['demo', demo], ['10× content', tenfold]] as const) {
       const label = `${endpoint} on ${content}`;
       if (!isMeasured(load)) {
@@ -160,8 +193,9 @@ export function evaluate(inputs: Inputs): Budget[] {
         out.push(unmeasured(`${label}: p99 × ${floor}'s p99`, p99, '×', load.notMeasured));
         continue;
       }
-      out.push(withSpread(atLeast(`${label}: throughput × ${floor}`, load.throughput.median, share, '×'), load.throughput));
-      out.push(withSpread(atMost(`${label}: p99 × ${floor}'s p99`, load.p99Ratio.median, p99, '×'), load.p99Ratio));
+      const ratios = roundRatios(load);
+      out.push(decided(`${label}: throughput × ${floor}`, ratios.throughput, share, '×', true));
+      out.push(decided(`${label}: p99 × ${floor}'s p99`, ratios.p99, p99, '×'));
     }
     const label = `${endpoint}: mean latency on 10× content, × on demo content`;
     if (isMeasured(demo) && isMeasured(tenfold)) {
@@ -182,7 +216,7 @@ export function evaluate(inputs: Inputs): Budget[] {
     }
     const result = pg.endpoints[endpoint];
     if (!result || 'notMeasured' in result) out.push({ ...unmeasured(label, LIMITS.pgScaleOut, '×', result?.notMeasured ?? 'not measured'), atLeast: true });
-    else out.push(withSpread(atLeast(label, result.ratio.median, LIMITS.pgScaleOut, '×'), result.ratio));
+    else out.push(decided(label, result.ratios, LIMITS.pgScaleOut, '×', true));
   }
 
   const { quietColor, floodColor } = inputs.services;

@@ -29,6 +29,7 @@ describe('rounds against a floor', () => {
 });
 
 describe('budgets', () => {
+  const rounds = (floor: number, loads: number[]) => compare(loads.map((rps) => ({ floor: run(floor, 5), load: run(rps, 7) })));
   const inputs = (writeShare: number): Inputs => ({
     build: { js: { raw: 1, gzip: 1 }, css: { raw: 1, gzip: 1 }, firstScreen: { js: { raw: 1, gzip: 1 }, css: { raw: 1, gzip: 1 }, files: [] }, chunks: [] },
     coldStart: {},
@@ -37,23 +38,36 @@ describe('budgets', () => {
     openings: [],
     services: {
       endpoints: {
-        fetch_events: { demo: compare([{ floor: run(1000, 5), load: run(550, 9) }]), tenfold: { notMeasured: 'no' } },
+        fetch_app_color: { demo: rounds(1000, [650, 700, 680]), tenfold: { notMeasured: 'no' } },
+        fetch_events: { demo: rounds(1000, [850, 900, 870]), tenfold: rounds(1000, [700, 900, 750, 950, 780]) },
         survey_response: { demo: compare([{ floor: run(100, 20), load: run(100 * writeShare, 20) }]), tenfold: { notMeasured: 'no' } },
       },
       signIn: { notMeasured: 'no' }, quietColor: { notMeasured: 'no' }, floodColor: { notMeasured: 'no' }, floodSignIn: { notMeasured: 'no' },
-      postgres: { endpoints: { fetch_events: { one: s(1000), four: s(2400), ratio: s(2.4), p99One: s(5), p99Four: s(9), bad: 0 } }, version: 'x' },
+      postgres: {
+        endpoints: { fetch_events: { one: s(1000), four: s(2400), ratio: s(2.4), ratios: [2.3, 2.4, 2.5], p99One: s(5), p99Four: s(9), cpuOne: {}, cpuFour: {}, bad: 0 } },
+        version: 'x',
+      },
     },
     rates: [1, 4],
   });
   const s = (v: number) => ({ median: v, min: v, max: v, n: 1 });
-  const verdict = (write: number, name: string) => evaluate(inputs(write)).find((b) => b.name === name)?.pass;
+  const find = (write: number, name: string) => evaluate(inputs(write)).find((b) => b.name === name);
 
-  it('holds reads at 0.6× the bare route and p99 at 2× its p99, writes at 1.5× their durable floor', () => {
-    expect(verdict(1.6, 'fetch_events on demo: throughput × the bare read route')).toBe(false);
-    expect(verdict(1.6, "fetch_events on demo: p99 × the bare read route's p99")).toBe(true);
-    expect(verdict(1.6, 'survey_response on demo: throughput × its durable write floor')).toBe(true);
-    expect(verdict(1.4, 'survey_response on demo: throughput × its durable write floor')).toBe(false);
-    expect(verdict(1.6, 'PostgreSQL, 4 instances × 1 instance: fetch_events throughput')).toBe(false);
-    expect(verdict(1.6, 'PostgreSQL, 4 instances × 1 instance: fetch_psg_message throughput')).toBeNull();
+  it.each([
+    ['fetch_app_color on demo: throughput × the one-query route', 'pass'],
+    ['fetch_events on demo: throughput × its same-work floor', 'pass'],
+    ["fetch_events on demo: p99 × its same-work floor's p99", 'pass'],
+    // Rounds either side of 0.8: noise cannot say.
+    ['fetch_events on 10× content: throughput × its same-work floor', 'undecided'],
+    ['survey_response on demo: throughput × its durable write floor', 'pass'],
+    ['PostgreSQL, 4 instances × 1 instance: fetch_events throughput', 'fail'],
+  ])('%s: %s', (name, expected) => {
+    const budget = find(1.6, name);
+    expect(budget?.undecided ? 'undecided' : budget?.pass ? 'pass' : 'fail').toBe(expected);
+  });
+
+  it('holds writes at 1.5× their durable floor, and says nothing of what was not measured', () => {
+    expect(find(1.4, 'survey_response on demo: throughput × its durable write floor')?.pass).toBe(false);
+    expect(find(1.6, 'PostgreSQL, 4 instances × 1 instance: fetch_psg_message throughput')?.pass).toBeNull();
   });
 });

@@ -2,25 +2,38 @@
 // loopback only, its socket in its own folder), the services started on it, and the same load
 // sent to one instance, then spread over four, in alternating rounds.
 import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { startStack, type Stack } from '../e2e/harness';
 import { freeMoments, newToken, type BenchUser, type Moment } from './fixtures';
-import { ENDPOINTS, loadSpread, Missing, signIn, type Bodies, type Load, type Target } from './services';
-import { spread, type Spread } from './stats';
+import { CONNECTIONS, ENDPOINTS, loadSpread, Missing, signIn, type Bodies, type Load, type Target } from './services';
+import { cpuSample, type Who } from './cpu';
+import { enough, spread, type Spread } from './stats';
 
 export const PG_ENDPOINTS = ['fetch_events', 'fetch_psg_message', 'confirm_appointment'] as const;
 export const PG_READS: readonly string[] = ['fetch_events', 'fetch_psg_message'];
 export const INSTANCES = 4;
+/** Four instances must give this many times one's throughput for the reads (the budget's limit). */
+export const PG_SCALE_OUT = 3;
+/** Connections to each instance: enough to keep one instance's one core busy. */
+export const PG_CONNECTIONS_EACH = CONNECTIONS;
+/** Rounds of one and four instances: at least, and at most while a budgeted ratio is undecided. */
+const PG_MAX_ROUNDS = 9;
+
+/** CPU percent of one core over a round, median over the rounds: the database, each instance, the load generator. */
+export type CpuFigures = Record<string, number>;
 
 export interface PgEndpoint {
   one: Spread;
   four: Spread;
   /** Each round's four-instance throughput / the one-instance round just before. */
   ratio: Spread;
+  ratios: number[];
+  cpuOne: CpuFigures;
+  cpuFour: CpuFigures;
   p99One: Spread;
   p99Four: Spread;
   bad: number;
@@ -51,6 +64,8 @@ function freePort(): Promise<number> {
 interface Cluster {
   url: string;
   version: string;
+  /** The postmaster's pid: the database's processes are it and its children. */
+  pid(): number;
   stop(): void;
 }
 
@@ -76,7 +91,8 @@ async function startCluster(bin: string): Promise<Cluster> {
     run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-w', '-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=100`, 'start']);
     run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'corvanel', 'corvanel_bench']);
     const version = run('postgres', ['--version']).trim();
-    return { url: `postgres://corvanel@127.0.0.1:${port}/corvanel_bench`, version, stop };
+    const pid = () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    return { url: `postgres://corvanel@127.0.0.1:${port}/corvanel_bench`, version, pid, stop };
   } catch (error) {
     stop();
     throw error;
@@ -164,7 +180,7 @@ export async function measurePostgres(options: {
     for (const endpoint of PG_ENDPOINTS) {
       options.log(`PostgreSQL: ${endpoint}, 1 and ${INSTANCES} instances`);
       try {
-        endpoints[endpoint] = await measureOne(endpoint, bodies, stacks, options);
+        endpoints[endpoint] = await measureOne(endpoint, bodies, stacks, cluster.pid(), options);
       } catch (error) {
         if (error instanceof Missing) endpoints[endpoint] = { notMeasured: `not measured (${error.message})` };
         else throw error;
@@ -178,30 +194,54 @@ export async function measurePostgres(options: {
   }
 }
 
-async function measureOne(endpoint: string, bodies: Bodies, stacks: Stack[], options: { rounds: number; seconds: number }): Promise<PgEndpoint> {
+/** The median of each name's figures over the rounds. */
+function medianCpu(rounds: CpuFigures[]): CpuFigures {
+  const names = [...new Set(rounds.flatMap((r) => Object.keys(r)))];
+  return Object.fromEntries(names.map((name) => [name, spread(rounds.map((r) => r[name] ?? Number.NaN)).median]));
+}
+
+async function measureOne(
+  endpoint: string,
+  bodies: Bodies,
+  stacks: Stack[],
+  postmaster: number,
+  options: { rounds: number; seconds: number },
+): Promise<PgEndpoint> {
   const make = () => ENDPOINTS[endpoint]!(bodies);
   const bases = stacks.map((s) => s.url);
-  const run = async (target: Target, count: number): Promise<Load> => {
+  const run = async (target: Target, count: number): Promise<{ load: Load; cpu: CpuFigures }> => {
     const share = target.amount ? Math.floor(target.amount / count) : undefined;
-    return loadSpread(bases.slice(0, count).map((base) => onInstance(target, base, share)), { seconds: options.seconds });
+    const who: Record<string, Who> = { database: { tree: postmaster } };
+    stacks.slice(0, count).forEach((stack, i) => (who[`instance ${i + 1}`] = { group: stack.pid }));
+    const stop = cpuSample(who);
+    const load = await loadSpread(bases.slice(0, count).map((base) => onInstance(target, base, share)), {
+      seconds: options.seconds,
+      connections: PG_CONNECTIONS_EACH * count,
+    });
+    return { load, cpu: stop() };
   };
   const first = await make();
   const read = !first.amount;
   const next = async () => (read ? first : await make());
   // Warm every instance up: its statements, its pool's connections.
   await run(first, stacks.length);
-  const one: Load[] = [];
-  const four: Load[] = [];
-  for (let round = 0; round < options.rounds; round++) {
+  const one: Array<{ load: Load; cpu: CpuFigures }> = [];
+  const four: Array<{ load: Load; cpu: CpuFigures }> = [];
+  const ratios = () => four.map((l, i) => l.load.rps / one[i]!.load.rps);
+  const budgeted = PG_READS.includes(endpoint);
+  do {
     one.push(await run(await next(), 1));
     four.push(await run(await next(), stacks.length));
-  }
+  } while (budgeted ? !enough([{ samples: ratios(), limit: PG_SCALE_OUT, atLeast: true }], options.rounds, PG_MAX_ROUNDS) : one.length < options.rounds);
   return {
-    one: spread(one.map((l) => l.rps)),
-    four: spread(four.map((l) => l.rps)),
-    ratio: spread(four.map((l, i) => l.rps / one[i]!.rps)),
-    p99One: spread(one.map((l) => l.p99)),
-    p99Four: spread(four.map((l) => l.p99)),
-    bad: [...one, ...four].reduce((sum, l) => sum + l.non2xx + l.errors, 0),
+    one: spread(one.map((l) => l.load.rps)),
+    four: spread(four.map((l) => l.load.rps)),
+    ratio: spread(ratios()),
+    ratios: ratios(),
+    p99One: spread(one.map((l) => l.load.p99)),
+    p99Four: spread(four.map((l) => l.load.p99)),
+    cpuOne: medianCpu(one.map((l) => l.cpu)),
+    cpuFour: medianCpu(four.map((l) => l.cpu)),
+    bad: [...one, ...four].reduce((sum, l) => sum + l.load.non2xx + l.load.errors, 0),
   };
 }

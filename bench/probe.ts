@@ -17,6 +17,10 @@ export interface ProbeApi {
   arm(conditions: FrameCondition[]): number;
   /** For each armed condition, the time (ms since the time origin) just after the first frame that showed it. */
   frames(): Promise<number[]>;
+  /** The first armed condition's frame alone, without waiting for the others. */
+  firstFrame(): Promise<number>;
+  /** What `#app` held at that frame: the markup a screen's floor draws. */
+  firstMarkup: string;
   /** The page's first frame with the start condition met (given to the probe at install). */
   ready: Promise<number>;
   /** fetch/xhr requests since the last `clearRequests()`: path and the time they were started. */
@@ -74,15 +78,23 @@ export function installProbe(start: FrameCondition | null): void {
     });
 
   let armed: Promise<number[]> = Promise.resolve([]);
+  let first: Promise<number> = Promise.resolve(Number.NaN);
   performance.setResourceTimingBufferSize(10_000);
   const api: ProbeApi = {
     lastDown: Number.NaN,
     lastUp: Number.NaN,
+    firstMarkup: '',
     arm(conditions) {
-      armed = Promise.all(conditions.map(watch));
+      const watches = conditions.map(watch);
+      first = (watches[0] ?? Promise.resolve(Number.NaN)).then((time) => {
+        api.firstMarkup = document.getElementById('app')?.innerHTML ?? '';
+        return time;
+      });
+      armed = Promise.all(watches);
       return performance.now();
     },
     frames: () => armed,
+    firstFrame: () => first,
     ready: start ? watch(start) : Promise.resolve(Number.NaN),
     requests: () =>
       (performance.getEntriesByType('resource') as PerformanceResourceTiming[])

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { README_END, README_START, benchReadmeTable, withTable } from './report';
+import type { Budget } from './budgets';
+import { README_END, README_START, benchReadmeTable, lastLine, withTable } from './report';
 
 const root = join(import.meta.dirname, '..');
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
@@ -32,5 +33,17 @@ describe('the READMEs the bench writes into', () => {
     const table = read('bench/results/latest.md').replace(/\n$/, '');
     expect(withTable(readme, benchReadmeTable(table))).toBe(readme);
     expect(readme.slice(0, readme.indexOf(README_START))).toContain('npm run bench');
+  });
+});
+
+describe('the last line', () => {
+  const budget = (pass: boolean | null, undecided = false): Budget => ({ name: 'b', value: 1, limit: 1, unit: '×', pass, ...(undecided ? { undecided } : {}) });
+
+  it.each([
+    [[budget(true), budget(true)], 'Budgets: 2 pass, 0 fail, 0 undecided'],
+    // An undecided budget is counted once, as undecided, not also as a fail; one not measured is neither.
+    [[budget(true), budget(false), budget(false, true), budget(false, true), budget(null)], 'Budgets: 1 pass, 1 fail, 2 undecided'],
+  ])('counts %#', (budgets, expected) => {
+    expect(lastLine(budgets)).toBe(expected);
   });
 });

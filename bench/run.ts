@@ -10,10 +10,12 @@ import { build } from '../e2e/global-setup';
 import type { Browser } from 'playwright-core';
 import { DEMO_PASSWORD, launchBrowser, startStack, type Stack } from '../e2e/harness';
 import { repoRoot } from '../scripts/lib.mjs';
-import { evaluate, type Inputs, type Measure, type ServiceResults } from './budgets';
+import { evaluate, roundRatios, serviceLimits, type Inputs, type Measure, type ServiceResults } from './budgets';
+import { enough } from './stats';
 import { buildSizes, viteBuild } from './build';
 import { coldStartCases, measureColdStarts, VOLUNTEER } from './cold-start';
-import { addFreeSlots, addQuestionnaire, cloneUser, FixtureError, growTenfold, openSessions, type BenchUser, type Growth } from './fixtures';
+import { addQuestionnaire, FixtureError, growTenfold, type BenchUser, type Growth } from './fixtures';
+import { measureLayers, sqliteBodies, type LayerResults } from './layers';
 import { fillFloorWrites } from './floor-content';
 import { measureMemory, type MemoryResults } from './memory';
 import { checkOpening } from './open-sequences';
@@ -27,13 +29,17 @@ import { records, textOf } from './app-nav';
 
 const RATES = [1, 4];
 const COLD_RUNS = 9;
-/** Pairs of taps for each change, the app and the floor in turn first: at CPU 4× a pair varies 0.6–2.8×, and the median of 15 moved with it. */
-const CHANGE_REPS = 25;
+/** Pairs of taps for each change, the app and the floor in turn first: at least, and at most while its budget is undecided. */
+const CHANGE_REPS = 15;
+const MAX_CHANGE_REPS = 60;
 const MANY_CHANGES = 400;
-const LOAD_SECONDS = 3;
-/** Alternating rounds of each endpoint and its floor. */
+const LOAD_SECONDS = 2;
+/** Alternating rounds of each endpoint and its floor: at least, and at most while its budgets are undecided. */
 const ROUNDS = 3;
+const MAX_ROUNDS = 9;
 const PG_WRITES = 3000;
+/** Each load of a speed layer's rounds, off and on. */
+const LAYER_SECONDS = 2;
 const WARM_SECONDS = 1;
 const QUESTIONS = 30;
 const QUESTIONNAIRE_NAME = 'Thirty questions (bench)';
@@ -44,11 +50,13 @@ const FIRST_SLOT_YEAR = 2031;
 /**
  * For a quick look at one part, nothing committed is written: `BENCH_ONLY=screens`, the build,
  * the stack and the screen changes; `BENCH_ONLY=cold`, the build and the cold starts beside their
- * floors; `BENCH_ONLY=services`, the build and the services' load.
+ * floors; `BENCH_ONLY=services`, the build and the services' load (with PostgreSQL's);
+ * `BENCH_ONLY=postgres`, the build and PostgreSQL's alone; `BENCH_ONLY=layers`, the
+ * build and the speed layers off and on.
  */
 const ONLY = process.env.BENCH_ONLY?.trim() || undefined;
-if (ONLY !== undefined && ONLY !== 'screens' && ONLY !== 'cold' && ONLY !== 'services') {
-  throw new Error(`BENCH_ONLY: "screens", "cold" or "services", not "${ONLY}"`);
+if (ONLY !== undefined && !['screens', 'cold', 'services', 'postgres', 'layers'].includes(ONLY)) {
+  throw new Error(`BENCH_ONLY: "screens", "cold", "services", "postgres" or "layers", not "${ONLY}"`);
 }
 const SKIPPED = `not measured (BENCH_ONLY=${ONLY})`;
 
@@ -161,11 +169,12 @@ async function measureApp(
     coldStart = await measureColdStarts(browser, coldStartCases(appUrl, floorUrl, volunteer.token), RATES, COLD_RUNS);
   }
   if (ONLY === 'cold') return { coldStart, screenChanges: { floor: {}, changes: {} } as Inputs['screenChanges'] };
-  log(`screen changes: ${CHANGE_REPS} of each, CPU ${RATES.join('× and ')}×`);
+  log(`screen changes: ${CHANGE_REPS} to ${MAX_CHANGE_REPS} pairs of each, CPU ${RATES.join('× and ')}×`);
   const screenChanges = await measureScreenChanges(browser, { app: appUrl, floor: floorUrl }, DEMO_PASSWORD, {
     rates: RATES,
-    reps: CHANGE_REPS,
+    reps: { min: CHANGE_REPS, max: MAX_CHANGE_REPS },
     questionnaire: benchQuestionnaire(questionnaire),
+    log,
   });
   if (questionnaire.why) {
     screenChanges.changes['a questionnaire → survey1'] = Object.fromEntries(RATES.map((r) => [String(r), { notMeasured: `not measured (${questionnaire.why})` }]));
@@ -198,12 +207,21 @@ function floorFor(endpoint: string, target: Target, floorUrl: string): Target {
       },
     };
   }
-  return { url: `${floorUrl}/floor`, body: form({ ID: '4' }) };
+  if (SAME_WORK.includes(endpoint)) return { url: `${floorUrl}/floor/${endpoint}`, body: target.body };
+  return bareRoute(floorUrl);
 }
 
-/** Rounds of the floor and then the endpoint, the machine's moods hitting both alike. */
+/** The reads whose floor does the same work the plain way; the one-query route is reported beside it. */
+const SAME_WORK: readonly string[] = ['fetch_events', 'fetch_psg_message', 'survey_info'];
+const bareRoute = (floorUrl: string): Target => ({ url: `${floorUrl}/floor`, body: form({ ID: '4' }) });
+
+/**
+ * Rounds of the floor and then the endpoint, the machine's moods hitting both alike, until the
+ * endpoint's budgets are decided or the rounds run out.
+ */
 async function measureEndpoint(bodies: Bodies, endpoint: string, floor: Floor): Promise<Measure<Compared>> {
   const floorUrl = floor.url;
+  const limits = serviceLimits(endpoint);
   try {
     const rounds: Round[] = [];
     let target = await ENDPOINTS[endpoint]!(bodies);
@@ -216,10 +234,15 @@ async function measureEndpoint(bodies: Bodies, endpoint: string, floor: Floor): 
       target.amount! -= warm;
     } else await load(target, { seconds: WARM_SECONDS });
     await load(floorFor(endpoint, target, floorUrl), { seconds: WARM_SECONDS });
-    for (let round = 0; round < ROUNDS; round++) {
+    const sameWork = SAME_WORK.includes(endpoint);
+    for (let round = 0; ; round++) {
       if (round > 0 && writes) target = await ENDPOINTS[endpoint]!(bodies);
-      const floor = await load(floorFor(endpoint, target, floorUrl), { seconds: LOAD_SECONDS });
-      rounds.push({ floor, load: await load(target, { seconds: LOAD_SECONDS }) });
+      const bare = sameWork ? await load(bareRoute(floorUrl), { seconds: LOAD_SECONDS }) : undefined;
+      const floorLoad = await load(floorFor(endpoint, target, floorUrl), { seconds: LOAD_SECONDS });
+      rounds.push({ floor: floorLoad, load: await load(target, { seconds: LOAD_SECONDS }), ...(bare ? { bare } : {}) });
+      const ratios = roundRatios(compare(rounds));
+      const checks = [{ samples: ratios.throughput, limit: limits.share, atLeast: true }, { samples: ratios.p99, limit: limits.p99 }];
+      if (enough(checks, ROUNDS, MAX_ROUNDS)) break;
     }
     return compare(rounds);
   } catch (error) {
@@ -249,24 +272,7 @@ async function measureServices(
       log(`  the write floor as full as the services' tables: ${filled.map((f) => `${f.table} ${f.rows} rows`).join(', ')}`);
     },
   };
-  let batch = 0;
-  const respondents = () => {
-    try {
-      return openSessions(db, cloneUser(db, VOLUNTEER, RESPONDENTS, `respondent-${batch++}-`));
-    } catch (error) {
-      if (error instanceof FixtureError) return [];
-      throw error;
-    }
-  };
-  let slotBatch = 0;
-  const freeTimes = (teacherEmail: string, count: number) => {
-    const batch = slotBatch++;
-    return addFreeSlots(db, teacherEmail.trim().toLowerCase(), count, FIRST_SLOT_YEAR + batch, `bench-slot-${batch}-`);
-  };
-  const bodies: Bodies = {
-    primary: `${stack.url}/primary`, secondary: `${stack.url}/secondary`, user: volunteer, respondents, freeTimes,
-    ...(survey ? { survey } : {}),
-  };
+  const bodies = sqliteBodies(stack, db, volunteer, VOLUNTEER, FIRST_SLOT_YEAR, survey);
   try {
     const endpoints: ServiceResults['endpoints'] = {};
     for (const endpoint of Object.keys(ENDPOINTS)) {
@@ -317,12 +323,13 @@ async function main(): Promise<void> {
     log('starting the services, the floor service and Chromium');
     // Not among the floor pages, which the floor serves as static files.
     const floorWritesFile = join(floorDataDir, 'writes.sqlite');
-    const [stack, floor, browsers] = await Promise.all([
-      startStack({ APP_DIR: appDir, TRUST_PROXY: '127.0.0.1' }),
-      startListening('bench/floors/service.ts', { ...process.env, PORT: '0', FLOOR_PAGE_DIR: floorDir, FLOOR_WRITES: floorWritesFile }),
-      launchBrowser(),
-    ]);
-    cleanups.unshift(() => stack.stop(), () => floor.stop(), () => browsers.close());
+    const [stack, browsers] = await Promise.all([startStack({ APP_DIR: appDir, TRUST_PROXY: '127.0.0.1' }), launchBrowser()]);
+    cleanups.unshift(() => stack.stop(), () => browsers.close());
+    // The same-work read floors read the services' own database, made by now.
+    const floor = await startListening('bench/floors/service.ts', {
+      ...process.env, PORT: '0', FLOOR_PAGE_DIR: floorDir, FLOOR_WRITES: floorWritesFile, FLOOR_READS_DB: join(stack.dataDir, 'corvanel.sqlite'),
+    });
+    cleanups.unshift(() => floor.stop());
     const browserVersion = browsers.browser.version();
 
     // Every request but the open few carries a session: the volunteer's from a sign-in as the app makes it.
@@ -336,7 +343,7 @@ async function main(): Promise<void> {
 
     let coldStart: Inputs['coldStart'] = {};
     let screenChanges = { floor: {}, changes: {} } as Inputs['screenChanges'];
-    if (ONLY !== 'services') ({ coldStart, screenChanges } = await measureApp(browsers.browser, stack.url, floor.url, questionnaire, volunteer));
+    if (!ONLY || ONLY === 'screens' || ONLY === 'cold') ({ coldStart, screenChanges } = await measureApp(browsers.browser, stack.url, floor.url, questionnaire, volunteer));
 
     let memory: Measure<MemoryResults> = { notMeasured: SKIPPED };
     let openings: Inputs['openings'] = [];
@@ -355,12 +362,16 @@ async function main(): Promise<void> {
       }
     }
     await browsers.close();
-    if (ONLY !== 'screens' && ONLY !== 'cold') {
-      ({ services, growth } = await measureServices(stack, floor.url, floorWritesFile, questionnaire.survey, volunteer));
+    if (!ONLY || ONLY === 'services') ({ services, growth } = await measureServices(stack, floor.url, floorWritesFile, questionnaire.survey, volunteer));
+    if (!ONLY || ONLY === 'services' || ONLY === 'postgres') {
       services.postgres = await measurePostgres({
         appDir, volunteer: VOLUNTEER, password: DEMO_PASSWORD, rounds: ROUNDS, seconds: LOAD_SECONDS, writes: PG_WRITES,
         firstYear: FIRST_SLOT_YEAR + 500, log,
       });
+    }
+    let layers: LayerResults | undefined;
+    if (!ONLY || ONLY === 'layers') {
+      layers = await measureLayers({ appDir, volunteer: VOLUNTEER, password: DEMO_PASSWORD, seconds: LAYER_SECONDS, firstYear: FIRST_SLOT_YEAR, log });
     }
 
     const inputs = { build: sizes, coldStart, screenChanges, memory, openings, services, rates: RATES };
@@ -372,13 +383,14 @@ async function main(): Promise<void> {
       fixtures: { questionnaire: questionnaire.name ?? questionnaire.why ?? '', respondents: RESPONDENTS, growth },
       ...inputs,
       budgets: evaluate(inputs),
+      ...(layers ? { layers } : {}),
       ...(ONLY ? { only: ONLY } : {}),
     };
     const table = renderTable(results);
-    process.stdout.write(`${table}\n`);
+    // An undecided budget fails the run as a failed one does.
     const failed = results.budgets.filter((b) => b.pass === false);
     if (failed.length) {
-      log(`${failed.length} budget(s) failed: ${failed.map((b) => b.name).join('; ')}`);
+      log(`${failed.length} budget(s) failed or undecided: ${failed.map((b) => b.name).join('; ')}`);
       process.exitCode = 1;
     }
 
@@ -387,6 +399,7 @@ async function main(): Promise<void> {
     writeFileSync(join(resultsDir, 'runs', `${results.when.replace(/[:.]/g, '-')}.json`), JSON.stringify(results, null, 2));
     if (ONLY) {
       log(`done in ${Math.round(results.seconds)} s: a partial run, kept in bench/results/runs/ only`);
+      process.stdout.write(`${table}\n`);
       return;
     }
     writeFileSync(join(resultsDir, 'latest.json'), JSON.stringify(summary(results), null, 2));
@@ -396,6 +409,8 @@ async function main(): Promise<void> {
     const readme = join(repoRoot, 'README.md');
     writeFileSync(readme, withTable(readFileSync(readme, 'utf8'), summaryLine(results)));
     log(`done in ${Math.round(results.seconds)} s: bench/results/latest.*, bench/README.md, README.md`);
+    // The table last: its last line is the budgets' count.
+    process.stdout.write(`${table}\n`);
   } finally {
     for (const cleanup of cleanups) await cleanup();
   }

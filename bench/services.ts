@@ -37,6 +37,8 @@ export interface Target {
 export interface Round {
   floor: Load;
   load: Load;
+  /** For a read behind a session: the one-query route too, reported beside its same-work floor. */
+  bare?: Load;
 }
 
 /** Rounds of an endpoint with its floor: each figure the median of the rounds, [min–max] beside it. */
@@ -55,6 +57,8 @@ export interface Compared {
   requests: number;
   /** The floor's answers outside 2xx: a refused write is cheap, and a floor of refusals is no floor. */
   floorBad: number;
+  /** Each round's throughput / the one-query route's, where it was measured too. */
+  bareThroughput?: Spread;
 }
 
 export function compare(rounds: Round[]): Compared {
@@ -71,6 +75,7 @@ export function compare(rounds: Round[]): Compared {
     bad: rounds.reduce((sum, r) => sum + r.load.non2xx + r.load.errors, 0),
     requests: rounds.reduce((sum, r) => sum + r.load.requests, 0),
     floorBad: rounds.reduce((sum, r) => sum + r.floor.non2xx + r.floor.errors, 0),
+    ...(rounds.some((r) => r.bare) ? { bareThroughput: of((r) => (r.bare ? r.load.rps / r.bare.rps : Number.NaN)) } : {}),
   };
 }
 

@@ -41,6 +41,8 @@ const STACK_SETTINGS = [
 export interface Stack {
   url: string;
   port: number;
+  /** The process group of the services' processes (npx, tsx and the services). */
+  pid: number;
   dataDir: string;
   env: NodeJS.ProcessEnv;
   stop(): Promise<void>;
@@ -144,7 +146,7 @@ export async function startStack(extra: Record<string, string> = {}): Promise<St
       });
       child.once('error', (error) => fail(error.message));
     });
-    return { url, port: Number(new URL(url).port), dataDir, env, stop };
+    return { url, port: Number(new URL(url).port), pid: child.pid!, dataDir, env, stop };
   } catch (error) {
     await stop();
     throw error;

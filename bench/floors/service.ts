@@ -2,7 +2,8 @@
 // answers a form-encoded POST from one SQLite point query; two durable writes done the plain
 // way, one transaction and one synced COMMIT per request, no batching, on a SQLite file with
 // the services' settings (WAL, synchronous FULL, foreign keys on) and the keys of the tables the
-// endpoints write (the bench fills it as full as those: see floor-content.ts); and the floor
+// endpoints write (the bench fills it as full as those: see floor-content.ts); the reads done
+// the same way the plain way, on the services' own database file (same-work.ts); and the floor
 // pages served as plain static files.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import SqliteDatabase from 'better-sqlite3';
 import Fastify from 'fastify';
+import { sameWorkRoutes } from './same-work';
 
 const ROWS = 1000;
 
@@ -95,6 +97,7 @@ async function main(): Promise<void> {
     if (changes === 0) return reply.code(409).send({ error: 'taken' });
     return [{ appointment_id: slot }];
   });
+  if (process.env.FLOOR_READS_DB) sameWorkRoutes(app, process.env.FLOOR_READS_DB);
   if (process.env.FLOOR_PAGE_DIR) await app.register(fastifyStatic, { root: process.env.FLOOR_PAGE_DIR });
 
   await app.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' });

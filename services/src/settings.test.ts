@@ -97,7 +97,7 @@ describe('readSettings', () => {
 
   it.each([
     ['', undefined],
-    ['all', ['shared-commits', 'statement-cache', 'direct', 'prepared', 'kept-answers', 'spliced-json', 'link-cache']],
+    ['all', ['shared-commits', 'statement-cache', 'direct', 'prepared', 'kept-answers', 'link-cache']],
     ['Kept-Answers', ['kept-answers']],
     // In the order the layers are told of, each once.
     ['link-cache, direct direct', ['direct', 'link-cache']],

@@ -15,6 +15,7 @@ export default defineConfig({
       input: {
         index: fileURLToPath(new URL('./index.html', import.meta.url)),
         long: fileURLToPath(new URL('./long.html', import.meta.url)),
+        screens: fileURLToPath(new URL('./screens.html', import.meta.url)),
       },
     },
   },

@@ -622,7 +622,7 @@ describe.skipIf(!url)('on PostgreSQL', () => {
       const allOn = await answersWith(newDatabase, undefined, now);
       expect(allOn.length).toBeGreaterThan(70);
       // The layers that PostgreSQL takes; the others are SQLite's driver's.
-      const cases: SpeedLayer[][] = [[...SPEED_LAYERS], ['prepared'], ['kept-answers'], ['spliced-json'], ['link-cache']];
+      const cases: SpeedLayer[][] = [[...SPEED_LAYERS], ['prepared'], ['kept-answers'], ['link-cache']];
       for (const off of cases) expect(await answersWith(newDatabase, off, now), off.join(', ')).toEqual(allOn);
     } finally {
       for (const name of made) await sql`drop database if exists ${sql.id(name)} with (force)`.execute(admin);

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { endpoint, ok } from '../shared/endpoint';
 import { ClientError } from '../shared/errors';
-import { eventsScope, type Bind, type SharedRecord } from '../speed';
+import { eventsScope, type Bind } from '../speed';
 import { groupEntry, userGroups } from '../shared/groups';
 import { idText } from '../shared/ids';
 import { Id, OneOf, Text } from '../shared/fields';
@@ -117,7 +117,7 @@ export function registerEvents(app: FastifyInstance): void {
       .where('e.cancelled_at', 'is', null)
       .select(['p.event_id', 'p.user_response', 'p.calendar_id']),
   );
-  const keptEvents = speed.kept<Array<SharedRecord<SharedEvent>>>();
+  const keptEvents = speed.kept<SharedEvent[]>();
   const NO_RESPONSE: Pick<EventRecord, 'user_response' | 'calendar_id'> = { user_response: '', calendar_id: '' };
   // Its key is read once, on first need.
   let codes: Promise<CheckinCodes> | undefined;
@@ -142,9 +142,9 @@ export function registerEvents(app: FastifyInstance): void {
     const version = member.version ?? 0;
     let events = keptEvents.get(scope, version);
     if (!events) {
-      events = (await eventsOf.all({ groupId })).map((row) =>
+      events = (await eventsOf.all({ groupId })).map(
         // The member's own two fields come last, after these.
-        speed.json.shared<SharedEvent>({
+        (row): SharedEvent => ({
           group_id: idText(row.group_id),
           event_id: idText(row.event_id),
           Title: row.title,
@@ -160,13 +160,15 @@ export function registerEvents(app: FastifyInstance): void {
     const responses = new Map((await responsesIn.all({ key, groupId })).map((p) => [idText(p.event_id), p]));
     const signer = [...responses.values()].some((p) => p.user_response === 'Accepted') ? await (codes ??= CheckinCodes.load(db)) : undefined;
     // The code is the member's own, so it goes with their fields, never into what is kept for the group.
-    return speed.json.list(events, (event) => {
-      const response = responses.get(event.event_id);
-      if (!response) return NO_RESPONSE;
-      const own: Pick<EventRecord, 'user_response' | 'calendar_id' | 'checkin_code'> = { user_response: response.user_response, calendar_id: response.calendar_id };
-      if (response.user_response === 'Accepted' && signer) own.checkin_code = signer.code(key, response.event_id);
-      return own;
-    });
+    return ok(
+      events.map((event): EventRecord => {
+        const response = responses.get(event.event_id);
+        if (!response) return { ...event, ...NO_RESPONSE };
+        const own: EventRecord = { ...event, user_response: response.user_response, calendar_id: response.calendar_id };
+        if (response.user_response === 'Accepted' && signer) own.checkin_code = signer.code(key, response.event_id);
+        return own;
+      }),
+    );
   });
 
   endpoint(app, 'update_events_to_read', { user_email: Text, group_id: Id, read_flag: OneOf([READ_FLAG]), event_id: Id }, async (fields, request) => {

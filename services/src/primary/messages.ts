@@ -5,7 +5,7 @@ import { findAttachment, isPlainFileName, openAttachment } from '../shared/attac
 import type { LinkQuery } from '../shared/attachment-links';
 import { endpoint, ok } from '../shared/endpoint';
 import { ClientError } from '../shared/errors';
-import { FEED_SCOPE, type Bind, type SharedRecord } from '../speed';
+import { FEED_SCOPE, type Bind } from '../speed';
 import { OneOf, Text } from '../shared/fields';
 
 // The broadcast feed of the `psg` screen: one list for every account, each user's own opt-in
@@ -129,7 +129,7 @@ export function registerMessages(app: FastifyInstance): void {
       .orderBy('a.position'),
   );
   const readMarks = db.prepare((bind: Bind<{ key: string }>) => db.selectFrom('psg_read').select('message_id').where('user_key', '=', bind('key')));
-  const keptFeed = speed.kept<Array<SharedRecord<FeedRecord>>>(1);
+  const keptFeed = speed.kept<FeedRecord[]>(1);
 
   endpoint(app, 'fetch_psg_option', { user_email: Text }, async (_fields, request) => {
     const key = request.userKey;
@@ -160,15 +160,18 @@ export function registerMessages(app: FastifyInstance): void {
     const version = reader.version ?? 0;
     let messages = keptFeed.get(FEED_SCOPE, version);
     if (!messages) {
-      messages = feedRecords(await feedRows.all({})).map((record) => speed.json.shared(record));
+      messages = feedRecords(await feedRows.all({}));
       keptFeed.set(FEED_SCOPE, version, messages);
     }
     const read = new Set((await readMarks.all({ key })).map((mark) => mark.message_id));
     const linkTo = links.signer(key);
-    return speed.json.list(messages, (message) => ({
-      Attachment_links: message.Attachments.map(linkTo),
-      read_flag: read.has(message.message_id) ? 'Read' : 'Unread',
-    }));
+    return ok(
+      messages.map((message): PsgMessageRecord => ({
+        ...message,
+        Attachment_links: message.Attachments.map(linkTo),
+        read_flag: read.has(message.message_id) ? 'Read' : 'Unread',
+      })),
+    );
   });
 
   endpoint(app, 'change_psg_read_status', { message_id: Text, user_email: Text }, async ({ message_id }, request) => {

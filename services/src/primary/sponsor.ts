@@ -179,7 +179,7 @@ export function registerSponsor(app: FastifyInstance): void {
     let answer = keptQuestions.get(scope, version);
     if (answer === undefined) {
       const rows = await questionsOf.all({ surveyId });
-      answer = speed.json.whole(
+      answer = ok(
         rows.map((row): QuestionRecord => ({
           question_id: row.question_id,
           question_type: sentType(row.question_type, row.type_as_number),

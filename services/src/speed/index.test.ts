@@ -4,7 +4,6 @@ import { openDatabase } from '../db/connect';
 import { migrateToLatest } from '../db/migrations';
 import { ALL_ON, SPEED_LAYERS, Speed, type SpeedLayer } from './index';
 import { SHARED_COMMITS } from './shared-commits';
-import { SPLICED_JSON } from './spliced-json';
 
 const handle = new SqliteDatabase(':memory:');
 afterAll(() => handle.close());
@@ -36,7 +35,6 @@ async function atWork(speed: Speed): Promise<Record<SpeedLayer, boolean>> {
       direct: db.direct !== undefined,
       prepared: built === 1,
       'kept-answers': kept.get('scope', 1) === 'answer',
-      'spliced-json': speed.json === SPLICED_JSON,
       'link-cache': signed === 1,
     };
   } finally {

@@ -3,7 +3,6 @@ import { keptAnswers, nothingKept, type KeptAnswers } from './kept-answers';
 import { SPEED_LAYERS, type SpeedLayer } from './layers';
 import { keptLinks, NO_KEPT_LINKS, type LinkCache } from './link-cache';
 import { ONE_COMMIT_EACH, SHARED_COMMITS, type Batching } from './shared-commits';
-import { PLAIN_JSON, SPLICED_JSON, type JsonAnswers } from './spliced-json';
 import { freshStatements, keepingStatements, type StatementCache } from './statement-cache';
 
 // The services' speed layers, behind this one door. Each buys a figure (services/README.md,
@@ -38,11 +37,6 @@ export class Speed {
     return this.on('kept-answers') ? keptAnswers<T>(limit) : nothingKept<T>();
   }
 
-  /** How answers of shared records are written. */
-  get json(): JsonAnswers {
-    return this.on('spliced-json') ? SPLICED_JSON : PLAIN_JSON;
-  }
-
   /** Where signed attachment links are kept for their expiry step. */
   linkCache(): LinkCache {
     return this.on('link-cache') ? keptLinks() : NO_KEPT_LINKS;
@@ -55,4 +49,3 @@ export const ALL_ON = new Speed();
 export { SPEED_LAYERS, type SpeedLayer } from './layers';
 export type { Bind, Prepared, TransactionScope } from './prepared';
 export { eventsScope, FEED_SCOPE, questionsScope, type KeptAnswers } from './kept-answers';
-export type { SharedRecord } from './spliced-json';
