@@ -77,12 +77,14 @@ describe('event2 shows the kept check-in code', () => {
     expect(app.platform.keptCodes.map((c) => c.code)).toEqual(['Kq7-x_2', 'New-code_1']);
   });
 
-  it('hides it once the user declines', async () => {
-    const app = await startApp({ stored: withCheckin, session: detailHandOver, at: 'event2', codes: [kept()] });
+  it('hides it once the user declines, and no longer keeps it for My check-in codes', async () => {
+    const other = kept({ eventId: 'e10', code: 'Other-1' });
+    const app = await startApp({ stored: withCheckin, session: detailHandOver, at: 'event2', codes: [kept(), other] });
     await drawn(app);
     fireEvent.click(screen.getByRole('button', { name: 'Decline' }));
     await settle();
     expect(app.root.querySelector('.event-checkin')).toBeNull();
+    expect(app.platform.keptCodes).toEqual([other]);
   });
 
   it.each([

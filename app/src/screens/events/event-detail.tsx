@@ -5,7 +5,7 @@ import type { FieldsOf } from '../../core/endpoints';
 import { useOpen } from '../../core/open';
 import { hasFeature } from '../../core/features';
 import { Cleanups } from '../cleanups/cleanups';
-import type { PlatformError } from '../../platform/types';
+import type { CheckinCode, PlatformError } from '../../platform/types';
 import { localTime, readDay, readTime, eventTimes, REMINDERS } from './calendar-times';
 import { GroupHeading } from '../shared/group-heading';
 import { CheckinQr } from '../shared/checkin-qr';
@@ -89,6 +89,8 @@ interface CalendarStepView {
   notSaved(): void;
   /** The services recorded the Accept. */
   accepted(): void;
+  /** A Decline was tapped: what the app keeps for the event goes, as its calendar entries do. */
+  declined(): void;
 }
 
 /**
@@ -167,6 +169,7 @@ function calendarStep(ctx: ScreenContext, event: HandedEvent, response: Response
   for (const id of ids.length > 0 ? ids : ['']) {
     ctx.calendar.remove({ id, from: localTime(day, start) }).then(view.calendarChanged, () => {});
   }
+  view.declined();
   eventStatus(ctx, event, 'Declined', '', view.showBanner);
 }
 
@@ -225,6 +228,13 @@ export function EventDetailScreen({ ctx }: ScreenProps) {
     // The code of a newly accepted event comes with the group's list: it is asked again, and kept.
     accepted: () => {
       if (withCodes && checkinCode === undefined) listEvents(ctx, event.groupId, showCode);
+    },
+    declined: () => {
+      if (!withCodes) return;
+      const other = (c: CheckinCode) => c.eventId !== event.eventId || c.groupId !== event.groupId;
+      void ctx.checkinCodes().then((codes) => {
+        if (!codes.every(other)) ctx.keepCheckinCodes(codes.filter(other));
+      }, () => {});
     },
   });
   const accept = () => {
