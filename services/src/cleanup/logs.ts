@@ -12,8 +12,6 @@ import { withoutMetadata } from './photo-metadata';
 // A volunteer's clean-up logs, kept by the id the phone made so that a log sent twice (a retry,
 // an edit made offline) is one log. A log can be changed or withdrawn until it is reviewed.
 
-export const CLEANUP_FEATURE = 'cleanup_logs';
-
 export const MAX_BAGS = 10_000;
 export const MAX_WEIGHT_KG = 100_000;
 export const MAX_COUNT = 100_000;

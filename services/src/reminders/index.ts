@@ -10,9 +10,6 @@ export { registerNotificationChoices } from './choices';
 export { reminderCalendarFile } from './calendar-file';
 export { ReminderScheduler } from './scheduler';
 
-/** What `app_login` lists when these services send reminders and cancellation notices. */
-export const REMINDERS_FEATURE = 'reminders';
-
 declare module 'fastify' {
   interface FastifyInstance {
     /** Sends due reminders and cancellation notices: started by whoever runs the services, woken by a cancel. */
