@@ -1,12 +1,12 @@
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import { probeScript, type FrameCondition } from './probe';
 
 export interface BenchPhone {
   context: BrowserContext;
   page: Page;
   cdp: CDPSession;
-  /** Requests of the page still waiting for an answer. */
-  inFlight(): number;
+  /** The addresses of the page's requests still waiting for an answer. */
+  inFlight(): string[];
   close(): Promise<void>;
 }
 
@@ -45,16 +45,17 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
   const cdp = await context.newCDPSession(page);
   await setCpuRate(cdp, options.cpuRate ?? 1);
   await cdp.send('Performance.enable');
-  let pending = 0;
+  const pending = new Set<Request>();
   page.on('request', (request) => {
-    if (['fetch', 'xhr'].includes(request.resourceType())) pending++;
+    if (['fetch', 'xhr'].includes(request.resourceType())) pending.add(request);
   });
-  const done = (request: { resourceType(): string }) => {
-    if (['fetch', 'xhr'].includes(request.resourceType())) pending--;
-  };
+  const done = (request: Request) => pending.delete(request);
+  // Its answer is what the page waits on: Chromium never reports some answers finished (a 429
+  // the page reads only the status of), and those would hold every wait for quiet to its limit.
+  page.on('response', (response) => done(response.request()));
   page.on('requestfinished', done);
   page.on('requestfailed', done);
-  return { context, page, cdp, inFlight: () => pending, close: () => context.close() };
+  return { context, page, cdp, inFlight: () => [...pending].map((r) => r.url()), close: () => context.close() };
 }
 
 /** CPU slowed through the DevTools protocol: 1 is the machine's own speed. */
@@ -74,9 +75,10 @@ export async function quiet(phone: BenchPhone, quietMs = 150, limitMs = 10_000):
   let calmSince = Date.now();
   while (Date.now() - started < limitMs) {
     await new Promise((r) => setTimeout(r, 25));
-    if (phone.inFlight() > 0) calmSince = Date.now();
+    if (phone.inFlight().length > 0) calmSince = Date.now();
     else if (Date.now() - calmSince >= quietMs) return;
   }
+  process.stderr.write(`quiet: still out after ${limitMs} ms: ${phone.inFlight().join(', ')}\n`);
 }
 
 export interface Heap {

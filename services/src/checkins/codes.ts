@@ -38,8 +38,13 @@ export class CheckinCodes {
   }
 
   code(userKey: string, eventId: number): string {
+    return this.codesOf(userKey)(eventId);
+  }
+
+  /** The account's codes, its part signed once for all of them. */
+  codesOf(userKey: string): (eventId: number) => string {
     const ref = this.ref(userKey);
-    return `${eventId}.${ref}.${this.signature(eventId, ref)}`;
+    return (eventId) => `${eventId}.${ref}.${this.signature(eventId, ref)}`;
   }
 
   /** What a code this service signed says; undefined for anything else. */

@@ -158,14 +158,14 @@ export function registerEvents(app: FastifyInstance): void {
       keptEvents.set(scope, version, events);
     }
     const responses = new Map((await responsesIn.all({ key, groupId })).map((p) => [idText(p.event_id), p]));
-    const signer = [...responses.values()].some((p) => p.user_response === 'Accepted') ? await (codes ??= CheckinCodes.load(db)) : undefined;
+    const codeOf = [...responses.values()].some((p) => p.user_response === 'Accepted') ? (await (codes ??= CheckinCodes.load(db))).codesOf(key) : undefined;
     // The code is the member's own, so it goes with their fields, never into what is kept for the group.
     return ok(
       events.map((event): EventRecord => {
         const response = responses.get(event.event_id);
         if (!response) return { ...event, ...NO_RESPONSE };
         const own: EventRecord = { ...event, user_response: response.user_response, calendar_id: response.calendar_id };
-        if (response.user_response === 'Accepted' && signer) own.checkin_code = signer.code(key, response.event_id);
+        if (response.user_response === 'Accepted' && codeOf) own.checkin_code = codeOf(response.event_id);
         return own;
       }),
     );

@@ -1,4 +1,3 @@
-import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { isServicePath, pathOf } from './paths';
@@ -30,27 +29,12 @@ export interface PageHeadersOptions {
   unstoredPaths: readonly string[];
 }
 
-// Of Helmet's headers, only these three. HSTS and upgrade-insecure-requests stay off: the
-// services are also reached over plain http on loopback and the local network.
-const HELMET: FastifyHelmetOptions = {
-  global: false,
-  contentSecurityPolicy: false,
-  crossOriginEmbedderPolicy: false,
-  crossOriginOpenerPolicy: false,
-  crossOriginResourcePolicy: false,
-  originAgentCluster: false,
-  referrerPolicy: { policy: 'no-referrer' },
-  strictTransportSecurity: false,
-  xContentTypeOptions: true,
-  xDnsPrefetchControl: false,
-  xDownloadOptions: false,
-  xFrameOptions: { action: 'deny' },
-  xPermittedCrossDomainPolicies: false,
-  xPoweredBy: false,
-  xXssProtection: false,
-};
-/** The services' answers are not pages: no sniffing, and nothing more. */
-const SERVICE_ANSWER = { referrerPolicy: false, xFrameOptions: false } as const;
+// Written here, not with Helmet: asked for one set of headers on the services' answers and another
+// on pages, Helmet builds its middleware again on every request, a tenth of what a small read
+// costs under load. HSTS and upgrade-insecure-requests stay off: the services are also reached
+// over plain http on loopback and the local network.
+const SERVICE_HEADERS = { 'X-Content-Type-Options': 'nosniff' } as const;
+const PAGE_HEADERS = { 'Referrer-Policy': 'no-referrer', 'X-Content-Type-Options': 'nosniff', 'X-Frame-Options': 'DENY' } as const;
 
 /**
  * No answer is sniffed; every page (all but the services) gets the app page's policy, which others
@@ -59,19 +43,19 @@ const SERVICE_ANSWER = { referrerPolicy: false, xFrameOptions: false } as const;
  * refusals, limits and unknown paths under them get it too; a route may still say otherwise.
  */
 async function pageHeadersPlugin(app: FastifyInstance, { serviceOrigins, unstoredPaths }: PageHeadersOptions): Promise<void> {
-  // The policy is written here, not by Helmet: Helmet joins directives with ";" where this
-  // policy has always had "; ", and the app files add the page's inline hashes to it.
+  // The app files add the page's inline hashes to this policy.
   const policy = contentSecurityPolicy(serviceOrigins);
   const unstored = (url: string) => {
     const path = pathOf(url);
     return unstoredPaths.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
   };
-  await app.register(fastifyHelmet, HELMET);
+  const pageHeaders = { ...PAGE_HEADERS, 'Content-Security-Policy': policy };
   app.addHook('onRequest', (request, reply, done) => {
-    const service = isServicePath(request.url);
-    void reply.helmet(service ? SERVICE_ANSWER : undefined);
-    if (service || unstored(request.url)) reply.header('Cache-Control', 'no-store');
-    if (!service) reply.header('Content-Security-Policy', policy);
+    if (isServicePath(request.url)) reply.headers(SERVICE_HEADERS).header('Cache-Control', 'no-store');
+    else {
+      reply.headers(pageHeaders);
+      if (unstored(request.url)) reply.header('Cache-Control', 'no-store');
+    }
     done();
   });
 }
