@@ -32,14 +32,6 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'process', 'Buffer'],
     },
   },
-  // The calendar files' one library, pure as the rest: it writes text and reads nothing.
-  {
-    files: ['shared/event-calendar.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { regex: String.raw`^(?!\./[\w.-]+$|ical-generator$)`, message: 'shared/ imports only its own files and the calendar library.' }] }],
-    },
-  },
   {
     files: ['shared/**/*.test.ts'],
     rules: {

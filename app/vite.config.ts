@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { appBuildOptions } from './build-options.ts';
 import { webShellPlugins } from './web-shell.ts';
 import { firstFrame } from './first-frame.ts';
+import { nativeOnlyPlugins } from './native-only-plugins.ts';
 
 const options = appBuildOptions(process.env);
 
@@ -12,6 +13,7 @@ export default defineConfig({
   base: './',
   plugins: [
     ...(options.plugins ?? []),
+    nativeOnlyPlugins(),
     ...webShellPlugins(process.env),
     firstFrame({ enabled: (process.env.APP_TARGET ?? 'web') === 'web' }),
   ],

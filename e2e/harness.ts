@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import QRCode from 'qrcode';
+import { correction, generate } from 'lean-qr';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { findChromium, NO_CHROMIUM, repoRoot } from '../scripts/lib.mjs';
 
@@ -397,7 +397,8 @@ export async function acceptAsVolunteer(stack: Stack, event: { eventId: string; 
 
 /** A still picture as a y4m video (4:2:0): the QR code's modules, black on white, with its quiet zone. */
 export async function qrVideo(text: string, file: string): Promise<void> {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const symbol = generate(text, { minCorrectionLevel: correction.M });
+  const modules = { size: symbol.size, get: (row: number, col: number) => symbol.get(col, row) };
   const scale = 8;
   const quiet = 4;
   const size = 480;

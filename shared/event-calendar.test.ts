@@ -57,6 +57,47 @@ describe('calendar files', () => {
   });
 });
 
+describe('calendar file lines', () => {
+  it.each([
+    ['fits in 75 octets', 'SUMMARY:' + 'a'.repeat(67), ['SUMMARY:' + 'a'.repeat(67)]],
+    ['one octet over', 'SUMMARY:' + 'a'.repeat(68), ['SUMMARY:' + 'a'.repeat(67), ' a']],
+    ['a two-octet letter across the edge', 'SUMMARY:' + 'a'.repeat(66) + 'é', ['SUMMARY:' + 'a'.repeat(66), ' é']],
+    ['a four-octet letter across the edge', 'SUMMARY:' + 'a'.repeat(64) + '🐟b', ['SUMMARY:' + 'a'.repeat(64), ' 🐟b']],
+    ['continuations count their space', 'SUMMARY:' + 'a'.repeat(67 + 74 + 1), ['SUMMARY:' + 'a'.repeat(67), ' ' + 'a'.repeat(74), ' a']],
+  ])('fold where the octets run out: %s', (_, line, physical) => {
+    const text = calendarFile([item({ title: line.slice('SUMMARY:'.length), reminders: [] })]);
+    const lines = text.split('\r\n');
+    const at = lines.findIndex((l) => l.startsWith('SUMMARY:'));
+    expect(lines.slice(at, at + physical.length + 1)).toEqual([...physical, expect.stringMatching(/^[A-Z]/)]);
+  });
+
+  it('escape the calendar name and UID as text, leave the link as it is, and drop control characters', () => {
+    const text = calendarFile([item({ uid: 'a,b;c', title: 'Tab\there\u0007, bell', url: 'https://h/#x?a=1,2;3', reminders: [] })], { name: 'Ours; all, of it\r\nnew' });
+    const lines = unfoldIcs(text);
+    expect(lines).toEqual(expect.arrayContaining([
+      'NAME:Ours\\; all\\, of it\\nnew',
+      'X-WR-CALNAME:Ours\\; all\\, of it\\nnew',
+      'UID:a\\,b\\;c',
+      'SUMMARY:Tab\there\\, bell',
+      'URL;VALUE=URI:https://h/#x?a=1,2;3',
+    ]));
+  });
+
+  it.each([
+    ['a mail file', { publish: true }, ['METHOD:PUBLISH'], ['X-WR-CALNAME', 'NAME']],
+    ['a named feed', { name: 'Feed' }, ['X-WR-CALNAME:Feed', 'NAME:Feed'], ['METHOD']],
+    ['a plain file', {}, [], ['METHOD', 'X-WR-CALNAME', 'NAME']],
+  ])('head %s with what it is', (_, options, present, absent) => {
+    const lines = unfoldIcs(calendarFile([item({ place: '', notes: '', url: undefined })], options));
+    expect(lines.slice(0, 3)).toEqual(['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Corvanel//Campaign app//EN']);
+    expect(lines).toEqual(expect.arrayContaining(present));
+    const properties = lines.map((l) => l.split(/[:;]/)[0]);
+    for (const name of [...absent, 'LOCATION', 'URL']) expect(properties).not.toContain(name);
+    expect(lines).toContain('DTSTAMP:20270101T100000Z');
+    expect(lines.filter((l) => l.startsWith('DESCRIPTION:'))).toEqual(['DESCRIPTION:Clean-up\\, east bank', 'DESCRIPTION:Clean-up\\, east bank']);
+  });
+});
+
 describe('the calendar check', () => {
   it('finds a line folded by characters, not octets, a bare LF, and a component left open', () => {
     const byCharacters = `BEGIN:VCALENDAR\r\nSUMMARY:${'Ω'.repeat(60)}\r\n ${'Ω'.repeat(10)}\r\nX:a\nb\r\nBEGIN:VEVENT\r\nEND:VCALENDAR\r\n`;

@@ -1,5 +1,3 @@
-import ical, { ICalAlarmType, ICalCalendarMethod } from 'ical-generator';
-
 // Calendar files (.ics) of events and appointments, the same from the browser's calendar and the
 // services' feed. Times are written as the phone's calendar keeps them: the event's own date and
 // time on the clock of whoever reads it (floating, no time zone), so a file and a phone entry
@@ -45,7 +43,7 @@ export function appointmentsLink(appAddress: string): string {
   return `${appAddress}#appointment`;
 }
 
-// The library writes a floating time from a Date's UTC fields.
+// A wall clock on the UTC fields of a Date, for arithmetic of the calendar's own.
 const asFloating = (t: WallClock): Date => new Date(Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute));
 
 /** The device-local time of a moment, as the phone's calendar shows it. */
@@ -69,31 +67,63 @@ export function laterBy(t: WallClock, minutes: number): WallClock {
   return { year: at.getUTCFullYear(), month: at.getUTCMonth() + 1, day: at.getUTCDate(), hour: at.getUTCHours(), minute: at.getUTCMinutes() };
 }
 
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** A floating date-time: no zone, no Z, so every reader keeps the wall clock as it is. */
+const floating = (t: WallClock): string => `${t.year}${two(t.month)}${two(t.day)}T${two(t.hour)}${two(t.minute)}00`;
+
+/** A moment in UTC, whole seconds, with its Z. */
+const utc = (at: Date): string => at.toISOString().replace(/\.\d+/, '').replace(/[-:]/g, '');
+
+/**
+ * A TEXT value: backslash, semicolon and comma escaped, every line break as \n. Other control
+ * characters have no place in it and are left out.
+ */
+// eslint-disable-next-line no-control-regex
+const escaped = (value: string): string => value.replace(/[\\;,]/g, '\\$&').replace(/\r\n?|\n/g, '\\n').replace(/[\x00-\x08\x0b-\x1f\x7f]/g, '');
+
+const octets = (c: number): number => (c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4);
+
+/** One content line, folded so no line passes 75 octets and no character is cut. */
+function folded(line: string): string {
+  let out = '';
+  let used = 0;
+  for (const c of line) {
+    const size = octets(c.codePointAt(0)!);
+    if (used + size > 75) {
+      out += '\r\n ';
+      used = 1;
+    }
+    out += c;
+    used += size;
+  }
+  return `${out}\r\n`;
+}
+
 /** The items as one iCalendar document, CRLF lines folded at 75 octets; `publish` for a file sent by mail as such. */
 export function calendarFile(items: readonly CalendarItem[], options: { name?: string; publish?: boolean } = {}): string {
-  const calendar = ical({
-    prodId: { company: 'Corvanel', product: 'Campaign app', language: 'EN' },
-    name: options.name ?? null,
-    method: options.publish ? ICalCalendarMethod.PUBLISH : null,
-  });
+  const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Corvanel//Campaign app//EN'];
+  if (options.publish) lines.push('METHOD:PUBLISH');
+  if (options.name !== undefined) lines.push(`NAME:${escaped(options.name)}`, `X-WR-CALNAME:${escaped(options.name)}`);
   for (const item of items) {
-    const event = calendar.createEvent({
-      id: item.uid,
-      start: asFloating(item.start),
-      end: asFloating(item.end),
-      floating: true,
-      stamp: item.stamp ?? new Date(),
-      summary: item.title,
-      location: item.place || null,
-      description: item.notes || null,
-      url: item.url ?? null,
-    });
+    lines.push(
+      'BEGIN:VEVENT',
+      `UID:${escaped(item.uid)}`,
+      'SEQUENCE:0',
+      `DTSTAMP:${utc(item.stamp ?? new Date())}`,
+      `DTSTART:${floating(item.start)}`,
+      `DTEND:${floating(item.end)}`,
+      `SUMMARY:${escaped(item.title)}`,
+    );
+    if (item.place) lines.push(`LOCATION:${escaped(item.place)}`);
+    if (item.notes) lines.push(`DESCRIPTION:${escaped(item.notes)}`);
+    if (item.url !== undefined) lines.push(`URL;VALUE=URI:${item.url}`);
+    // In whole minutes before the start, as the phone sets them.
     for (const minutes of item.reminders) {
-      event.createAlarm({ type: ICalAlarmType.display, triggerBefore: minutes * 60, description: item.title });
+      lines.push('BEGIN:VALARM', 'ACTION:DISPLAY', `TRIGGER:-PT${Math.max(0, Math.round(minutes))}M`, `DESCRIPTION:${escaped(item.title)}`, 'END:VALARM');
     }
+    lines.push('END:VEVENT');
   }
-  // Reminders in whole minutes, as the phone sets them (the library writes -PT1H30M for -PT90M,
-  // the same length); and the library ends the last line without its CRLF.
-  return `${calendar.toString().replace(/^TRIGGER:-PT(?:(\d+)H)?(?:(\d+)M)?$/gm, (line, h?: string, m?: string) =>
-    h === undefined && m === undefined ? line : `TRIGGER:-PT${Number(h ?? 0) * 60 + Number(m ?? 0)}M`)}\r\n`;
+  lines.push('END:VCALENDAR');
+  return lines.map(folded).join('');
 }

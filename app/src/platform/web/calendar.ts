@@ -119,7 +119,7 @@ export async function calendarIcs(
   servicesHost: string = window.location.host,
   appAddress: string = window.location.origin + window.location.pathname,
 ): Promise<string> {
-  // The file's library is needed only once a file is made.
+  // The file's writer is needed only once a file is made.
   const { calendarFile, calendarUid, eventLink, localWallClock } = await import('../../../../shared/event-calendar');
   return calendarFile(
     entries.map((e) => {

@@ -20,9 +20,9 @@ export function CheckinQr({ code, label }: { code: string; label: string }) {
   useEffect(() => {
     let live = true;
     setDrawn(undefined);
-    void import('qrcode').then((qr) => {
-      const { modules } = qr.create(code, { errorCorrectionLevel: 'M' });
-      if (live) setDrawn({ size: modules.size, path: modulePath(modules.size, (r, c) => Boolean(modules.get(r, c))) });
+    void import('lean-qr/nano').then(({ generate, correction }) => {
+      const symbol = generate(code, { minCorrectionLevel: correction.M });
+      if (live) setDrawn({ size: symbol.size, path: modulePath(symbol.size, (row, col) => symbol.get(col, row)) });
     });
     return () => {
       live = false;
