@@ -157,7 +157,7 @@ export function evaluate(inputs: Inputs): Budget[] {
   }
 
   for (const name of [...BUDGETED_CHANGES, 'survey1: its questions drawn'] as const) {
-    const floorName = name === 'survey1: its questions drawn' ? 'the long-screen floor' : 'the same screen drawn by a minimal page';
+    const floorName = name === 'survey1: its questions drawn' ? 'the same questions fetched and drawn by a minimal page' : 'the same screen drawn by a minimal page';
     for (const rate of inputs.rates) {
       const r = String(rate);
       const label = `${name}, tap to first frame, CPU ${rate}×, median pair ratio to ${floorName}`;

@@ -21,6 +21,8 @@ export interface ProbeApi {
   firstFrame(): Promise<number>;
   /** What `#app` held at that frame: the markup a screen's floor draws. */
   firstMarkup: string;
+  /** The page's markup at the frame that met the last armed condition. */
+  lastMarkup: string;
   /** The page's first frame with the start condition met (given to the probe at install). */
   ready: Promise<number>;
   /** fetch/xhr requests since the last `clearRequests()`: path and the time they were started. */
@@ -84,13 +86,17 @@ export function installProbe(start: FrameCondition | null): void {
     lastDown: Number.NaN,
     lastUp: Number.NaN,
     firstMarkup: '',
+    lastMarkup: '',
     arm(conditions) {
       const watches = conditions.map(watch);
       first = (watches[0] ?? Promise.resolve(Number.NaN)).then((time) => {
         api.firstMarkup = document.getElementById('app')?.innerHTML ?? '';
         return time;
       });
-      armed = Promise.all(watches);
+      armed = Promise.all(watches).then((times) => {
+        api.lastMarkup = document.getElementById('app')?.innerHTML ?? '';
+        return times;
+      });
       return performance.now();
     },
     frames: () => armed,

@@ -102,7 +102,7 @@ function appRows(results: Results): string[] {
     lines.push(`| cold start to ${label} ready | ${row(normal)} | ${row(slow)} |`);
   }
   lines.push(`| screen floors (a minimal Preact page drawing the screen's captured markup): tap to frame, every screen | ${cell(screenChanges.floor[normal])} | ${cell(screenChanges.floor[slow])} |`);
-  lines.push(`| long-screen floor page: tap to its 30 questions drawn | ${cell(screenChanges.longFloor?.[normal])} | ${cell(screenChanges.longFloor?.[slow])} |`);
+  lines.push(`| long-screen floor page: tap to the same 30 questions fetched and drawn | ${cell(screenChanges.longFloor?.[normal])} | ${cell(screenChanges.longFloor?.[slow])} |`);
   for (const name of CHANGES) {
     const byRate = screenChanges.changes[name];
     lines.push(`| ${name}: tap to frame | ${outcomeCell(byRate?.[normal])} | ${outcomeCell(byRate?.[slow])} |`);

@@ -337,7 +337,7 @@ async function main(): Promise<void> {
     log('bench content: a questionnaire of 30 questions');
     const questionnaire = await questionnaireFixture(stack, volunteer);
     if (questionnaire.why) log(`  ${questionnaire.why}`);
-    // The long-screen floor draws the same questions.
+    // The long-screen floor fetches the same questions.
     writeFileSync(join(floorDir, 'questions.json'), JSON.stringify(questionnaire.questions ?? []));
     if (!ONLY || ONLY === 'cold') await writeStaticIndex(browsers.browser, stack.url, floorDir);
 

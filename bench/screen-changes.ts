@@ -58,6 +58,9 @@ interface Pair {
 
 const round1 = (v: number) => Math.round(v * 1000) / 1000;
 
+/** The key of the app's markup with a questionnaire's questions drawn, for the long floor. */
+const QUESTIONS_DRAWN = 'survey1 with its questions';
+
 function measured(values: number[], changes: Change[] = []): Measured {
   const out = changes.map((c) => Math.max(0, ...c.requests.map((r) => r.at)));
   return {
@@ -94,6 +97,7 @@ class Floors {
   readonly longTaps: number[] = [];
   readonly screenTaps: Record<string, number[]> = {};
   #loaded: string | undefined;
+  #longLoaded = false;
   constructor(
     private readonly screens: BenchPhone,
     private readonly long: BenchPhone,
@@ -118,12 +122,18 @@ class Floors {
     return ms;
   }
 
-  /** One tap on the long page to its questions drawn, then back (not timed). */
+  /** One tap on the long page to its questions drawn (the app's own markup of them, once captured), then back (not timed). */
   async tapLong(): Promise<number> {
-    const ms = await timedTap(this.long, 'Open', '.view-questions button.submit');
+    const html = this.markup.get(QUESTIONS_DRAWN);
+    if (html !== undefined && !this.#longLoaded) {
+      await this.long.page.evaluate((markup) => window.__long.load(markup), html);
+      this.#longLoaded = true;
+    }
+    const ms = await timedTap(this.long, 'Open', this.#longLoaded ? '.view-questions' : '.view-questions button.submit');
     this.longTaps.push(ms);
     await quiet(this.long, 50);
-    await this.long.page.getByRole('button', { name: 'Back', exact: true }).tap();
+    if (this.#longLoaded) await this.long.page.evaluate(() => window.__long.back());
+    else await this.long.page.getByRole('button', { name: 'Back', exact: true }).tap();
     await this.long.page.locator('.view-first').waitFor();
     await quiet(this.long, 50);
     return ms;
@@ -202,6 +212,7 @@ async function appChanges(
     const before = floorFirst ? await tapFloors() : undefined;
     const made = await change();
     if (!floors.markup.has(to)) floors.markup.set(to, await nav.page.evaluate(() => window.__bench.firstMarkup));
+    if (long && !floors.markup.has(QUESTIONS_DRAWN)) floors.markup.set(QUESTIONS_DRAWN, await nav.page.evaluate(() => window.__bench.lastMarkup));
     return { change: made, ...(before ?? (await tapFloors())) };
   };
   const toEvents: Pair[] = [];
@@ -300,6 +311,7 @@ export async function measureScreenChanges(
       Array.from(document.styleSheets).flatMap((sheet) => Array.from(sheet.cssRules).map((rule) => rule.cssText)).join('\n'),
     );
     await screenPhone.page.evaluate((text) => window.__floor.style(text), css);
+    await longPhone.page.evaluate((text) => window.__long.style(text), css);
     const markup = new Map<string, string>();
 
     const results: ScreenChangeResults = { floor: {}, longFloor: {}, changes: {} as ScreenChangeResults['changes'] };

@@ -1,10 +1,30 @@
 import { render } from 'preact';
 import { useState } from 'preact/hooks';
+import { addStyle, toTree, type Tree } from './tree';
 import './floor.css';
 
 // The least a long screen of ours could be: on a tap, the questionnaire's questions fetched as
-// the services send them and drawn as plain controls (radio groups, text fields, check boxes).
+// the services send them, then drawn. Once the app's own markup of the drawn questions is given
+// (captured from the app at the same size, under the app's CSS), that is what is drawn, so the
+// floor draws the same screen; until then, plain controls (radio groups, text fields, check boxes).
 type Question = Record<string, unknown>;
+
+interface LongApi {
+  style(css: string): void;
+  /** The app's markup of the questions drawn; from the next tap on, drawn instead of plain controls. */
+  load(html: string): void;
+  /** Back to the first view, untimed. */
+  back(): void;
+}
+
+declare global {
+  interface Window {
+    __long: LongApi;
+  }
+}
+
+let drawnByApp: Tree | undefined;
+let back: () => void = () => {};
 
 const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
 
@@ -44,6 +64,7 @@ function Block({ question, position }: { question: Question; position: number })
 
 function Long() {
   const [questions, setQuestions] = useState<Question[] | null>(null);
+  back = () => setQuestions(null);
   const open = () => {
     void fetch('./questions.json').then((r) => r.json()).then((list: Question[]) => setQuestions(list));
   };
@@ -57,6 +78,7 @@ function Long() {
       </div>
     );
   }
+  if (drawnByApp !== undefined) return <div class="view view-questions">{drawnByApp}</div>;
   return (
     <div class="view view-questions">
       <header>
@@ -70,5 +92,17 @@ function Long() {
     </div>
   );
 }
+
+window.__long = {
+  // The app's CSS alone, as the app has it.
+  style(css) {
+    for (const sheet of Array.from(document.styleSheets)) sheet.disabled = true;
+    addStyle(css);
+  },
+  load(html) {
+    drawnByApp = toTree(html);
+  },
+  back: () => back(),
+};
 
 render(<Long />, document.getElementById('app')!);

@@ -1,20 +1,10 @@
-import { h, render, type ComponentChild } from 'preact';
+import { render } from 'preact';
 import { useState } from 'preact/hooks';
+import { addStyle, toTree, type Tree } from './tree';
 
 // The least a given screen of ours could cost: a minimal Preact page that, on a tap, draws the
 // screen's own markup as the app drew it (captured from the app at the same size, under the
 // app's own CSS). The markup is turned into elements before the tap; the tap only renders.
-
-type Tree = ComponentChild;
-
-function toTree(node: Node): Tree {
-  if (node.nodeType === Node.TEXT_NODE) return node.textContent;
-  if (node.nodeType !== Node.ELEMENT_NODE) return null;
-  const element = node as Element;
-  const props: Record<string, string> = {};
-  for (const attr of Array.from(element.attributes)) props[attr.name] = attr.value;
-  return h(element.localName, props, ...Array.from(element.childNodes).map(toTree));
-}
 
 interface FloorApi {
   /** The app's CSS, once, and a screen's markup to draw on the next tap. */
@@ -45,14 +35,9 @@ function Screens() {
 }
 
 window.__floor = {
-  style(css) {
-    const style = document.createElement('style');
-    style.textContent = css;
-    document.head.append(style);
-  },
+  style: addStyle,
   load(html) {
-    const body = new DOMParser().parseFromString(html, 'text/html').body;
-    next = toTree(body.firstElementChild!);
+    next = toTree(html);
   },
   back: () => show(null),
 };
