@@ -24,12 +24,14 @@ describe('build options', () => {
       locationFormUrl: '',
     });
     expect(defined(options, '__NATIVE_BUILD__')).toEqual({ androidPush: false });
+    expect(defined(options, '__PHONE_BUILD__')).toBe(false);
   });
 
   it('a phone build with all four addresses is made, push on Android only with a Firebase project', () => {
     expect(defined(appBuildOptions(phone, () => true), '__APP_SETTINGS__')).toMatchObject({ surveyFormUrl: phone.SURVEY_FORM_URL });
     expect(defined(appBuildOptions(phone, () => true), '__NATIVE_BUILD__')).toEqual({ androidPush: true });
     expect(defined(appBuildOptions(phone, () => false), '__NATIVE_BUILD__')).toEqual({ androidPush: false });
+    expect(defined(appBuildOptions(phone, () => false), '__PHONE_BUILD__')).toBe(true);
   });
 
   it.each([

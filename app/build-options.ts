@@ -51,6 +51,9 @@ export function appBuildOptions(
     define: {
       __APP_SETTINGS__: JSON.stringify(settings),
       __NATIVE_BUILD__: JSON.stringify(native),
+      // Only a phone build carries the phone's platform: a browser never loads it, and the web
+      // build's service worker would otherwise fetch it into every browser that opens the app.
+      __PHONE_BUILD__: JSON.stringify(target === 'phone'),
       __CAMPAIGN_TEXTS__: JSON.stringify(texts),
       __CAMPAIGN_CONTACTS__: JSON.stringify(contacts),
     },

@@ -42,16 +42,37 @@ describe('the plugins’ browser implementations', () => {
   const out = mkdtempSync(join(tmpdir(), 'native-only-'));
   afterAll(() => rmSync(out, { recursive: true, force: true }));
 
-  it('are in no file of the built app, while the plugins themselves are', async () => {
-    const env = { ...process.env, APP_OUT_DIR: out, APP_TARGET: 'web', PRIMARY_SERVICE_URL: '', SECONDARY_SERVICE_URL: '', SURVEY_FORM_URL: '', LOCATION_FORM_URL: '' };
+  const PHONE = {
+    APP_TARGET: 'phone',
+    PRIMARY_SERVICE_URL: 'https://api.corvanel.org/primary',
+    SECONDARY_SERVICE_URL: 'https://api.corvanel.org/secondary',
+    SURVEY_FORM_URL: 'https://forms.corvanel.org/survey',
+    LOCATION_FORM_URL: 'https://forms.corvanel.org/location',
+  };
+  const WEB = { APP_TARGET: 'web', PRIMARY_SERVICE_URL: '', SECONDARY_SERVICE_URL: '', SURVEY_FORM_URL: '', LOCATION_FORM_URL: '' };
+
+  /** The sources of every script a build made, from its source maps. */
+  async function builtSources(target: Record<string, string>): Promise<string[]> {
+    const dir = join(out, target.APP_TARGET!);
+    const env = { ...process.env, ...target, APP_OUT_DIR: dir };
     await promisify(execFile)('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn', '--sourcemap', '--bypass-lock'], { cwd: join(import.meta.dirname, '..'), env });
-    const sources = readdirSync(join(out, 'assets'))
+    return readdirSync(join(dir, 'assets'))
       .filter((file) => file.endsWith('.js.map'))
-      .flatMap((file) => (JSON.parse(readFileSync(join(out, 'assets', file), 'utf8')) as { sources: string[] }).sources);
-    const plugin = /node_modules\/(?:@capacitor\/[^/]+|@ebarooni\/capacitor-calendar)\/dist\/esm\/(\w+)\.js$/;
+      .flatMap((file) => (JSON.parse(readFileSync(join(dir, 'assets', file), 'utf8')) as { sources: string[] }).sources);
+  }
+  const plugin = /node_modules\/(?:@capacitor\/[^/]+|@ebarooni\/capacitor-calendar)\/dist\/esm\/(\w+)\.js$/;
+
+  it('are in no file of the phone build, while the plugins themselves are', async () => {
+    const sources = await builtSources(PHONE);
     const pluginFiles = sources.map((s) => plugin.exec(s)?.[1]).filter((name) => name !== undefined);
     expect(pluginFiles).toContain('index');
     expect(pluginFiles).not.toContain('web');
     expect(sources.some((s) => s.endsWith('platform/native/no-web-fallback.ts'))).toBe(true);
+  }, 120_000);
+
+  it('the browser build carries no phone platform at all', async () => {
+    const sources = await builtSources(WEB);
+    expect(sources.some((s) => s.endsWith('app/src/main.tsx'))).toBe(true);
+    expect(sources.filter((s) => plugin.test(s) || s.includes('/platform/native/'))).toEqual([]);
   }, 120_000);
 });

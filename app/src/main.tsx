@@ -8,6 +8,10 @@ import type { Platform } from './platform/types';
 import { buildSettings, resolveSettings } from './settings';
 import { carryFirstFrame } from './first-frame/takeover';
 
+declare const __PHONE_BUILD__: boolean;
+
+const WEB_BUILD_ON_PHONE = 'This is the browser build of the app; build the phone app with npm run native:sync.';
+
 function isNative(): boolean {
   const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   return bridge?.isNativePlatform?.() === true;
@@ -31,7 +35,10 @@ async function boot(): Promise<void> {
   const resolved = resolveSettings(buildSettings(), window.location.origin);
   if ('error' in resolved) return showBootError(root, resolved.error);
   const { settings } = resolved;
-  const platform: Platform = isNative() ? (await import('./platform/native')).nativePlatform() : webPlatform({ servicesUrl: settings.primaryServiceUrl });
+  if (isNative() && !__PHONE_BUILD__) return showBootError(root, WEB_BUILD_ON_PHONE);
+  const platform: Platform = __PHONE_BUILD__ && isNative()
+    ? (await import('./platform/native')).nativePlatform()
+    : webPlatform({ servicesUrl: settings.primaryServiceUrl });
   const persistent = await PersistentStore.hydrate(platform.storage);
   const client = new ServiceClient({ primary: settings.primaryServiceUrl, secondary: settings.secondaryServiceUrl });
   new Shell(platform, persistent, new SessionStore(), client, settings, root, screenTable).start();
