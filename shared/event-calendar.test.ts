@@ -72,15 +72,16 @@ describe('calendar file lines', () => {
   });
 
   it('escape the calendar name and UID as text, leave the link as it is, and drop control characters', () => {
-    const text = calendarFile([item({ uid: 'a,b;c', title: 'Tab\there\u0007, bell', url: 'https://h/#x?a=1,2;3', reminders: [] })], { name: 'Ours; all, of it\r\nnew' });
+    const text = calendarFile([item({ uid: 'a,b;c', title: 'Tab\there\u0007, bell', url: 'https://h/#x?a=1,2;3\r\nATTACH:x', reminders: [] })], { name: 'Ours; all, of it\r\nnew' });
     const lines = unfoldIcs(text);
     expect(lines).toEqual(expect.arrayContaining([
       'NAME:Ours\\; all\\, of it\\nnew',
       'X-WR-CALNAME:Ours\\; all\\, of it\\nnew',
       'UID:a\\,b\\;c',
       'SUMMARY:Tab\there\\, bell',
-      'URL;VALUE=URI:https://h/#x?a=1,2;3',
+      'URL;VALUE=URI:https://h/#x?a=1,2;3ATTACH:x',
     ]));
+    expect(lines.filter((l) => l.startsWith('ATTACH'))).toEqual([]);
   });
 
   it.each([

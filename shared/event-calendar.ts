@@ -117,7 +117,9 @@ export function calendarFile(items: readonly CalendarItem[], options: { name?: s
     );
     if (item.place) lines.push(`LOCATION:${escaped(item.place)}`);
     if (item.notes) lines.push(`DESCRIPTION:${escaped(item.notes)}`);
-    if (item.url !== undefined) lines.push(`URL;VALUE=URI:${item.url}`);
+    // A URI is not escaped, but no control character may end its line early.
+    // eslint-disable-next-line no-control-regex
+    if (item.url !== undefined) lines.push(`URL;VALUE=URI:${item.url.replace(/[\x00-\x1f\x7f]/g, '')}`);
     // In whole minutes before the start, as the phone sets them.
     for (const minutes of item.reminders) {
       lines.push('BEGIN:VALARM', 'ACTION:DISPLAY', `TRIGGER:-PT${Math.max(0, Math.round(minutes))}M`, `DESCRIPTION:${escaped(item.title)}`, 'END:VALARM');
