@@ -123,11 +123,15 @@ export async function load(target: Target, options: { connections?: number; seco
   const body = target.body;
   const started = performance.now();
   let lastAnswer = started;
+  // A fixed body is sent from a worker thread of its own: on this thread, beside the bench and
+  // the other loads of a spread, the load generator itself bounded the faster routes.
+  const inWorker = typeof body === 'string';
   const instance = autocannon({
     url: target.url,
     method: 'POST',
     connections,
     duration: options.seconds,
+    ...(inWorker ? { workers: 1 } : {}),
     ...(target.amount ? { amount: target.amount } : {}),
     headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
     ...(typeof body === 'string'
@@ -141,7 +145,8 @@ export async function load(target: Target, options: { connections?: number; seco
   return {
     connections,
     // Until the last answer: a run of a set number of requests ends only at the next whole second.
-    rps: lastAnswer > started ? result.requests.total / ((lastAnswer - started) / 1000) : 0,
+    // (A worker reports no single answers: its run's own duration then.)
+    rps: inWorker ? result.requests.total / Math.max(0.001, result.duration) : lastAnswer > started ? result.requests.total / ((lastAnswer - started) / 1000) : 0,
     mean: result.latency.average,
     p50: result.latency.p50,
     p99: result.latency.p99,

@@ -1,8 +1,6 @@
-import fastifyCookie, { type FastifyCookieOptions } from '@fastify/cookie';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import { API_PREFIX } from './console/api';
 import { CONSOLE_PREFIX, organizerConsole } from './console/plugin';
-import { COOKIE_PARSING } from './console/session';
 import { DATABASE_DEFAULTS, DatabaseStartupError, describeDatabase, openDatabase, type DatabaseOptions } from './db/connect';
 import { migrateToLatest } from './db/migrations';
 import { describeFolderMove, filesWithoutBytes, moveFolderFiles } from './db/folder-files';
@@ -125,8 +123,6 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(impact);
   await app.register(calendarFeed);
   await app.register(appFilesRoutes, { appDir: settings.appDir });
-  // The plugin hands parseOptions to its parser, though its types name them serialize options.
-  await app.register(fastifyCookie, { parseOptions: COOKIE_PARSING as FastifyCookieOptions['parseOptions'] });
   await app.register(organizerConsole, { prefix: CONSOLE_PREFIX });
 
   await app.ready();

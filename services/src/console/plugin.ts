@@ -1,3 +1,4 @@
+import fastifyCookie, { type FastifyCookieOptions } from '@fastify/cookie';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -20,7 +21,7 @@ import { registerLocations } from './routes/locations';
 import { registerThemes } from './routes/themes';
 import { registerAppointments } from './routes/appointments';
 import { registerCleanup } from './routes/cleanup';
-import { OrganizerSessions } from './session';
+import { COOKIE_PARSING, OrganizerSessions } from './session';
 import { tileOrigin } from './settings';
 
 // The console's page may run only its own files: no inline script or style, no framing, and
@@ -102,6 +103,9 @@ async function addPage(scope: FastifyInstance, consoleDir: string): Promise<void
 
 /** The organizer console, for the prefix CONSOLE_PREFIX: its page there and its JSON API under it. */
 export async function organizerConsole(scope: FastifyInstance): Promise<void> {
+  // Only the console keeps a cookie: its hooks stay off every other route.
+  // The plugin hands parseOptions to its parser, though its types name them serialize options.
+  await scope.register(fastifyCookie, { parseOptions: COOKIE_PARSING as FastifyCookieOptions['parseOptions'] });
   // The services take form bodies only; the console's API speaks JSON, and uploads are raw files.
   scope.removeAllContentTypeParsers();
   scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (_request, body, done) => {

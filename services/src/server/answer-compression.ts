@@ -28,15 +28,16 @@ const TEXTUAL = /^(application\/json|text\/)/i;
  * fixed options cannot give.
  */
 async function answerCompressionPlugin(app: FastifyInstance): Promise<void> {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (!isServicePath(request.url) || reply.hasHeader('content-encoding')) return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (!TEXTUAL.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+  // A callback, not an async hook: most answers pass unchanged, and need no promise for it.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!isServicePath(request.url) || reply.hasHeader('content-encoding')) return done(null, payload);
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+    if (!TEXTUAL.test(String(reply.getHeader('content-type') ?? ''))) return done(null, payload);
     const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-    if (size < COMPRESS_THRESHOLD_BYTES) return payload;
+    if (size < COMPRESS_THRESHOLD_BYTES) return done(null, payload);
     reply.header('Vary', varyOn(reply.getHeader('vary'), 'Accept-Encoding'));
     const encoding = chooseEncoding(request.headers['accept-encoding'], OFFERED);
-    if (encoding === 'identity') return payload;
+    if (encoding === 'identity') return done(null, payload);
     const compressed =
       encoding === 'br'
         ? brotliCompressSync(payload, {
@@ -48,7 +49,7 @@ async function answerCompressionPlugin(app: FastifyInstance): Promise<void> {
           })
         : gzipSync(payload, { level: GZIP_LEVEL });
     reply.header('Content-Encoding', encoding).removeHeader('content-length');
-    return compressed;
+    done(null, compressed);
   });
 }
 
