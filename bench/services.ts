@@ -83,7 +83,9 @@ export function compare(rounds: Round[]): Compared {
 export async function loadSpread(targets: Target[], options: { connections?: number; seconds: number }): Promise<Load> {
   const total = options.connections ?? CONNECTIONS;
   const share = (i: number) => Math.floor(total / targets.length) + (i < total % targets.length ? 1 : 0);
-  const runs = await Promise.all(targets.map((t, i) => load(t, { seconds: options.seconds, connections: share(i) })));
+  // On this thread together: a worker each took more CPU than their loads did here (181% against
+  // 62% of a core for four instances), from the same cores the instances and the database run on.
+  const runs = await Promise.all(targets.map((t, i) => load(t, { seconds: options.seconds, connections: share(i), ownThread: false })));
   const requests = runs.reduce((sum, r) => sum + r.requests, 0);
   const statuses: Record<string, number> = {};
   for (const r of runs) for (const [code, n] of Object.entries(r.statuses)) statuses[code] = (statuses[code] ?? 0) + n;
@@ -117,7 +119,7 @@ export function assertLoopback(url: string): void {
   }
 }
 
-export async function load(target: Target, options: { connections?: number; seconds: number }): Promise<Load> {
+export async function load(target: Target, options: { connections?: number; seconds: number; ownThread?: boolean }): Promise<Load> {
   assertLoopback(target.url);
   const connections = options.connections ?? CONNECTIONS;
   const body = target.body;
@@ -125,7 +127,7 @@ export async function load(target: Target, options: { connections?: number; seco
   let lastAnswer = started;
   // A fixed body is sent from a worker thread of its own: on this thread, beside the bench and
   // the other loads of a spread, the load generator itself bounded the faster routes.
-  const inWorker = typeof body === 'string';
+  const inWorker = typeof body === 'string' && options.ownThread !== false;
   const instance = autocannon({
     url: target.url,
     method: 'POST',
