@@ -14,4 +14,12 @@ describe('checkOpening', () => {
   ])('%s sending %j: extra %j, missing %j', (screen, sent, extra, missing) => {
     expect(checkOpening(screen, sent)).toEqual({ extra, missing });
   });
+
+  it.each<[string[], string[]]>([
+    [[], ['primary/fetch_my_cleanups']],
+    [['account'], ['primary/fetch_my_cleanups']],
+    [['cleanup_logs'], []],
+  ])('a feature\'s request counts only where it is offered: offered %j, extra %j', (offered, extra) => {
+    expect(checkOpening('event2', ['primary/update_events_to_read', 'primary/fetch_my_cleanups'], offered)).toEqual({ extra, missing: [] });
+  });
 });

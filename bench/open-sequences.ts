@@ -7,6 +7,8 @@ export interface Opening {
   sends: readonly string[];
   /** Sent only when an answer or the device calls for it. */
   maySend?: readonly string[];
+  /** What a feature adds to the opening, only where the services offered it at sign-in. */
+  withFeature?: Readonly<Record<string, readonly string[]>>;
 }
 
 const color = 'primary/fetch_app_color';
@@ -28,7 +30,8 @@ export const OPENINGS: Readonly<Record<string, Opening>> = {
   psg2: { sends: [], maySend: ['primary/change_psg_read_status'] },
   event: { sends: [color, 'primary/fetch_group_for_events'] },
   event1: { sends: ['primary/fetch_events'] },
-  event2: { sends: ['primary/update_events_to_read'] },
+  // The event's clean-up section brings the litter categories and the reviews.
+  event2: { sends: ['primary/update_events_to_read'], withFeature: { cleanup_logs: ['primary/fetch_my_cleanups'] } },
   survey_home: { sends: [color, 'primary/fetch_group_for_survey'] },
   survey: { sends: [color, 'primary/survey_name'] },
   survey1: { sends: ['primary/survey_info', 'primary/fetch_read_survey'] },
@@ -42,11 +45,15 @@ export interface OpeningCheck {
   missing: string[];
 }
 
-/** Compares what one opening sent with what its open sequence names; each named request counts once. */
-export function checkOpening(screen: string, sent: readonly string[]): OpeningCheck {
+/**
+ * Compares what one opening sent with what its open sequence names, and what the `offered`
+ * features add to it; each named request counts once.
+ */
+export function checkOpening(screen: string, sent: readonly string[], offered: readonly string[] = []): OpeningCheck {
   const opening = OPENINGS[screen];
   if (!opening) return { extra: [...sent], missing: [] };
-  const left = [...opening.sends, ...(opening.maySend ?? [])];
+  const added = offered.flatMap((feature) => opening.withFeature?.[feature] ?? []);
+  const left = [...opening.sends, ...(opening.maySend ?? []), ...added];
   const extra: string[] = [];
   for (const request of sent) {
     const at = left.indexOf(request);

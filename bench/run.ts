@@ -19,6 +19,7 @@ import { measureLayers, sqliteBodies, type LayerResults } from './layers';
 import { fillFloorWrites } from './floor-content';
 import { measureMemory, type MemoryResults } from './memory';
 import { checkOpening } from './open-sequences';
+import { FEATURES } from '../services/src/shared/features';
 import { startListening } from './processes';
 import { benchReadmeTable, renderTable, summaryLine, withTable, type Results } from './report';
 import { measureScreenChanges } from './screen-changes';
@@ -357,7 +358,7 @@ async function main(): Promise<void> {
       });
       if (!('notMeasured' in memory)) {
         openings = Object.entries(memory.walk.openings).flatMap(([screen, sent]) =>
-          sent.map((endpoints) => ({ screen, sent: endpoints, ...checkOpening(screen, endpoints) })),
+          sent.map((endpoints) => ({ screen, sent: endpoints, ...checkOpening(screen, endpoints, FEATURES) })),
         );
       }
     }

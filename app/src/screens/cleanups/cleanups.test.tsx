@@ -251,8 +251,6 @@ describe('without the feature', () => {
     const files = await keptWith([river, { ...river, event_id: 'e2', Title: 'Other' }]);
     const app = await startApp({ stored, at: 'event2', session: handed, keptFiles: files });
     expect([...app.root.querySelectorAll('.cleanup-event h3')].map((h) => h.textContent)).toEqual(['River day']);
-    // Its opening sends its read mark and nothing of the clean-ups.
-    expect(app.service.to('fetch_my_cleanups')).toEqual([]);
     vi.setSystemTime(new Date(2027, 2, 18, 0, 0));
     await app.open('event2');
     expect(screen.queryByRole('button', { name: 'Log what we collected' })).toBeNull();

@@ -46,9 +46,6 @@ export function Cleanups({ ctx, eventId }: { ctx: ScreenContext; eventId?: strin
       ctx.guard((opened: CleanupBook) => {
         stop = opened.subscribe(ctx.guard(() => setTurn((n) => n + 1)));
         setBook(opened);
-        // Within the event detail it shows what the device keeps: that screen's opening sends
-        // only its read mark. The reviews and the waiting logs move on My clean-ups.
-        if (eventId !== undefined) return;
         ctx.request('primary', 'fetch_my_cleanups', [['user_email', userId]], (answer) => void opened.keepAnswer(answer));
         void sendWaiting(ctx.lasting);
       }),
