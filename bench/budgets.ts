@@ -153,7 +153,10 @@ export function evaluate(inputs: Inputs): Budget[] {
     // Held against index's first frame as a static page: the sign-in screen painted in both, which
     // the page's markup does before the app's script has run (its live time is reported beside).
     const floor = inputs.coldStart.static?.byRate[r]?.median ?? Number.NaN;
-    out.push(atMost(`cold start to index ready, CPU ${COLD_START_RATE}×, × the no-JS floor`, ratio(index, floor), LIMITS.coldStartRatio, '×'));
+    const pairs = inputs.coldStart.index?.pairRatios?.[r];
+    const label = `cold start to index ready, CPU ${COLD_START_RATE}×, × the no-JS floor`;
+    if (pairs?.length) out.push(decided(`${label}, median pair ratio`, pairs, LIMITS.coldStartRatio, '×'));
+    else out.push(atMost(label, ratio(index, floor), LIMITS.coldStartRatio, '×'));
   }
 
   for (const name of [...BUDGETED_CHANGES, 'survey1: its questions drawn'] as const) {

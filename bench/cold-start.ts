@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { newPhone } from './browser';
 import type { FrameCondition } from './probe';
-import { spread, type Spread } from './stats';
+import { enough, spread, type Spread } from './stats';
 
 export const VOLUNTEER = 'volunteer@corvanel.org';
 
@@ -15,6 +15,8 @@ export interface ColdStartCase {
 export interface ColdStartResult {
   /** Navigation start to the first frame with the screen's content, per CPU rate. */
   byRate: Record<string, Spread & { samples: number[] }>;
+  /** Per CPU rate, each round's start against its floor's start of the same round, where a floor is held against. */
+  pairRatios?: Record<string, number[]>;
   /** Scripts and style sheets the page had fetched when it was ready (first run at normal speed). */
   loaded: string[];
 }
@@ -65,24 +67,46 @@ async function once(browser: Browser, item: ColdStartCase, rate: number): Promis
   }
 }
 
-/** Each run in a fresh profile; the cases take turns so that a slow moment of the machine hits all alike. */
+/** A start held against its floor's, pair by pair, at one CPU rate: rounds go on until the ratio is decided. */
+export interface PairedStart {
+  name: ColdStartCase['name'];
+  floor: ColdStartCase['name'];
+  rate: number;
+  limit: number;
+  /** Rounds at that rate: at least `min`, and up to `max` while the ratio is undecided. */
+  min: number;
+  max: number;
+}
+
+/**
+ * Each run in a fresh profile; the cases take turns so that a slow moment of the machine hits all
+ * alike, and a round's start and its floor's make a pair.
+ */
 export async function measureColdStarts(
   browser: Browser,
   cases: ColdStartCase[],
   rates: number[],
   runs: number,
+  paired?: PairedStart,
 ): Promise<Record<string, ColdStartResult>> {
   const samples: Record<string, Record<string, number[]>> = {};
   const loaded: Record<string, string[]> = {};
+  const ratios: number[] = [];
   for (const rate of rates) {
     // One unmeasured start first: the machine's own caches (disk, the browser binary) warm up.
     for (const item of cases) await once(browser, item, rate);
-    for (let run = 0; run < runs; run++) {
+    const held = paired?.rate === rate ? paired : undefined;
+    const done = (run: number) =>
+      held ? enough([{ samples: ratios, limit: held.limit }], Math.max(runs, held.min), held.max) : run >= runs;
+    for (let run = 0; !done(run); run++) {
+      const round: Record<string, number> = {};
       for (const item of cases) {
         const result = await once(browser, item, rate);
         ((samples[item.name] ??= {})[String(rate)] ??= []).push(result.ms);
+        round[item.name] = result.ms;
         if (rate === 1 && !loaded[item.name]) loaded[item.name] = result.loaded;
       }
+      if (held) ratios.push(round[held.name]! / round[held.floor]!);
     }
   }
   const results: Record<string, ColdStartResult> = {};
@@ -92,7 +116,11 @@ export async function measureColdStarts(
       const values = samples[item.name]?.[String(rate)] ?? [];
       byRate[String(rate)] = { ...spread(values), samples: values.map((v) => Math.round(v * 10) / 10) };
     }
-    results[item.name] = { byRate, loaded: loaded[item.name] ?? [] };
+    results[item.name] = {
+      byRate,
+      loaded: loaded[item.name] ?? [],
+      ...(paired?.name === item.name ? { pairRatios: { [String(paired.rate)]: ratios.map((r) => Math.round(r * 1000) / 1000) } } : {}),
+    };
   }
   return results;
 }

@@ -66,6 +66,20 @@ describe('budgets', () => {
     expect(budget?.undecided ? 'undecided' : budget?.pass ? 'pass' : 'fail').toBe(expected);
   });
 
+  it.each<[number[], string]>([
+    [[1.0, 1.05, 1.02, 1.1, 0.98, 1.03, 1.01, 1.04, 0.99, 1.06, 1.0, 1.02, 1.03, 1.01, 1.05], 'pass'],
+    [[1.1, 1.3, 1.15, 1.35, 1.12, 1.28, 1.2, 1.31, 1.1, 1.29, 1.18, 1.3, 1.14, 1.33, 1.19], 'undecided'],
+    [[1.5, 1.6, 1.55, 1.45, 1.58, 1.52, 1.49, 1.61, 1.5, 1.57, 1.53, 1.56, 1.51, 1.54, 1.59], 'fail'],
+  ])('decides the cold start on its pairs with the no-JS floor: %j %s', (pairRatios, expected) => {
+    const stat = { median: 100, min: 100, max: 100, n: 15, samples: [] };
+    const coldStart = {
+      index: { byRate: { '4': stat }, loaded: [], pairRatios: { '4': pairRatios } },
+      static: { byRate: { '4': { ...stat, median: 1000 } }, loaded: [] },
+    };
+    const budget = evaluate({ ...inputs(1.6), coldStart }).find((b) => b.name.startsWith('cold start to index ready'));
+    expect(budget?.undecided ? 'undecided' : budget?.pass ? 'pass' : 'fail').toBe(expected);
+  });
+
   it('holds writes at 1.5× their durable floor, and says nothing of what was not measured', () => {
     expect(find(1.4, 'survey_response on demo: throughput × its durable write floor')?.pass).toBe(false);
     expect(find(1.6, 'PostgreSQL, 4 instances × 1 instance: fetch_psg_message throughput')?.pass).toBeNull();

@@ -10,7 +10,7 @@ import { build } from '../e2e/global-setup';
 import type { Browser } from 'playwright-core';
 import { DEMO_PASSWORD, launchBrowser, startStack, type Stack } from '../e2e/harness';
 import { repoRoot } from '../scripts/lib.mjs';
-import { evaluate, roundRatios, serviceLimits, type Inputs, type Measure, type ServiceResults } from './budgets';
+import { COLD_START_RATE, evaluate, LIMITS, roundRatios, serviceLimits, type Inputs, type Measure, type ServiceResults } from './budgets';
 import { enough } from './stats';
 import { buildSizes, viteBuild } from './build';
 import { coldStartCases, measureColdStarts, VOLUNTEER } from './cold-start';
@@ -166,8 +166,15 @@ async function measureApp(
 ): Promise<Pick<Inputs, 'coldStart' | 'screenChanges'>> {
   let coldStart: Inputs['coldStart'] = {};
   if (!ONLY || ONLY === 'cold') {
-    log(`cold starts: ${COLD_RUNS} runs each, fresh profiles, CPU ${RATES.join('× and ')}×`);
-    coldStart = await measureColdStarts(browser, coldStartCases(appUrl, floorUrl, volunteer.token), RATES, COLD_RUNS);
+    log(`cold starts: ${COLD_RUNS} runs each, fresh profiles, CPU ${RATES.join('× and ')}×; at ${COLD_START_RATE}×, ${CHANGE_REPS} to ${MAX_CHANGE_REPS} paired with the no-JS floor`);
+    coldStart = await measureColdStarts(browser, coldStartCases(appUrl, floorUrl, volunteer.token), RATES, COLD_RUNS, {
+      name: 'index',
+      floor: 'static',
+      rate: COLD_START_RATE,
+      limit: LIMITS.coldStartRatio,
+      min: CHANGE_REPS,
+      max: MAX_CHANGE_REPS,
+    });
   }
   if (ONLY === 'cold') return { coldStart, screenChanges: { floor: {}, changes: {} } as Inputs['screenChanges'] };
   log(`screen changes: ${CHANGE_REPS} to ${MAX_CHANGE_REPS} pairs of each, CPU ${RATES.join('× and ')}×`);
