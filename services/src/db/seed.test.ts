@@ -149,11 +149,18 @@ describe('the demo setting at start-up', () => {
     const shared = await db.selectFrom('campaign_group').select('group_id').where('demo_key', '=', 'events/upper-valley').executeTakeFirstOrThrow();
     await db.insertInto('group_member').values({ group_id: shared.group_id, user_key: 'river@example.org' }).execute();
 
+    // Rows of the later features too, one without a key that cascades: they go as a deletion takes them.
+    const volunteer = 'volunteer@corvanel.org';
+    // At an event of the group that stays, so the event's own deletion does not take it.
+    const event = await db.selectFrom('campaign_event').select('event_id').where('group_id', '=', shared.group_id).executeTakeFirstOrThrow();
+    await db.insertInto('event_checkin').values({ checkin_id: 'demo-tick', event_id: event.event_id, user_key: volunteer, guest_name: '', checked_in_at: now, checked_out_at: null, checked_in_by: 'lead@example.org' }).execute();
+    await db.insertInto('notification_choice').values({ user_key: volunteer, new_items: 0, reminders: 1, updated_at: now }).execute();
+
     const removed = await removeDemo(db);
     expect(removed.accounts).toBe(DEMO_ACCOUNTS.length);
     expect(await demoAccountsIn(db)).toEqual([]);
     expect((await db.selectFrom('app_user').select('user_id').execute()).map((user) => user.user_id)).toEqual(['river@example.org']);
-    for (const table of ['app_session', 'group_member', 'event_response', 'psg_read', 'student_guardian', 'appointment', 'inbox_read'] as const) {
+    for (const table of ['app_session', 'group_member', 'event_response', 'psg_read', 'student_guardian', 'appointment', 'inbox_read', 'event_checkin', 'notification_choice'] as const) {
       const left = await (db as unknown as Kysely<Record<string, { user_key: string }>>).selectFrom(table).select('user_key').execute();
       expect([table, left.filter((row) => row.user_key !== 'river@example.org')]).toEqual([table, []]);
     }

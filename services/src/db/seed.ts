@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { seedDemoCategories } from '../cleanup/categories';
+import { BY_DEMO_REMOVAL, deleteAccountIn } from '../shared/account-data';
 import { storeAttachmentIfMissing } from '../shared/attachments';
 import { hashPassword, verifyPassword } from '../shared/passwords';
 import { userKey } from '../../../shared/user-id';
@@ -94,13 +95,6 @@ export async function seedDemoContent(db: Kysely<Database>, demoPassword: string
 
 const DEMO_KEYS = DEMO_ACCOUNTS.map((account) => userKey(account.user_id));
 
-/** The tables that hold what a user did, by user key. */
-const USER_KEYED_TABLES = [
-  'app_session', 'device_token', 'group_member', 'event_read', 'event_response', 'psg_option', 'psg_read', 'survey_read',
-  'survey_submission', 'survey_answer', 'inbox_read', 'student_guardian', 'appointment', 'signin_failure', 'signin_cap', 'mail_request',
-  'known_device',
-] as const;
-
 /** The demo accounts this database still holds. */
 export async function demoAccountsIn(db: Kysely<Database>): Promise<string[]> {
   const rows = await db.selectFrom('app_user').select('user_id').where('user_key', 'in', DEMO_KEYS).orderBy('user_key').execute();
@@ -179,16 +173,19 @@ export interface DemoRemoval {
  */
 export async function removeDemo(db: Kysely<Database>): Promise<DemoRemoval> {
   return db.transaction().execute(async (trx) => {
-    for (const table of USER_KEYED_TABLES) {
-      await (trx as unknown as Kysely<Record<string, { user_key: string }>>).deleteFrom(table).where('user_key', 'in', DEMO_KEYS).execute();
-    }
-    const students = await trx
+    const demoStudents = DEMO_STUDENTS.map((student) => student.student_id);
+    const studentsBefore = (await trx.selectFrom('student').select('student_id').where('student_id', 'in', demoStudents).execute()).length;
+    // Each goes as any deleted account does, with every row kept for it and the children only it guarded.
+    let accounts = 0;
+    for (const key of DEMO_KEYS) if (await deleteAccountIn(trx, key, BY_DEMO_REMOVAL)) accounts++;
+    await trx
       .deleteFrom('student')
-      .where('student_id', 'in', DEMO_STUDENTS.map((student) => student.student_id))
+      .where('student_id', 'in', demoStudents)
       .where(({ not, exists, selectFrom }) =>
         not(exists(selectFrom('student_guardian').select('student_guardian.student_id').whereRef('student_guardian.student_id', '=', 'student.student_id'))),
       )
-      .executeTakeFirst();
+      .execute();
+    const studentsAfter = (await trx.selectFrom('student').select('student_id').where('student_id', 'in', demoStudents).execute()).length;
     const groups = await trx
       .deleteFrom('campaign_group')
       .where('demo_key', 'is not', null)
@@ -203,10 +200,9 @@ export async function removeDemo(db: Kysely<Database>): Promise<DemoRemoval> {
         not(exists(selectFrom('inbox_tag').select('inbox_tag.message_id').whereRef('inbox_tag.message_id', '=', 'inbox_message.message_id'))),
       )
       .executeTakeFirst();
-    const accounts = await trx.deleteFrom('app_user').where('user_key', 'in', DEMO_KEYS).executeTakeFirst();
     return {
-      accounts: Number(accounts.numDeletedRows),
-      students: Number(students.numDeletedRows),
+      accounts,
+      students: studentsBefore - studentsAfter,
       groups: Number(groups.numDeletedRows),
       inboxMessages: Number(inbox.numDeletedRows),
     };

@@ -64,6 +64,7 @@ export interface DeletedBy {
 export const BY_ACCOUNT_HOLDER: DeletedBy = { organizer_id: 0, email: '(the account holder, in the app)' };
 export const BY_WEB_PAGE: DeletedBy = { organizer_id: 0, email: '(the account holder, on the web)' };
 export const BY_COMMAND_LINE: DeletedBy = { organizer_id: 0, email: '(the users command)' };
+export const BY_DEMO_REMOVAL: DeletedBy = { organizer_id: 0, email: '(the demo removal)' };
 
 /**
  * Deletes the account and everything kept for it in one transaction: its rows in every table,
@@ -73,7 +74,12 @@ export const BY_COMMAND_LINE: DeletedBy = { organizer_id: 0, email: '(the users 
  * more. False when there is no such account.
  */
 export async function deleteAccount(db: Kysely<Database>, userKey: string, by: DeletedBy = BY_ACCOUNT_HOLDER): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return db.transaction().execute((trx) => deleteAccountIn(trx, userKey, by));
+}
+
+/** `deleteAccount` within a transaction already open, for a caller that deletes more in it. */
+export async function deleteAccountIn(trx: Transaction<Database>, userKey: string, by: DeletedBy): Promise<boolean> {
+  {
     const account = await trx.selectFrom('app_user').select(['user_key', 'user_id']).where('user_key', '=', userKey).executeTakeFirst();
     if (!account) return false;
     // A device token another account registered since is that account's now, with its pushes.
@@ -107,7 +113,7 @@ export async function deleteAccount(db: Kysely<Database>, userKey: string, by: D
     await forgetAccountInAudit(trx, account);
     await audit(trx, by, 'delete account', 'an account');
     return true;
-  });
+  }
 }
 
 /** Everything kept about the account as one document, or undefined when there is no such account. */
